@@ -1,0 +1,103 @@
+import { appInfoPlatform, type AppInfoPlatform } from './platform/appInfo';
+import { m, s } from './models';
+
+/** What the update check uses to make web requests (the platform's fetch by default). */
+export type WebClient = (url: string, init: RequestInit) => Promise<Response>;
+
+const manifestTimeLimitMs = 10_000;
+const defaultInstallers = { arm64: 'vorsendal-arm64.apk', arm: 'vorsendal-arm.apk' } as const;
+
+/**
+ * The installed version (process-wide, read once at start-up) and, as an instance, a newer
+ * build announced by the version manifest next to the web board.
+ */
+export class UpdateInfo {
+  static build = 0;
+  static versionLabel = '';
+  /** Where the installed version is read from; the platform's own unless start-up sets another. */
+  static platform: AppInfoPlatform = appInfoPlatform();
+  /** The web board's base URL, which serves the manifest and the installers; set at start-up. */
+  static boardUrl = import.meta.env?.VITE_BOARD_URL ?? '';
+
+  constructor(
+    readonly name: string,
+    readonly arm64Url: string,
+    readonly armUrl: string,
+    readonly required: boolean,
+  ) {}
+
+  static async loadCurrent(): Promise<number> {
+    try {
+      const installed = await UpdateInfo.platform.installed();
+      const build = /^\s*[+-]?\d+\s*$/.test(installed.build) ? Number.parseInt(installed.build, 10) : 0;
+      UpdateInfo.build = build;
+      UpdateInfo.versionLabel = `${installed.version} (${build})`;
+    } catch {
+      // The previous values stay; 0 is what an unreadable version reports.
+    }
+    return UpdateInfo.build;
+  }
+
+  static async check(opts: { client?: WebClient; mine?: number } = {}): Promise<UpdateInfo | null> {
+    try {
+      const client = opts.client ?? ((url, init) => fetch(url, init));
+      const mine = opts.mine ?? (await UpdateInfo.loadCurrent());
+      const manifest = await withTimeLimit(manifestTimeLimitMs, async (signal) => {
+        const res = await client(`${board()}/app/version.json`, { headers: { 'cache-control': 'no-cache' }, signal });
+        if (res.status !== 200) return null;
+        return new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
+      });
+      return manifest === null ? null : fromManifest(JSON.parse(manifest), mine);
+    } catch {
+      return null;
+    }
+  }
+}
+
+function board(): string {
+  return UpdateInfo.boardUrl.replace(/\/+$/, '');
+}
+
+function fromManifest(json: unknown, mine: number): UpdateInfo | null {
+  const manifest = m(json);
+  if (manifest === null) return null;
+  const code = buildNumber(manifest.code);
+  const min = buildNumber(manifest.min);
+  if (code === null || min === null || code <= mine) return null;
+  const apk = m(manifest.apk) ?? {};
+  return new UpdateInfo(
+    s(manifest.name) ?? String(code),
+    installerUrl(apk.arm64, defaultInstallers.arm64),
+    installerUrl(apk.arm, defaultInstallers.arm),
+    mine < min,
+  );
+}
+
+/** A manifest build number: missing is 0, a fraction is cut off, anything but a number is refused. */
+function buildNumber(value: unknown): number | null {
+  if (value === undefined) return 0;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+function installerUrl(entry: unknown, fallback: string): string {
+  const file = m(entry)?.file;
+  return `${board()}/app/${typeof file === 'string' && file !== '' ? file : fallback}`;
+}
+
+/** Runs `work` with a signal that aborts after `ms`; the time limit wins even if the work ignores the signal. */
+async function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const reason = new Error('time limit reached');
+      abort.abort(reason);
+      reject(reason);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(abort.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
