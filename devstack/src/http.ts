@@ -1,0 +1,145 @@
+import http from 'node:http';
+
+/** A request as the routes see it: the web Request plus the path exactly as sent (not dot-normalised). */
+export interface Incoming {
+  req: Request;
+  url: URL;
+  /** Raw path without the query, still percent-encoded; `..` segments survive here. */
+  rawPath: string;
+}
+
+export type Route = (inc: Incoming) => Promise<Response>;
+
+export interface Mount {
+  prefix: string;
+  route: Route;
+  /** The route answers its own CORS (functions do, as on the hosted service). */
+  ownCors?: boolean;
+}
+
+const exposedHeaders = 'Content-Range, X-Supabase-Api-Version, x-relay-error, Content-Length, Content-Type';
+
+function withCors(res: Response): Response {
+  const headers = new Headers(res.headers);
+  headers.set('Access-Control-Allow-Origin', '*');
+  headers.set('Access-Control-Expose-Headers', exposedHeaders);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+function preflight(req: Request): Response {
+  return new Response(null, {
+    status: 204,
+    headers: {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers': req.headers.get('access-control-request-headers') ?? '*',
+      'Access-Control-Max-Age': '86400',
+    },
+  });
+}
+
+export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+function matches(rawPath: string, prefix: string): boolean {
+  return rawPath === prefix || rawPath.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`);
+}
+
+/** Picks the mount with the longest matching prefix; answers preflights and adds CORS. */
+export function dispatch(mounts: () => Mount[]): Route {
+  return async (inc) => {
+    let best: Mount | undefined;
+    for (const m of mounts()) {
+      if (matches(inc.rawPath, m.prefix) && (!best || m.prefix.length > best.prefix.length)) best = m;
+    }
+    if (best?.ownCors) return best.route(inc);
+    if (inc.req.method === 'OPTIONS') return preflight(inc.req);
+    if (!best) return withCors(jsonResponse(404, { message: 'no route matched with those values' }));
+    let res: Response;
+    try {
+      res = await best.route(inc);
+    } catch (e) {
+      reportUnexpected(e);
+      res = jsonResponse(500, { message: 'Internal server error' });
+    }
+    return withCors(res);
+  };
+}
+
+function reportUnexpected(e: unknown): void {
+  process.stderr.write(`devstack: unexpected failure: ${e instanceof Error ? e.message : String(e)}\n`);
+}
+
+async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function toIncoming(req: http.IncomingMessage, body: Buffer | null, origin: string): Incoming {
+  const target = req.url ?? '/';
+  const q = target.indexOf('?');
+  const rawPath = q < 0 ? target : target.slice(0, q);
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  const url = new URL(target.startsWith('/') ? target : `/${target}`, origin);
+  const request = new Request(url, {
+    method: req.method,
+    headers,
+    body: body && body.length > 0 ? (body as unknown as BodyInit) : undefined,
+  });
+  return { req: request, url, rawPath };
+}
+
+async function sendResponse(res: Response, out: http.ServerResponse, head: boolean): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  res.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  out.writeHead(res.status, res.statusText || undefined, headers);
+  if (!res.body || head) {
+    out.end();
+    await res.body?.cancel().catch(() => undefined);
+    return;
+  }
+  const reader = res.body.getReader();
+  out.on('close', () => void reader.cancel().catch(() => undefined));
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', resolve));
+    }
+  } catch {
+    // The client went away mid-stream.
+  }
+  out.end();
+}
+
+/** A node:http server handing every request to route as a web Request. */
+export function createServer(route: Route): http.Server {
+  const server = http.createServer((req, out) => {
+    const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
+    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    void (async () => {
+      try {
+        const body = hasBody ? await readBody(req) : null;
+        const res = await route(toIncoming(req, body, origin));
+        await sendResponse(res, out, req.method === 'HEAD');
+      } catch (e) {
+        reportUnexpected(e);
+        if (!out.headersSent) out.writeHead(500, { 'Content-Type': 'application/json' });
+        out.end('{"message":"Internal server error"}');
+      }
+    })();
+  });
+  server.keepAliveTimeout = 5000;
+  return server;
+}

@@ -1,0 +1,184 @@
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { openDb, type Db } from './db';
+import { applyMigrations, applyPlatformSchema } from './migrate';
+import { resolveSettings } from './settings';
+import { createServer, dispatch, type Mount } from './http';
+import { functionsRoute } from './functions';
+import { faultRoutes, RestFault } from './faults';
+import { defaultPlugins } from './plugins';
+import { attachRealtimeIfPresent } from './realtime-host';
+
+export type Handler = (req: Request) => Promise<Response>;
+
+export interface DevstackContext {
+  /** e.g. http://127.0.0.1:54321, no trailing slash */
+  url: string;
+  db: Db;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  /** Devstack settings: demo password, delays, function secrets. */
+  settings: Record<string, string>;
+}
+
+export type DevstackPlugin = (ctx: DevstackContext) => Promise<{
+  /** Mounted at /functions/v1/<name>/… */
+  functions?: Record<string, Handler>;
+  /** Mounted at a path prefix, e.g. '/_dev/customer' */
+  routes?: Record<string, Handler>;
+  stop?: () => Promise<void>;
+}>;
+
+export interface DevstackOptions {
+  /** Default 54321; 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  memory?: boolean;
+  dataDir?: string;
+  databaseUrl?: string;
+  /** Default supabase/migrations. */
+  migrationsDir?: string;
+  /** Run the demo seed on a new database. */
+  seed?: boolean;
+  plugins?: DevstackPlugin[];
+  settings?: Record<string, string>;
+}
+
+export interface RealtimeControls {
+  dropAll(): void;
+  refuseFor(ms: number): void;
+  holdEvents(on: boolean): void;
+}
+
+export interface Devstack extends DevstackContext {
+  realtime: RealtimeControls;
+  faults: { restUnavailableFor(ms: number): void };
+  /** Demo logins from the seed; empty without seed. */
+  logins: { email: string; role: string }[];
+  /** Settings that kept their development default (to warn about). */
+  defaultsInUse: string[];
+  stop(): Promise<void>;
+}
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const defaultMigrationsDir = path.join(repoRoot, 'supabase/migrations');
+const seedModulePath = path.join(repoRoot, 'supabase/seed/index.ts');
+
+type SeedFn = (db: Db, opts: { password: string; now: Date }) => Promise<{ email: string; role: string }[]>;
+
+// Imported only when present, so devstack runs before the project has a seed.
+async function loadSeed(): Promise<SeedFn | null> {
+  if (!existsSync(seedModulePath)) return null;
+  const mod = (await import(pathToFileURL(seedModulePath).href)) as { seedDemo?: SeedFn };
+  return mod.seedDemo ?? null;
+}
+
+async function isNewDatabase(db: Db): Promise<boolean> {
+  const { rows } = await db.query<{ exists: boolean }>(
+    `select exists (select 1 from pg_namespace where nspname = 'devstack') as exists`,
+  );
+  return !rows[0].exists;
+}
+
+export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
+  const resolved = await resolveSettings(opts.settings);
+  const db = await openDb({
+    url: opts.databaseUrl,
+    dataDir: opts.memory || opts.databaseUrl ? undefined : opts.dataDir,
+  });
+  const stoppers: (() => Promise<void>)[] = [];
+  try {
+    const fresh = await isNewDatabase(db);
+    await applyPlatformSchema(db);
+    await applyMigrations(db, opts.migrationsDir ?? defaultMigrationsDir);
+
+    let logins: { email: string; role: string }[] = [];
+    if (opts.seed && fresh) {
+      const seed = await loadSeed();
+      if (seed) logins = await seed(db, { password: resolved.settings.DEMO_PASSWORD, now: new Date() });
+    }
+
+    const restFault = new RestFault();
+    const mounts: Mount[] = [];
+    const functions: Record<string, Handler> = {};
+    const server = createServer(dispatch(() => mounts));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 54321, opts.host ?? '127.0.0.1', () => resolve());
+    });
+    stoppers.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+    const address = server.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = `http://${host}:${address.port}`;
+    const settings = {
+      ...resolved.settings,
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: resolved.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: resolved.serviceKey,
+    };
+    const ctx: DevstackContext = {
+      url,
+      db,
+      anonKey: resolved.anonKey,
+      serviceKey: resolved.serviceKey,
+      jwtSecret: resolved.jwtSecret,
+      settings,
+    };
+
+    const realtime = await attachRealtimeIfPresent(server, ctx);
+    if (realtime) stoppers.push(() => realtime.close());
+
+    mounts.push(
+      { prefix: '/functions/v1', route: functionsRoute(() => functions), ownCors: true },
+      ...faultRoutes(restFault, realtime),
+    );
+
+    for (const plugin of opts.plugins ?? defaultPlugins) {
+      const mounted = await plugin(ctx);
+      if (mounted.stop) stoppers.push(mounted.stop);
+      Object.assign(functions, mounted.functions ?? {});
+      for (const [prefix, handler] of Object.entries(mounted.routes ?? {})) {
+        mounts.push({ prefix, route: ({ req }) => handler(req) });
+      }
+    }
+
+    let stopped = false;
+    return {
+      ...ctx,
+      realtime: realtime ?? noRealtime,
+      faults: { restUnavailableFor: (ms) => restFault.unavailableFor(ms) },
+      logins,
+      defaultsInUse: resolved.defaultsInUse,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await closeAll(stoppers);
+        await db.close();
+      },
+    };
+  } catch (e) {
+    await closeAll(stoppers).catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+const realtimeMissing = (): never => {
+  throw new Error('realtime is not available in this devstack');
+};
+const noRealtime: RealtimeControls = { dropAll: realtimeMissing, refuseFor: realtimeMissing, holdEvents: realtimeMissing };
+
+async function closeAll(stoppers: (() => Promise<void>)[]): Promise<void> {
+  // Last started, first stopped: plugins before realtime before the server.
+  for (const stop of stoppers.splice(0).reverse()) await stop();
+}

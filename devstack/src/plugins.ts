@@ -1,0 +1,3 @@
+import type { DevstackPlugin } from './index';
+
+export const defaultPlugins: DevstackPlugin[] = [];
