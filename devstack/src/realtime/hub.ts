@@ -1,0 +1,102 @@
+import type { Db } from '../db.ts';
+import { auditChange, primaryKeyOf } from './audit.ts';
+import type { Change, ChangeType } from './capture.ts';
+import type { Catalog, TableInfo } from './catalog.ts';
+import type { RowFilter } from './filters.ts';
+import type { Claims } from './tokens.ts';
+
+/** One postgres_changes binding of a joined channel, as the server numbered it. */
+export interface ServerBinding {
+  id: number;
+  event: '*' | ChangeType;
+  schema: string;
+  /** '*' for every published table of the schema. */
+  table: string;
+  filter: RowFilter | null;
+  filterText: string | null;
+}
+
+/** A joined channel that wants row changes. */
+export interface Subscription {
+  topic: string;
+  claims: Claims;
+  bindings: ServerBinding[];
+  send(text: string): void;
+}
+
+/** Routes captured changes to the subscriptions whose bindings, claims and filters admit them. */
+export class Hub {
+  private readonly subscriptions = new Set<Subscription>();
+  /** While set, changes are dropped as if the link had missed them. */
+  holding = false;
+
+  constructor(private readonly db: Db, private readonly catalog: Catalog, private readonly now: () => number = Date.now) {}
+
+  add(sub: Subscription): void {
+    this.subscriptions.add(sub);
+  }
+
+  remove(sub: Subscription): void {
+    this.subscriptions.delete(sub);
+  }
+
+  async dispatch(change: Change): Promise<void> {
+    if (this.holding) return;
+    const candidates = this.candidates(change);
+    if (candidates.length === 0) return;
+    const table = await this.catalog.tableFor(change.schema, change.table, change.record ?? change.oldRecord);
+    if (!table) return;
+
+    const filters = new Map<string, { filter: RowFilter; index: number }>();
+    const groups = new Map<string, { claims: Claims; index: number }>();
+    for (const { sub, bindings } of candidates) {
+      const key = JSON.stringify(sub.claims);
+      if (!groups.has(key)) groups.set(key, { claims: sub.claims, index: groups.size });
+      for (const b of bindings) if (b.filter && b.filterText && !filters.has(b.filterText)) filters.set(b.filterText, { filter: b.filter, index: filters.size });
+    }
+    const result = await auditChange(
+      this.db, table, change,
+      [...groups.values()].map((g) => g.claims),
+      [...filters.values()].map((f) => f.filter),
+    );
+    if (this.holding) return;
+
+    const data = changeData(table, change);
+    for (const { sub, bindings } of candidates) {
+      if (!this.subscriptions.has(sub)) continue;
+      if (!result.visible[groups.get(JSON.stringify(sub.claims))!.index]) continue;
+      const ids = bindings.filter((b) => !b.filterText || result.passes[filters.get(b.filterText)!.index]).map((b) => b.id);
+      if (ids.length === 0) continue;
+      sub.send(`[null,null,${JSON.stringify(sub.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`);
+    }
+  }
+
+  private candidates(change: Change): { sub: Subscription; bindings: ServerBinding[] }[] {
+    const nowSec = this.now() / 1000;
+    const out: { sub: Subscription; bindings: ServerBinding[] }[] = [];
+    for (const sub of this.subscriptions) {
+      // A token that ran out no longer admits anything, even before its channel is shut.
+      if (typeof sub.claims.exp === 'number' && sub.claims.exp <= nowSec) continue;
+      const bindings = sub.bindings.filter(
+        (b) => (b.event === '*' || b.event === change.type) && (b.schema === '*' || b.schema === change.schema) && (b.table === '*' || b.table === change.table),
+      );
+      if (bindings.length) out.push({ sub, bindings });
+    }
+    return out;
+  }
+}
+
+/** The `data` of a change event, serialised once for every receiver. */
+function changeData(table: TableInfo, change: Change): string {
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.type,
+    columns: table.columns,
+  };
+  if (change.type !== 'DELETE') data.record = change.record;
+  if (change.type !== 'INSERT') data.old_record = primaryKeyOf(table, change.oldRecord);
+  data.errors = null;
+  return JSON.stringify(data);
+}
