@@ -1,0 +1,422 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  Agent,
+  Category,
+  Conversation,
+  Lookup,
+  Message,
+  Note,
+  PastConversation,
+  QuickReply,
+  Report,
+  Template,
+  m,
+  s,
+  t,
+  type Json,
+} from './models';
+import { UpdateInfo } from './update';
+
+/** The failure of an edge-function call: the server's message, or "خطأ" when it gave none. */
+export class ApiError extends Error {
+  constructor(readonly error: string) {
+    super(error);
+    this.name = 'ApiError';
+  }
+
+  override toString(): string {
+    return this.error;
+  }
+}
+
+/** The newest message of all conversations, as the catch-up probe sees it. */
+export interface NewestMessage {
+  readonly conversationId: string;
+  readonly createdAt: Date;
+  readonly id: string;
+}
+
+/** What the "send" and "start" actions take for a template message. */
+export interface TemplateBody {
+  readonly name: string;
+  readonly language: string;
+  readonly params: readonly string[];
+  readonly preview: string;
+}
+
+/** A new conversation: either `message` or `template` is given. */
+export interface StartRequest {
+  readonly phone: string;
+  readonly name: string | null;
+  readonly contactType: string;
+  readonly category: string | null;
+  readonly message?: string;
+  readonly template?: TemplateBody;
+}
+
+export interface SignedUrl {
+  readonly exp: Date;
+  readonly url: string;
+}
+
+export type EdgeClient = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface SupportApiOptions {
+  /** The backend project's base URL, the same one the client was created with. */
+  url: string;
+  /** The installed build number sent with every edge-function call. */
+  build?: () => number;
+  edgeClient?: EdgeClient;
+  now?: () => Date;
+  random?: () => number;
+}
+
+const mediaBucket = 'support-media';
+const signedUrlLifeS = 3600;
+// A URL handed out from the cache stays valid for at least five more minutes.
+const signedUrlReuseMs = 3300_000;
+const fallbackError = 'خطأ';
+
+const conversationSelect =
+  '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
+const historySelect =
+  'id,created_at,last_message_at,status,category,rating,support_agents!support_conversations_assigned_to_fkey(name)';
+
+/** The data of a client answer, or its error raised as it came. */
+function ok<T>({ data, error }: { data: T; error: unknown }): T {
+  if (error) throw error;
+  return data;
+}
+
+function decodeJson(bytes: ArrayBuffer): unknown {
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+const rows = (data: unknown): unknown[] => (Array.isArray(data) ? data : []);
+
+/** The app's one door to the backend: tables, procedures, the edge function `api` and storage. */
+export class SupportApi {
+  readonly edgeClient: EdgeClient;
+  readonly signedUrls = new Map<string, SignedUrl>();
+  private readonly endpoint: string;
+  private readonly build: () => number;
+  readonly now: () => Date;
+  readonly random: () => number;
+
+  constructor(
+    readonly client: SupabaseClient,
+    opts: SupportApiOptions,
+  ) {
+    this.endpoint = `${opts.url.replace(/\/+$/, '')}/functions/v1/api/`;
+    this.build = opts.build ?? (() => UpdateInfo.build);
+    this.edgeClient = opts.edgeClient ?? ((url, init) => fetch(url, init));
+    this.now = opts.now ?? (() => new Date());
+    this.random = opts.random ?? Math.random;
+  }
+
+  // ---- edge-function transport
+
+  /** Headers of every edge-function call; the token is read now, so a refreshed session counts at once. */
+  async auth(): Promise<Record<string, string>> {
+    const { data } = await this.client.auth.getSession();
+    const build = this.build();
+    return {
+      Authorization: `Bearer ${data.session?.access_token ?? ''}`,
+      'X-App-Build': String(Number.isSafeInteger(build) ? build : 0),
+    };
+  }
+
+  /** A GET whose status is not examined: any JSON object it answers is the reply. */
+  async get(path: string): Promise<Json> {
+    const res = await this.edgeClient(this.endpoint + path, { method: 'GET', headers: await this.auth() });
+    return m(decodeJson(await res.arrayBuffer())) ?? {};
+  }
+
+  /** A POST whose non-2xx answer fails with the reply's `error`. */
+  async post(action: string, payload: Json): Promise<Json> {
+    const res = await this.edgeClient(this.endpoint + action, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(await this.auth()) },
+      body: JSON.stringify(payload),
+    });
+    let reply: Json = {};
+    try {
+      reply = m(decodeJson(await res.arrayBuffer())) ?? {};
+    } catch {
+      // An unreadable answer counts as an empty one; the status still decides.
+    }
+    if (res.status >= 200 && res.status <= 299) return reply;
+    throw new ApiError(s(reply.error) ?? fallbackError);
+  }
+
+  // ---- authentication
+
+  async signIn(email: string, password: string): Promise<void> {
+    const { error } = await this.client.auth.signInWithPassword({ email: email.trim(), password });
+    if (error) throw error;
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this.client.auth.signOut();
+    if (error) throw error;
+  }
+
+  /** The signed-in agent, or null for no session or an account without an agent row. */
+  async me(): Promise<Agent | null> {
+    const { data } = await this.client.auth.getSession();
+    const uid = data.session?.user?.id;
+    if (!uid) return null;
+    const row = ok(await this.client.from('support_agents').select('*').eq('id', uid).maybeSingle());
+    return row ? Agent.fromJson(row) : null;
+  }
+
+  // ---- reads
+
+  async conversations(): Promise<Conversation[]> {
+    const data = ok(
+      await this.client
+        .from('support_conversations')
+        .select(conversationSelect)
+        .order('last_message_at', { ascending: false, nullsFirst: true })
+        .limit(300),
+    );
+    return rows(data).map(Conversation.fromJson);
+  }
+
+  async conversation(id: string): Promise<Conversation | null> {
+    const row = ok(await this.client.from('support_conversations').select(conversationSelect).eq('id', id).maybeSingle());
+    return row ? Conversation.fromJson(row) : null;
+  }
+
+  async messages(conversationId: string): Promise<Message[]> {
+    return (await this.oldestFirst('support_messages', '*', conversationId)).map(Message.fromJson);
+  }
+
+  async notes(conversationId: string): Promise<Note[]> {
+    return (await this.oldestFirst('support_notes', '*,support_agents(name)', conversationId)).map(Note.fromJson);
+  }
+
+  /** All rows of one conversation from a table, oldest first. */
+  private async oldestFirst(table: string, select: string, conversationId: string): Promise<unknown[]> {
+    const data = ok(
+      await this.client
+        .from(table)
+        .select(select)
+        .eq('conversation_id', conversationId)
+        .order('created_at', { ascending: true, nullsFirst: false }),
+    );
+    return rows(data);
+  }
+
+  async agents(): Promise<Agent[]> {
+    const data = ok(await this.client.from('support_agents').select('*').order('name', { ascending: true, nullsFirst: false }));
+    return rows(data).map(Agent.fromJson);
+  }
+
+  /** Categories and quick replies, asked for together. */
+  async meta(): Promise<[Category[], QuickReply[]]> {
+    const [categories, quick] = await Promise.all([
+      this.client.from('support_categories').select('*').order('sort', { ascending: true, nullsFirst: false }),
+      this.client.from('quick_replies').select('*').order('sort', { ascending: true, nullsFirst: false }),
+    ]);
+    return [rows(ok(categories)).map(Category.fromJson), rows(ok(quick)).map(QuickReply.fromJson)];
+  }
+
+  /** A customer's twelve most recent conversations, newest first. */
+  async history(customerId: string): Promise<PastConversation[]> {
+    const data = ok(
+      await this.client
+        .from('support_conversations')
+        .select(historySelect)
+        .eq('customer_id', customerId)
+        .order('created_at', { ascending: false, nullsFirst: true })
+        .limit(12),
+    );
+    return rows(data).map(PastConversation.fromJson);
+  }
+
+  /** The newest message of all; a row that is not what the probe expects fails it. */
+  async newestMessage(): Promise<NewestMessage | null> {
+    const data = ok(
+      await this.client
+        .from('support_messages')
+        .select('id,conversation_id,created_at')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(1),
+    );
+    const row = m(rows(data)[0]);
+    if (row === null) return null;
+    const { id, conversation_id: conversationId, created_at: createdText } = row;
+    const createdAt = typeof createdText === 'string' ? t(createdText) : null;
+    if (typeof id !== 'string' || typeof conversationId !== 'string' || createdAt === null) {
+      throw new Error('newest message row is malformed');
+    }
+    return { conversationId, createdAt, id };
+  }
+
+  async lookup(phone: string): Promise<Lookup> {
+    return Lookup.fromJson(await this.get(`lookup?phone=${encodeURIComponent(phone)}`));
+  }
+
+  async templates(): Promise<Template[]> {
+    const data = (await this.get('templates')).data ?? [];
+    if (!Array.isArray(data)) throw new ApiError(fallbackError);
+    return data.filter((element) => m(element) !== null).map(Template.fromJson);
+  }
+
+  // ---- writes
+
+  async setStatus(agentId: string, status: string): Promise<void> {
+    ok(await this.client.from('support_agents').update({ status }).eq('id', agentId));
+  }
+
+  async markRead(conversationId: string): Promise<void> {
+    ok(await this.client.from('support_conversations').update({ unread: 0 }).eq('id', conversationId));
+  }
+
+  async updateConversation(conversationId: string, change: Json): Promise<void> {
+    ok(await this.client.from('support_conversations').update(change).eq('id', conversationId));
+  }
+
+  async updateCustomer(customerId: string, change: Json): Promise<void> {
+    ok(await this.client.from('customers').update(change).eq('id', customerId));
+  }
+
+  /** Assigns the conversation to the caller; a refusal fails with the backend's message. */
+  async take(conversationId: string): Promise<void> {
+    ok(await this.client.rpc('support_take', { p_id: conversationId }));
+  }
+
+  async addNote(conversationId: string, agentId: string, note: string): Promise<Note> {
+    const row = ok(
+      await this.client
+        .from('support_notes')
+        .insert({ conversation_id: conversationId, agent_id: agentId, note })
+        .select('*')
+        .single(),
+    );
+    return Note.fromJson(row);
+  }
+
+  async insertNote(conversationId: string, agentId: string, note: string): Promise<void> {
+    ok(await this.client.from('support_notes').insert({ conversation_id: conversationId, agent_id: agentId, note }));
+  }
+
+  async addCategory(label: string, audience: string, color: string, sort: number): Promise<void> {
+    ok(await this.client.from('support_categories').insert({ label, audience, color, sort }));
+  }
+
+  async editCategory(key: string, label: string): Promise<void> {
+    ok(await this.client.from('support_categories').update({ label }).eq('key', key));
+  }
+
+  async deleteCategory(key: string): Promise<void> {
+    ok(await this.client.from('support_categories').delete().eq('key', key));
+  }
+
+  async addQuick(text: string, sort: number): Promise<void> {
+    ok(await this.client.from('quick_replies').insert({ text, sort }));
+  }
+
+  async editQuick(id: string, text: string): Promise<void> {
+    ok(await this.client.from('quick_replies').update({ text }).eq('id', id));
+  }
+
+  async deleteQuick(id: string): Promise<void> {
+    ok(await this.client.from('quick_replies').delete().eq('id', id));
+  }
+
+  /** The performance report from `since` on: the procedure's first row when it answers a list. */
+  async report(since: Date): Promise<Report> {
+    const data: unknown = ok(await this.client.rpc('support_agent_report', { since: since.toISOString() }));
+    const row = Array.isArray(data) ? data[0] : data;
+    return new Report(m(row) ?? {});
+  }
+
+  // ---- agent accounts (need server-side rights)
+
+  async createAgent(email: string, name: string, password: string, role: string, shift: string | null): Promise<void> {
+    await this.post('create_agent', { name, email, password, role, shift: role === 'supervisor' ? null : shift });
+  }
+
+  async removeAgent(id: string): Promise<void> {
+    await this.post('remove_agent', { id });
+  }
+
+  // ---- sending
+
+  async sendText(conversationId: string, message: string, editOf?: string | null): Promise<void> {
+    await this.post('send', {
+      conversation_id: conversationId,
+      message,
+      ...(editOf != null ? { edit_of: editOf } : {}),
+    });
+  }
+
+  async sendMedia(
+    conversationId: string,
+    caption: string,
+    mime: string,
+    name: string,
+    path: string,
+    kind: string,
+  ): Promise<void> {
+    await this.post('send', { conversation_id: conversationId, message: caption, media: { path, type: kind, name, mime } });
+  }
+
+  async sendLocation(conversationId: string, name: string, latitude: number, longitude: number): Promise<void> {
+    await this.post('send', { conversation_id: conversationId, location: { latitude, longitude, name } });
+  }
+
+  templateBody(template: Template, params: readonly string[], preview: string): TemplateBody {
+    return { name: template.name, language: template.language, params: [...params], preview };
+  }
+
+  async sendTemplate(conversationId: string, template: Template, params: readonly string[], preview: string): Promise<void> {
+    await this.post('send', { conversation_id: conversationId, template: this.templateBody(template, params, preview) });
+  }
+
+  /** Asks the customer to rate the conversation. */
+  async askRating(conversationId: string): Promise<void> {
+    await this.post('send', { conversation_id: conversationId, csat: true });
+  }
+
+  /** Starts a conversation with a phone number; gives the new conversation's id. */
+  async start(req: StartRequest): Promise<string> {
+    const reply = await this.post('start', {
+      phone: req.phone,
+      ...(req.name != null ? { name: req.name } : {}),
+      contact_type: req.contactType,
+      ...(req.category != null ? { category: req.category } : {}),
+      ...(req.message != null ? { message: req.message } : {}),
+      ...(req.template != null ? { template: req.template } : {}),
+    });
+    return s(reply.conversation_id) ?? '';
+  }
+
+  // ---- push
+
+  async pushSub(auth: string, endpoint: string, p256dh: string): Promise<void> {
+    await this.post('push_sub', { sub: { endpoint, expirationTime: null, keys: { p256dh, auth } } });
+  }
+
+  async pushTest(): Promise<void> {
+    await this.post('push_test', {});
+  }
+
+  // ---- media storage
+
+  async upload(path: string, bytes: Uint8Array, mime: string): Promise<void> {
+    ok(await this.client.storage.from(mediaBucket).upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false }));
+  }
+
+  /** A URL for a stored file, reused while it has more than five minutes left. */
+  async mediaUrl(path: string): Promise<string> {
+    const cached = this.signedUrls.get(path);
+    if (cached && cached.exp.getTime() > this.now().getTime()) return cached.url;
+    const signed = ok(await this.client.storage.from(mediaBucket).createSignedUrl(path, signedUrlLifeS));
+    if (!signed?.signedUrl) throw new Error('storage gave no signed URL');
+    this.signedUrls.set(path, { exp: new Date(this.now().getTime() + signedUrlReuseMs), url: signed.signedUrl });
+    return signed.signedUrl;
+  }
+}

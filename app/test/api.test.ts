@@ -1,0 +1,344 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError, SupportApi } from '../src/api';
+import { Template } from '../src/models';
+import { UpdateInfo } from '../src/update';
+
+// A loopback stand-in for the backend: the auth token grants, storage signing and upload,
+// and the edge function `api`, whose answers each test sets.
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+interface Answer {
+  status: number;
+  body?: string | Buffer;
+  type?: string;
+}
+
+const anonKey = 'test-publishable-key';
+const userId = '5b1c6c8e-8d1e-4a55-9b4e-2f0f6f7d1a01';
+let server: Server;
+let base: string;
+let seen: Seen[] = [];
+let answerApi: (req: Seen) => Answer;
+let signCount = 0;
+let signAnswer: () => Answer;
+
+async function accessToken(n: number): Promise<string> {
+  return new SignJWT({ sub: userId, role: 'authenticated', aud: 'authenticated', email: 'a@x.test', session_id: `s${n}` })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode('test-secret-of-32-characters-long!!'));
+}
+
+async function session(n: number): Promise<Answer> {
+  const body = {
+    access_token: await accessToken(n),
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    refresh_token: `refresh-${n}`,
+    user: { id: userId, aud: 'authenticated', role: 'authenticated', email: 'a@x.test', app_metadata: {}, user_metadata: {} },
+  };
+  return { status: 200, body: JSON.stringify(body) };
+}
+
+async function route(req: Seen): Promise<Answer> {
+  const url = new URL(req.url, 'http://x');
+  if (url.pathname === '/auth/v1/token') return session(url.searchParams.get('grant_type') === 'password' ? 1 : 2);
+  if (url.pathname.startsWith('/functions/v1/api/')) return answerApi(req);
+  if (url.pathname.startsWith('/storage/v1/object/sign/support-media/')) {
+    signCount += 1;
+    return signAnswer();
+  }
+  if (url.pathname.startsWith('/storage/v1/object/support-media/')) {
+    return { status: 200, body: JSON.stringify({ Id: 'x', Key: url.pathname.slice('/storage/v1/object/'.length) }) };
+  }
+  return { status: 404, body: '{}' };
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const one: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      seen.push(one);
+      const answer = await route(one);
+      res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
+      res.end(answer.body ?? '');
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+let client: SupabaseClient;
+let clock: Date;
+let api: SupportApi;
+
+beforeEach(() => {
+  seen = [];
+  signCount = 0;
+  answerApi = () => ({ status: 200, body: '{}' });
+  signAnswer = () => ({ status: 200, body: JSON.stringify({ signedURL: `/object/sign/support-media/p?token=t${signCount}` }) });
+  client = createClient(base, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  clock = new Date('2026-03-01T10:00:00Z');
+  api = new SupportApi(client, { url: base, build: () => 57, now: () => clock });
+});
+
+const apiCalls = () => seen.filter((r) => r.url.startsWith('/functions/v1/api/'));
+
+describe('edge-function error convention', () => {
+  const notUtf8 = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
+  const cases: { name: string; method: 'get' | 'post'; answer: Answer; want: { map: object } | { apiError: string } | { fails: true } }[] = [
+    { name: 'POST 400 with a JSON error', method: 'post', answer: { status: 400, body: '{"error":"الرقم غير صالح"}' }, want: { apiError: 'الرقم غير صالح' } },
+    { name: 'POST 403 with an error that is not text', method: 'post', answer: { status: 403, body: '{"error":42}' }, want: { apiError: '42' } },
+    { name: 'POST 500 with HTML', method: 'post', answer: { status: 500, body: '<html>boom</html>', type: 'text/html' }, want: { apiError: 'خطأ' } },
+    { name: 'POST 400 with an object lacking error', method: 'post', answer: { status: 400, body: '{"message":"x"}' }, want: { apiError: 'خطأ' } },
+    { name: 'POST 400 with a body that is not UTF-8', method: 'post', answer: { status: 400, body: notUtf8 }, want: { apiError: 'خطأ' } },
+    { name: 'POST 200 with an empty body', method: 'post', answer: { status: 200, body: '' }, want: { map: {} } },
+    { name: 'POST 201 with an object', method: 'post', answer: { status: 201, body: '{"ok":true}' }, want: { map: { ok: true } } },
+    { name: 'POST 200 with a list', method: 'post', answer: { status: 200, body: '[1,2]' }, want: { map: {} } },
+    { name: 'POST 200 with a body that is not UTF-8', method: 'post', answer: { status: 200, body: notUtf8 }, want: { map: {} } },
+    { name: 'GET 404 with a JSON error', method: 'get', answer: { status: 404, body: '{"error":"not found"}' }, want: { map: { error: 'not found' } } },
+    { name: 'GET 200 with a list', method: 'get', answer: { status: 200, body: '[{"a":1}]' }, want: { map: {} } },
+    { name: 'GET with HTML', method: 'get', answer: { status: 502, body: '<html/>', type: 'text/html' }, want: { fails: true } },
+    { name: 'GET with a body that is not UTF-8', method: 'get', answer: { status: 200, body: notUtf8 }, want: { fails: true } },
+  ];
+
+  it.each(cases)('$name', async ({ method, answer, want }) => {
+    answerApi = () => answer;
+    const call = method === 'get' ? api.get('anything') : api.post('anything', {});
+    if ('map' in want) return expect(await call).toEqual(want.map);
+    const failure = await call.then(
+      () => expect.unreachable('call should fail'),
+      (e: unknown) => e,
+    );
+    if ('apiError' in want) {
+      expect(failure).toBeInstanceOf(ApiError);
+      expect((failure as ApiError).error).toBe(want.apiError);
+      expect(String(failure)).toBe(want.apiError);
+    } else {
+      expect(failure).not.toBeInstanceOf(ApiError);
+    }
+  });
+
+  it('a lookup answered 404 with only an error is neither linked nor found', async () => {
+    answerApi = () => ({ status: 404, body: '{"error":"unknown"}' });
+    const lookup = await api.lookup('+966 50 123');
+    expect([lookup.linked, lookup.found]).toEqual([false, false]);
+    expect(apiCalls()[0].url).toBe('/functions/v1/api/lookup?phone=%2B966%2050%20123');
+  });
+
+  it('a transport failure propagates unchanged', async () => {
+    const refused = new TypeError('connection refused');
+    const offline = new SupportApi(client, { url: base, edgeClient: async () => { throw refused; } });
+    await expect(offline.post('send', {})).rejects.toBe(refused);
+  });
+});
+
+describe('edge-function headers', () => {
+  it('carry the current access token, also right after a refresh, and no publishable key', async () => {
+    await api.post('push_test', {});
+    await api.signIn('  a@x.test \n', 'pw ');
+    await api.get('templates');
+    const first = (await client.auth.getSession()).data.session!.access_token;
+    await client.auth.refreshSession();
+    const second = (await client.auth.getSession()).data.session!.access_token;
+    expect(second).not.toBe(first);
+    await api.post('send', {});
+
+    const [none, signedIn, refreshed] = apiCalls();
+    expect(none.headers.authorization?.trim()).toBe('Bearer');
+    expect(signedIn.headers.authorization).toBe(`Bearer ${first}`);
+    expect(refreshed.headers.authorization).toBe(`Bearer ${second}`);
+    for (const call of apiCalls()) {
+      expect(call.headers['x-app-build']).toBe('57');
+      expect(call.headers.apikey).toBeUndefined();
+    }
+    expect(signedIn.headers['content-type']).toBeUndefined();
+    expect(refreshed.headers['content-type']).toBe('application/json');
+
+    const grant = seen.find((r) => r.url.includes('grant_type=password'))!;
+    expect(JSON.parse(grant.body)).toMatchObject({ email: 'a@x.test', password: 'pw ' });
+  });
+
+  it('send "0" as the build when the installed build number is not an integer', async () => {
+    UpdateInfo.platform = { installed: async () => ({ version: '1.0', build: '1.5' }) };
+    await UpdateInfo.loadCurrent();
+    const installed = new SupportApi(client, { url: base });
+    await installed.post('send', {});
+    const fractional = new SupportApi(client, { url: base, build: () => 2.5 });
+    expect((await fractional.auth())['X-App-Build']).toBe('0');
+    expect(apiCalls()[0].headers['x-app-build']).toBe('0');
+  });
+
+  it('with no session, the bearer is empty', async () => {
+    expect(await api.auth()).toEqual({ Authorization: 'Bearer ', 'X-App-Build': '57' });
+  });
+});
+
+describe('payloads of send, start and the other actions', () => {
+  const template = new Template({ name: 'welcome', language: 'ar', body: 'مرحباً {{1}}، رحلتك {{2}}' });
+  const cases: { name: string; call: (api: SupportApi) => Promise<unknown>; action: string; body: string }[] = [
+    { name: 'plain text', call: (a) => a.sendText('c1', ' hi '), action: 'send', body: '{"conversation_id":"c1","message":" hi "}' },
+    { name: 'correction', call: (a) => a.sendText('c1', 'fixed', 'm9'), action: 'send', body: '{"conversation_id":"c1","message":"fixed","edit_of":"m9"}' },
+    {
+      name: 'media',
+      call: (a) => a.sendMedia('c1', '', 'audio/ogg', 'voice.ogg', 'out/c1/1-abcdef.ogg', 'audio'),
+      action: 'send',
+      body: '{"conversation_id":"c1","message":"","media":{"path":"out/c1/1-abcdef.ogg","type":"audio","name":"voice.ogg","mime":"audio/ogg"}}',
+    },
+    {
+      name: 'location',
+      call: (a) => a.sendLocation('c1', 'المطار', 24.9576, 46.6988),
+      action: 'send',
+      body: '{"conversation_id":"c1","location":{"latitude":24.9576,"longitude":46.6988,"name":"المطار"}}',
+    },
+    {
+      name: 'template',
+      call: (a) => a.sendTemplate('c1', template, ['سارة', '42'], 'مرحباً سارة، رحلتك 42'),
+      action: 'send',
+      body: '{"conversation_id":"c1","template":{"name":"welcome","language":"ar","params":["سارة","42"],"preview":"مرحباً سارة، رحلتك 42"}}',
+    },
+    { name: 'rating request', call: (a) => a.askRating('c1'), action: 'send', body: '{"conversation_id":"c1","csat":true}' },
+    {
+      name: 'start with neither name nor category',
+      call: (a) => a.start({ phone: '0501', name: null, contactType: 'customer', category: null, message: 'أهلاً' }),
+      action: 'start',
+      body: '{"phone":"0501","contact_type":"customer","message":"أهلاً"}',
+    },
+    {
+      name: 'start with everything and a template',
+      call: (a) =>
+        a.start({
+          phone: '+9665',
+          name: 'سارة',
+          contactType: 'driver',
+          category: 'complaint',
+          template: a.templateBody(template, ['a', 'b'], 'مرحباً a، رحلتك b'),
+        }),
+      action: 'start',
+      body: '{"phone":"+9665","name":"سارة","contact_type":"driver","category":"complaint","template":{"name":"welcome","language":"ar","params":["a","b"],"preview":"مرحباً a، رحلتك b"}}',
+    },
+    {
+      name: 'a supervisor account has no shift',
+      call: (a) => a.createAgent('s@x.test', 'سعاد', 'Temp-123', 'supervisor', 'day'),
+      action: 'create_agent',
+      body: '{"name":"سعاد","email":"s@x.test","password":"Temp-123","role":"supervisor","shift":null}',
+    },
+    {
+      name: 'an agent account',
+      call: (a) => a.createAgent('n@x.test', 'نورة', 'p', 'agent', 'night'),
+      action: 'create_agent',
+      body: '{"name":"نورة","email":"n@x.test","password":"p","role":"agent","shift":"night"}',
+    },
+    { name: 'remove an agent', call: (a) => a.removeAgent('u1'), action: 'remove_agent', body: '{"id":"u1"}' },
+    {
+      name: 'push subscription',
+      call: (a) => a.pushSub('AUTH', 'https://push.test/e/1', 'P256'),
+      action: 'push_sub',
+      body: '{"sub":{"endpoint":"https://push.test/e/1","expirationTime":null,"keys":{"p256dh":"P256","auth":"AUTH"}}}',
+    },
+    { name: 'push test', call: (a) => a.pushTest(), action: 'push_test', body: '{}' },
+  ];
+
+  it.each(cases)('$name', async ({ call, action, body }) => {
+    await call(api);
+    const [one] = apiCalls();
+    expect(apiCalls()).toHaveLength(1);
+    expect([one.method, one.url]).toEqual(['POST', `/functions/v1/api/${action}`]);
+    expect(one.body).toBe(body);
+  });
+
+  it('start gives the new conversation id as text, or the empty text', async () => {
+    const start = () => api.start({ phone: '1', name: null, contactType: 'customer', category: null, message: 'x' });
+    answerApi = () => ({ status: 200, body: '{"conversation_id":17}' });
+    expect(await start()).toBe('17');
+    answerApi = () => ({ status: 200, body: '{"ok":true}' });
+    expect(await start()).toBe('');
+  });
+
+  it('a refused send fails with the server message', async () => {
+    answerApi = () => ({ status: 422, body: '{"error":"انتهت نافذة الـ 24 ساعة"}' });
+    await expect(api.sendText('c1', 'x')).rejects.toThrow(new ApiError('انتهت نافذة الـ 24 ساعة'));
+  });
+});
+
+describe('templates', () => {
+  it.each([
+    {
+      name: 'mixed elements: objects kept in order, others skipped',
+      body: '{"data":["text",{"name":"a","language":"ar","body":"x {{1}}"},null,7,{"name":"b","language":"en"}]}',
+      want: [
+        { name: 'a', language: 'ar', body: 'x {{1}}' },
+        { name: 'b', language: 'en', body: '' },
+      ],
+    },
+    { name: 'no data', body: '{"ok":true}', want: [] },
+    { name: 'an error answer', body: '{"error":"whatsapp unreachable"}', want: [] },
+  ])('$name', async ({ body, want }) => {
+    answerApi = () => ({ status: 200, body });
+    expect((await api.templates()).map((t) => ({ ...t }))).toEqual(want);
+    expect(apiCalls()[0].method).toBe('GET');
+  });
+
+  it('fails when data is not a list', async () => {
+    answerApi = () => ({ status: 200, body: '{"data":{"name":"a"}}' });
+    await expect(api.templates()).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('media storage', () => {
+  const signs = () => seen.filter((r) => r.url.startsWith('/storage/v1/object/sign/'));
+
+  it('reuses a signed URL for 54 minutes and signs again at 55', async () => {
+    const first = await api.mediaUrl('in/c1/photo.jpg');
+    expect(JSON.parse(signs()[0].body)).toEqual({ expiresIn: 3600 });
+    expect(signs()[0].url).toBe('/storage/v1/object/sign/support-media/in/c1/photo.jpg');
+
+    clock = new Date(clock.getTime() + 54 * 60_000);
+    expect(await api.mediaUrl('in/c1/photo.jpg')).toBe(first);
+    expect(signCount).toBe(1);
+
+    clock = new Date(clock.getTime() + 60_000);
+    const second = await api.mediaUrl('in/c1/photo.jpg');
+    expect(signCount).toBe(2);
+    expect(second).not.toBe(first);
+    expect(api.signedUrls.get('in/c1/photo.jpg')).toEqual({ exp: new Date(clock.getTime() + 3300_000), url: second });
+  });
+
+  it('a failed signing propagates and leaves the cache as it was', async () => {
+    const first = await api.mediaUrl('p');
+    clock = new Date(clock.getTime() + 3600_000);
+    signAnswer = () => ({ status: 400, body: JSON.stringify({ statusCode: '404', error: 'not_found', message: 'Object not found' }) });
+    await expect(api.mediaUrl('p')).rejects.toThrow('Object not found');
+    expect(api.signedUrls.get('p')?.url).toBe(first);
+  });
+
+  it('uploads the bytes without overwriting, with type and cache control', async () => {
+    await api.upload('out/c1/1700000000000-a1b2c3.ogg', new Uint8Array([1, 2, 3]), 'audio/ogg');
+    const up = seen.find((r) => r.url.startsWith('/storage/v1/object/support-media/'))!;
+    expect(up.method).toBe('POST');
+    expect(up.url).toBe('/storage/v1/object/support-media/out/c1/1700000000000-a1b2c3.ogg');
+    expect(up.headers['x-upsert']).toBe('false');
+    expect(up.headers['content-type']).toBe('audio/ogg');
+    expect(up.headers['cache-control']).toBe('max-age=3600');
+    expect(Buffer.from(up.body, 'utf8')).toEqual(Buffer.from([1, 2, 3]));
+  });
+});
