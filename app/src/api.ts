@@ -68,7 +68,6 @@ export interface SupportApiOptions {
   build?: () => number;
   edgeClient?: EdgeClient;
   now?: () => Date;
-  random?: () => number;
 }
 
 const mediaBucket = 'support-media';
@@ -100,8 +99,7 @@ export class SupportApi {
   readonly signedUrls = new Map<string, SignedUrl>();
   private readonly endpoint: string;
   private readonly build: () => number;
-  readonly now: () => Date;
-  readonly random: () => number;
+  private readonly now: () => Date;
 
   constructor(
     readonly client: SupabaseClient,
@@ -111,7 +109,6 @@ export class SupportApi {
     this.build = opts.build ?? (() => UpdateInfo.build);
     this.edgeClient = opts.edgeClient ?? ((url, init) => fetch(url, init));
     this.now = opts.now ?? (() => new Date());
-    this.random = opts.random ?? Math.random;
   }
 
   // ---- edge-function transport
