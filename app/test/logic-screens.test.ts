@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import {
+  colorIndex,
+  fileSize,
+  fmtS,
+  imageMimes,
+  initials,
+  mimeOf,
+  pct,
+  removeAgentQuestion,
+  reportSince,
+  responseTone,
+  satisfactionTone,
+  sizeLimitsMb,
+  templateParams,
+  templatePreview,
+  uploadExt,
+  uploadPath,
+} from '../src/logic';
+import { WaitLevel } from '../src/models';
+import { inZone } from './zone';
+
+describe('avatar', () => {
+  it.each([
+    ['empty', '', '?'],
+    ['one word', 'سارة', 'س'],
+    ['three words', 'Sara Ali Omar', 'SA'],
+    ['phone with plus', '+966 55', '95'],
+    ['two blanks in a row', 'a  b', 'ab'],
+    ['only the first plus goes', '++1 2', '+2'],
+    ['a character outside the basic plane keeps one unit', '😀 x', '\ud83dx'],
+  ])('initials of %s', (_, name, expected) => {
+    expect(initials(name)).toBe(expected);
+  });
+
+  it.each([
+    ['empty', '', 0],
+    ['one unit', 'a', 97 % 8],
+    ['plus counts (computed before it is removed)', '+1', (43 + 49) % 8],
+    ['surrogate pair counts its first unit only', '😀', 0xd83d % 8],
+    ['lone low surrogate counts', '\ude00', 0xde00 % 8],
+  ])('colorIndex of %s', (_, name, expected) => {
+    expect(colorIndex(name)).toBe(expected);
+  });
+});
+
+describe('upload paths', () => {
+  it.each([
+    ['voice.m4a', 'm4a'],
+    ['PHOTO.JPG', 'jpg'],
+    ['archive.tar.gz', 'gz'],
+    ['name.', 'bin'],
+    ['Document', 'docum'],
+    ['file.webm', 'webm'],
+    ['صورة.صور', 'bin'],
+    ['x.j-p_g!', 'jpg'],
+    ['report.abcdefgh', 'abcde'],
+    ['', 'bin'],
+  ])('uploadExt(%j) is %j', (name, ext) => {
+    expect(uploadExt(name)).toBe(ext);
+  });
+
+  it('builds out/<conversation>/<ms>-<six of a-z0-9>.<ext>', () => {
+    const draws = [0, 0.999999, 0.5, 0.7, 0.7223, 0.99];
+    let k = 0;
+    const path = uploadPath('c-1', 'Voice.M4A', new Date(1741176420123), () => draws[k++]);
+    expect(path).toBe('out/c-1/1741176420123-a9sz09.m4a');
+  });
+
+  it('two uploads in the same millisecond differ in their random part', () => {
+    let seed = 1;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const at = new Date(1741176420123);
+    const a = uploadPath('c', 'a.png', at, random);
+    const b = uploadPath('c', 'a.png', at, random);
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^out\/c\/1741176420123-[a-z0-9]{6}\.png$/);
+  });
+});
+
+describe('attachments', () => {
+  it.each([
+    [0, '1 ك.ب'],
+    [511, '1 ك.ب'],
+    [1536, '2 ك.ب'],
+    [2560, '3 ك.ب'],
+    [1_048_575, '1024 ك.ب'],
+    [1_048_576, '1.0 م.ب'],
+    [1_572_864, '1.5 م.ب'],
+    [16 * 1_048_576, '16.0 م.ب'],
+  ])('fileSize(%i) is %j', (bytes, text) => {
+    expect(fileSize(bytes)).toBe(text);
+  });
+
+  it('size limits per kind, in MiB', () => {
+    expect(sizeLimitsMb).toEqual({ image: 5, video: 16, document: 50, audio: 16 });
+  });
+
+  it.each([
+    ['a.pdf', 'application/pdf'],
+    ['PHOTO.JPG', 'image/jpeg'],
+    ['clip.mp4', 'video/mp4'],
+    ['voice.m4a', 'audio/mp4'],
+    ['x.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['IMG_1.HEIC', 'application/octet-stream'],
+    ['README', 'application/octet-stream'],
+    ['name.', 'application/octet-stream'],
+    ['x.constructor', 'application/octet-stream'],
+    ['a.tar.zip', 'application/zip'],
+  ])('mimeOf(%j) is %j', (name, mime) => {
+    expect(mimeOf(name)).toBe(mime);
+  });
+
+  it('accepts JPG in capitals as a picture and refuses HEIC', () => {
+    expect(imageMimes).toContain(mimeOf('IMG.JPG'));
+    expect(imageMimes).not.toContain(mimeOf('IMG.heic'));
+  });
+});
+
+describe('templates', () => {
+  it.each([
+    ['two numbered', 'مرحبا {{1}}، رحلتك {{2}}', 2],
+    ['none', 'شكراً', 0],
+    ['a repeated number counts twice', '{{1}} و {{1}}', 2],
+    ['not placeholders', '{{}} {{a}} {1} {{ 1 }}', 0],
+  ])('templateParams: %s', (_, body, count) => {
+    expect(templateParams(body)).toBe(count);
+  });
+
+  it.each([
+    ['fills each number', 'مرحبا {{1}}، رحلتك {{2}}', ['سارة', '42'], 'مرحبا سارة، رحلتك 42'],
+    ['no values leave the body', 'a {{1}}', [], 'a {{1}}'],
+    ['missing values leave their placeholders', '{{1}} {{2}}', ['x'], 'x {{2}}'],
+    ['only the first occurrence of a number', '{{1}} {{1}}', ['x'], 'x {{1}}'],
+    ['a value holding the next placeholder is filled by the next step', '{{1}} then {{2}}', ['{{2}}', 'B'], 'B then {{2}}'],
+    ['values are literal, "$&" included', '{{1}}', ['$& $1 $$'], '$& $1 $$'],
+    ['{{1}} does not match inside {{10}}', '{{10}} {{1}}', ['x'], '{{10}} x'],
+  ])('templatePreview: %s', (_, body, values, text) => {
+    expect(templatePreview(body, values)).toBe(text);
+  });
+});
+
+describe('supervision', () => {
+  it('removeAgentQuestion mentions open conversations only when there are some', () => {
+    expect(removeAgentQuestion('علي', 0)).toBe(
+      'حذف «علي»؟\n\nلن يستطيع الدخول بعد الآن.\nتبقى رسائله وملاحظاته في المحادثات، بلا اسمه.',
+    );
+    expect(removeAgentQuestion('علي', 3)).toBe(
+      'حذف «علي»؟\n\nلن يستطيع الدخول بعد الآن.\nمحادثاته المفتوحة (3) تعود غير مسندة ليستلمها غيره.\nتبقى رسائله وملاحظاته في المحادثات، بلا اسمه.',
+    );
+  });
+
+  it('reportSince: today from local midnight, longer periods exactly back', () => {
+    inZone('Asia/Riyadh', () => {
+      const now = new Date('2025-03-05T22:30:00Z'); // 01:30 on 6 March in Riyadh
+      expect(reportSince(1, now).toISOString()).toBe('2025-03-05T21:00:00.000Z');
+      expect(reportSince(7, now).toISOString()).toBe('2025-02-26T22:30:00.000Z');
+      expect(reportSince(30, now).getTime()).toBe(now.getTime() - 30 * 86_400_000);
+    });
+  });
+
+  it.each([
+    [1, 8, '13%'],
+    [2, 3, '67%'],
+    [1, 2, '50%'],
+    [0, 5, '0%'],
+    [5, 0, '—'],
+    [1, 200, '1%'],
+    [1, 400, '0%'],
+  ])('pct(%i, %i) is %j', (part, whole, text) => {
+    expect(pct(part, whole)).toBe(text);
+  });
+
+  it.each([
+    [null, '—'],
+    [45.4, '45 ث'],
+    [59.6, '60 ث'],
+    [0.5, '1 ث'],
+    [150, '3 د'],
+    [90, '2 د'],
+    [3599, '60 د'],
+    [3600, '1 س'],
+    [5400, '1.5 س'],
+    [36000, '10 س'],
+    [360000, '100 س'],
+  ])('fmtS(%j) is %j', (seconds, text) => {
+    expect(fmtS(seconds)).toBe(text);
+  });
+
+  it.each([
+    [null, null],
+    [0, WaitLevel.ok],
+    [300, WaitLevel.ok],
+    [301, WaitLevel.warn],
+    [900, WaitLevel.warn],
+    [901, WaitLevel.late],
+  ])('response tone of %j seconds', (seconds, tone) => {
+    expect(responseTone(seconds)).toBe(tone);
+  });
+
+  it.each([
+    [4, 5, WaitLevel.ok],
+    [3, 5, WaitLevel.warn],
+    [1, 2, WaitLevel.late],
+    [0, 0, null],
+  ])('satisfaction tone of %i of %i', (sat, rated, tone) => {
+    expect(satisfactionTone(sat, rated)).toBe(tone);
+  });
+});
