@@ -1,0 +1,75 @@
+// The realtime subscription of the store and the bookkeeping of late conversations.
+
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { isLate } from './logic';
+import type { Conversation, Json } from './models';
+
+/** What a live link reports to its owner. Rows are passed undecoded. */
+export interface LinkHandlers {
+  agentsChanged(): void;
+  convsChanged(): void;
+  messageInserted(row: Json): void;
+  messageUpdated(row: Json): void;
+  /** True once subscribed; false for every other status (error, closed, timed out). */
+  status(subscribed: boolean): void;
+}
+
+/** One realtime subscription; the store replaces it rather than reusing it. */
+export interface LiveLink {
+  open(handlers: LinkHandlers): void;
+  close(): Promise<void>;
+}
+
+export const liveTopic = 'rt';
+
+/** The live link over the Supabase client's realtime channel "realtime:rt". */
+export class SupabaseLink implements LiveLink {
+  channel: RealtimeChannel | null = null;
+
+  constructor(readonly client: SupabaseClient) {}
+
+  open(handlers: LinkHandlers): void {
+    const changes = { schema: 'public' } as const;
+    // The server matches bindings by position, so this order is part of the protocol.
+    this.channel = this.client
+      .channel(liveTopic)
+      .on('postgres_changes', { ...changes, event: '*', table: 'support_conversations' }, () => handlers.convsChanged())
+      .on('postgres_changes', { ...changes, event: 'INSERT', table: 'support_messages' }, (change) =>
+        handlers.messageInserted(change.new as Json),
+      )
+      .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'support_messages' }, (change) =>
+        handlers.messageUpdated(change.new as Json),
+      )
+      .on('postgres_changes', { ...changes, event: '*', table: 'support_agents' }, () => handlers.agentsChanged())
+      .subscribe((status) => handlers.status(status === 'SUBSCRIBED'));
+  }
+
+  async close(): Promise<void> {
+    const channel = this.channel;
+    if (!channel) return;
+    this.channel = null;
+    await this.client.removeChannel(channel);
+  }
+}
+
+/** The key of one wait: a new wait of the same conversation gets a new key. */
+export const waitKey = (c: Conversation): string => c.id + (c.waiting_since?.toISOString() ?? '');
+
+/** Remembers which waits have been reported as late, so each is reported once. */
+export class LateWatch {
+  readonly seen = new Set<string>();
+  primed = false;
+
+  /**
+   * The first check only counts what is already late (and marks it reported);
+   * later checks return the conversations that became late since.
+   */
+  check(convs: readonly Conversation[], now: Date): { newlyLate: Conversation[]; startCount: number } {
+    const late = convs.filter((c) => isLate(c, now));
+    const newlyLate = late.filter((c) => !this.seen.has(waitKey(c)));
+    for (const c of newlyLate) this.seen.add(waitKey(c));
+    if (this.primed) return { newlyLate, startCount: 0 };
+    this.primed = true;
+    return { newlyLate: [], startCount: late.length };
+  }
+}

@@ -1,0 +1,1066 @@
+// The one shared state of a signed-in session: inbox, agents, metadata, the open
+// conversation, the live link with its catch-up, the actions and the alerts.
+// Screens read the fields, call the operations and rebuild on every notification.
+// Lists are replaced when they change, never edited, so a reader's copy stays consistent.
+
+import { ApiError, type NewestMessage, type SupportApi, type TemplateBody } from './api';
+import { LateWatch, SupabaseLink, type LiveLink } from './live';
+import {
+  canTake,
+  countOf,
+  editable,
+  in24,
+  lateText,
+  mineOrFree,
+  stats,
+  templatePreview,
+  timeline,
+  uploadPath,
+  visible,
+  type Line,
+  type Stats,
+} from './logic';
+import {
+  Filter,
+  Message,
+  type Agent,
+  type Category,
+  type Conversation,
+  type Json,
+  type Lookup,
+  type NewContact,
+  type Note,
+  type PastConversation,
+  type Pending,
+  type QuickReply,
+  type Template,
+} from './models';
+
+/** The part of the backend access object that the store uses (the seam for fakes). */
+export type StoreApi = Pick<
+  SupportApi,
+  | 'client'
+  | 'me'
+  | 'signOut'
+  | 'setStatus'
+  | 'meta'
+  | 'conversations'
+  | 'conversation'
+  | 'agents'
+  | 'messages'
+  | 'notes'
+  | 'markRead'
+  | 'lookup'
+  | 'history'
+  | 'newestMessage'
+  | 'updateConversation'
+  | 'updateCustomer'
+  | 'take'
+  | 'askRating'
+  | 'insertNote'
+  | 'addNote'
+  | 'sendText'
+  | 'upload'
+  | 'sendMedia'
+  | 'sendLocation'
+  | 'sendTemplate'
+  | 'templateBody'
+  | 'start'
+  | 'templates'
+  | 'createAgent'
+  | 'removeAgent'
+  | 'addCategory'
+  | 'editCategory'
+  | 'deleteCategory'
+  | 'addQuick'
+  | 'editQuick'
+  | 'deleteQuick'
+>;
+
+/** The alert sound player; the gate owns one and hands its `play` to each store. */
+export interface Beep {
+  play(): void;
+  dispose(): void;
+}
+
+/** Timer functions, injected so that tests drive time. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export interface StoreOptions {
+  now?: () => Date;
+  vibrate?: () => void;
+  linkFactory?: () => LiveLink;
+  /** Delay in milliseconds before reconnect attempt n (0-based). */
+  backoffFn?: (attempt: number) => number;
+  timers?: Timers;
+  random?: () => number;
+}
+
+export const tickMs = 30_000;
+export const convsDebounceMs = 250;
+export const staleAfterMs = 20_000;
+export const seenCapacity = 500;
+export const alertQuietMs = 10_000;
+export const historyTtlMs = 60_000;
+export const alertTextLength = 60;
+
+export const notRegisteredText = 'هذا الحساب غير مسجل كموظف. تواصل مع المشرف.';
+const cannotOpenText = 'تعذّر فتح المحادثة';
+const newMessagePrefix = '📩 رسالة جديدة: ';
+
+/** The text form of a failure: the server's message where there is one. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null) {
+    const { error, message } = e as { error?: unknown; message?: unknown };
+    if (typeof message === 'string') return message;
+    if (typeof error === 'string') return error;
+  }
+  return String(e);
+}
+
+/** Whole seconds from `since` to `now`. */
+const wholeSeconds = (since: Date, now: Date) => Math.floor((now.getTime() - since.getTime()) / 1000);
+
+/** Listeners of the notice channel; a notice posted while nobody listens reaches nobody. */
+export class Notices {
+  private listeners: ((text: string) => void)[] = [];
+  private held: string[] = [];
+  private closed = false;
+
+  /** Starts listening; returns the function that stops it. */
+  listen(fn: (text: string) => void): () => void {
+    if (this.closed) return () => {};
+    this.listeners = [...this.listeners, fn];
+    const held = this.held;
+    this.held = [];
+    for (const text of held) fn(text);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== fn);
+    };
+  }
+
+  /** `keep` holds a notice posted while nobody listens for the first listener. */
+  post(text: string, keep = false): void {
+    if (this.closed) return;
+    if (this.listeners.length === 0) {
+      if (keep) this.held = [...this.held, text];
+      return;
+    }
+    for (const l of this.listeners) l(text);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners = [];
+    this.held = [];
+  }
+}
+
+interface HistoryEntry {
+  readonly at: Date;
+  readonly rows: PastConversation[] | null;
+}
+
+export class SupportStore {
+  // Collaborators.
+  readonly now: () => Date;
+  readonly vibrate: () => void;
+  readonly linkFactory: () => LiveLink;
+  readonly backoffFn: (attempt: number) => number;
+  private readonly timers: Timers;
+  private readonly random: () => number;
+
+  // State; only the store's operations write it, except `foreground` (the gate's).
+  me: Agent | null = null;
+  convs: Conversation[] = [];
+  agents: Agent[] = [];
+  categories: Category[] = [];
+  catByKey: Map<string, Category> = new Map();
+  quickReplies: QuickReply[] = [];
+  filter: Filter = Filter.all;
+  query = '';
+  sortWait = false;
+  myStatus = 'online';
+  openId: string | null = null;
+  messages: Message[] = [];
+  notes: Note[] = [];
+  loading = false;
+  lookups: Map<string, Lookup> = new Map();
+  historyCache: Map<string, HistoryEntry> = new Map();
+  foreground = true;
+
+  live = false;
+  downSince: Date | null = null;
+  probeFailed = false;
+  attempts = 0;
+  wasLive = false;
+  disposed = false;
+  link: LiveLink | null = null;
+  retryTimer: unknown = null;
+  convsDebounce: unknown = null;
+  tickTimer: unknown = null;
+  suspectNewest: string | null = null;
+  lastResynced: string | null = null;
+  seenIds: Set<string> = new Set();
+
+  readonly lateWatch = new LateWatch();
+  lastAlert: Map<string, Date> = new Map();
+  templateCache: Template[] | null = null;
+  private readonly toastSink = new Notices();
+
+  private listeners: (() => void)[] = [];
+  private version = 0;
+  private linesMemo: { messages: Message[]; notes: Note[]; lines: Line[] } | null = null;
+
+  constructor(
+    readonly api: StoreApi,
+    readonly beep: () => void,
+    opts: StoreOptions = {},
+  ) {
+    this.now = opts.now ?? (() => new Date());
+    this.vibrate = opts.vibrate ?? (() => {});
+    this.linkFactory = opts.linkFactory ?? (() => new SupabaseLink(api.client));
+    this.backoffFn = opts.backoffFn ?? SupportStore.backoff;
+    this.timers = opts.timers ?? systemTimers;
+    this.random = opts.random ?? Math.random;
+  }
+
+  // ---- change notification -------------------------------------------------------
+
+  addListener(fn: () => void): void {
+    this.listeners = [...this.listeners, fn];
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners = this.listeners.filter((l) => l !== fn);
+  }
+
+  notify(): void {
+    this.version += 1;
+    for (const l of this.listeners) l();
+  }
+
+  /** For React's useSyncExternalStore: registers a listener, returns its removal. */
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.addListener(fn);
+    return () => this.removeListener(fn);
+  };
+
+  /** Changes with every notification, so React knows when to re-read the store. */
+  readonly getSnapshot = (): number => this.version;
+
+  // ---- notices -----------------------------------------------------------------
+
+  toast(text: string): void {
+    this.toastSink.post(text);
+  }
+
+  /** The broadcast of notices to the agent. */
+  readonly toasts = {
+    listen: (fn: (text: string) => void): (() => void) => this.toastSink.listen(fn),
+  };
+
+  // ---- loading -----------------------------------------------------------------
+
+  /** Returns the reason for refusing the session, or null. */
+  async start(): Promise<string | null> {
+    const me = await this.api.me();
+    if (!me) {
+      await this.api.signOut();
+      return notRegisteredText;
+    }
+    this.me = me;
+    this.myStatus = 'online';
+    await this.api.setStatus(me.id, 'online');
+    await this.loadAll();
+    this.checkLate();
+    await this.connect();
+    this.stopTick();
+    this.tickTimer = this.timers.setInterval(() => this.tick(), tickMs);
+    return null;
+  }
+
+  async loadMeta(): Promise<void> {
+    const [categories, quickReplies] = await this.api.meta();
+    this.categories = categories;
+    this.catByKey = new Map(categories.map((c) => [c.key, c]));
+    this.quickReplies = quickReplies;
+    this.notify();
+  }
+
+  async loadConvs(): Promise<void> {
+    this.convs = await this.api.conversations();
+    this.notify();
+  }
+
+  async loadAgents(): Promise<void> {
+    this.agents = await this.api.agents();
+    this.notify();
+  }
+
+  /** Categories first, so that the first inbox shown already has them. */
+  async loadAll(): Promise<void> {
+    await this.loadMeta();
+    await Promise.all([this.loadConvs(), this.loadAgents()]);
+  }
+
+  async refresh(): Promise<void> {
+    await this.loadAll();
+    if (this.openId !== null) await this.open(this.openId);
+  }
+
+  // ---- selection ---------------------------------------------------------------
+
+  async open(id: string): Promise<void> {
+    if (id !== this.openId) {
+      this.messages = [];
+      this.notes = [];
+    }
+    this.openId = id;
+    this.loading = true;
+    this.notify();
+    const conv = this.byId(id);
+    const [messages, notes] = await Promise.all([this.api.messages(id), this.api.notes(id)]);
+    if (this.openId !== id) return;
+    this.messages = messages;
+    this.notes = notes;
+    this.loading = false;
+    if (conv && conv.unread > 0 && this.mine) {
+      await this.api.markRead(id);
+      conv.unread = 0;
+    }
+    this.notify();
+    if (conv) {
+      void this.lookup(conv);
+      void this.loadHistory(conv);
+    }
+  }
+
+  /** Opens a conversation that may be missing from the inbox; false when it cannot be read. */
+  async openPast(id: string): Promise<boolean> {
+    if (!this.byId(id)) {
+      const conv = await this.api.conversation(id);
+      if (!conv) {
+        this.toast(cannotOpenText);
+        return false;
+      }
+      this.convs = [...this.convs, conv];
+    }
+    await this.open(id);
+    return true;
+  }
+
+  close(): void {
+    this.openId = null;
+    this.messages = [];
+    this.notes = [];
+    this.notify();
+  }
+
+  /** Never fails: without an answer the lookup is simply missing. */
+  async lookup(conv: Conversation): Promise<void> {
+    let found: Lookup;
+    try {
+      found = await this.api.lookup(conv.customer?.phone ?? '');
+    } catch {
+      return;
+    }
+    this.lookups = new Map(this.lookups).set(conv.id, found);
+    try {
+      // A number the main system knows as a driver is marked as a driver.
+      const customer = conv.customer;
+      if (found.userIsDriver && customer && customer.contact_type !== 'driver' && conv.customer_id) {
+        await this.api.updateCustomer(conv.customer_id, { contact_type: 'driver' });
+        customer.contact_type = 'driver';
+      }
+    } catch {
+      // The type stays as it was; the lookup itself is shown.
+    } finally {
+      this.notify();
+    }
+  }
+
+  async loadHistory(conv: Conversation): Promise<void> {
+    const customerId = conv.customer_id;
+    if (!customerId) return;
+    const entry = this.historyCache.get(customerId);
+    if (entry && wholeSeconds(entry.at, this.now()) <= 59) return;
+    // Marked before the wait, so an overlapping call for the same customer does nothing.
+    this.setHistory(customerId, { at: this.now(), rows: entry?.rows ?? null });
+    try {
+      const rows = await this.api.history(customerId);
+      this.setHistory(customerId, { at: this.now(), rows });
+      this.notify();
+    } catch {
+      // The entry keeps its old rows and the time of the attempt.
+    }
+  }
+
+  private setHistory(customerId: string, entry: HistoryEntry): void {
+    this.historyCache = new Map(this.historyCache).set(customerId, entry);
+  }
+
+  history(conv: Conversation): PastConversation[] | null {
+    return this.historyCache.get(conv.customer_id ?? '')?.rows ?? null;
+  }
+
+  // ---- inbox settings ----------------------------------------------------------
+
+  setFilter(filter: Filter): void {
+    this.filter = filter;
+    this.notify();
+  }
+
+  setQuery(query: string): void {
+    this.query = query;
+    this.notify();
+  }
+
+  toggleSortWait(): void {
+    this.sortWait = !this.sortWait;
+    this.notify();
+  }
+
+  // ---- read-only views ---------------------------------------------------------
+
+  private get agentId(): string {
+    return this.me?.id ?? '';
+  }
+
+  byId(id: string | null | undefined): Conversation | null {
+    if (id === null || id === undefined) return null;
+    return this.convs.find((c) => c.id === id) ?? null;
+  }
+
+  get current(): Conversation | null {
+    return this.byId(this.openId);
+  }
+
+  get mine(): boolean {
+    const c = this.current;
+    if (!c || !this.me) return true;
+    return mineOrFree(c, this.me);
+  }
+
+  get isSup(): boolean {
+    return this.me?.role === 'supervisor';
+  }
+
+  get visibleConvs(): Conversation[] {
+    return visible(this.convs, this.filter, this.agentId, this.now(), this.query, this.sortWait);
+  }
+
+  count(filter: Filter): number {
+    return countOf(this.convs, filter, this.agentId, this.now());
+  }
+
+  get stats0(): Stats {
+    return stats(this.convs, this.now());
+  }
+
+  get agentsOnline(): number {
+    return this.agents.filter((a) => a.status === 'online').length;
+  }
+
+  openCount(agentId: string): number {
+    return this.convs.filter((c) => c.assigned_to === agentId && c.status !== 'resolved').length;
+  }
+
+  agentName(agentId: string): string {
+    return this.agents.find((a) => a.id === agentId)?.name ?? '';
+  }
+
+  cat(key: string | null | undefined): Category | null {
+    if (key === null || key === undefined) return null;
+    return this.catByKey.get(key) ?? null;
+  }
+
+  defaultCategory(audience: string): Category | null {
+    return this.categories.find((c) => c.audience === audience) ?? null;
+  }
+
+  /** The timeline, computed once per pair of lists (they are replaced, never edited). */
+  get lines(): Line[] {
+    const memo = this.linesMemo;
+    if (memo && memo.messages === this.messages && memo.notes === this.notes) return memo.lines;
+    const lines = timeline(this.messages, this.notes);
+    this.linesMemo = { messages: this.messages, notes: this.notes, lines };
+    return lines;
+  }
+
+  msgById(id: string): Message | null {
+    return this.messages.find((m) => m.id === id) ?? null;
+  }
+
+  get inWindow(): boolean {
+    return in24(this.messages, this.now());
+  }
+
+  get canAskRating(): boolean {
+    return this.inWindow && (this.current?.rating ?? null) === null;
+  }
+
+  get takeable(): boolean {
+    const c = this.current;
+    return !!this.me && !!c && canTake(c, this.me, this.now());
+  }
+
+  canEdit(message: Message): boolean {
+    return !!this.me && this.mine && this.inWindow && editable(message, this.me);
+  }
+
+  get stale(): boolean {
+    if (this.probeFailed) return true;
+    return this.downSince !== null && wholeSeconds(this.downSince, this.now()) >= staleAfterMs / 1000;
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------
+
+  tick(): void {
+    if (!this.me) return;
+    if (this.foreground) this.catchUp().catch(() => {});
+    if (!this.live) this.scheduleReconnect();
+    if (this.convs.length > 0) {
+      this.notify(); // waiting times and lateness on screen advance
+      this.checkLate();
+    }
+  }
+
+  async wake(): Promise<void> {
+    if (!this.me || this.disposed) return;
+    if (!this.live) {
+      this.attempts = 0;
+      await this.connect();
+    }
+    await this.catchUp();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopTick();
+    this.cancelDebounce();
+    this.cancelRetry();
+    const link = this.link;
+    this.link = null;
+    link?.close().catch(() => {});
+    this.toastSink.close();
+    this.listeners = [];
+  }
+
+  private stopTick(): void {
+    if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
+    this.tickTimer = null;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private cancelDebounce(): void {
+    if (this.convsDebounce !== null) this.timers.clearTimeout(this.convsDebounce);
+    this.convsDebounce = null;
+  }
+
+  // ---- live link ---------------------------------------------------------------
+
+  /** Reconnect delays: 2, 5, 15, 30, then 60 seconds. */
+  static backoff(attempt: number): number {
+    const seconds = [2, 5, 15, 30, 60];
+    return seconds[Math.min(Math.max(attempt, 0), seconds.length - 1)] * 1000;
+  }
+
+  async connect(): Promise<void> {
+    if (this.disposed) return;
+    this.cancelRetry();
+    // An overlapping connect may install a link while this one waits; the client
+    // allows one channel per topic, so every earlier link goes before a new one opens.
+    while (this.link) {
+      const old = this.link;
+      this.link = null;
+      try {
+        await old.close();
+      } catch {
+        // A link that fails to close is dropped anyway.
+      }
+      if (this.disposed) return;
+    }
+    const link = this.linkFactory();
+    this.link = link;
+    link.open({
+      agentsChanged: () => {
+        if (!this.disposed) this.loadAgents().catch(() => {});
+      },
+      convsChanged: () => this.onConvsChanged(),
+      messageInserted: (row) => {
+        if (!this.disposed) this.onMessageInserted(Message.fromJson(row));
+      },
+      messageUpdated: (row) => {
+        if (!this.disposed) this.onMessageUpdated(Message.fromJson(row));
+      },
+      status: (subscribed) => this.linkStatus(link, subscribed),
+    });
+  }
+
+  /** A burst of conversation changes costs one reload. */
+  private onConvsChanged(): void {
+    if (this.disposed) return;
+    this.cancelDebounce();
+    this.convsDebounce = this.timers.setTimeout(() => {
+      this.convsDebounce = null;
+      this.loadConvs().catch(() => {});
+    }, convsDebounceMs);
+  }
+
+  linkStatus(link: LiveLink, subscribed: boolean): void {
+    if (link !== this.link || this.disposed) return;
+    if (subscribed) {
+      // The first subscription after start is not a comeback; a replaced working link neither.
+      const comeback = !this.live && this.wasLive;
+      this.live = true;
+      this.downSince = null;
+      this.attempts = 0;
+      this.wasLive = true;
+      if (comeback) void this.resync();
+    } else {
+      this.live = false;
+      if (this.downSince === null) this.downSince = this.now();
+      this.scheduleReconnect();
+    }
+    this.notify();
+  }
+
+  scheduleReconnect(): void {
+    if (this.retryTimer !== null || this.disposed || !this.me) return;
+    const delay = this.backoffFn(this.attempts);
+    this.attempts += 1;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.connect().catch(() => {});
+    }, delay);
+  }
+
+  /** Reloads the inbox and the open conversation; never fails. */
+  async resync(): Promise<void> {
+    try {
+      await this.loadConvs();
+    } catch {
+      // The open conversation is still worth reloading.
+    }
+    const id = this.openId;
+    if (id === null) return;
+    try {
+      const [messages, notes] = await Promise.all([this.api.messages(id), this.api.notes(id)]);
+      if (this.openId !== id) return;
+      this.messages = messages;
+      this.notes = notes;
+      this.notify();
+    } catch {
+      // The next event, tick or resync corrects the state.
+    }
+  }
+
+  onMessageInserted(message: Message): void {
+    this.seenIds.add(message.id);
+    if (this.seenIds.size > seenCapacity) this.seenIds.delete(this.seenIds.values().next().value as string);
+    if (message.conversation_id === this.openId && !this.messages.some((m) => m.id === message.id)) {
+      this.messages = [...this.messages, message];
+      this.notify();
+    }
+    if (message.sender_type === 'customer') {
+      this.alert(message.conversation_id, newMessagePrefix + (message.message ?? '').slice(0, alertTextLength));
+    }
+  }
+
+  onMessageUpdated(message: Message): void {
+    if (message.conversation_id !== this.openId) return;
+    const at = this.messages.findIndex((m) => m.id === message.id);
+    if (at < 0) return;
+    this.messages = this.messages.with(at, message);
+    this.notify();
+  }
+
+  get knownNewest(): Date | null {
+    let newest: Date | null = null;
+    for (const c of this.convs) {
+      if (c.last_message_at && (!newest || c.last_message_at > newest)) newest = c.last_message_at;
+    }
+    return newest;
+  }
+
+  /** Probes for the newest message; two probes in a row that find it unseen mean the link missed it. */
+  async catchUp(): Promise<void> {
+    if (!this.me || this.disposed) return;
+    let newest: NewestMessage | null;
+    try {
+      newest = await this.api.newestMessage();
+    } catch (e) {
+      if (this.disposed) return;
+      if (!this.probeFailed) {
+        this.probeFailed = true;
+        this.notify();
+      }
+      if (failureText(e).includes('JWT')) {
+        // The access token was refused; the next probe runs with a fresh one.
+        try {
+          await this.api.client.auth.refreshSession();
+        } catch {
+          // The next failing probe asks again.
+        }
+      }
+      return;
+    }
+    if (this.disposed) return;
+    if (this.probeFailed) {
+      this.probeFailed = false;
+      this.notify();
+    }
+    if (!newest) return;
+    const knownNewest = this.knownNewest;
+    const known =
+      this.seenIds.has(newest.id) ||
+      this.messages.some((m) => m.id === newest.id) ||
+      newest.id === this.lastResynced ||
+      (knownNewest !== null && newest.createdAt <= knownNewest);
+    if (known) {
+      this.suspectNewest = null;
+      return;
+    }
+    if (newest.id === this.suspectNewest) {
+      this.suspectNewest = null;
+      this.lastResynced = newest.id;
+      await this.resync();
+      this.attempts = 0;
+      await this.connect();
+      return;
+    }
+    this.suspectNewest = newest.id;
+  }
+
+  // ---- alerts ------------------------------------------------------------------
+
+  checkLate(): void {
+    if (!this.me) return;
+    const now = this.now();
+    const { newlyLate, startCount } = this.lateWatch.check(this.convs, now);
+    // Posted during start, before the inbox listens: kept for the first listener.
+    if (startCount > 0) this.toastSink.post(`⏳ ${startCount} محادثة متأخرة في الرد`, true);
+    if (newlyLate.length > 0 && this.foreground) {
+      this.sound();
+      this.toast(lateText(newlyLate, now));
+    }
+  }
+
+  /** At most one alert per conversation in 10 seconds; silent in the background. */
+  alert(conversationId: string | null, text: string): void {
+    const key = conversationId ?? '';
+    const now = this.now();
+    const last = this.lastAlert.get(key);
+    if (last !== undefined && wholeSeconds(last, now) <= alertQuietMs / 1000 - 1) return;
+    this.lastAlert.set(key, now);
+    if (!this.foreground) return;
+    this.sound();
+    try {
+      this.vibrate();
+    } catch {
+      // An alert never fails because of the platform.
+    }
+    if (key !== this.openId) this.toast(text);
+  }
+
+  private sound(): void {
+    try {
+      this.beep();
+    } catch {
+      // An alert never fails because of sound.
+    }
+  }
+
+  // ---- actions on the open conversation ----------------------------------------
+
+  private requireOpen(): string {
+    if (this.openId === null) throw new Error('no conversation is open');
+    return this.openId;
+  }
+
+  private requireMe(): Agent {
+    if (!this.me) throw new Error('nobody is signed in');
+    return this.me;
+  }
+
+  /** Writes a change of a conversation, then reloads the inbox; true when the write succeeded. */
+  private async change(conversationId: string, change: Json): Promise<boolean> {
+    let written = true;
+    try {
+      await this.api.updateConversation(conversationId, change);
+    } catch (e) {
+      this.toast(failureText(e));
+      written = false;
+    }
+    try {
+      await this.loadConvs();
+    } catch {
+      // The inbox keeps what it had; the next reload corrects it.
+    }
+    return written;
+  }
+
+  /** The common update step; never fails toward the screen. */
+  async upd(change: Json): Promise<boolean> {
+    if (this.openId === null) return false;
+    return this.change(this.openId, change);
+  }
+
+  async take(): Promise<void> {
+    if (this.openId === null) return;
+    try {
+      await this.api.take(this.openId);
+      this.toast('استلمتَ المحادثة');
+    } catch (e) {
+      this.toast(failureText(e));
+    }
+    try {
+      await this.loadConvs();
+    } catch {
+      // As in the common update step.
+    }
+  }
+
+  assign(agentId: string): Promise<boolean> {
+    return this.upd({ assigned_to: agentId, status: 'in_progress' });
+  }
+
+  reopen(): Promise<boolean> {
+    return this.upd({ status: 'in_progress' });
+  }
+
+  setCategory(key: string): Promise<boolean> {
+    return this.upd({ category: key });
+  }
+
+  async resolve(askRating: boolean): Promise<void> {
+    if (this.openId === null) return;
+    let rated = false;
+    if (askRating) {
+      try {
+        await this.api.askRating(this.openId);
+        rated = true;
+      } catch (e) {
+        this.toast('لم يُرسل طلب التقييم: ' + failureText(e));
+      }
+    }
+    // A refused status change has posted its reason; it is not reported as resolved.
+    if (!(await this.upd({ status: 'resolved' }))) return;
+    this.toast(rated ? 'تم حل المحادثة وإرسال طلب التقييم' : 'تم حل المحادثة');
+  }
+
+  /** True when the agent loses the conversation (the screen closes). */
+  async transfer(agent: Agent): Promise<boolean> {
+    const id = this.requireOpen();
+    const text = 'تم التحويل إلى ' + agent.name;
+    await this.api.insertNote(id, this.requireMe().id, text);
+    // A refused assignment has posted its reason; the conversation stays where it was.
+    if (!(await this.assign(agent.id))) return false;
+    this.toast(text);
+    if (this.isSup) return false;
+    this.close();
+    return true;
+  }
+
+  async addNote(text: string): Promise<void> {
+    const id = this.requireOpen();
+    const note = await this.api.addNote(id, this.requireMe().id, text);
+    // A note of a conversation the agent has left does not belong to the one now open.
+    if (this.openId === id) {
+      this.notes = [...this.notes, note];
+      this.notify();
+    }
+    this.toast('تمت إضافة الملاحظة');
+  }
+
+  // ---- customer data -----------------------------------------------------------
+
+  async saveCustomer(name: string, city: string): Promise<void> {
+    const customerId = this.current?.customer_id;
+    if (!customerId) return;
+    await this.api.updateCustomer(customerId, { name, city });
+    this.toast('تم الحفظ');
+    await this.loadConvs();
+  }
+
+  /** Turning a customer into a driver moves the conversation into the first driver category. */
+  async setType(contactType: string): Promise<void> {
+    const conv = this.current;
+    const customer = conv?.customer;
+    if (!conv || !conv.customer_id || !customer) return;
+    await this.api.updateCustomer(conv.customer_id, { contact_type: contactType });
+    customer.contact_type = contactType;
+    const target = this.defaultCategory(contactType);
+    if (!target || this.cat(conv.category)?.audience === contactType) {
+      this.notify();
+      return;
+    }
+    // The conversation whose type changed, even if the agent has moved on meanwhile.
+    await this.change(conv.id, { category: target.key });
+  }
+
+  // ---- presence and session ----------------------------------------------------
+
+  async setMyStatus(status: string): Promise<void> {
+    const me = this.me;
+    if (!me) return;
+    this.myStatus = status;
+    this.notify();
+    await this.api.setStatus(me.id, status);
+  }
+
+  async logout(): Promise<void> {
+    this.stopTick();
+    this.cancelRetry();
+    this.cancelDebounce();
+    const link = this.link;
+    this.link = null;
+    this.live = false;
+    try {
+      await link?.close();
+    } catch {
+      // The session ends anyway.
+    }
+    const me = this.me;
+    if (me) {
+      try {
+        await this.api.setStatus(me.id, 'offline');
+      } catch {
+        // Signing out matters more than the presence line.
+      }
+    }
+    await this.api.signOut();
+    this.me = null;
+    this.convs = [];
+    this.openId = null;
+    this.notify();
+  }
+
+  // ---- sending -----------------------------------------------------------------
+  // Nothing here adds to `messages`: the rows arrive over the live link.
+
+  sendText(text: string, editOf: string | null = null): Promise<void> {
+    return this.api.sendText(this.requireOpen(), text, editOf);
+  }
+
+  async sendPending(pending: Pending, caption: string): Promise<void> {
+    const id = this.requireOpen();
+    const path = uploadPath(id, pending.name, this.now(), this.random);
+    await this.api.upload(path, pending.bytes, pending.mime);
+    const text = pending.kind === 'audio' ? '' : caption; // voice notes carry no caption
+    await this.api.sendMedia(id, text, pending.mime, pending.name, path, pending.kind);
+  }
+
+  sendLocation(name: string, latitude: number, longitude: number): Promise<void> {
+    return this.api.sendLocation(this.requireOpen(), name, latitude, longitude);
+  }
+
+  /** Returns the id of the conversation the template went to. */
+  async sendTemplate(template: Template, params: string[], contact: NewContact | null = null): Promise<string> {
+    const preview = templatePreview(template.body, params);
+    if (!contact) {
+      const id = this.requireOpen();
+      await this.api.sendTemplate(id, template, params, preview);
+      return id;
+    }
+    return this.startWith(contact, { template: this.api.templateBody(template, params, preview) });
+  }
+
+  /** Returns the new conversation's id. */
+  startConversation(contact: NewContact, message: string): Promise<string> {
+    return this.startWith(contact, { message });
+  }
+
+  private async startWith(contact: NewContact, content: { message: string } | { template: TemplateBody }): Promise<string> {
+    const id = await this.api.start({
+      category: this.defaultCategory(contact.contactType)?.key ?? null,
+      contactType: contact.contactType,
+      name: contact.name,
+      phone: contact.phone,
+      ...content,
+    });
+    await this.loadConvs();
+    return id;
+  }
+
+  /** The approved templates, fetched once per store after the first success. */
+  async templates(): Promise<Template[]> {
+    if (this.templateCache) return this.templateCache;
+    const templates = await this.api.templates();
+    this.templateCache = templates;
+    return templates;
+  }
+
+  // ---- supervision -------------------------------------------------------------
+
+  /** `shiftChoice` is "day", "night" or "sup" (a supervisor, without shift). */
+  async createAgent(email: string, shiftChoice: string, name: string, password: string): Promise<void> {
+    const sup = shiftChoice === 'sup';
+    await this.api.createAgent(email, name, password, sup ? 'supervisor' : 'agent', sup ? null : shiftChoice);
+    this.toast('تمت إضافة الموظف');
+    await this.loadAgents();
+  }
+
+  /** Checked by reloading: the function may answer success and still leave the agent. */
+  async removeAgent(agent: Agent): Promise<void> {
+    await this.api.removeAgent(agent.id);
+    await this.loadAgents();
+    if (this.agents.some((a) => a.id === agent.id)) throw new ApiError('لم يُحذف الموظف — حاول مرة أخرى');
+    this.toast('تم حذف الموظف');
+    await this.loadConvs();
+  }
+
+  async addCategory(label: string, audience: string, color: string): Promise<void> {
+    await this.api.addCategory(label, audience, color, this.categories.length + 1);
+    await this.loadMeta();
+  }
+
+  async editCategory(key: string, label: string): Promise<void> {
+    await this.api.editCategory(key, label);
+    await this.loadMeta();
+  }
+
+  /** Refused while a loaded conversation uses the category. */
+  async deleteCategory(key: string): Promise<boolean> {
+    if (this.convs.some((c) => c.category === key)) {
+      this.toast('يوجد محادثات بهذا النوع، عدّل الاسم بدلاً من الحذف');
+      return false;
+    }
+    await this.api.deleteCategory(key);
+    await this.loadMeta();
+    return true;
+  }
+
+  async addQuick(text: string): Promise<void> {
+    await this.api.addQuick(text, this.quickReplies.length + 1);
+    await this.loadMeta();
+  }
+
+  async editQuick(id: string, text: string): Promise<void> {
+    await this.api.editQuick(id, text);
+    await this.loadMeta();
+  }
+
+  async deleteQuick(id: string): Promise<void> {
+    await this.api.deleteQuick(id);
+    await this.loadMeta();
+  }
+}

@@ -1,0 +1,322 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Filter, Lookup } from '../src/models';
+import { notRegisteredText, SupportStore } from '../src/store';
+import {
+  agent,
+  conv,
+  deferred,
+  fakeApi,
+  fakeStore,
+  iso,
+  liveStore,
+  minutes,
+  msg,
+  note,
+  settle,
+  T0,
+} from './storeFakes';
+
+describe('start', () => {
+  it('signs an account without an agent row out and starts nothing', async () => {
+    const f = fakeStore({ me: null });
+    expect(await f.store.start()).toBe(notRegisteredText);
+    expect(f.api.signOut).toHaveBeenCalledOnce();
+    expect(f.api.setStatus).not.toHaveBeenCalled();
+    expect(f.store.me).toBeNull();
+    expect(f.links).toHaveLength(0);
+    expect(f.time.intervals).toBe(0);
+  });
+
+  it('marks the agent online, loads categories before the inbox, opens the link and ticks', async () => {
+    const f = fakeStore({ convs: [conv('c1')], agents: [agent('a1')] });
+    const meta = deferred<[never[], never[]]>();
+    f.api.meta.mockReturnValueOnce(meta.promise);
+    const started = f.store.start();
+    await settle();
+    expect(f.api.setStatus).toHaveBeenCalledWith('me', 'online');
+    expect(f.api.conversations).not.toHaveBeenCalled();
+    meta.resolve([[], []]);
+    expect(await started).toBeNull();
+    expect(f.store.me?.id).toBe('me');
+    expect(f.store.convs.map((c) => c.id)).toEqual(['c1']);
+    expect(f.store.agents.map((a) => a.id)).toEqual(['a1']);
+    expect(f.links).toHaveLength(1);
+    expect(f.time.intervals).toBe(1);
+  });
+
+  it('propagates a failed load and leaves the tick unstarted', async () => {
+    const f = fakeStore();
+    f.api.conversations.mockRejectedValueOnce(new Error('offline'));
+    await expect(f.store.start()).rejects.toThrow('offline');
+    expect(f.time.intervals).toBe(0);
+  });
+
+  it('lets a later duplicate category key replace an earlier one', async () => {
+    const f = fakeStore({
+      categories: [
+        { key: 'k', label: 'first', color: null, audience: 'customer' },
+        { key: 'k', label: 'second', color: null, audience: 'driver' },
+      ],
+    });
+    await f.store.loadMeta();
+    expect(f.store.cat('k')?.label).toBe('second');
+    expect(f.store.defaultCategory('customer')?.label).toBe('first');
+  });
+});
+
+describe('open', () => {
+  it('never lets the messages of an earlier conversation replace those of the one opened after it', async () => {
+    const f = await liveStore({ convs: [conv('A'), conv('B')] });
+    const forA = deferred<never[]>();
+    const forB = deferred<ReturnType<typeof msg>[]>();
+    f.api.messages.mockImplementation((id: string) => (id === 'A' ? forA.promise : forB.promise));
+    const openA = f.store.open('A');
+    const openB = f.store.open('B');
+    forA.resolve([]);
+    await openA;
+    expect(f.store.openId).toBe('B');
+    expect(f.store.loading).toBe(true);
+    forB.resolve([msg('b1', 'B')]);
+    await openB;
+    expect(f.store.loading).toBe(false);
+    expect(f.store.messages.map((m) => m.id)).toEqual(['b1']);
+  });
+
+  it.each([
+    { who: 'an agent, colleague’s conversation', me: agent('me'), assigned: 'other', unread: 3, marked: false },
+    { who: 'a supervisor, colleague’s conversation', me: agent('me', { role: 'supervisor' }), assigned: 'other', unread: 3, marked: true },
+    { who: 'an agent, own conversation', me: agent('me'), assigned: 'me', unread: 3, marked: true },
+    { who: 'an agent, free conversation', me: agent('me'), assigned: null, unread: 1, marked: true },
+    { who: 'an agent, nothing unread', me: agent('me'), assigned: null, unread: 0, marked: false },
+  ])('marks read as $who: $marked', async ({ me, assigned, unread, marked }) => {
+    const f = await liveStore({ me, convs: [conv('c1', { assigned_to: assigned, unread })] });
+    const record = f.store.convs[0];
+    await f.store.open('c1');
+    expect(f.api.markRead).toHaveBeenCalledTimes(marked ? 1 : 0);
+    expect(record.unread).toBe(marked ? 0 : unread);
+  });
+
+  it('keeps the messages on screen while the open conversation reloads', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
+    await f.store.open('c1');
+    const reload = deferred<never[]>();
+    f.api.messages.mockReturnValueOnce(reload.promise);
+    const again = f.store.open('c1');
+    expect(f.store.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(f.store.loading).toBe(true);
+    reload.resolve([]);
+    await again;
+  });
+
+  it('marks read only while opening: messages arriving later do not', async () => {
+    const f = await liveStore({ convs: [conv('c1', { unread: 0 })] });
+    await f.store.open('c1');
+    f.d.convs = [conv('c1', { unread: 2 })];
+    await f.store.loadConvs();
+    f.lastLink().h.messageInserted({ id: 'm9', conversation_id: 'c1', sender_type: 'customer', created_at: iso(T0) });
+    expect(f.api.markRead).not.toHaveBeenCalled();
+    await f.store.refresh();
+    expect(f.api.markRead).toHaveBeenCalledWith('c1');
+  });
+
+  it('looks the customer up and marks a known driver number as driver', async () => {
+    const c = conv('c1', { customer_id: 'cu1', customers: { phone: '0791', contact_type: 'customer' } });
+    const f = await liveStore({
+      convs: [c],
+      lookup: Lookup.fromJson({ linked: true, found: true, user: { role: 'driver' } }),
+    });
+    await f.store.open('c1');
+    await settle();
+    expect(f.api.lookup).toHaveBeenCalledWith('0791');
+    expect(f.store.lookups.get('c1')?.found).toBe(true);
+    expect(f.api.updateCustomer).toHaveBeenCalledWith('cu1', { contact_type: 'driver' });
+    expect(c.customer?.contact_type).toBe('driver');
+  });
+
+  it('swallows a failing lookup and looks up the empty phone without a customer', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    f.api.lookup.mockRejectedValueOnce(new Error('down'));
+    await f.store.open('c1');
+    await settle();
+    expect(f.api.lookup).toHaveBeenCalledWith('');
+    expect(f.store.lookups.has('c1')).toBe(false);
+  });
+});
+
+describe('openPast', () => {
+  it('posts a notice and keeps the open conversation when the id does not exist', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    await f.store.open('c1');
+    expect(await f.store.openPast('gone')).toBe(false);
+    expect(f.toasts).toContain('تعذّر فتح المحادثة');
+    expect(f.store.openId).toBe('c1');
+  });
+
+  it('adds a conversation from outside the inbox and opens it; the next inbox load drops it', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    f.api.conversation.mockResolvedValueOnce(conv('old'));
+    expect(await f.store.openPast('old')).toBe(true);
+    expect(f.store.convs.map((c) => c.id)).toEqual(['c1', 'old']);
+    expect(f.store.openId).toBe('old');
+    await f.store.loadConvs();
+    expect(f.store.convs.map((c) => c.id)).toEqual(['c1']);
+  });
+});
+
+describe('history cache', () => {
+  const withCustomer = conv('c1', { customer_id: 'cu1' });
+
+  it('asks once within 60 seconds and again from 60 on, also for overlapping calls', async () => {
+    const f = fakeStore();
+    const first = deferred<never[]>();
+    f.api.history.mockReturnValueOnce(first.promise);
+    const a = f.store.loadHistory(withCustomer);
+    const b = f.store.loadHistory(withCustomer);
+    first.resolve([]);
+    await Promise.all([a, b]);
+    expect(f.api.history).toHaveBeenCalledTimes(1);
+    expect(f.store.history(withCustomer)).toEqual([]);
+    await f.time.advance(59_999);
+    await f.store.loadHistory(withCustomer);
+    expect(f.api.history).toHaveBeenCalledTimes(1);
+    await f.time.advance(1);
+    await f.store.loadHistory(withCustomer);
+    expect(f.api.history).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the old rows after a failure and waits 60 seconds before the next attempt', async () => {
+    const f = fakeStore({ history: [] });
+    await f.store.loadHistory(withCustomer);
+    const rows = f.store.history(withCustomer);
+    await f.time.advance(60_000);
+    f.api.history.mockRejectedValueOnce(new Error('down'));
+    await f.store.loadHistory(withCustomer);
+    expect(f.store.history(withCustomer)).toBe(rows);
+    await f.time.advance(30_000);
+    await f.store.loadHistory(withCustomer);
+    expect(f.api.history).toHaveBeenCalledTimes(2);
+  });
+
+  it('does nothing for a conversation without customer and has no rows before the first answer', async () => {
+    const f = fakeStore();
+    await f.store.loadHistory(conv('c2'));
+    expect(f.api.history).not.toHaveBeenCalled();
+    expect(f.store.history(conv('c2'))).toBeNull();
+  });
+});
+
+describe('tick', () => {
+  it('with an empty inbox neither notifies nor checks lateness', async () => {
+    const f = await liveStore();
+    const listener = vi.fn();
+    f.store.addListener(listener);
+    const check = vi.spyOn(f.store.lateWatch, 'check');
+    await f.time.advance(30_000);
+    expect(listener).not.toHaveBeenCalled();
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  it('with conversations notifies so waiting times advance, and probes only in the foreground', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    const listener = vi.fn();
+    f.store.addListener(listener);
+    await f.time.advance(30_000);
+    expect(listener).toHaveBeenCalled();
+    expect(f.api.newestMessage).toHaveBeenCalledTimes(1);
+    f.store.foreground = false;
+    await f.time.advance(30_000);
+    expect(f.api.newestMessage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notification and notices', () => {
+  it('calls listeners in registration order and serves useSyncExternalStore', () => {
+    const store = new SupportStore(fakeApi().api, () => {});
+    const order: string[] = [];
+    store.addListener(() => order.push('first'));
+    const off = store.subscribe(() => order.push('second'));
+    const before = store.getSnapshot();
+    store.setQuery('');
+    store.setQuery(''); // the same text still notifies
+    expect(order).toEqual(['first', 'second', 'first', 'second']);
+    expect(store.getSnapshot()).not.toBe(before);
+    off();
+    store.toggleSortWait();
+    expect(order).toHaveLength(5);
+  });
+
+  it('replaces lists instead of editing them, so an old reader keeps its copy', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] }, notes: { c1: [note('n')] } });
+    await f.store.open('c1');
+    const held = f.store.messages;
+    const lines = f.store.lines;
+    f.lastLink().h.messageInserted({ id: 'm2', conversation_id: 'c1', sender_type: 'agent', created_at: iso(T0 - 1000) });
+    expect(held.map((m) => m.id)).toEqual(['m1']);
+    expect(lines).toHaveLength(2);
+    expect(f.store.lines.map((l) => l.msg?.id ?? l.note?.note)).toEqual(['m2', 'm1', 'n']);
+  });
+
+  it('reaches nobody while nobody listens, except the start-up count of late conversations', async () => {
+    const late = conv('c1', { waiting_since: iso(T0 - minutes(20)) });
+    const { api } = fakeApi({ convs: [late] });
+    const store = new SupportStore(api, () => {}, { linkFactory: () => ({ open() {}, close: async () => {} }), timers: { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} }, now: () => new Date(T0) });
+    store.toast('lost');
+    await store.start();
+    const heard: string[] = [];
+    store.toasts.listen((t) => heard.push(t));
+    store.toast('heard');
+    expect(heard).toEqual(['⏳ 1 محادثة متأخرة في الرد', 'heard']);
+  });
+});
+
+describe('dispose', () => {
+  it('stops timers and the link, drops listeners and ignores the old link afterwards', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    f.lastLink().h.convsChanged();
+    f.lastLink().h.status(false);
+    const listener = vi.fn();
+    f.store.addListener(listener);
+    f.store.dispose();
+    await settle();
+    expect(f.lastLink().closed).toBe(true);
+    expect(f.time.timeouts).toEqual([]);
+    expect(f.time.intervals).toBe(0);
+    f.lastLink().h.convsChanged();
+    f.lastLink().h.status(true);
+    await f.time.advance(120_000);
+    expect(f.links).toHaveLength(1);
+    expect(listener).not.toHaveBeenCalled();
+    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+    await f.store.wake();
+    expect(f.api.newestMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('views', () => {
+  it.each([
+    { label: 'no conversation open', open: null, me: agent('me'), mine: true },
+    { label: 'a colleague’s conversation', open: 'theirs', me: agent('me'), mine: false },
+    { label: 'a colleague’s conversation, supervisor', open: 'theirs', me: agent('me', { role: 'supervisor' }), mine: true },
+    { label: 'the open conversation missing from the inbox', open: 'elsewhere', me: agent('me'), mine: true },
+  ])('mine with $label', async ({ open, me, mine }) => {
+    const f = await liveStore({ me, convs: [conv('theirs', { assigned_to: 'other' })] });
+    if (open) await f.store.open(open);
+    expect(f.store.mine).toBe(mine);
+  });
+
+  it('counts filters and shows the inbox view against the current clock', async () => {
+    const f = await liveStore({
+      convs: [
+        conv('w', { waiting_since: iso(T0 - minutes(14)), assigned_to: 'me', status: 'in_progress' }),
+        conv('r', { status: 'resolved' }),
+      ],
+    });
+    expect(f.store.count(Filter.late)).toBe(0);
+    await f.time.advance(minutes(1));
+    expect(f.store.count(Filter.late)).toBe(1);
+    expect(f.store.count(Filter.mine)).toBe(1);
+    f.store.setFilter(Filter.resolved);
+    expect(f.store.visibleConvs.map((c) => c.id)).toEqual(['r']);
+    expect(f.store.openCount('me')).toBe(1);
+  });
+});
