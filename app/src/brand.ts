@@ -1,0 +1,72 @@
+// The colours that carry meaning across the app (brand, states, warnings, categories),
+// as CSS colours for the widgets that draw tags, pills and avatars.
+
+import { WaitLevel } from './models';
+
+export const Palette = {
+  /** App bars, filled buttons, full-page screens, card titles. */
+  brandDark: '#143e26',
+  /** Focus and accent, "online", good states, selected items. */
+  brandGreen: '#1f7d44',
+  /** Errors, late waiting, danger actions, the live-connection bar. */
+  red: '#d93025',
+  /** Body text and the notice background. */
+  ink: '#0e1a14',
+  muted: '#5c6a61',
+  line: '#dce4de',
+  page: '#f3f6f2',
+  /** "busy" status. */
+  amber: '#e3a21a',
+  /** "offline" status. */
+  grey: '#9aa59f',
+  warnText: '#8a6a12',
+  warnBg: '#f7efd9',
+  alarmBg: '#fdecea',
+  goodBg: '#e4f0e8',
+  /** Badges and selected drawer items. */
+  neutralBg: '#edf1ec',
+  /** Row of a late conversation in the inbox. */
+  lateRowBg: '#fff7f6',
+  /** Taxi mark of a driver's avatar. */
+  driverMark: '#9a6400',
+} as const;
+
+/** Colours of a tag; strong tags are drawn extra bold. */
+export class TagStyle {
+  constructor(
+    readonly bg: string,
+    readonly fg: string,
+    readonly strong = false,
+  ) {}
+
+  /** The style of a key such as "t3" or "s-on"; a missing or unknown key gives "t1". */
+  static of(key: string | null | undefined): TagStyle {
+    return (key != null && Object.hasOwn(tagStyles, key) ? tagStyles[key] : undefined) ?? tagStyles.t1;
+  }
+}
+
+const tagStyles: Readonly<Record<string, TagStyle>> = {
+  t1: new TagStyle('#e6f0fb', '#1d5fa8'),
+  t2: new TagStyle('#fdecea', '#d93025'),
+  t3: new TagStyle('#fff4dc', '#9a6400'),
+  t4: new TagStyle('#fdecea', '#d93025', true),
+  t5: new TagStyle('#f1e8fb', '#6a3ba8'),
+  's-on': new TagStyle('#e4f0e8', '#1f7d44'),
+  's-trip': new TagStyle('#fff4dc', '#9a6400'),
+  's-off': new TagStyle('#eeeeee', '#777777'),
+};
+
+/** The colour keys a category may carry, in the order the categories screen offers them. */
+export const categoryColors: readonly string[] = ['t1', 't2', 't3', 't4', 't5'];
+
+/** Background and text colour per wait level; the report's tones use the text colours. */
+export const waitColors: Readonly<Record<WaitLevel, { readonly bg: string; readonly fg: string }>> = {
+  [WaitLevel.ok]: { bg: Palette.goodBg, fg: Palette.brandGreen },
+  [WaitLevel.warn]: { bg: Palette.warnBg, fg: Palette.warnText },
+  [WaitLevel.late]: { bg: Palette.alarmBg, fg: Palette.red },
+};
+
+/** Avatar backgrounds, indexed by colorIndex of the name. */
+export const avatarColors: readonly string[] = [
+  '#1f7d44', '#2e6da4', '#9a6400', '#6a3ba8', '#b0413e', '#2e4a3c', '#0e7c86', '#7a5c2e',
+];
