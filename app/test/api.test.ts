@@ -31,6 +31,7 @@ let seen: Seen[] = [];
 let answerApi: (req: Seen) => Answer;
 let signCount = 0;
 let signAnswer: () => Answer;
+let answerRest: (req: Seen) => Answer | Promise<Answer>;
 
 async function accessToken(n: number): Promise<string> {
   return new SignJWT({ sub: userId, role: 'authenticated', aud: 'authenticated', email: 'a@x.test', session_id: `s${n}` })
@@ -56,6 +57,7 @@ async function route(req: Seen): Promise<Answer> {
   const url = new URL(req.url, 'http://x');
   if (url.pathname === '/auth/v1/token') return session(url.searchParams.get('grant_type') === 'password' ? 1 : 2);
   if (url.pathname.startsWith('/functions/v1/api/')) return answerApi(req);
+  if (url.pathname.startsWith('/rest/v1/')) return answerRest(req);
   if (url.pathname.startsWith('/storage/v1/object/sign/support-media/')) {
     signCount += 1;
     return signAnswer();
@@ -92,6 +94,7 @@ beforeEach(() => {
   seen = [];
   signCount = 0;
   answerApi = () => ({ status: 200, body: '{}' });
+  answerRest = (req) => (req.method === 'GET' ? { status: 200, body: '[]' } : { status: 204 });
   signAnswer = () => ({ status: 200, body: JSON.stringify({ signedURL: `/object/sign/support-media/p?token=t${signCount}` }) });
   client = createClient(base, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -340,5 +343,172 @@ describe('media storage', () => {
     expect(up.headers['content-type']).toBe('audio/ogg');
     expect(up.headers['cache-control']).toBe('max-age=3600');
     expect(Buffer.from(up.body, 'utf8')).toEqual(Buffer.from([1, 2, 3]));
+  });
+});
+
+describe('REST forms', () => {
+  const conversationSelect =
+    '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
+  const cases: { name: string; call: (api: SupportApi) => Promise<unknown>; method: string; path: string; query: Record<string, string>; body?: unknown }[] = [
+    {
+      name: 'inbox',
+      call: (a) => a.conversations(),
+      method: 'GET',
+      path: 'support_conversations',
+      query: { select: conversationSelect, order: 'last_message_at.desc.nullsfirst', limit: '300' },
+    },
+    { name: 'one conversation', call: (a) => a.conversation('c1'), method: 'GET', path: 'support_conversations', query: { select: conversationSelect, id: 'eq.c1' } },
+    {
+      name: 'messages',
+      call: (a) => a.messages('c1'),
+      method: 'GET',
+      path: 'support_messages',
+      query: { select: '*', conversation_id: 'eq.c1', order: 'created_at.asc.nullslast' },
+    },
+    {
+      name: 'notes',
+      call: (a) => a.notes('c1'),
+      method: 'GET',
+      path: 'support_notes',
+      query: { select: '*,support_agents(name)', conversation_id: 'eq.c1', order: 'created_at.asc.nullslast' },
+    },
+    { name: 'agents', call: (a) => a.agents(), method: 'GET', path: 'support_agents', query: { select: '*', order: 'name.asc.nullslast' } },
+    {
+      name: 'history',
+      call: (a) => a.history('u7'),
+      method: 'GET',
+      path: 'support_conversations',
+      query: {
+        select: 'id,created_at,last_message_at,status,category,rating,support_agents!support_conversations_assigned_to_fkey(name)',
+        customer_id: 'eq.u7',
+        order: 'created_at.desc.nullsfirst',
+        limit: '12',
+      },
+    },
+    {
+      name: 'newest message',
+      call: (a) => a.newestMessage(),
+      method: 'GET',
+      path: 'support_messages',
+      query: { select: 'id,conversation_id,created_at', order: 'created_at.desc.nullslast', limit: '1' },
+    },
+    { name: 'status', call: (a) => a.setStatus('a1', 'busy'), method: 'PATCH', path: 'support_agents', query: { id: 'eq.a1' }, body: { status: 'busy' } },
+    { name: 'mark read', call: (a) => a.markRead('c1'), method: 'PATCH', path: 'support_conversations', query: { id: 'eq.c1' }, body: { unread: 0 } },
+    {
+      name: 'assign',
+      call: (a) => a.updateConversation('c1', { assigned_to: 'a2', status: 'in_progress' }),
+      method: 'PATCH',
+      path: 'support_conversations',
+      query: { id: 'eq.c1' },
+      body: { assigned_to: 'a2', status: 'in_progress' },
+    },
+    {
+      name: 'customer',
+      call: (a) => a.updateCustomer('u7', { name: 'سارة', city: 'جدة' }),
+      method: 'PATCH',
+      path: 'customers',
+      query: { id: 'eq.u7' },
+      body: { name: 'سارة', city: 'جدة' },
+    },
+    { name: 'take', call: (a) => a.take('c1'), method: 'POST', path: 'rpc/support_take', query: {}, body: { p_id: 'c1' } },
+    {
+      name: 'note without reading back',
+      call: (a) => a.insertNote('c1', 'a1', 'اتصلت به'),
+      method: 'POST',
+      path: 'support_notes',
+      query: {},
+      body: { conversation_id: 'c1', agent_id: 'a1', note: 'اتصلت به' },
+    },
+    {
+      name: 'category',
+      call: (a) => a.addCategory('تأخير', 'driver', 't3', 4),
+      method: 'POST',
+      path: 'support_categories',
+      query: {},
+      body: { label: 'تأخير', audience: 'driver', color: 't3', sort: 4 },
+    },
+    { name: 'rename category', call: (a) => a.editCategory('c4', 'x'), method: 'PATCH', path: 'support_categories', query: { key: 'eq.c4' }, body: { label: 'x' } },
+    { name: 'delete category', call: (a) => a.deleteCategory('c4'), method: 'DELETE', path: 'support_categories', query: { key: 'eq.c4' } },
+    { name: 'quick reply', call: (a) => a.addQuick('أهلاً', 2), method: 'POST', path: 'quick_replies', query: {}, body: { text: 'أهلاً', sort: 2 } },
+    { name: 'edit quick reply', call: (a) => a.editQuick('q1', 'y'), method: 'PATCH', path: 'quick_replies', query: { id: 'eq.q1' }, body: { text: 'y' } },
+    { name: 'delete quick reply', call: (a) => a.deleteQuick('q1'), method: 'DELETE', path: 'quick_replies', query: { id: 'eq.q1' } },
+    {
+      name: 'report',
+      call: (a) => a.report(new Date('2026-03-01T00:00:00+03:00')),
+      method: 'POST',
+      path: 'rpc/support_agent_report',
+      query: {},
+      body: { since: '2026-02-28T21:00:00.000Z' },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ call, method, path, query, body }) => {
+    await call(api);
+    const rest = seen.filter((r) => r.url.startsWith('/rest/v1/'));
+    expect(rest).toHaveLength(1);
+    const url = new URL(rest[0].url, 'http://x');
+    expect([rest[0].method, url.pathname]).toEqual([method, `/rest/v1/${path}`]);
+    expect(Object.fromEntries(url.searchParams)).toEqual(query);
+    if (body !== undefined) expect(JSON.parse(rest[0].body)).toEqual(body);
+  });
+
+  it('categories and quick replies are asked for together', async () => {
+    // Neither table answers until both requests are in; asked one after the other, the
+    // first would be refused when the wait runs out.
+    let bothIn: () => void = () => {};
+    const both = new Promise<boolean>((resolve) => (bothIn = () => resolve(true)));
+    let arrived = 0;
+    answerRest = async (req) => {
+      if (++arrived === 2) bothIn();
+      const together = await Promise.race([both, new Promise<boolean>((r) => setTimeout(r, 1000, false))]);
+      const rows = req.url.includes('support_categories') ? [{ key: 'c1', label: 'شكوى', sort: 1 }] : [{ id: 'q1', text: 'أهلاً', sort: 1 }];
+      return together ? { status: 200, body: JSON.stringify(rows) } : { status: 500, body: '{"message":"asked one by one"}' };
+    };
+    const [categories, quick] = await api.meta();
+    expect([categories.map((c) => c.label), quick.map((q) => q.text)]).toEqual([['شكوى'], ['أهلاً']]);
+    const asked = seen.map((r) => new URL(r.url, 'http://x')).map((u) => `${u.pathname} ${u.searchParams.get('order')}`);
+    expect(asked.sort()).toEqual(['/rest/v1/quick_replies sort.asc.nullslast', '/rest/v1/support_categories sort.asc.nullslast']);
+  });
+
+  it('me without a session asks nothing', async () => {
+    expect(await api.me()).toBeNull();
+    expect(seen).toEqual([]);
+  });
+
+  describe('newest-message probe', () => {
+    it.each([
+      { name: 'no rows', rows: [], want: null },
+      {
+        name: 'a well-formed row',
+        rows: [{ id: 'm1', conversation_id: 'c1', created_at: '2026-03-01T09:59:58.123+00:00' }],
+        want: { id: 'm1', conversationId: 'c1', createdAt: new Date('2026-03-01T09:59:58.123Z') },
+      },
+      { name: 'created_at not a time', rows: [{ id: 'm1', conversation_id: 'c1', created_at: 'soon' }], want: 'fails' },
+      { name: 'created_at missing', rows: [{ id: 'm1', conversation_id: 'c1' }], want: 'fails' },
+      { name: 'id as a number', rows: [{ id: 5, conversation_id: 'c1', created_at: '2026-03-01T10:00:00Z' }], want: 'fails' },
+      { name: 'conversation id null', rows: [{ id: 'm1', conversation_id: null, created_at: '2026-03-01T10:00:00Z' }], want: 'fails' },
+    ])('$name', async ({ rows, want }) => {
+      answerRest = () => ({ status: 200, body: JSON.stringify(rows) });
+      if (want === 'fails') await expect(api.newestMessage()).rejects.toThrow();
+      else expect(await api.newestMessage()).toEqual(want);
+    });
+  });
+
+  describe('report answer', () => {
+    it.each([
+      { name: 'an empty list', answer: '[]', want: {} },
+      { name: 'a list of one object', answer: '[{"n":3,"med_s":"42.5"}]', want: { n: 3, med_s: '42.5' } },
+      { name: 'an object', answer: '{"n":1,"waiting":2}', want: { n: 1, waiting: 2 } },
+      { name: 'a scalar', answer: '7', want: {} },
+      { name: 'null', answer: 'null', want: {} },
+    ])('$name', async ({ answer, want }) => {
+      answerRest = () => ({ status: 200, body: answer });
+      expect((await api.report(new Date())).row).toEqual(want);
+    });
+
+    it('a refusal propagates with the backend message', async () => {
+      answerRest = () => ({ status: 400, body: '{"code":"P0001","message":"التقرير متاح للمشرفين فقط","details":null,"hint":null}' });
+      await expect(api.report(new Date())).rejects.toThrow('التقرير متاح للمشرفين فقط');
+    });
   });
 });
