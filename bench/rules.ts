@@ -3,20 +3,11 @@
 
 import { countOf, stats, visible } from '../app/src/logic';
 import { Conversation, Filter } from '../app/src/models';
+import { seededRandom } from '../app/test/seeded';
 
 const conversationCount = 300;
 const runs = 5000;
 const warmup = 500;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const firstNames = ['محمد', 'أحمد', 'سارة', 'فاطمة', 'عمر', 'ليلى', 'خالد', 'مريم', 'يوسف', 'نورة', 'Ali', 'Sara'];
 const lastNames = ['الأمين', 'عثمان', 'حسن', 'إبراهيم', 'الطيب', 'Mohamed', 'صالح'];
@@ -25,7 +16,7 @@ const agents = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'];
 const previews = ['السلام عليكم، السائق لم يصل', 'شكراً', '📷 صورة', 'متى تصل الرحلة؟\nرقم الطلب 5521', 'تم خصم المبلغ مرتين'];
 
 function inbox(now: number): Conversation[] {
-  const next = rng(7);
+  const next = seededRandom(7);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
   return Array.from({ length: conversationCount }, (_, k) => {
     const roll = next();

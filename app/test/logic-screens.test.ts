@@ -18,6 +18,7 @@ import {
   uploadPath,
 } from '../src/logic';
 import { WaitLevel } from '../src/models';
+import { seededRandom } from './seeded';
 import { inZone } from './zone';
 
 describe('avatar', () => {
@@ -68,8 +69,7 @@ describe('upload paths', () => {
   });
 
   it('two uploads in the same millisecond differ in their random part', () => {
-    let seed = 1;
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const random = seededRandom(1);
     const at = new Date(1741176420123);
     const a = uploadPath('c', 'a.png', at, random);
     const b = uploadPath('c', 'a.png', at, random);

@@ -19,6 +19,7 @@ import {
   t,
 } from '../src/models';
 import { inZone } from './zone';
+import { seededRandom } from './seeded';
 
 describe('coercions', () => {
   it.each([
@@ -189,16 +190,6 @@ describe('record decoding', () => {
 
 // Arbitrary JSON from a fixed seed: every decoder must survive it and give its
 // documented kinds and defaults.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const trickyTexts = [
   '', ' ', '3', '2.5', ' 7 ', '-0', '+5', 'NaN', 'Infinity', '-Infinity', '1e999', '0x10', '1e3',
   '9007199254740993', 'true', 'null', '{}', '[]', '2025-03-05T14:07:00Z', '2025-03-05 14:07:00+03',
@@ -293,7 +284,7 @@ const comparable = (v: unknown) => (v instanceof Date ? v.getTime() : v);
 
 describe('decoding arbitrary JSON', () => {
   it.each(decoders)('%s.fromJson never throws and keeps its kinds and defaults', (_, fromJson, schema) => {
-    const next = rng(20250305);
+    const next = seededRandom(20250305);
     const keys = Object.values(schema).map(([key]) => key);
     for (let run = 0; run < 400; run++) {
       const row = run % 10 === 0 ? arbitrary(next, 0) : arbitraryRow(next, 0, keys);
@@ -308,7 +299,7 @@ describe('decoding arbitrary JSON', () => {
   });
 
   it('the coercions never throw and give their kinds', () => {
-    const next = rng(42);
+    const next = seededRandom(42);
     for (let run = 0; run < 3000; run++) {
       const v = arbitrary(next, 0);
       const absent = v === null || v === undefined;
