@@ -1,0 +1,45 @@
+// The functions' settings (secrets of the hosted project, or devstack's settings) and the
+// services built from them. Names are the environment variable names.
+import { createBackend } from './backend.ts';
+import { createNotifier } from './notify.ts';
+import type { VapidKeys } from './vapid.ts';
+import { createWhatsApp } from './whatsapp.ts';
+
+export type Setting = (name: string) => string | undefined;
+
+export const PUSH_TTL_SECONDS = 3600;
+
+function vapidOf(get: Setting): VapidKeys | null {
+  const publicKey = get('VAPID_PUBLIC_KEY');
+  const privateKey = get('VAPID_PRIVATE_KEY');
+  if (!publicKey || !privateKey) return null;
+  return { publicKey, privateKey, subject: get('VAPID_SUBJECT') || 'mailto:support@example.com' };
+}
+
+/** Services shared by the agents' function and the webhook. */
+export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => number = Date.now) {
+  const db = createBackend({ url: get('SUPABASE_URL') ?? '', serviceKey: get('SUPABASE_SERVICE_ROLE_KEY') ?? '', fetch: fetchFn });
+  const whatsapp = createWhatsApp(
+    {
+      graphUrl: get('WHATSAPP_GRAPH_URL') || 'https://graph.facebook.com/v23.0',
+      token: get('WHATSAPP_TOKEN') ?? '',
+      phoneNumberId: get('WHATSAPP_PHONE_NUMBER_ID') ?? '',
+      businessAccountId: get('WHATSAPP_BUSINESS_ACCOUNT_ID') ?? '',
+    },
+    fetchFn,
+  );
+  const notifier = createNotifier({ db, fetch: fetchFn, vapid: vapidOf(get), ttlSeconds: PUSH_TTL_SECONDS, now });
+  return { db, whatsapp, notifier, now, fetch: fetchFn };
+}
+
+export function apiSettings(get: Setting) {
+  return { defaultCountryCode: get('DEFAULT_COUNTRY_CODE') || '249', riderUrl: get('RIDER_API_URL') || undefined, riderKey: get('RIDER_API_KEY') || undefined };
+}
+
+export function webhookSettings(get: Setting) {
+  return { appSecret: get('WHATSAPP_APP_SECRET') ?? '', verifyToken: get('WHATSAPP_VERIFY_TOKEN') ?? '' };
+}
+
+export function pushBridgeSettings(get: Setting) {
+  return { secret: get('PUSH_BRIDGE_SECRET') ?? '', publicUrl: get('PUSH_BRIDGE_URL') || undefined, allowedVapidKey: get('VAPID_PUBLIC_KEY') || undefined };
+}

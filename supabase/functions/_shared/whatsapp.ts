@@ -1,0 +1,138 @@
+// The WhatsApp Cloud API as the functions use it: sending, media and approved templates.
+
+export interface WhatsAppSettings {
+  graphUrl: string; // e.g. https://graph.facebook.com/v23.0
+  token: string;
+  phoneNumberId: string;
+  businessAccountId: string;
+}
+
+export type MediaKind = 'image' | 'video' | 'document' | 'audio';
+
+export type Outbound =
+  | { type: 'text'; text: string }
+  | { type: MediaKind; mediaId: string; caption?: string; filename?: string; voice?: boolean }
+  | { type: 'location'; latitude: number; longitude: number; name?: string }
+  | { type: 'template'; name: string; language: string; params: string[] }
+  | { type: 'buttons'; text: string; buttons: { id: string; title: string }[] };
+
+export class WhatsAppError extends Error {
+  constructor(readonly status: number, readonly code: number, message: string) {
+    super(message);
+  }
+}
+
+export const WINDOW_CLOSED = 131047;
+
+function typeObject(m: Outbound): Record<string, unknown> {
+  switch (m.type) {
+    case 'text':
+      return { body: m.text, preview_url: true };
+    case 'location':
+      return { latitude: m.latitude, longitude: m.longitude, ...(m.name ? { name: m.name } : {}) };
+    case 'template':
+      return {
+        name: m.name,
+        language: { code: m.language },
+        components: m.params.length ? [{ type: 'body', parameters: m.params.map((text) => ({ type: 'text', text })) }] : [],
+      };
+    case 'buttons':
+      return {
+        type: 'button',
+        body: { text: m.text },
+        action: { buttons: m.buttons.map((b) => ({ type: 'reply', reply: b })) },
+      };
+    case 'audio':
+      return { id: m.mediaId, ...(m.voice ? { voice: true } : {}) };
+    case 'document':
+      return { id: m.mediaId, ...(m.caption ? { caption: m.caption } : {}), ...(m.filename ? { filename: m.filename } : {}) };
+    default:
+      return { id: m.mediaId, ...(m.caption ? { caption: m.caption } : {}) };
+  }
+}
+
+/** The request body of one message to `to`, optionally quoting an earlier message. */
+export function messageRequest(to: string, m: Outbound, quote?: string): Record<string, unknown> {
+  const type = m.type === 'buttons' ? 'interactive' : m.type;
+  return {
+    messaging_product: 'whatsapp',
+    recipient_type: 'individual',
+    to,
+    type,
+    ...(quote ? { context: { message_id: quote } } : {}),
+    [type]: typeObject(m),
+  };
+}
+
+export interface TemplateInfo {
+  name: string;
+  language: string;
+  body: string;
+}
+
+export interface WhatsApp {
+  send(to: string, m: Outbound, quote?: string): Promise<string>;
+  uploadMedia(bytes: Uint8Array<ArrayBuffer>, mime: string, filename: string): Promise<string>;
+  downloadMedia(mediaId: string): Promise<{ bytes: Uint8Array<ArrayBuffer>; mime: string }>;
+  approvedTemplates(): Promise<TemplateInfo[]>;
+}
+
+export function createWhatsApp(settings: WhatsAppSettings, fetchFn: typeof fetch): WhatsApp {
+  const base = settings.graphUrl.replace(/\/$/, '');
+  const auth = { Authorization: `Bearer ${settings.token}` };
+
+  async function call(url: string, init: RequestInit = {}): Promise<Record<string, any>> {
+    const res = await fetchFn(url, { ...init, headers: { ...auth, ...(init.headers as Record<string, string>) } });
+    const body = await res.json().catch(() => ({}));
+    if (!res.ok) {
+      const err = body?.error ?? {};
+      throw new WhatsAppError(res.status, Number(err.code ?? 0), String(err.message ?? `WhatsApp answered ${res.status}`));
+    }
+    return body;
+  }
+
+  return {
+    async send(to, m, quote) {
+      const body = await call(`${base}/${settings.phoneNumberId}/messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(messageRequest(to, m, quote)),
+      });
+      const id = body?.messages?.[0]?.id;
+      if (typeof id !== 'string') throw new WhatsAppError(502, 0, 'WhatsApp gave no message id');
+      return id;
+    },
+    async uploadMedia(bytes, mime, filename) {
+      const form = new FormData();
+      form.append('messaging_product', 'whatsapp');
+      form.append('type', mime);
+      form.append('file', new Blob([bytes], { type: mime }), filename);
+      const body = await call(`${base}/${settings.phoneNumberId}/media`, { method: 'POST', body: form });
+      if (typeof body.id !== 'string') throw new WhatsAppError(502, 0, 'WhatsApp gave no media id');
+      return body.id;
+    },
+    async downloadMedia(mediaId) {
+      const info = await call(`${base}/${encodeURIComponent(mediaId)}`);
+      if (typeof info.url !== 'string') throw new WhatsAppError(502, 0, 'WhatsApp gave no media URL');
+      const res = await fetchFn(info.url, { headers: auth });
+      if (!res.ok) throw new WhatsAppError(res.status, 0, `media download answered ${res.status}`);
+      const mime = String(info.mime_type ?? res.headers.get('content-type') ?? 'application/octet-stream');
+      return { bytes: new Uint8Array(await res.arrayBuffer()), mime };
+    },
+    async approvedTemplates() {
+      const out: TemplateInfo[] = [];
+      const q = new URLSearchParams({ status: 'APPROVED', fields: 'name,language,status,components', limit: '100' });
+      let url: string | undefined = `${base}/${settings.businessAccountId}/message_templates?${q}`;
+      for (let page = 0; url && page < 50; page++) {
+        const body: Record<string, any> = await call(url);
+        for (const t of Array.isArray(body.data) ? body.data : []) {
+          if (t?.status && t.status !== 'APPROVED') continue;
+          const bodyPart = (Array.isArray(t?.components) ? t.components : []).find((c: any) => String(c?.type).toUpperCase() === 'BODY');
+          out.push({ name: String(t?.name ?? ''), language: String(t?.language ?? ''), body: String(bodyPart?.text ?? '') });
+        }
+        url = typeof body.paging?.next === 'string' ? body.paging.next : undefined;
+      }
+      return out;
+    },
+  };
+}

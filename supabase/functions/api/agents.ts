@@ -1,0 +1,61 @@
+// Supervisors add and remove agents: the login and the agent row go together.
+import { BackendError, eq } from '../_shared/backend.ts';
+import { Refusal } from '../_shared/http.ts';
+import { errors } from '../_shared/texts.ts';
+import { isSupervisor, type ActionContext } from './context.ts';
+
+const MIN_PASSWORD = 6;
+
+function requireSupervisor(ctx: ActionContext) {
+  if (!isSupervisor(ctx.me)) throw new Refusal(403, errors.supervisorsOnly);
+}
+
+function authRefusal(e: BackendError): Refusal | null {
+  const what = `${e.code} ${e.message}`.toLowerCase();
+  if (what.includes('email_exists') || what.includes('already')) return new Refusal(409, errors.emailTaken);
+  if (what.includes('weak_password') || what.includes('password')) return new Refusal(400, errors.weakPassword);
+  if (what.includes('email')) return new Refusal(400, errors.badEmail);
+  return null;
+}
+
+export async function createAgent(ctx: ActionContext, body: Record<string, unknown>) {
+  requireSupervisor(ctx);
+  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  const role = body.role === 'supervisor' ? 'supervisor' : body.role === 'agent' ? 'agent' : null;
+  const shift = role === 'agent' && (body.shift === 'day' || body.shift === 'night') ? body.shift : null;
+  if (!name) throw new Refusal(400, errors.nameRequired);
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Refusal(400, errors.badEmail);
+  if (password.length < MIN_PASSWORD) throw new Refusal(400, errors.weakPassword);
+  if (!role) throw new Refusal(400, errors.badRequest);
+
+  const { db } = ctx.services;
+  let user;
+  try {
+    user = await db.createUser({ email, password, userMetadata: { name } });
+  } catch (e) {
+    throw (e instanceof BackendError && e.status < 500 && authRefusal(e)) || e;
+  }
+  try {
+    await db.insert('support_agents', { id: user.id, name, role, shift, status: 'offline' });
+  } catch (e) {
+    await db.deleteUser(user.id).catch(() => undefined);
+    throw e;
+  }
+  return { ok: true, id: user.id };
+}
+
+export async function removeAgent(ctx: ActionContext, body: Record<string, unknown>) {
+  requireSupervisor(ctx);
+  const id = typeof body.id === 'string' ? body.id : '';
+  if (!id) throw new Refusal(400, errors.badRequest);
+  if (id === ctx.me.id) throw new Refusal(400, errors.cannotRemoveSelf);
+  const { db } = ctx.services;
+  const [agent] = await db.select('support_agents', { select: 'id', id: eq(id), limit: '1' });
+  if (!agent) throw new Refusal(404, errors.agentMissing);
+  await db.update('support_conversations', { assigned_to: eq(id), status: 'neq.resolved' }, { assigned_to: null });
+  await db.remove('support_agents', { id: eq(id) });
+  await db.deleteUser(id);
+  return { ok: true };
+}

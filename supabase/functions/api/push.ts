@@ -1,0 +1,51 @@
+// The caller's Web Push subscriptions: storing one, and a test notification to them.
+import { eq } from '../_shared/backend.ts';
+import { fromBase64Url } from '../_shared/bytes.ts';
+import { Refusal } from '../_shared/http.ts';
+import { errors, pushTest } from '../_shared/texts.ts';
+import type { ActionContext } from './context.ts';
+
+function keyOfLength(v: unknown, length: number): string | null {
+  if (typeof v !== 'string') return null;
+  try {
+    return fromBase64Url(v).length === length ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function pushSub(ctx: ActionContext, body: Record<string, unknown>) {
+  const sub = (body.sub ?? {}) as Record<string, any>;
+  const endpoint = typeof sub.endpoint === 'string' ? sub.endpoint : '';
+  const p256dh = keyOfLength(sub.keys?.p256dh, 65);
+  const auth = keyOfLength(sub.keys?.auth, 16);
+  let scheme = '';
+  try {
+    scheme = new URL(endpoint).protocol;
+  } catch {
+    // scheme stays empty
+  }
+  if (!['https:', 'http:'].includes(scheme) || !p256dh || !auth) throw new Refusal(400, errors.badSubscription);
+
+  const { db } = ctx.services;
+  const row = { agent_id: ctx.me.id, p256dh, auth };
+  const updated = await db.update('support_push_subscriptions', { endpoint: eq(endpoint) }, row);
+  if (!updated.length) {
+    try {
+      await db.insert('support_push_subscriptions', { ...row, endpoint });
+    } catch {
+      // a concurrent registration of the same endpoint won; take it over
+      await db.update('support_push_subscriptions', { endpoint: eq(endpoint) }, row);
+    }
+  }
+  return { ok: true };
+}
+
+export async function pushTestAction(ctx: ActionContext) {
+  const { db, notifier } = ctx.services;
+  const subs = await db.select('support_push_subscriptions', { select: 'id', agent_id: eq(ctx.me.id), limit: '1' });
+  if (!subs.length) throw new Refusal(404, errors.noSubscription);
+  const reached = await notifier.notify([ctx.me.id], { notification: pushTest, data: {} });
+  if (!reached) throw new Refusal(502, errors.pushFailed);
+  return { ok: true, sent: reached };
+}

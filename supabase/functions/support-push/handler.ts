@@ -1,0 +1,94 @@
+// The push bridge: turns a device token of the messaging service into a standard Web Push
+// subscription whose endpoint is the bridge itself, and forwards what is pushed there.
+import { fromBase64Url, toBase64Url, utf8 } from '../_shared/bytes.ts';
+import { decryptPush } from '../_shared/ece.ts';
+import { fail, json, preflight, readJsonObject, Refusal, routeOf } from '../_shared/http.ts';
+import { checkVapid } from '../_shared/vapid.ts';
+import type { Messenger } from './fcm.ts';
+import { keysForToken } from './keys.ts';
+
+export interface PushBridgeSettings {
+  /** Secret from which every token's subscription keys are derived. */
+  secret: string;
+  /** Public base of this function (".../functions/v1/support-push"); derived from the request when empty. */
+  publicUrl?: string;
+  /** When set, only pushes signed with this VAPID public key are accepted. */
+  allowedVapidKey?: string;
+}
+
+export interface PushBridgeServices {
+  messenger: Messenger | null; // null: messaging not configured
+  now: () => number;
+}
+
+const MAX_TOKEN = 4096;
+
+function baseOf(req: Request, settings: PushBridgeSettings): string {
+  if (settings.publicUrl) return settings.publicUrl.replace(/\/$/, '');
+  const url = new URL(req.url);
+  const m = /^(.*\/support-push)(?=\/|$)/.exec(url.pathname);
+  return url.origin + (m ? m[1] : '');
+}
+
+async function register(req: Request, settings: PushBridgeSettings): Promise<Response> {
+  const { token } = await readJsonObject(req);
+  if (typeof token !== 'string' || !token || token.length > MAX_TOKEN) return fail(400, 'token required');
+  const keys = await keysForToken(settings.secret, token);
+  return json({
+    endpoint: `${baseOf(req, settings)}/send/${toBase64Url(utf8(token))}`,
+    keys: { p256dh: toBase64Url(keys.p256dh), auth: toBase64Url(keys.auth) },
+  });
+}
+
+function parseNotification(plain: Uint8Array): { title: string; body: string; data: Record<string, string> } {
+  const v = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+  const n = v?.notification ?? {};
+  const data: Record<string, string> = {};
+  for (const [k, val] of Object.entries(v?.data ?? {})) if (val != null) data[k] = String(val);
+  return { title: String(n.title ?? ''), body: String(n.body ?? ''), data };
+}
+
+async function forward(req: Request, tokenPart: string, settings: PushBridgeSettings, services: PushBridgeServices): Promise<Response> {
+  let token: string;
+  try {
+    token = new TextDecoder('utf-8', { fatal: true }).decode(fromBase64Url(tokenPart));
+  } catch {
+    return fail(404, 'unknown subscription');
+  }
+  const nowS = Math.floor(services.now() / 1000);
+  const vapid = await checkVapid(req.headers.get('authorization'), new URL(baseOf(req, settings)).origin, nowS);
+  if (!vapid.ok) return fail(401, vapid.reason);
+  if (settings.allowedVapidKey && vapid.publicKey !== settings.allowedVapidKey) return fail(403, 'sender not allowed');
+  const ttlHeader = req.headers.get('ttl');
+  if (ttlHeader === null || !/^\d+$/.test(ttlHeader.trim())) return fail(400, 'TTL header required');
+  if ((req.headers.get('content-encoding') ?? '').toLowerCase() !== 'aes128gcm') return fail(415, 'content encoding must be aes128gcm');
+  let message;
+  try {
+    const plain = await decryptPush(await keysForToken(settings.secret, token), new Uint8Array(await req.arrayBuffer()));
+    message = parseNotification(plain);
+  } catch {
+    return fail(400, 'message cannot be decrypted');
+  }
+  if (!services.messenger) return fail(503, 'messaging not configured');
+  const outcome = await services.messenger.send(token, { ...message, ttlSeconds: Number(ttlHeader.trim()) });
+  if (outcome === 'unregistered') return fail(410, 'subscription expired');
+  if (outcome === 'failed') return fail(502, 'messaging service failed');
+  return new Response(null, { status: 201 });
+}
+
+export function createPushBridgeHandler(settings: PushBridgeSettings, services: PushBridgeServices) {
+  if (!settings.secret) throw new Error('push bridge secret is not set');
+  return async (req: Request): Promise<Response> => {
+    if (req.method === 'OPTIONS') return preflight();
+    const route = routeOf(req, 'support-push');
+    try {
+      if (req.method === 'POST' && route === '/register') return await register(req, settings);
+      const send = /^\/send\/([^/]+)$/.exec(route);
+      if (req.method === 'POST' && send) return await forward(req, send[1], settings, services);
+      return fail(404, 'not found');
+    } catch (e) {
+      if (e instanceof Refusal) return fail(e.status, e.message);
+      return fail(500, 'internal error');
+    }
+  };
+}

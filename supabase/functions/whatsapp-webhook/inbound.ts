@@ -1,0 +1,82 @@
+// How one WhatsApp message becomes the text and media fields of a stored message.
+import { locationText, mediaLabels } from '../_shared/texts.ts';
+
+export interface WaMessage {
+  id: string;
+  from?: string;
+  to?: string;
+  timestamp?: string;
+  type: string;
+  context?: { id?: string; from?: string };
+  [kind: string]: unknown;
+}
+
+export interface Content {
+  message: string;
+  media_type?: string;
+  media_name?: string;
+  /** WhatsApp media id to download into storage. */
+  mediaId?: string;
+  mime?: string;
+}
+
+const MEDIA_TYPES = ['image', 'video', 'audio', 'document', 'sticker'];
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'audio/ogg': 'ogg',
+  'audio/mpeg': 'mp3',
+  'audio/mp4': 'm4a',
+  'audio/aac': 'aac',
+  'audio/amr': 'amr',
+  'video/mp4': 'mp4',
+  'video/3gpp': '3gp',
+  'application/pdf': 'pdf',
+};
+
+export const unsupportedText = '⚠️ نوع رسالة غير مدعوم';
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function contentOf(m: WaMessage): Content {
+  const part = (m[m.type] ?? {}) as Record<string, unknown>;
+  if (m.type === 'text') return { message: str(part.body) };
+  if (MEDIA_TYPES.includes(m.type)) {
+    const caption = str(part.caption).trim();
+    return {
+      message: caption || mediaLabels[m.type],
+      media_type: m.type,
+      media_name: str(part.filename) || undefined,
+      mediaId: str(part.id) || undefined,
+      mime: str(part.mime_type) || undefined,
+    };
+  }
+  if (m.type === 'location') {
+    const name = str(part.name) || str(part.address) || undefined;
+    return { message: locationText(Number(part.latitude), Number(part.longitude), name), media_type: 'location' };
+  }
+  if (m.type === 'button') return { message: str(part.text) || str(part.payload) };
+  if (m.type === 'interactive') {
+    const reply = (part.button_reply ?? part.list_reply ?? {}) as Record<string, unknown>;
+    return { message: str(reply.title) || unsupportedText };
+  }
+  if (m.type === 'contacts' && Array.isArray(m.contacts)) {
+    const cards = m.contacts.map((c: any) => [str(c?.name?.formatted_name), ...(Array.isArray(c?.phones) ? c.phones.map((p: any) => str(p?.phone)) : [])].filter(Boolean).join(' '));
+    return { message: '👤 ' + cards.join('\n') };
+  }
+  return { message: unsupportedText };
+}
+
+/** The storage file extension of a downloaded media file. */
+export function extensionOf(mime: string, filename?: string): string {
+  const fromName = filename?.includes('.') ? filename.split('.').pop()!.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 5) : '';
+  if (fromName) return fromName;
+  return EXTENSIONS[mime.split(';')[0].trim().toLowerCase()] ?? 'bin';
+}
+
+export function sentAt(m: WaMessage, fallbackMs: number): string {
+  const s = Number(m.timestamp);
+  return new Date(Number.isFinite(s) && s > 0 ? s * 1000 : fallbackMs).toISOString();
+}
