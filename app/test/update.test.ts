@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateInfo, type WebClient } from '../src/update';
-import type { AppInfoPlatform } from '../src/platform/appInfo';
+import { browserAppInfo, type AppInfoPlatform } from '../src/platform/appInfo';
 
 const board = 'https://board.example';
 
@@ -117,5 +117,25 @@ describe('UpdateInfo.loadCurrent', () => {
     UpdateInfo.platform = platform(async () => ({ version: '3.0', build: '30' }));
     expect(await UpdateInfo.check({ client: json({ code: 30 }) })).toBeNull();
     expect(await UpdateInfo.check({ client: json({ code: 31 }) })).toMatchObject({ name: '31' });
+  });
+});
+
+describe('the browser build', () => {
+  const stamps = globalThis as { __APP_VERSION__?: string; __APP_BUILD__?: string };
+  afterEach(() => {
+    delete stamps.__APP_VERSION__;
+    delete stamps.__APP_BUILD__;
+  });
+
+  it('reads the version and build stamped in at build time', async () => {
+    stamps.__APP_VERSION__ = '2.3.0';
+    stamps.__APP_BUILD__ = '23';
+    UpdateInfo.platform = browserAppInfo;
+    expect(await UpdateInfo.loadCurrent()).toBe(23);
+    expect(UpdateInfo.versionLabel).toBe('2.3.0 (23)');
+  });
+
+  it('without stamps there is no installed version to report', async () => {
+    await expect(browserAppInfo.installed()).rejects.toThrow();
   });
 });
