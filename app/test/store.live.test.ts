@@ -1,0 +1,285 @@
+import { describe, expect, it } from 'vitest';
+import { SupportStore } from '../src/store';
+import { conv, deferred, fakeStore, iso, liveStore, msg, settle, T0 } from './storeFakes';
+
+const row = (id: string, conversationId: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  conversation_id: conversationId,
+  sender_type: 'customer',
+  message: 'hi',
+  created_at: iso(T0),
+  ...extra,
+});
+
+describe('link status', () => {
+  it('does not resync on the first subscription, and does after a comeback', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
+    await f.store.open('c1');
+    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+    expect(f.store.live).toBe(true);
+    f.lastLink().h.status(false);
+    expect(f.store.live).toBe(false);
+    f.d.messages.c1 = [msg('m1', 'c1'), msg('m2', 'c1')];
+    f.lastLink().h.status(true);
+    await settle();
+    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it('ignores a report from a link that has been replaced', async () => {
+    const f = await liveStore();
+    const old = f.lastLink();
+    await f.store.connect();
+    expect(old.closed).toBe(true);
+    old.h.status(false);
+    expect(f.store.live).toBe(true);
+    expect(f.store.downSince).toBeNull();
+    expect(f.time.timeouts).toEqual([]);
+    f.lastLink().h.status(true); // replacing a working link is no comeback
+    await settle();
+    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+  });
+
+  it('reconnects after 2, 5 and 15 seconds on three drops, never stacking timers', async () => {
+    const f = await liveStore();
+    f.lastLink().h.status(false);
+    expect(f.time.timeouts).toEqual([2000]);
+    f.lastLink().h.status(false);
+    expect(f.time.timeouts).toEqual([2000]);
+    await f.time.advance(2000);
+    expect(f.links).toHaveLength(2);
+    f.lastLink().h.status(false);
+    expect(f.time.timeouts).toEqual([5000]);
+    await f.time.advance(5000);
+    f.lastLink().h.status(false);
+    expect(f.time.timeouts).toEqual([15000]);
+    f.lastLink().h.status(true);
+    expect(f.store.attempts).toBe(0);
+  });
+
+  it.each([
+    [0, 2],
+    [1, 5],
+    [2, 15],
+    [3, 30],
+    [4, 60],
+    [9, 60],
+  ])('backs off attempt %i by %i seconds', (attempt, seconds) => {
+    expect(SupportStore.backoff(attempt)).toBe(seconds * 1000);
+  });
+
+  it('re-arms a reconnect at the tick when a new link never reports', async () => {
+    const f = await liveStore();
+    f.lastLink().h.status(false);
+    await f.time.advance(2000);
+    expect(f.time.timeouts).toEqual([]);
+    await f.time.advance(28_000);
+    expect(f.time.timeouts).toEqual([5000]);
+  });
+
+  it('opens a new link only after every earlier one has closed, when connects overlap', async () => {
+    const f = await liveStore();
+    const closing = deferred<void>();
+    const first = f.lastLink();
+    first.close = () => closing.promise;
+    const a = f.store.connect();
+    const b = f.store.connect();
+    await b; // found no link to close and opened one
+    expect(f.links).toHaveLength(2);
+    closing.resolve();
+    await a;
+    expect(f.links).toHaveLength(3);
+    expect(f.links[1].closed).toBe(true);
+    expect(f.store.link).toBe(f.links[2]);
+  });
+
+  it('is stale from 20 seconds after the link went down, not at 19', async () => {
+    const f = await liveStore();
+    f.store.foreground = false;
+    f.lastLink().h.status(false);
+    await f.time.advance(19_999);
+    expect(f.store.stale).toBe(false);
+    await f.time.advance(1);
+    expect(f.store.stale).toBe(true);
+  });
+});
+
+describe('link events', () => {
+  it('reloads the inbox once for a burst of ten changes within 200 ms', async () => {
+    const f = await liveStore();
+    for (let i = 0; i < 10; i++) {
+      f.lastLink().h.convsChanged();
+      await f.time.advance(20);
+    }
+    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+    // The last change came at 180 ms; the reload follows 250 ms later.
+    await f.time.advance(229);
+    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+    await f.time.advance(1);
+    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads the agents at once on agent changes, ignoring failures', async () => {
+    const f = await liveStore();
+    f.api.agents.mockRejectedValueOnce(new Error('down'));
+    f.lastLink().h.agentsChanged();
+    await settle();
+    f.lastLink().h.agentsChanged();
+    await settle();
+    expect(f.api.agents).toHaveBeenCalledTimes(3);
+  });
+
+  it('appends an insert of the open conversation once; a duplicate is still seen and alerts', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
+    await f.store.open('c1');
+    const before = f.store.messages;
+    f.lastLink().h.messageInserted(row('m1', 'c1'));
+    expect(f.store.messages).toBe(before);
+    expect(f.store.seenIds.has('m1')).toBe(true);
+    expect(f.beep).toHaveBeenCalledOnce();
+    f.lastLink().h.messageInserted(row('m2', 'c1', { sender_type: 'agent' }));
+    f.lastLink().h.messageInserted(row('x1', 'other', { sender_type: 'agent' }));
+    expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(f.beep).toHaveBeenCalledOnce();
+  });
+
+  it('cuts the alert text to the first 60 characters, counted as UTF-16 units', async () => {
+    const f = await liveStore();
+    f.lastLink().h.messageInserted(row('a', 'c1', { message: 'x'.repeat(100) }));
+    f.lastLink().h.messageInserted(row('b', 'c2', { message: null }));
+    f.lastLink().h.messageInserted(row('c', 'c3', { message: '😀'.repeat(40) }));
+    expect(f.toasts).toEqual([
+      '📩 رسالة جديدة: ' + 'x'.repeat(60),
+      '📩 رسالة جديدة: ',
+      '📩 رسالة جديدة: ' + '😀'.repeat(30),
+    ]);
+  });
+
+  it('forgets the oldest seen id beyond 500', async () => {
+    const f = await liveStore();
+    for (let i = 0; i <= 500; i++) f.lastLink().h.messageInserted(row(`m${i}`, 'c1', { sender_type: 'agent' }));
+    expect(f.store.seenIds.size).toBe(500);
+    expect(f.store.seenIds.has('m0')).toBe(false);
+    expect(f.store.seenIds.has('m500')).toBe(true);
+  });
+
+  it('replaces an updated message of the open conversation and ignores others', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1'), msg('m2', 'c1')] } });
+    await f.store.open('c1');
+    f.lastLink().h.messageUpdated(row('m1', 'c1', { wa_status: 'read' }));
+    const after = f.store.messages;
+    expect(after.map((m) => [m.id, m.wa_status])).toEqual([
+      ['m1', 'read'],
+      ['m2', null],
+    ]);
+    f.lastLink().h.messageUpdated(row('m9', 'c1', { wa_status: 'read' }));
+    f.lastLink().h.messageUpdated(row('m2', 'c2', { wa_status: 'read' }));
+    expect(f.store.messages).toBe(after);
+  });
+});
+
+describe('catch-up probe', () => {
+  const newest = (id: string, at = T0 + 5000) => ({ id, conversationId: 'c1', createdAt: new Date(at) });
+
+  it('does nothing when an unseen newest message is known at the next probe', async () => {
+    const f = await liveStore({ convs: [conv('c1', { last_message_at: iso(T0) })], newest: newest('n1') });
+    await f.store.catchUp();
+    expect(f.store.suspectNewest).toBe('n1');
+    f.lastLink().h.messageInserted(row('n1', 'c1', { sender_type: 'agent' }));
+    await f.store.catchUp();
+    expect(f.store.suspectNewest).toBeNull();
+    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+    expect(f.links).toHaveLength(1);
+  });
+
+  it('resyncs and reconnects once when two probes in a row find it unseen, and not on a third', async () => {
+    const f = await liveStore({ newest: newest('n1') });
+    f.store.attempts = 3;
+    await f.store.catchUp();
+    await f.store.catchUp();
+    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    expect(f.links).toHaveLength(2);
+    expect(f.store.attempts).toBe(0);
+    await f.store.catchUp();
+    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    expect(f.links).toHaveLength(2);
+  });
+
+  it.each([
+    { label: 'seen over the link', arrange: (f: Awaited<ReturnType<typeof liveStore>>) => f.lastLink().h.messageInserted(row('n1', 'c1', { sender_type: 'agent' })) },
+    { label: 'in the open conversation', arrange: async (f: Awaited<ReturnType<typeof liveStore>>) => { f.d.messages.c1 = [msg('n1', 'c1')]; await f.store.open('c1'); } },
+    { label: 'no later than the newest inbox activity', arrange: async (f: Awaited<ReturnType<typeof liveStore>>) => { f.d.convs = [conv('c1', { last_message_at: iso(T0 + 5000) })]; await f.store.loadConvs(); } },
+  ])('counts the newest message as known when $label', async ({ arrange }) => {
+    const f = await liveStore({ convs: [conv('c1')], newest: newest('n1') });
+    await arrange(f);
+    await f.store.catchUp();
+    expect(f.store.suspectNewest).toBeNull();
+  });
+
+  it.each([
+    { failure: new Error('JWT expired'), refreshed: true },
+    { failure: { message: 'invalid JWT: unable to parse' }, refreshed: true },
+    { failure: new Error('network down'), refreshed: false },
+  ])('marks stale on a failing probe and refreshes the session for "$failure.message": $refreshed', async ({ failure, refreshed }) => {
+    const f = await liveStore();
+    f.api.newestMessage.mockRejectedValueOnce(failure);
+    await f.store.catchUp();
+    expect(f.store.stale).toBe(true);
+    expect(f.refreshSession).toHaveBeenCalledTimes(refreshed ? 1 : 0);
+    await f.store.catchUp();
+    expect(f.store.stale).toBe(false);
+  });
+
+  it('drops a resync result when another conversation was opened meanwhile', async () => {
+    const f = await liveStore({ convs: [conv('A'), conv('B')], messages: { B: [msg('b1', 'B')] } });
+    await f.store.open('A');
+    const slow = deferred<ReturnType<typeof msg>[]>();
+    f.api.messages.mockImplementation(async (id: string) => (id === 'A' ? slow.promise : [msg('b1', 'B')]));
+    const resync = f.store.resync();
+    await settle(); // waiting for A's messages
+    await f.store.open('B');
+    slow.resolve([msg('a9', 'A')]);
+    await resync;
+    expect(f.store.messages.map((m) => m.id)).toEqual(['b1']);
+  });
+});
+
+describe('wake', () => {
+  it('reconnects a down link from attempt 0 and probes; a live link is only probed', async () => {
+    const f = await liveStore();
+    await f.store.wake();
+    expect(f.links).toHaveLength(1);
+    expect(f.api.newestMessage).toHaveBeenCalledTimes(1);
+    f.lastLink().h.status(false);
+    f.store.attempts = 4;
+    await f.store.wake();
+    expect(f.links).toHaveLength(2);
+    expect(f.store.attempts).toBe(0);
+    expect(f.time.timeouts).toEqual([]); // the pending retry was cancelled by the connect
+    expect(f.api.newestMessage).toHaveBeenCalledTimes(2);
+  });
+
+  it('does nothing before start', async () => {
+    const f = fakeStore();
+    await f.store.wake();
+    expect(f.links).toHaveLength(0);
+    expect(f.api.newestMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('logout', () => {
+  it('stops timers and the link, writes offline, signs out and clears the session state', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    await f.store.open('c1');
+    f.lastLink().h.status(false);
+    f.lastLink().h.convsChanged();
+    f.api.setStatus.mockRejectedValueOnce(new Error('down'));
+    await f.store.logout();
+    expect(f.lastLink().closed).toBe(true);
+    expect(f.time.timeouts).toEqual([]);
+    expect(f.time.intervals).toBe(0);
+    expect(f.api.setStatus).toHaveBeenLastCalledWith('me', 'offline');
+    expect(f.api.signOut).toHaveBeenCalledOnce();
+    expect([f.store.me, f.store.convs, f.store.openId, f.store.live]).toEqual([null, [], null, false]);
+  });
+});
