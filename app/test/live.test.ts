@@ -1,0 +1,79 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, it, vi } from 'vitest';
+import { SupabaseLink, type LinkHandlers } from '../src/live';
+
+/** A client whose channel records its bindings and lets the test report statuses and changes. */
+function fakeClient() {
+  const bindings: { filter: Record<string, string>; cb: (change: { new: unknown }) => void }[] = [];
+  let statusCb: ((status: string) => void) | null = null;
+  const channel = {
+    on(type: string, filter: Record<string, string>, cb: (change: { new: unknown }) => void) {
+      expect(type).toBe('postgres_changes');
+      bindings.push({ filter, cb });
+      return channel;
+    },
+    subscribe(cb: (status: string) => void) {
+      statusCb = cb;
+      return channel;
+    },
+  };
+  const client = {
+    channel: vi.fn((_topic: string) => channel),
+    removeChannel: vi.fn(async (_channel: unknown) => 'ok'),
+  };
+  return { client: client as unknown as SupabaseClient, raw: client, channel, bindings, status: (s: string) => statusCb?.(s) };
+}
+
+const handlers = (): LinkHandlers & Record<string, ReturnType<typeof vi.fn>> => ({
+  agentsChanged: vi.fn(),
+  convsChanged: vi.fn(),
+  messageInserted: vi.fn(),
+  messageUpdated: vi.fn(),
+  status: vi.fn(),
+});
+
+describe('SupabaseLink', () => {
+  it('listens on "rt" to the four tables in their fixed order and routes each change', () => {
+    const c = fakeClient();
+    const h = handlers();
+    new SupabaseLink(c.client).open(h);
+    expect(c.raw.channel).toHaveBeenCalledWith('rt');
+    expect(c.bindings.map((b) => b.filter)).toEqual([
+      { schema: 'public', event: '*', table: 'support_conversations' },
+      { schema: 'public', event: 'INSERT', table: 'support_messages' },
+      { schema: 'public', event: 'UPDATE', table: 'support_messages' },
+      { schema: 'public', event: '*', table: 'support_agents' },
+    ]);
+    const row = { id: 'm1' };
+    c.bindings.forEach((b) => b.cb({ new: row }));
+    expect(h.convsChanged).toHaveBeenCalledWith();
+    expect(h.messageInserted).toHaveBeenCalledWith(row);
+    expect(h.messageUpdated).toHaveBeenCalledWith(row);
+    expect(h.agentsChanged).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    ['SUBSCRIBED', true],
+    ['CHANNEL_ERROR', false],
+    ['TIMED_OUT', false],
+    ['CLOSED', false],
+  ])('reports %s as %s', (status, subscribed) => {
+    const c = fakeClient();
+    const h = handlers();
+    new SupabaseLink(c.client).open(h);
+    c.status(status);
+    expect(h.status).toHaveBeenCalledWith(subscribed);
+  });
+
+  it('removes its channel once on close', async () => {
+    const c = fakeClient();
+    const link = new SupabaseLink(c.client);
+    await link.close();
+    expect(c.raw.removeChannel).not.toHaveBeenCalled();
+    link.open(handlers());
+    await link.close();
+    await link.close();
+    expect(c.raw.removeChannel).toHaveBeenCalledExactlyOnceWith(c.channel);
+    expect(link.channel).toBeNull();
+  });
+});
