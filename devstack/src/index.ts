@@ -7,7 +7,9 @@ import { applyMigrations, applyPlatformSchema } from './migrate';
 import { resolveSettings } from './settings';
 import { createServer, dispatch, type Mount } from './http';
 import { functionsRoute } from './functions';
-import { faultRoutes, RestFault } from './faults';
+import { faultRoutes, RestFault, restUnavailableResponse } from './faults';
+import { catalogCache } from './rest/catalog-cache';
+import { restRoute } from './rest/route';
 import { defaultPlugins } from './plugins';
 import { attachRealtimeIfPresent } from './realtime-host';
 
@@ -138,7 +140,10 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     const realtime = await attachRealtimeIfPresent(server, ctx);
     if (realtime) stoppers.push(() => realtime.close());
 
+    const keys = { jwtSecret: resolved.jwtSecret, anonKey: resolved.anonKey, serviceKey: resolved.serviceKey };
+    const rest = restRoute({ db, keys, catalog: catalogCache(db, ['public']), exposedSchema: 'public' });
     mounts.push(
+      { prefix: '/rest/v1', route: async (inc) => (restFault.active ? restUnavailableResponse() : rest(inc)) },
       { prefix: '/functions/v1', route: functionsRoute(() => functions), ownCors: true },
       ...faultRoutes(restFault, realtime),
     );
