@@ -1,3 +1,5 @@
 import type { DevstackPlugin } from './index';
+import { outsidePlugin } from './outside/plugin';
 
-export const defaultPlugins: DevstackPlugin[] = [];
+// The edge functions with the outside parties they talk to.
+export const defaultPlugins: DevstackPlugin[] = [outsidePlugin()];

@@ -1,0 +1,117 @@
+// The edge functions and the outside parties (WhatsApp, customers, the rider-and-driver
+// system, push messaging) mounted in devstack, wired to each other through settings.
+import { apiSettings, pushBridgeSettings, sharedServices, webhookSettings } from '../../../supabase/functions/_shared/config';
+import { createApiHandler } from '../../../supabase/functions/api/handler';
+import { fcmMessenger, parseServiceAccount } from '../../../supabase/functions/support-push/fcm';
+import { createPushBridgeHandler } from '../../../supabase/functions/support-push/handler';
+import { createWebhookHandler } from '../../../supabase/functions/whatsapp-webhook/handler';
+import type { DevstackContext, DevstackPlugin } from '../index';
+import { customerRoutes } from './customer-routes';
+import { CustomerSimulator } from './customers';
+import { PushStandIn } from './push';
+import { riderSystem } from './rider';
+import { WhatsAppStandIn } from './whatsapp';
+
+export interface OutsideParties {
+  whatsapp: WhatsAppStandIn;
+  customers: CustomerSimulator;
+  push: PushStandIn;
+  /** The functions' settings as devstack runs them. */
+  settings: Record<string, string>;
+}
+
+const FCM_PROJECT = 'devstack-push';
+const FCM_CLIENT = 'bridge@devstack-push.iam.example.com';
+
+async function vapidDefaults(): Promise<Record<string, string>> {
+  const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign'])) as CryptoKeyPair;
+  const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
+  const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
+  return { VAPID_PUBLIC_KEY: Buffer.from(raw).toString('base64url'), VAPID_PRIVATE_KEY: jwk.d!, VAPID_SUBJECT: 'mailto:support@devstack.local' };
+}
+
+/** A throw-away service account for the push stand-in, made at start. */
+async function devServiceAccount(url: string) {
+  const pair = (await crypto.subtle.generateKey(
+    { name: 'RSASSA-PKCS1-v1_5', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+    true,
+    ['sign', 'verify'],
+  )) as CryptoKeyPair;
+  const pkcs8 = Buffer.from(await crypto.subtle.exportKey('pkcs8', pair.privateKey)).toString('base64');
+  const pem = `-----BEGIN PRIVATE KEY-----\n${pkcs8.match(/.{1,64}/g)!.join('\n')}\n-----END PRIVATE KEY-----\n`;
+  const account = { type: 'service_account', project_id: FCM_PROJECT, client_email: FCM_CLIENT, private_key: pem, token_uri: `${url}/_dev/push/oauth2/token` };
+  return { json: JSON.stringify(account), publicKey: pair.publicKey };
+}
+
+async function functionSettings(ctx: DevstackContext, serviceAccount: string): Promise<Record<string, string>> {
+  const given = ctx.settings;
+  const defaults: Record<string, string> = {
+    WHATSAPP_GRAPH_URL: `${ctx.url}/_wa/v23.0`,
+    WHATSAPP_TOKEN: 'devstack-whatsapp-token',
+    WHATSAPP_PHONE_NUMBER_ID: '100000000000001',
+    WHATSAPP_BUSINESS_ACCOUNT_ID: '200000000000002',
+    WHATSAPP_DISPLAY_PHONE: '249100000000',
+    WHATSAPP_APP_SECRET: 'devstack-whatsapp-app-secret',
+    WHATSAPP_VERIFY_TOKEN: 'devstack-verify-token',
+    WA_STATUS_DELAYS_MS: '400,800,1500',
+    WA_FAIL_SHARE: '0',
+    RIDER_API_URL: `${ctx.url}/_dev/rider`,
+    RIDER_API_KEY: 'devstack-rider-key',
+    PUSH_BRIDGE_SECRET: 'devstack-push-bridge-secret',
+    FCM_URL: `${ctx.url}/_dev/push`,
+    FCM_SERVICE_ACCOUNT: serviceAccount,
+    DEFAULT_COUNTRY_CODE: '249',
+    ...(given.VAPID_PUBLIC_KEY && given.VAPID_PRIVATE_KEY ? {} : await vapidDefaults()),
+  };
+  return { ...defaults, ...given, SUPABASE_URL: ctx.url, SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey };
+}
+
+function statusDelays(text: string): [number, number, number] | null {
+  if (text === 'off') return null;
+  const n = text.split(',').map(Number);
+  return n.length === 3 && n.every((x) => Number.isFinite(x) && x >= 0) ? [n[0], n[1], n[2]] : [400, 800, 1500];
+}
+
+export function outsidePlugin(onReady?: (parties: OutsideParties) => void): DevstackPlugin {
+  return async (ctx) => {
+    const account = await devServiceAccount(ctx.url);
+    const settings = await functionSettings(ctx, account.json);
+    const get = (name: string) => settings[name];
+    const services = sharedServices(get, fetch);
+
+    const whatsapp = new WhatsAppStandIn({
+      token: settings.WHATSAPP_TOKEN,
+      phoneNumberId: settings.WHATSAPP_PHONE_NUMBER_ID,
+      businessAccountId: settings.WHATSAPP_BUSINESS_ACCOUNT_ID,
+      displayPhone: settings.WHATSAPP_DISPLAY_PHONE,
+      appSecret: settings.WHATSAPP_APP_SECRET,
+      baseUrl: ctx.url,
+      webhookUrl: `${ctx.url}/functions/v1/whatsapp-webhook`,
+      statusDelays: statusDelays(settings.WA_STATUS_DELAYS_MS),
+      failShare: Number(settings.WA_FAIL_SHARE) || 0,
+    });
+    const customers = new CustomerSimulator(whatsapp);
+    const push = new PushStandIn({ project: FCM_PROJECT, clientEmail: FCM_CLIENT, publicKey: account.publicKey });
+    const serviceAccount = parseServiceAccount(settings.FCM_SERVICE_ACCOUNT);
+    const messenger = serviceAccount ? fcmMessenger({ fetch, account: serviceAccount, baseUrl: settings.FCM_URL, now: Date.now }) : null;
+
+    onReady?.({ whatsapp, customers, push, settings });
+    return {
+      functions: {
+        api: createApiHandler(apiSettings(get), services),
+        'whatsapp-webhook': createWebhookHandler(webhookSettings(get), services),
+        'support-push': createPushBridgeHandler(pushBridgeSettings(get), { messenger, now: Date.now }),
+      },
+      routes: {
+        '/_wa': (req) => whatsapp.handle(req),
+        '/_dev/customer': customerRoutes(customers, settings.DEFAULT_COUNTRY_CODE),
+        '/_dev/rider': riderSystem({ key: settings.RIDER_API_KEY }),
+        '/_dev/push': (req) => push.handle(req),
+      },
+      async stop() {
+        whatsapp.stop();
+        push.stop();
+      },
+    };
+  };
+}

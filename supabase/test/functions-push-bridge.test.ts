@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { fromBase64Url, toBase64Url, utf8 } from '../functions/_shared/bytes';
+import { encryptPush } from '../functions/_shared/ece';
+import { vapidAuthorization } from '../functions/_shared/vapid';
+import { sendWebPush } from '../functions/_shared/webpush';
+import type { DeviceMessage, DeliveryOutcome } from '../functions/support-push/fcm';
+import { createPushBridgeHandler } from '../functions/support-push/handler';
+
+const BASE = 'https://bridge.example.com/functions/v1/support-push';
+const NOW = 1_800_000_000_000;
+
+async function vapidKeys() {
+  const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign'])) as CryptoKeyPair;
+  const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
+  const pub = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
+  return { publicKey: toBase64Url(pub), privateKey: jwk.d!, subject: 'mailto:ops@example.com' };
+}
+
+async function setup(outcome: DeliveryOutcome = 'sent', allowed?: string) {
+  const received: { token: string; message: DeviceMessage }[] = [];
+  const handler = createPushBridgeHandler(
+    { secret: 'bridge-secret', allowedVapidKey: allowed },
+    { messenger: { send: async (token, message) => (received.push({ token, message }), outcome) }, now: () => NOW },
+  );
+  const fetchBridge = (async (input: RequestInfo | URL, init?: RequestInit) => handler(new Request(input, init))) as typeof fetch;
+  const reg = await handler(new Request(`${BASE}/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'device-token-1' }) }));
+  const sub = (await reg.json()) as { endpoint: string; keys: { p256dh: string; auth: string } };
+  return { handler, fetchBridge, received, reg, sub };
+}
+
+const payload = { notification: { title: 'سارة', body: '📷 صورة' }, data: { conv: 'conv-42' } };
+
+describe('push bridge', () => {
+  it('registers a token as a Web Push subscription pointing back at the bridge', async () => {
+    const { reg, sub } = await setup();
+    expect(reg.status).toBe(200);
+    expect(sub.endpoint.startsWith(`${BASE}/send/`)).toBe(true);
+    expect(fromBase64Url(sub.keys.p256dh)).toHaveLength(65);
+    expect(fromBase64Url(sub.keys.auth)).toHaveLength(16);
+    const again = await (await setup()).sub;
+    expect(again).toEqual(sub); // same token, same subscription: no duplicate deliveries
+  });
+
+  it('decrypts a standard Web Push message and forwards title, body, conv and TTL for the token', async () => {
+    const { fetchBridge, received, sub } = await setup();
+    const outcome = await sendWebPush({ fetch: fetchBridge, subscription: { endpoint: sub.endpoint, ...sub.keys }, payload, vapid: await vapidKeys(), ttlSeconds: 600, nowS: NOW / 1000 });
+    expect(outcome).toBe('sent');
+    expect(received).toEqual([{ token: 'device-token-1', message: { title: 'سارة', body: '📷 صورة', data: { conv: 'conv-42' }, ttlSeconds: 600 } }]);
+  });
+
+  it('answers 410 when the messaging service no longer knows the token, so the sender drops it', async () => {
+    const { fetchBridge, sub } = await setup('unregistered');
+    const outcome = await sendWebPush({ fetch: fetchBridge, subscription: { endpoint: sub.endpoint, ...sub.keys }, payload, vapid: await vapidKeys(), ttlSeconds: 60, nowS: NOW / 1000 });
+    expect(outcome).toBe('gone');
+  });
+
+  it.each([
+    ['no TTL', { ttl: null }, 400],
+    ['no VAPID', { auth: null }, 401],
+    ['VAPID for another origin', { audience: 'https://other.example.com/x' }, 401],
+    ['another content coding', { encoding: 'aesgcm' }, 415],
+    ['a body encrypted for other keys', { otherKeys: true }, 400],
+    ['a sender other than the allowed one', { allowedOther: true }, 403],
+  ])('refuses a push with %s', async (_n, v: Record<string, unknown>, status) => {
+    const keys = await vapidKeys();
+    const { handler, sub } = await setup('sent', v.allowedOther ? (await vapidKeys()).publicKey : keys.publicKey);
+    const target = v.otherKeys ? (await setup()).sub.keys : sub.keys;
+    const otherPair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+    const p256dh = v.otherKeys ? new Uint8Array(await crypto.subtle.exportKey('raw', otherPair.publicKey)) : fromBase64Url(target.p256dh);
+    const body = await encryptPush({ p256dh, auth: fromBase64Url(target.auth) }, utf8(JSON.stringify(payload)));
+    const headers: Record<string, string> = { 'Content-Encoding': String(v.encoding ?? 'aes128gcm') };
+    if (v.ttl !== null) headers.TTL = '60';
+    if (v.auth !== null) headers.Authorization = await vapidAuthorization(keys, String(v.audience ?? sub.endpoint), NOW / 1000);
+    const res = await handler(new Request(sub.endpoint, { method: 'POST', headers, body }));
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses a registration without a token and answers its own CORS preflight', async () => {
+    const { handler } = await setup();
+    const bad = await handler(new Request(`${BASE}/register`, { method: 'POST', body: JSON.stringify({ token: '' }) }));
+    expect(bad.status).toBe(400);
+    const pre = await handler(new Request(`${BASE}/register`, { method: 'OPTIONS' }));
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('content-type');
+  });
+});
