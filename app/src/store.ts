@@ -335,7 +335,7 @@ export class SupportStore {
     const conv = this.byId(id);
     const [messages, notes] = await Promise.all([this.api.messages(id), this.api.notes(id)]);
     if (this.openId !== id) return;
-    this.messages = messages;
+    this.messages = this.withLiveArrivals(messages);
     this.notes = notes;
     this.loading = false;
     if (conv && conv.unread > 0 && this.mine) {
@@ -347,6 +347,16 @@ export class SupportStore {
       void this.lookup(conv);
       void this.loadHistory(conv);
     }
+  }
+
+  /**
+   * A loaded list plus the live inserts that arrived while it loaded: a read that began
+   * before such an insert would otherwise drop it from the screen.
+   */
+  private withLiveArrivals(loaded: Message[]): Message[] {
+    const ids = new Set(loaded.map((m) => m.id));
+    const arrived = this.messages.filter((m) => !ids.has(m.id));
+    return arrived.length === 0 ? loaded : [...loaded, ...arrived];
   }
 
   /** Opens a conversation that may be missing from the inbox; false when it cannot be read. */
@@ -363,7 +373,12 @@ export class SupportStore {
     return true;
   }
 
-  close(): void {
+  /**
+   * Forgets the open conversation. Given an id, only when that one is still open, so a
+   * screen closing late cannot undo the opening of the next conversation.
+   */
+  close(id: string | null = null): void {
+    if (id !== null && id !== this.openId) return;
     this.openId = null;
     this.messages = [];
     this.notes = [];
@@ -665,7 +680,7 @@ export class SupportStore {
     try {
       const [messages, notes] = await Promise.all([this.api.messages(id), this.api.notes(id)]);
       if (this.openId !== id) return;
-      this.messages = messages;
+      this.messages = this.withLiveArrivals(messages);
       this.notes = notes;
       this.notify();
     } catch {

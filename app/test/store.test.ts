@@ -108,6 +108,27 @@ describe('open', () => {
     await again;
   });
 
+  it('keeps a live message that arrived while the conversation was loading', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    const load = deferred<ReturnType<typeof msg>[]>();
+    f.api.messages.mockReturnValueOnce(load.promise);
+    const opening = f.store.open('c1');
+    f.lastLink().h.messageInserted({ id: 'live', conversation_id: 'c1', sender_type: 'customer', created_at: iso(T0) });
+    load.resolve([msg('m1', 'c1')]); // read before the insert committed
+    await opening;
+    expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'live']);
+  });
+
+  it('closes only the conversation named, so a late close cannot undo the next opening', async () => {
+    const f = await liveStore({ convs: [conv('A'), conv('B')] });
+    await f.store.open('A');
+    await f.store.open('B');
+    f.store.close('A');
+    expect(f.store.openId).toBe('B');
+    f.store.close('B');
+    expect([f.store.openId, f.store.messages]).toEqual([null, []]);
+  });
+
   it('marks read only while opening: messages arriving later do not', async () => {
     const f = await liveStore({ convs: [conv('c1', { unread: 0 })] });
     await f.store.open('c1');
