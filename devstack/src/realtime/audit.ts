@@ -1,9 +1,9 @@
-import type { Db, Queryable } from '../db.ts';
-import type { Change, Row } from './capture.ts';
-import type { TableInfo } from './catalog.ts';
-import { sqlOperator, type RowFilter } from './filters.ts';
-import { qualified, quoteIdent } from './sql.ts';
-import type { Claims } from './tokens.ts';
+import type { Db, Queryable } from '../db';
+import type { Change, Row } from './capture';
+import type { TableInfo } from './catalog';
+import { sqlOperator, type RowFilter } from './filters';
+import { qualified, quoteIdent } from './sql';
+import type { Claims } from './tokens';
 
 export interface AuditResult {
   /** Per claims group, in the order given: may that group read the changed row? */

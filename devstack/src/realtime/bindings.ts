@@ -1,9 +1,9 @@
-import type { Queryable } from '../db.ts';
-import { checkFilter } from './audit.ts';
-import type { ChangeType } from './capture.ts';
-import type { Catalog } from './catalog.ts';
-import { parseFilter } from './filters.ts';
-import type { ServerBinding } from './hub.ts';
+import type { Queryable } from '../db';
+import { checkFilter } from './audit';
+import type { ChangeType } from './capture';
+import type { Catalog } from './catalog';
+import { parseFilter } from './filters';
+import type { ServerBinding } from './hub';
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 

@@ -1,5 +1,5 @@
-import type { Db, Queryable } from '../db.ts';
-import { qualified, quoteIdent } from './sql.ts';
+import type { Db, Queryable } from '../db';
+import { qualified, quoteIdent } from './sql';
 
 /**
  * devstack's stand-in for logical replication: a row trigger on every published table

@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
-import type { Hub, Subscription } from './hub.ts';
-import { resolveBindings, type BindingDeps } from './bindings.ts';
-import { encodeFrame, parseFrame, reply, type Frame } from './protocol.ts';
-import { TokenError, type Claims, type TokenVerifier } from './tokens.ts';
+import type { Hub, Subscription } from './hub';
+import { resolveBindings, type BindingDeps } from './bindings';
+import { encodeFrame, parseFrame, reply, type Frame } from './protocol';
+import { TokenError, type Claims, type TokenVerifier } from './tokens';
 
 export interface ConnectionDeps {
   hub: Hub;

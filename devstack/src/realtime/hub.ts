@@ -1,9 +1,9 @@
-import type { Db } from '../db.ts';
-import { auditChange, primaryKeyOf } from './audit.ts';
-import type { Change, ChangeType } from './capture.ts';
-import type { Catalog, TableInfo } from './catalog.ts';
-import type { RowFilter } from './filters.ts';
-import type { Claims } from './tokens.ts';
+import type { Db } from '../db';
+import { auditChange, primaryKeyOf } from './audit';
+import type { Change, ChangeType } from './capture';
+import type { Catalog, TableInfo } from './catalog';
+import type { RowFilter } from './filters';
+import type { Claims } from './tokens';
 
 /** One postgres_changes binding of a joined channel, as the server numbered it. */
 export interface ServerBinding {
@@ -47,24 +47,25 @@ export class Hub {
     const table = await this.catalog.tableFor(change.schema, change.table, change.record ?? change.oldRecord);
     if (!table) return;
 
+    // Claims are read once here: a token refreshed meanwhile applies from the next change on.
     const filters = new Map<string, { filter: RowFilter; index: number }>();
     const groups = new Map<string, { claims: Claims; index: number }>();
-    for (const { sub, bindings } of candidates) {
+    const receivers = candidates.map(({ sub, bindings }) => {
       const key = JSON.stringify(sub.claims);
-      if (!groups.has(key)) groups.set(key, { claims: sub.claims, index: groups.size });
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { claims: sub.claims, index: groups.size }));
       for (const b of bindings) if (b.filter && b.filterText && !filters.has(b.filterText)) filters.set(b.filterText, { filter: b.filter, index: filters.size });
-    }
+      return { sub, bindings, group: group.index };
+    });
     const result = await auditChange(
       this.db, table, change,
       [...groups.values()].map((g) => g.claims),
       [...filters.values()].map((f) => f.filter),
     );
-    if (this.holding) return;
 
     const data = changeData(table, change);
-    for (const { sub, bindings } of candidates) {
-      if (!this.subscriptions.has(sub)) continue;
-      if (!result.visible[groups.get(JSON.stringify(sub.claims))!.index]) continue;
+    for (const { sub, bindings, group } of receivers) {
+      if (!this.subscriptions.has(sub) || !result.visible[group]) continue;
       const ids = bindings.filter((b) => !b.filterText || result.passes[filters.get(b.filterText)!.index]).map((b) => b.id);
       if (ids.length === 0) continue;
       sub.send(`[null,null,${JSON.stringify(sub.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`);

@@ -1,13 +1,13 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Db } from '../db.ts';
-import { CAPTURE_SCHEMA, CHANGE_CHANNEL, installCapture, syncCaptureTriggers, takeChanges } from './capture.ts';
-import { Catalog } from './catalog.ts';
-import { Connection } from './connection.ts';
-import { Hub } from './hub.ts';
-import { quoteIdent } from './sql.ts';
-import { tokenVerifier } from './tokens.ts';
+import type { Db } from '../db';
+import { CAPTURE_SCHEMA, CHANGE_CHANNEL, installCapture, syncCaptureTriggers, takeChanges } from './capture';
+import { Catalog } from './catalog';
+import { Connection } from './connection';
+import { Hub } from './hub';
+import { quoteIdent } from './sql';
+import { tokenVerifier } from './tokens';
 
 export interface RealtimeControls {
   /** Closes every realtime socket now; clients reconnect on their own. */
