@@ -10,6 +10,7 @@ import { functionsRoute } from './functions';
 import { faultRoutes, RestFault, restUnavailableResponse } from './faults';
 import { catalogCache } from './rest/catalog-cache';
 import { restRoute } from './rest/route';
+import { authRoute } from './auth/routes';
 import { defaultPlugins } from './plugins';
 import { attachRealtimeIfPresent } from './realtime-host';
 
@@ -143,6 +144,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     const keys = { jwtSecret: resolved.jwtSecret, anonKey: resolved.anonKey, serviceKey: resolved.serviceKey };
     const rest = restRoute({ db, keys, catalog: catalogCache(db, ['public']), exposedSchema: 'public' });
     mounts.push(
+      { prefix: '/auth/v1', route: authRoute({ db, keys, url: () => url }) },
       { prefix: '/rest/v1', route: async (inc) => (restFault.active ? restUnavailableResponse() : rest(inc)) },
       { prefix: '/functions/v1', route: functionsRoute(() => functions), ownCors: true },
       ...faultRoutes(restFault, realtime),

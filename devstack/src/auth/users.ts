@@ -12,8 +12,10 @@ export interface NewAuthUser {
 const bcryptCost = 10;
 
 /** Creates a confirmed e-mail login; returns its id. A taken e-mail fails with the unique violation. */
+export const hashPassword = (password: string): Promise<string> => bcrypt.hash(password, bcryptCost);
+
 export async function createAuthUser(db: Queryable, user: NewAuthUser): Promise<string> {
-  const hash = await bcrypt.hash(user.password, bcryptCost);
+  const hash = await hashPassword(user.password);
   const appMetadata = { provider: 'email', providers: ['email'], ...user.appMetadata };
   const { rows } = await db.query<{ id: string }>(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
