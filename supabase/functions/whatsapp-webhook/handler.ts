@@ -56,7 +56,7 @@ async function rate(env: Env, m: WaMessage, rating: number, title: string): Prom
   if (!asked) return;
   const conversationId = String(asked.conversation_id);
   await db.update('support_conversations', { id: eq(conversationId) }, { rating });
-  await insertMessage(db, { conversation_id: conversationId, sender_type: 'system', message: ratingLine(title), wa_message_id: m.id, created_at: sentAt(m, env.services.now()) });
+  await insertMessage(db, { conversation_id: conversationId, sender_type: 'system', message: ratingLine(title), wa_message_id: m.id, created_at: new Date(env.services.now()).toISOString() });
 }
 
 async function react(env: Env, m: WaMessage): Promise<void> {

@@ -76,7 +76,14 @@ export function extensionOf(mime: string, filename?: string): string {
   return EXTENSIONS[mime.split(';')[0].trim().toLowerCase()] ?? 'bin';
 }
 
-export function sentAt(m: WaMessage, fallbackMs: number): string {
-  const s = Number(m.timestamp);
-  return new Date(Number.isFinite(s) && s > 0 ? s * 1000 : fallbackMs).toISOString();
+const LATE_DELIVERY_MS = 60_000;
+
+/**
+ * When the message is stored as written: its arrival, unless WhatsApp delivers it late (a retry),
+ * then its own timestamp. WhatsApp's whole seconds would otherwise put a message before
+ * an answer given in the same second.
+ */
+export function sentAt(m: WaMessage, nowMs: number): string {
+  const s = Number(m.timestamp) * 1000;
+  return new Date(Number.isFinite(s) && s > 0 && s < nowMs - LATE_DELIVERY_MS ? s : nowMs).toISOString();
 }

@@ -1,0 +1,70 @@
+// Plays a customer against a running devstack:
+//   npm run customer -- --phone 249912345678 --text "مرحبا"
+//   ... --image [file] [--caption "..."] | --voice [file] | --location 15.5,32.56[,name] | --reaction 👍 | --rating 1|2|3
+// Options: --name "<WhatsApp profile name>", --url <devstack base URL> (default $DEVSTACK_URL or http://127.0.0.1:54321).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.ogg': 'audio/ogg', '.opus': 'audio/ogg', '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4', '.wav': 'audio/wav' };
+
+export function parseArgs(argv: string[]): Map<string, string | true> {
+  const args = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) continue;
+    const next = argv[i + 1];
+    if (next !== undefined && !next.startsWith('--')) {
+      args.set(a.slice(2), next);
+      i++;
+    } else args.set(a.slice(2), true);
+  }
+  return args;
+}
+
+function fileMedia(value: string | true, fallbackMime: string) {
+  if (value === true) return {};
+  return { base64: readFileSync(value).toString('base64'), mime: MIME[path.extname(value).toLowerCase()] ?? fallbackMime };
+}
+
+/** The simulator request body for the given options; throws with a usage hint when nothing to send. */
+export function requestBody(args: Map<string, string | true>): Record<string, unknown> {
+  const phone = args.get('phone');
+  if (typeof phone !== 'string') throw new Error('--phone is required');
+  const name = typeof args.get('name') === 'string' ? args.get('name') : undefined;
+  const caption = typeof args.get('caption') === 'string' ? args.get('caption') : undefined;
+  const base = { phone, name };
+  const text = args.get('text');
+  if (typeof text === 'string') return { ...base, text };
+  const image = args.get('image');
+  if (image) return { ...base, image: { ...fileMedia(image, 'image/jpeg'), caption } };
+  const voice = args.get('voice');
+  if (voice) return { ...base, voice: fileMedia(voice, 'audio/ogg') };
+  const location = args.get('location');
+  if (typeof location === 'string') {
+    const [lat, lng, ...place] = location.split(',');
+    return { ...base, location: { latitude: Number(lat), longitude: Number(lng), name: place.join(',') || undefined } };
+  }
+  const reaction = args.get('reaction');
+  if (reaction) return { ...base, reaction: { emoji: reaction === true ? '👍' : reaction } };
+  const rating = args.get('rating');
+  if (typeof rating === 'string') return { ...base, rating: Number(rating) };
+  throw new Error('say what to send: --text, --image, --voice, --location, --reaction or --rating');
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  const url = String(args.get('url') ?? process.env.DEVSTACK_URL ?? 'http://127.0.0.1:54321').replace(/\/$/, '');
+  let body: Record<string, unknown>;
+  try {
+    body = requestBody(args);
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n`);
+    process.exit(2);
+  }
+  const res = await fetch(`${url}/_dev/customer/api/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const answer = await res.text();
+  process.stdout.write(`${res.status} ${answer}\n`);
+  process.exit(res.ok ? 0 : 1);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) void main();
