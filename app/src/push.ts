@@ -1,11 +1,9 @@
 import { messagingPlatform, type Listening, type MessagingPlatform, type PushMessage } from './platform/messaging';
 import { preferencesPlatform, type Preferences } from './platform/preferences';
+import type { SupportApi } from './api';
 
 /** The two backend calls a registration makes. */
-export interface PushBackend {
-  pushSub(auth: string, endpoint: string, p256dh: string): Promise<void>;
-  pushTest(): Promise<void>;
-}
+export type PushBackend = Pick<SupportApi, 'pushSub' | 'pushTest'>;
 
 /** A notification that arrived while the application is in front. */
 export interface ForegroundNotification {

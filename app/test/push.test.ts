@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../src/api';
 import { memoryPreferences } from '../src/platform/preferences';
 import { PushService, testedKey, type ForegroundNotification, type PushBackend } from '../src/push';
 import { deferred, FakeMessaging } from './fakeMessaging';
@@ -7,8 +8,6 @@ const bridgeUrl = 'https://bridge.test';
 const notReady = 'الإشعارُ والتطبيقُ مغلق غيرُ مفعّلٍ في هذه النسخة';
 const openAppHint = ' — افتح التطبيقَ لترى الرسائل.';
 const failed = 'تعذّر تفعيلُ الإشعارات — ';
-
-class BackendRefusal extends Error {}
 
 function subscription(token: string) {
   return { endpoint: `https://bridge.test/ep/${token}`, keys: { p256dh: `pk-${token}`, auth: `au-${token}` } };
@@ -111,13 +110,13 @@ describe('registration outcome', () => {
     },
     {
       name: 'backend refuses push_sub',
-      arrange: (_r, backend) => void (backend.refuseSub = new BackendRefusal('غير مصرّح')),
+      arrange: (_r, backend) => void (backend.refuseSub = new ApiError('غير مصرّح')),
       active: false,
       problem: failed + 'غير مصرّح',
     },
     {
       name: 'test notification refused (changes nothing)',
-      arrange: (_r, backend) => void (backend.refuseTest = new BackendRefusal('لا')),
+      arrange: (_r, backend) => void (backend.refuseTest = new ApiError('لا')),
       active: true,
       problem: null,
     },
@@ -370,7 +369,7 @@ describe('test notification', () => {
   it('is asked again after a refused test', async () => {
     const preferences = memoryPreferences();
     const backend = fakeBackend();
-    backend.refuseTest = new BackendRefusal('لا');
+    backend.refuseTest = new ApiError('لا');
     await (async () => {
       const r = rig(preferences);
       await r.push.init();
@@ -412,7 +411,7 @@ describe('token watch', () => {
     expect(r.push.problem).toBeNull();
     expect(r.signals.count).toBe(before + 1);
 
-    backend.refuseSub = new BackendRefusal('مرفوض');
+    backend.refuseSub = new ApiError('مرفوض');
     r.messaging.refreshToken('device-token-3');
     await vi.advanceTimersByTimeAsync(0);
     expect(r.push.active).toBe(false);
