@@ -219,6 +219,19 @@ describe('browser messaging over the stand-in', () => {
     cleanups.push(() => messaging.deleteToken());
   });
 
+  it('initialisation gives up on a stand-in that accepts but never answers', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const messaging = webMessaging({ backendUrl: `http://127.0.0.1:${port}`, notifications: null, initialiseLimitMs: 50 });
+      await expect(messaging.initialise()).rejects.toThrow();
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it.each([
     { name: 'no backend address', backendUrl: () => '' },
     { name: 'nothing listening', backendUrl: () => 'http://127.0.0.1:1' },

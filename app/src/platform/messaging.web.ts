@@ -19,6 +19,8 @@ export interface WebMessagingOptions {
   launchUrl?: string;
   /** Pause before the message stream is opened again after it broke. */
   reconnectMs?: number;
+  /** How long initialisation waits for the stand-in's first token; start-up waits for it. */
+  initialiseLimitMs?: number;
 }
 
 /** The query parameter that carries the conversation of the notification that opened the page. */
@@ -120,8 +122,8 @@ export function webMessaging(options: WebMessagingOptions): MessagingPlatform {
     return Promise.resolve({ remove: async () => void listeners.delete(listener) });
   }
 
-  async function issueToken(): Promise<string> {
-    const response = await send(`${base}/token`, { method: 'POST' });
+  async function issueToken(signal?: AbortSignal): Promise<string> {
+    const response = await send(`${base}/token`, { method: 'POST', signal });
     if (!response.ok) throw new Error(`push messaging answered ${response.status}`);
     const body = (await response.json()) as { token?: unknown } | null;
     if (typeof body?.token !== 'string' || body.token === '') throw new Error('push messaging gave no token');
@@ -185,9 +187,9 @@ export function webMessaging(options: WebMessagingOptions): MessagingPlatform {
     })();
   }
 
-  async function getToken(): Promise<string> {
+  async function getToken(signal?: AbortSignal): Promise<string> {
     if (token) return token;
-    issuing ??= issueToken()
+    issuing ??= issueToken(signal)
       .then((fresh) => {
         token = fresh;
         openStream(fresh);
@@ -202,10 +204,16 @@ export function webMessaging(options: WebMessagingOptions): MessagingPlatform {
   return {
     async initialise() {
       if (!options.backendUrl) throw new Error('the build has no push messaging configuration');
-      await getToken();
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(), options.initialiseLimitMs ?? 10_000);
+      try {
+        await getToken(limit.signal);
+      } finally {
+        clearTimeout(timer);
+      }
     },
 
-    getToken,
+    getToken: () => getToken(),
 
     async deleteToken() {
       // A token still being issued would otherwise outlive its deletion.
