@@ -317,8 +317,9 @@ export class PushService {
   /** The bridge's status and body text, the whole exchange within its time limit. */
   private askBridge(token: string): Promise<{ status: number; body: string }> {
     const abort = new AbortController();
+    const url = `${this.services.bridgeUrl.replace(/\/+$/, '')}/functions/v1/support-push/register`;
     const exchange = (async () => {
-      const response = await this.services.fetch(`${this.services.bridgeUrl.replace(/\/+$/, '')}/functions/v1/support-push/register`, {
+      const response = await this.services.fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ token }),
