@@ -11,6 +11,7 @@ import { faultRoutes, RestFault, restUnavailableResponse } from './faults';
 import { catalogCache } from './rest/catalog-cache';
 import { restRoute } from './rest/route';
 import { authRoute } from './auth/routes';
+import { storageRoute } from './storage/route';
 import { defaultPlugins } from './plugins';
 import { attachRealtimeIfPresent } from './realtime-host';
 
@@ -123,7 +124,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     const address = server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     const url = `http://${host}:${address.port}`;
-    const settings = {
+    const settings: Record<string, string> = {
       ...resolved.settings,
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: resolved.anonKey,
@@ -146,6 +147,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     mounts.push(
       { prefix: '/auth/v1', route: authRoute({ db, keys, url: () => url }) },
       { prefix: '/rest/v1', route: async (inc) => (restFault.active ? restUnavailableResponse() : rest(inc)) },
+      { prefix: '/storage/v1', route: storageRoute({ db, keys, maxUploadBytes: Number(settings.STORAGE_MAX_UPLOAD_BYTES) }) },
       { prefix: '/functions/v1', route: functionsRoute(() => functions), ownCors: true },
       ...faultRoutes(restFault, realtime),
     );

@@ -6,6 +6,11 @@ export const developmentDefaults = {
   DEMO_PASSWORD: 'demo-password',
 } as const;
 
+/** Other settings with defaults that are not secrets. */
+const plainDefaults: Record<string, string> = {
+  STORAGE_MAX_UPLOAD_BYTES: String(50 * 1024 * 1024),
+};
+
 // Fixed issue and expiry instants so the derived keys stay the same across restarts.
 const keyIssuedAt = 1_767_225_600; // 2026-01-01
 const keyExpiresAt = 2_082_758_400; // 2036-01-01
@@ -28,7 +33,7 @@ export interface ResolvedSettings {
  * may be given; keys not given are derived from the secret.
  */
 export async function resolveSettings(overrides: Record<string, string> = {}): Promise<ResolvedSettings> {
-  const settings: Record<string, string> = { ...developmentDefaults, ...overrides };
+  const settings: Record<string, string> = { ...plainDefaults, ...developmentDefaults, ...overrides };
   const defaultsInUse = Object.keys(developmentDefaults).filter((k) => !(k in overrides));
   const jwtSecret = settings.JWT_SECRET;
   if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
