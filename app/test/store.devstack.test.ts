@@ -1,0 +1,135 @@
+// The store with the real backend client against devstack: live inserts, the debounced
+// inbox reload, a server-side drop with its resync, and a link that misses events.
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevstack, type Devstack } from '../../devstack/src/index';
+import { SupportApi } from '../src/api';
+import { SupportStore } from '../src/store';
+
+let ds: Devstack;
+let service: SupabaseClient;
+const opened: { store: SupportStore; client: SupabaseClient }[] = [];
+
+const clientOf = (key: string) =>
+  createClient(ds.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+
+beforeAll(async () => {
+  ds = await startDevstack({ port: 0, memory: true, seed: true });
+  service = clientOf(ds.serviceKey);
+});
+
+afterEach(async () => {
+  ds.realtime.holdEvents(false);
+  for (const { store, client } of opened.splice(0)) {
+    store.dispose();
+    await client.removeAllChannels();
+  }
+});
+
+afterAll(async () => {
+  await ds?.stop();
+});
+
+/** Polls until the condition holds; the deadline only guards against a hang. */
+async function until(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A supervisor's store, started and live, with fast reconnects. */
+async function liveSupervisorStore() {
+  const client = clientOf(ds.anonKey);
+  const api = new SupportApi(client, { url: ds.url });
+  await api.signIn('supervisor@support.demo', ds.settings.DEMO_PASSWORD);
+  const beep = vi.fn();
+  const vibrate = vi.fn();
+  const store = new SupportStore(api, beep, { vibrate, backoffFn: () => 100 });
+  opened.push({ store, client });
+  expect(await store.start()).toBeNull();
+  await until('the link subscribes', () => store.live);
+  return { store, api, beep, vibrate };
+}
+
+async function insertCustomerMessages(rows: { conversation_id: string; message: string }[]): Promise<string[]> {
+  const { data, error } = await service
+    .from('support_messages')
+    .insert(rows.map((r) => ({ ...r, sender_type: 'customer' })))
+    .select('id');
+  if (error) throw error;
+  return (data as { id: string }[]).map((r) => r.id);
+}
+
+/** Some open conversation of the seeded inbox. */
+const someOpen = (store: SupportStore, skip = 0) => store.convs.filter((c) => c.status !== 'resolved')[skip].id;
+
+describe('store against devstack', () => {
+  it('shows a customer message in the open conversation with one alert', async () => {
+    const { store, beep, vibrate } = await liveSupervisorStore();
+    const id = someOpen(store);
+    await store.open(id);
+    const toasts: string[] = [];
+    store.toasts.listen((t) => toasts.push(t));
+    const [messageId] = await insertCustomerMessages([{ conversation_id: id, message: 'وين السائق؟' }]);
+    await until('the message arrives', () => store.messages.some((m) => m.id === messageId));
+    await until('the inbox shows it', () => store.byId(id)?.last_message === 'وين السائق؟');
+    expect(store.messages.filter((m) => m.id === messageId)).toHaveLength(1);
+    expect(beep).toHaveBeenCalledOnce();
+    expect(vibrate).toHaveBeenCalledOnce();
+    expect(toasts.filter((t) => t.startsWith('📩'))).toEqual([]); // the conversation is on screen
+  });
+
+  it('reloads the inbox once for a burst of conversation changes', async () => {
+    const { store, api } = await liveSupervisorStore();
+    const reloads = vi.spyOn(api, 'conversations');
+    const targets = [someOpen(store, 1), someOpen(store, 2), someOpen(store, 3)];
+    const ids = await insertCustomerMessages(
+      [0, 1, 2, 3, 4].map((k) => ({ conversation_id: targets[k % 3], message: `رسالة ${k}` })),
+    );
+    await until('all inserts are seen', () => ids.every((m) => store.seenIds.has(m)));
+    await until('the inbox reloads', () => reloads.mock.calls.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 600)); // room for a second reload, which must not come
+    expect(reloads).toHaveBeenCalledOnce();
+    expect(store.byId(targets[0])?.last_message).toBe('رسالة 3');
+  });
+
+  it('reconnects after a server-side drop and resyncs a message inserted while down', async () => {
+    const { store, api } = await liveSupervisorStore();
+    const id = someOpen(store, 4);
+    await store.open(id);
+    const loads = vi.spyOn(api, 'messages');
+    ds.realtime.refuseFor(1500);
+    ds.realtime.dropAll();
+    await until('the store sees the drop', () => !store.live);
+    const [messageId] = await insertCustomerMessages([{ conversation_id: id, message: 'أثناء الانقطاع' }]);
+    await until('the link is back', () => store.live);
+    await until('the resync brings the message', () => store.messages.some((m) => m.id === messageId));
+    expect(loads).toHaveBeenCalledWith(id);
+    expect(store.stale).toBe(false);
+  });
+
+  it('catches up with two probes when the link silently misses events', async () => {
+    const { store } = await liveSupervisorStore();
+    const id = someOpen(store, 5);
+    await store.open(id);
+    const firstLink = store.link;
+    ds.realtime.holdEvents(true);
+    const [messageId] = await insertCustomerMessages([{ conversation_id: id, message: 'لم تصل' }]);
+    await store.catchUp();
+    expect(store.suspectNewest).toBe(messageId);
+    expect(store.messages.some((m) => m.id === messageId)).toBe(false);
+    await store.catchUp();
+    expect(store.messages.some((m) => m.id === messageId)).toBe(true);
+    expect(store.lastResynced).toBe(messageId);
+    expect(store.link).not.toBe(firstLink);
+    ds.realtime.holdEvents(false);
+    await until('the new link subscribes', () => store.live);
+  });
+});
