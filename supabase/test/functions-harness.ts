@@ -1,4 +1,7 @@
 // Devstack with the edge functions and the outside parties, for the functions' tests.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createAuthUser } from '../../devstack/src/auth/users';
 import { startDevstack, type Devstack } from '../../devstack/src/index';
 import { outsidePlugin, type OutsideParties } from '../../devstack/src/outside/plugin';
 
@@ -31,4 +34,40 @@ export async function startHarness(settings: Record<string, string> = {}, seed =
 export async function addCategories(h: Harness) {
   await h.ds.db.exec(`insert into support_categories (key, label, audience, sort) values
     ('c_late', 'تأخير', 'customer', 2), ('c_first', 'شكوى', 'customer', 1), ('d_first', 'مستحقات', 'driver', 1)`);
+}
+
+export interface Member {
+  id: string;
+  email: string;
+  password: string;
+  client: SupabaseClient;
+  token: string;
+  /** POST (or GET without body) to the agents' function as this member, as the app calls it. */
+  call(action: string, body?: unknown): Promise<{ status: number; body: any }>;
+}
+
+export async function addMember(h: Harness, key: string, role: 'agent' | 'supervisor' | null, password = 'secret-123'): Promise<Member> {
+  const email = `${key}@team.test`;
+  const id = await createAuthUser(h.ds.db, { email, password });
+  if (role) await h.rows(`insert into support_agents (id, name, role, shift) values ($1, $2, $3, $4)`, [id, `موظف ${key}`, role, role === 'agent' ? 'day' : null]);
+  const client = createClient(h.ds.url, h.ds.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  const token = data.session!.access_token;
+  return {
+    id,
+    email,
+    password,
+    client,
+    token,
+    async call(action, body) {
+      const res = await fetch(`${h.ds.url}/functions/v1/api/${action}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'X-App-Build': '7', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null };
+    },
+  };
 }

@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCategories, addMember, startHarness, type Harness, type Member } from './functions-harness';
+
+let h: Harness;
+let sup: Member;
+let agent: Member;
+let colleague: Member;
+
+beforeAll(async () => {
+  h = await startHarness();
+  await addCategories(h);
+  [sup, agent, colleague] = await Promise.all([addMember(h, 'sup', 'supervisor'), addMember(h, 'agent', 'agent'), addMember(h, 'colleague', 'agent')]);
+});
+afterAll(() => h?.ds.stop());
+
+/** The customer writes; resolves to the id of their open conversation. */
+async function customerWrites(phone: string, text = 'مرحبا') {
+  await h.parties.customers.write(phone, { text }, 'زبون');
+  const [conv] = await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1 and c.status <> 'resolved'`, [phone]);
+  return conv.id as string;
+}
+
+const lastSent = (phone: string) => h.parties.whatsapp.sentTo(phone).at(-1)!;
+const rowOf = async (waId: string) => (await h.rows(`select * from support_messages where wa_message_id = $1`, [waId]))[0];
+
+describe('api: callers', () => {
+  it('refuses calls without a session, and logins that are not agents', async () => {
+    const anonymous = await fetch(`${h.ds.url}/functions/v1/api/send`, { method: 'POST', headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' }, body: '{}' });
+    expect([anonymous.status, (await anonymous.json()).error]).toEqual([401, 'سجّل الدخول أولاً']);
+    const stranger = await addMember(h, 'stranger', null);
+    expect(await stranger.call('send', { conversation_id: 'x', message: 'y' })).toEqual({ status: 403, body: { error: 'هذا الحساب ليس من فريق الدعم' } });
+  });
+
+  it('answers the preflight with the build header allowed', async () => {
+    const res = await fetch(`${h.ds.url}/functions/v1/api/send`, { method: 'OPTIONS', headers: { Origin: 'http://localhost', 'Access-Control-Request-Headers': 'authorization,x-app-build,content-type' } });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-headers')).toContain('x-app-build');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers an unknown action with an Arabic error', async () => {
+    expect(await agent.call('explode', {})).toEqual({ status: 404, body: { error: 'عملية غير معروفة' } });
+  });
+});
+
+describe('api: send', () => {
+  let sendCase = 0;
+
+  it.each([
+    ['text', { message: 'أهلاً، كيف نساعدك؟' }, { type: 'text', text: { body: 'أهلاً، كيف نساعدك؟', preview_url: true } }, { message: 'أهلاً، كيف نساعدك؟', media_type: null }],
+    ['location', { location: { latitude: 15.6, longitude: 32.5, name: 'المكتب' } }, { type: 'location', location: { latitude: 15.6, longitude: 32.5, name: 'المكتب' } }, { media_type: 'location', message: '📍 المكتب\nhttps://maps.google.com/?q=15.6,32.5' }],
+    ['template', { template: { name: 'trip_receipt', language: 'ar', params: ['سامي', '2500'], preview: 'مرحباً سامي، هذا إيصال رحلتك الأخيرة بمبلغ 2500 جنيه.' } },
+      { type: 'template', template: { name: 'trip_receipt', language: { code: 'ar' }, components: [{ type: 'body', parameters: [{ type: 'text', text: 'سامي' }, { type: 'text', text: '2500' }] }] } },
+      { message: 'مرحباً سامي، هذا إيصال رحلتك الأخيرة بمبلغ 2500 جنيه.' }],
+    ['rating request', { csat: true }, {
+      type: 'interactive',
+      interactive: { type: 'button', body: { text: expect.any(String) }, action: { buttons: [
+        { type: 'reply', reply: { id: 'rating:3', title: 'ممتازة' } },
+        { type: 'reply', reply: { id: 'rating:2', title: 'مقبولة' } },
+        { type: 'reply', reply: { id: 'rating:1', title: 'ضعيفة' } },
+      ] } },
+    }, { media_type: null }],
+  ])('sends a %s as WhatsApp expects it and stores the row with its WhatsApp id', async (_kind, payload, expectedRequest, expectedRow) => {
+    const phone = `2499130${String(++sendCase).padStart(5, '0')}`;
+    const conversation_id = await customerWrites(phone);
+    const res = await agent.call('send', { conversation_id, ...payload });
+    expect(res.status).toBe(200);
+    const sent = lastSent(phone);
+    expect(sent.request).toEqual({ messaging_product: 'whatsapp', recipient_type: 'individual', to: phone, ...expectedRequest });
+    expect(await rowOf(sent.id)).toMatchObject({ conversation_id, sender_type: 'agent', agent_id: agent.id, wa_status: null, ...expectedRow });
+  });
+
+  it('sends a correction as a reply quoting the corrected message, with the correction prefix', async () => {
+    const phone = '249913100001';
+    const conversation_id = await customerWrites(phone);
+    await agent.call('send', { conversation_id, message: 'الأجرة 200' });
+    const original = lastSent(phone);
+    const originalRow = await rowOf(original.id);
+    expect((await agent.call('send', { conversation_id, message: 'الأجرة 250', edit_of: originalRow.id })).status).toBe(200);
+    const correction = lastSent(phone);
+    expect(correction.request.context).toEqual({ message_id: original.id });
+    expect(correction.request.text.body).toBe('✏️ تصحيح:\nالأجرة 250');
+    expect(await rowOf(correction.id)).toMatchObject({ edit_of: originalRow.id, message: '✏️ تصحيح:\nالأجرة 250' });
+    // A colleague's message may be corrected by a supervisor only.
+    expect((await colleague.call('send', { conversation_id, message: 'x', edit_of: originalRow.id })).status).toBe(403);
+    const bySupervisor = await sup.call('send', { conversation_id, message: 'الأجرة 300', edit_of: originalRow.id });
+    expect(bySupervisor.status).toBe(200);
+  });
+
+  it('refuses a colleague\'s conversation, but lets a supervisor act on it', async () => {
+    const phone = '249913100002';
+    const conversation_id = await customerWrites(phone);
+    await agent.call('send', { conversation_id, message: 'معك أحمد' }); // the first answer assigns it
+    const before = h.parties.whatsapp.sent.length;
+    expect(await colleague.call('send', { conversation_id, message: 'وأنا أيضاً' })).toEqual({ status: 403, body: { error: 'المحادثة مسندة إلى زميل آخر' } });
+    expect(h.parties.whatsapp.sent.length).toBe(before);
+    expect((await sup.call('send', { conversation_id, message: 'المشرفة هنا' })).status).toBe(200);
+  });
+
+  it('refuses free text 24 hours after the customer\'s last message, and still sends a template', async () => {
+    const phone = '249913100003';
+    const conversation_id = await customerWrites(phone);
+    await h.rows(`update support_messages set created_at = now() - interval '25 hours' where conversation_id = $1`, [conversation_id]);
+    const before = h.parties.whatsapp.sent.length;
+    for (const payload of [{ message: 'متأخر' }, { csat: true }, { location: { latitude: 1.5, longitude: 2.5, name: '' } }]) {
+      const res = await agent.call('send', { conversation_id, ...payload });
+      expect(res).toEqual({ status: 409, body: { error: 'مرّت 24 ساعة على آخر رسالة من العميل — أرسل قالباً معتمداً' } });
+    }
+    expect(h.parties.whatsapp.sent.length).toBe(before);
+    const tpl = await agent.call('send', { conversation_id, template: { name: 'welcome_back', language: 'ar', params: [], preview: 'أهلاً بك من جديد!' } });
+    expect(tpl.status).toBe(200);
+  });
+
+  it('refuses an empty text, an unknown conversation and a template WhatsApp does not know', async () => {
+    const conversation_id = await customerWrites('249913100004');
+    expect(await agent.call('send', { conversation_id, message: '   ' })).toEqual({ status: 400, body: { error: 'اكتب الرسالة' } });
+    expect((await agent.call('send', { conversation_id: '00000000-0000-0000-0000-000000000000', message: 'x' })).status).toBe(404);
+    const bad = await agent.call('send', { conversation_id, template: { name: 'driver_docs', language: 'ar', params: ['x'], preview: 'x' } });
+    expect(bad).toEqual({ status: 400, body: { error: 'القالب غير معتمد أو قيمه غير صحيحة' } });
+  });
+});
+
+describe('api: start', () => {
+  it('reaches one customer and one conversation with either spelling of the phone', async () => {
+    await h.parties.customers.write('249914000001', { text: 'أريد المساعدة' });
+    const first = await agent.call('start', { phone: '0914000001', name: 'هالة', contact_type: 'customer', message: 'مرحباً هالة' });
+    const second = await agent.call('start', { phone: '249914000001', contact_type: 'customer', message: 'هل وصلتك رسالتي؟' });
+    expect(first.status).toBe(200);
+    expect(second.body.conversation_id).toBe(first.body.conversation_id);
+    const customers = await h.rows(`select id, name from customers where phone = '249914000001'`);
+    expect(customers).toHaveLength(1);
+    expect(h.parties.whatsapp.sentTo('249914000001').map((m) => m.request.text.body)).toEqual(['مرحباً هالة', 'هل وصلتك رسالتي؟']);
+  });
+
+  it('opens a new conversation for a new number with a template, assigned to the caller with the category', async () => {
+    const res = await agent.call('start', { phone: '0915000002', name: 'سائق جديد', contact_type: 'driver', template: { name: 'welcome_back', language: 'ar', params: [], preview: 'أهلاً بك من جديد!' } });
+    expect(res.status).toBe(200);
+    const [conv] = await h.rows(`select c.*, cu.name, cu.contact_type from support_conversations c join customers cu on cu.id = c.customer_id where c.id = $1`, [res.body.conversation_id]);
+    expect(conv).toMatchObject({ status: 'in_progress', assigned_to: agent.id, category: 'd_first', name: 'سائق جديد', contact_type: 'driver' });
+    const explicit = await agent.call('start', { phone: '0915000003', contact_type: 'customer', category: 'c_late', template: { name: 'welcome_back', language: 'ar', params: [] } });
+    const [conv2] = await h.rows(`select category from support_conversations where id = $1`, [explicit.body.conversation_id]);
+    expect(conv2.category).toBe('c_late');
+  });
+
+  it('refuses free text to a number that never wrote, leaving no empty conversation behind', async () => {
+    const res = await agent.call('start', { phone: '0916000004', contact_type: 'customer', message: 'مرحبا' });
+    expect(res.status).toBe(409);
+    expect(await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249916000004'`)).toEqual([]);
+    expect((await agent.call('start', { phone: 'abc', contact_type: 'customer', message: 'x' })).body).toEqual({ error: 'رقم الهاتف غير صالح' });
+  });
+});
+
+describe('api: lookup and templates', () => {
+  it('answers the rider system\'s record of a known phone, and found false for an unknown one', async () => {
+    const known = await agent.call(`lookup?phone=${encodeURIComponent('249910000000')}`);
+    expect(known.status).toBe(200);
+    expect(known.body).toMatchObject({ linked: true, found: true, user: { name: expect.any(String), trips: expect.any(Number), rating: expect.any(Number), banned: false } });
+    expect(Object.keys(known.body.ride)).toEqual(expect.arrayContaining(['pickup_address', 'dropoff_address', 'status', 'fare', 'payment_method', 'created_at', 'cancel_reason']));
+    expect(Object.keys(known.body.driver)).toEqual(expect.arrayContaining(['status', 'name', 'phone', 'vehicle', 'plate', 'rating', 'suspended']));
+    expect((await agent.call('lookup?phone=0999999999')).body).toEqual({ linked: true, found: false, user: null, ride: null, driver: null });
+  });
+
+  it('lists only approved templates with their body text', async () => {
+    const res = await agent.call('templates');
+    expect(res.status).toBe(200);
+    expect(res.body.data.map((t: any) => t.name)).toEqual(['support_followup', 'trip_receipt', 'welcome_back']);
+    expect(res.body.data[0]).toEqual({ name: 'support_followup', language: 'ar', body: expect.stringContaining('{{1}}') });
+  });
+});
+
+describe('api: agents', () => {
+  it('lets only a supervisor create an agent, whose login then works', async () => {
+    const body = { name: 'نادر', email: 'Nader@Team.test', password: 'first-pass', role: 'agent', shift: 'night' };
+    expect(await agent.call('create_agent', body)).toEqual({ status: 403, body: { error: 'هذه العملية للمشرفين فقط' } });
+    const res = await sup.call('create_agent', body);
+    expect(res.status).toBe(200);
+    const [row] = await h.rows(`select name, role, shift from support_agents where id = $1`, [res.body.id]);
+    expect(row).toEqual({ name: 'نادر', role: 'agent', shift: 'night' });
+    const { error } = await sup.client.auth.signInWithPassword({ email: 'nader@team.test', password: 'first-pass' });
+    expect(error).toBeNull();
+  });
+
+  it.each([
+    ['a taken e-mail', { email: 'agent@team.test', password: 'long-enough' }, 409, 'هذا البريد الإلكتروني مسجّل من قبل'],
+    ['a weak password', { email: 'weak@team.test', password: '123' }, 400, 'كلمة المرور ضعيفة — 6 أحرف على الأقل'],
+    ['a malformed e-mail', { email: 'not-an-email', password: 'long-enough' }, 400, 'البريد الإلكتروني غير صالح'],
+  ])('refuses %s with a clear message', async (_n, v, status, error) => {
+    expect(await sup.call('create_agent', { name: 'س', role: 'agent', shift: 'day', ...v })).toEqual({ status, body: { error } });
+  });
+
+  it('removes an agent: open conversations go back to unassigned, the row and the login go', async () => {
+    const leaving = await addMember(h, 'leaving', 'agent');
+    const conversation_id = await customerWrites('249917000001');
+    await leaving.call('send', { conversation_id, message: 'أنا معك' });
+    expect(await leaving.call('remove_agent', { id: agent.id })).toEqual({ status: 403, body: { error: 'هذه العملية للمشرفين فقط' } });
+    expect(await sup.call('remove_agent', { id: sup.id })).toEqual({ status: 400, body: { error: 'لا يمكنك حذف حسابك بنفسك' } });
+    expect((await sup.call('remove_agent', { id: leaving.id })).status).toBe(200);
+    const [conv] = await h.rows(`select assigned_to from support_conversations where id = $1`, [conversation_id]);
+    expect(conv.assigned_to).toBeNull();
+    expect(await h.rows(`select id from support_agents where id = $1`, [leaving.id])).toEqual([]);
+    expect(await h.rows(`select id from auth.users where id = $1`, [leaving.id])).toEqual([]);
+  });
+});
