@@ -1,5 +1,5 @@
 import { jsonResponse, type Mount } from './http';
-import type { RealtimeControls } from './index';
+import type { RealtimeControls } from './realtime/index';
 
 /** Makes REST answer 503 until a moment in the future. */
 export class RestFault {
@@ -27,7 +27,6 @@ function msParam(url: URL): number | null {
 }
 
 const badMs = () => jsonResponse(400, { message: 'ms must be a non-negative number of milliseconds' });
-const noRealtime = () => jsonResponse(501, { message: 'realtime is not available' });
 
 /**
  * Development-only switches under /_dev/faults (POST):
@@ -36,7 +35,7 @@ const noRealtime = () => jsonResponse(501, { message: 'realtime is not available
  *   realtime-refuse?ms=N       refuses new realtime connections for N ms
  *   realtime-hold?on=true|false  holds back change events
  */
-export function faultRoutes(rest: RestFault, realtime: RealtimeControls | null): Mount[] {
+export function faultRoutes(rest: RestFault, realtime: RealtimeControls): Mount[] {
   const post = (name: string, act: (url: URL) => Response): Mount => ({
     prefix: `/_dev/faults/${name}`,
     route: async ({ req, url }) =>
@@ -51,19 +50,16 @@ export function faultRoutes(rest: RestFault, realtime: RealtimeControls | null):
       return ok();
     }),
     post('realtime-drop', () => {
-      if (!realtime) return noRealtime();
       realtime.dropAll();
       return ok();
     }),
     post('realtime-refuse', (url) => {
-      if (!realtime) return noRealtime();
       const ms = msParam(url);
       if (ms === null) return badMs();
       realtime.refuseFor(ms);
       return ok();
     }),
     post('realtime-hold', (url) => {
-      if (!realtime) return noRealtime();
       const on = url.searchParams.get('on');
       if (on !== 'true' && on !== 'false') return jsonResponse(400, { message: 'on must be true or false' });
       realtime.holdEvents(on === 'true');

@@ -13,7 +13,7 @@ import { restRoute } from './rest/route';
 import { authRoute } from './auth/routes';
 import { storageRoute } from './storage/route';
 import { defaultPlugins } from './plugins';
-import { attachRealtimeIfPresent } from './realtime-host';
+import { attachRealtime, type RealtimeControls } from './realtime/index';
 
 export type Handler = (req: Request) => Promise<Response>;
 
@@ -52,11 +52,7 @@ export interface DevstackOptions {
   settings?: Record<string, string>;
 }
 
-export interface RealtimeControls {
-  dropAll(): void;
-  refuseFor(ms: number): void;
-  holdEvents(on: boolean): void;
-}
+export type { RealtimeControls };
 
 export interface Devstack extends DevstackContext {
   realtime: RealtimeControls;
@@ -139,8 +135,10 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       settings,
     };
 
-    const realtime = await attachRealtimeIfPresent(server, ctx);
-    if (realtime) stoppers.push(() => realtime.close());
+    const realtime = await attachRealtime({ server, db, jwtSecret: ctx.jwtSecret, anonKey: ctx.anonKey, serviceKey: ctx.serviceKey });
+    stoppers.push(() => realtime.close());
+    // Tables published by the migrations (and rows the seed made) are captured from here on.
+    await realtime.syncCapture();
 
     const keys = { jwtSecret: resolved.jwtSecret, anonKey: resolved.anonKey, serviceKey: resolved.serviceKey };
     const rest = restRoute({ db, keys, catalog: catalogCache(db, ['public']), exposedSchema: 'public' });
@@ -164,7 +162,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     let stopped = false;
     return {
       ...ctx,
-      realtime: realtime ?? noRealtime,
+      realtime,
       faults: { restUnavailableFor: (ms) => restFault.unavailableFor(ms) },
       logins,
       defaultsInUse: resolved.defaultsInUse,
@@ -181,11 +179,6 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     throw e;
   }
 }
-
-const realtimeMissing = (): never => {
-  throw new Error('realtime is not available in this devstack');
-};
-const noRealtime: RealtimeControls = { dropAll: realtimeMissing, refuseFor: realtimeMissing, holdEvents: realtimeMissing };
 
 async function closeAll(stoppers: (() => Promise<void>)[]): Promise<void> {
   // Last started, first stopped: plugins before realtime before the server.
