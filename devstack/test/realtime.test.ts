@@ -23,7 +23,8 @@ create table public.notes (
 );
 alter table public.notes enable row level security;
 create policy notes_read_own on public.notes for select to authenticated using (owner = auth.uid());
-grant select on public.notes to authenticated;
+create policy notes_write_own on public.notes for insert to authenticated with check (owner = auth.uid());
+grant select, insert on public.notes to authenticated;
 revoke all on public.notes from anon;
 
 create table public.secrets (id int primary key, v text);
@@ -210,7 +211,12 @@ describe('who receives what', () => {
     const service = await listen({ token: ds.serviceKey }, [{ event: '*', table: 'notes' }]);
 
     await insertNote(alice, 'for alice');
-    await insertNote(bob, 'for bob');
+    // Written under bob's own role, as a REST insert would be: the capture must not need his rights.
+    await ds.db.transaction(async (tx) => {
+      await tx.query('set local role authenticated');
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: bob, role: 'authenticated' })]);
+      await tx.query(`insert into public.notes (owner, body) values ($1, 'for bob')`, [bob]);
+    });
     // Events arrive in commit order, so once bob's own row is in, alice's would have come first.
     await until(() => b.got.length >= 1 && b2.got.length >= 1 && a.got.length >= 1 && service.got.length >= 2, 'both inserts');
     expect(bodies(a)).toEqual(['for alice']);

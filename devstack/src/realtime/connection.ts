@@ -119,7 +119,7 @@ export class Connection {
     } else if (typeof token !== 'string') {
       throw new TokenError('InvalidJWTToken: the access token must be a string');
     } else {
-      claims = await this.deps.verifier.verify(token);
+      claims = await this.deps.verifier.claimsFor(token);
     }
     if (!(await this.deps.roleExists(claims.role))) throw new TokenError(`InvalidJWTToken: role ${claims.role} does not exist`);
     return claims;

@@ -117,7 +117,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
     if (url.searchParams.get('vsn') !== '2.0.0') return refuse(socket, 400, 'Bad Request');
     const header = req.headers.apikey;
     const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : '');
-    verifier.forApiKey(apikey).then(
+    verifier.claimsFor(apikey).then(
       (claims) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
           const conn = new Connection(ws, claims, deps);

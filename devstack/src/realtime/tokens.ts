@@ -18,10 +18,11 @@ export interface KeyOptions {
 }
 
 export interface TokenVerifier {
-  /** Claims of an access token (HS256, signed with the project secret, not expired, with a role). */
-  verify(token: string): Promise<Claims>;
-  /** Claims that the socket's `apikey` stands for: the project keys or a signed token. */
-  forApiKey(key: string): Promise<Claims>;
+  /**
+   * Claims that a key or token stands for: the project keys their roles, anything else an access
+   * token (HS256, signed with the project secret, not expired, with a role).
+   */
+  claimsFor(keyOrToken: string): Promise<Claims>;
 }
 
 export function tokenVerifier(opts: KeyOptions): TokenVerifier {
@@ -42,8 +43,7 @@ export function tokenVerifier(opts: KeyOptions): TokenVerifier {
     }
   };
   return {
-    verify,
-    async forApiKey(key) {
+    async claimsFor(key) {
       if (key !== '' && key === opts.anonKey) return { role: 'anon' };
       if (key !== '' && key === opts.serviceKey) return { role: 'service_role' };
       return verify(key);
