@@ -3,7 +3,8 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthUser } from '../../devstack/src/auth/users';
 import { startDevstack, type Devstack } from '../../devstack/src/index';
-import { SupportApi } from '../src/api';
+import { ApiError, SupportApi } from '../src/api';
+import { templatePreview } from '../src/logic';
 
 // SupportApi with the real client against devstack, the project's migrations and the demo
 // seed, signed in as a seeded agent (and a supervisor where only supervisors may act).
@@ -301,6 +302,76 @@ describe('report', () => {
 
   it('is refused to an agent with the backend’s message', async () => {
     await expect(agent.report(new Date())).rejects.toThrow('التقرير متاح للمشرفين فقط');
+  });
+});
+
+describe('edge function api', () => {
+  it('start with a template opens a conversation whose message the backend writes', async () => {
+    const [template] = await agent.templates();
+    const params = [...template.body.matchAll(/\{\{\d+\}\}/g)].map((_, k) => `قيمة ${k + 1}`);
+    const preview = templatePreview(template.body, params);
+    const phone = '966500000777';
+    const id = await agent.start({
+      phone,
+      name: 'مروان',
+      contactType: 'customer',
+      category: null,
+      template: agent.templateBody(template, params, preview),
+    });
+    const conv = await one<{ assigned_to: string; phone: string; name: string }>(
+      `select c.assigned_to, cu.phone, cu.name from support_conversations c join customers cu on cu.id = c.customer_id where c.id = $1`,
+      [id],
+    );
+    expect(conv).toEqual({ assigned_to: agentId, phone, name: 'مروان' });
+    expect(await sql('select sender_type, agent_id, message from support_messages where conversation_id = $1', [id])).toEqual([
+      { sender_type: 'agent', agent_id: agentId, message: preview },
+    ]);
+  });
+
+  it('send writes the agent’s text into the conversation of a customer who just wrote', async () => {
+    const wrote = await fetch(`${stack.url}/_dev/customer/api/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '+966500000555', text: 'السائق لم يصل' }),
+    });
+    expect(wrote.status).toBe(200);
+    const { id } = await one<{ id: string }>(
+      `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone like '%500000555'`,
+    );
+    await agent.sendText(id, 'تفضل، نحن معك');
+    expect(await sql('select sender_type, agent_id, message from support_messages where conversation_id = $1 order by created_at', [id])).toEqual([
+      { sender_type: 'customer', agent_id: null, message: 'السائق لم يصل' },
+      { sender_type: 'agent', agent_id: agentId, message: 'تفضل، نحن معك' },
+    ]);
+  });
+
+  it('a refusal arrives as ApiError with the function’s own text', async () => {
+    const failure = await agent.sendText('00000000-0000-4000-8000-000000000000', 'x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(String(failure)).toBe('المحادثة غير موجودة');
+  });
+
+  it('templates and the lookup decode what the function answers', async () => {
+    const templates = await agent.templates();
+    expect(templates.length).toBeGreaterThan(0);
+    expect(templates.every((tpl) => tpl.name !== '' && tpl.language !== '')).toBe(true);
+
+    const { phone } = await one<{ phone: string }>(`select phone from customers where phone not like '9665000%' order by phone limit 1`);
+    const lookup = await agent.lookup(phone);
+    expect(typeof lookup.linked).toBe('boolean');
+    expect(lookup.found).toBe(lookup.linked && lookup.found);
+  });
+
+  it('a supervisor creates and removes an agent account; an agent may not', async () => {
+    await supervisor.createAgent('new.agent@example.test', 'عبير', 'temporary-1', 'agent', 'night');
+    const created = await one<{ id: string; name: string; role: string; shift: string }>(
+      `select a.id, a.name, a.role, a.shift from support_agents a join auth.users u on u.id = a.id where u.email = 'new.agent@example.test'`,
+    );
+    expect(created).toMatchObject({ name: 'عبير', role: 'agent', shift: 'night' });
+    await supervisor.removeAgent(created.id);
+    expect(await sql('select 1 from support_agents where id = $1', [created.id])).toEqual([]);
+
+    await expect(agent.createAgent('x@example.test', 'س', 'temporary-1', 'agent', 'day')).rejects.toThrow(new ApiError('هذه العملية للمشرفين فقط'));
   });
 });
 
