@@ -108,13 +108,13 @@ export interface StoreOptions {
   random?: () => number;
 }
 
-export const tickMs = 30_000;
-export const convsDebounceMs = 250;
-export const staleAfterMs = 20_000;
-export const seenCapacity = 500;
-export const alertQuietMs = 10_000;
-export const historyTtlMs = 60_000;
-export const alertTextLength = 60;
+const tickMs = 30_000;
+const convsDebounceMs = 250;
+const staleAfterMs = 20_000;
+const seenCapacity = 500;
+const alertQuietMs = 10_000;
+const historyTtlMs = 60_000;
+const alertTextLength = 60;
 
 export const notRegisteredText = 'هذا الحساب غير مسجل كموظف. تواصل مع المشرف.';
 const cannotOpenText = 'تعذّر فتح المحادثة';
@@ -412,7 +412,7 @@ export class SupportStore {
     const customerId = conv.customer_id;
     if (!customerId) return;
     const entry = this.historyCache.get(customerId);
-    if (entry && wholeSeconds(entry.at, this.now()) <= 59) return;
+    if (entry && wholeSeconds(entry.at, this.now()) < historyTtlMs / 1000) return;
     // Marked before the wait, so an overlapping call for the same customer does nothing.
     this.setHistory(customerId, { at: this.now(), rows: entry?.rows ?? null });
     try {
@@ -784,7 +784,7 @@ export class SupportStore {
     const key = conversationId ?? '';
     const now = this.now();
     const last = this.lastAlert.get(key);
-    if (last !== undefined && wholeSeconds(last, now) <= alertQuietMs / 1000 - 1) return;
+    if (last !== undefined && wholeSeconds(last, now) < alertQuietMs / 1000) return;
     this.lastAlert.set(key, now);
     if (!this.foreground) return;
     this.sound();
