@@ -302,6 +302,14 @@ describe('tokens', () => {
     }
   });
 
+  it('closes a channel when its token runs out while joined', async () => {
+    const l = await listen({ token: await token({ sub: alice, role: 'authenticated' }, Math.floor(Date.now() / 1000) + 1) }, [
+      { event: 'INSERT', table: 'notes' },
+    ]);
+    expect(l.statuses).toEqual(['SUBSCRIBED']);
+    await until(() => l.statuses.includes('CLOSED'), 'channel closed at expiry', 5000);
+  });
+
   it('closes a channel whose refreshed token has expired', async () => {
     const current = { token: await userToken(alice) };
     const l = await listen(current, [{ event: 'INSERT', table: 'notes' }]);

@@ -84,24 +84,25 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   // Notified ids are read in arrival order (commit order) by one drain at a time.
   const pending: string[] = [];
-  let draining = false;
+  let draining: Promise<void> | null = null;
   const drain = async () => {
-    if (draining) return;
-    draining = true;
-    try {
-      while (pending.length > 0 && !closed) {
-        const ids = pending.splice(0, TAKE_BATCH);
-        const changes = await takeChanges(db, ids).catch((e: unknown) => (onError(e), []));
-        for (const change of changes) await hub.dispatch(change).catch(onError);
-      }
-    } finally {
-      draining = false;
+    while (pending.length > 0 && !closed) {
+      const ids = pending.splice(0, TAKE_BATCH);
+      const changes = await takeChanges(db, ids).catch((e: unknown) => (onError(e), []));
+      for (const change of changes) await hub.dispatch(change).catch(onError);
     }
+  };
+  const startDrain = (): void => {
+    draining ??= drain().finally(() => {
+      draining = null;
+      // An id may have come in after the loop's last look.
+      if (pending.length > 0 && !closed) startDrain();
+    });
   };
   const unlisten = await db.listen(CHANGE_CHANNEL, (payload) => {
     if (!/^\d+$/.test(payload)) return;
     pending.push(payload);
-    void drain();
+    startDrain();
   });
   // Changes whose notice was lost (a dropped listener connection) would otherwise stay forever.
   const pruner = setInterval(() => {
@@ -147,6 +148,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
       clearInterval(pruner);
       for (const c of connections) c.ws.terminate();
       await unlisten();
+      await draining;
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await syncing?.catch(() => undefined);
     },
