@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseArgs, requestBody } from '../../devstack/src/customer-cli';
+import { lookup } from '../functions/api/lookup';
+import type { ApiServices } from '../functions/api/context';
+import { addMember, startHarness, type Harness } from './functions-harness';
+
+describe('WhatsApp stand-in, as the real API answers', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ WA_STATUS_DELAYS_MS: '0,0,0' });
+  });
+  afterAll(() => h?.ds.stop());
+
+  const send = (body: Record<string, unknown>, token = h.parties.settings.WHATSAPP_TOKEN) =>
+    fetch(`${h.parties.settings.WHATSAPP_GRAPH_URL}/${h.parties.settings.WHATSAPP_PHONE_NUMBER_ID}/messages`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messaging_product: 'whatsapp', recipient_type: 'individual', ...body }),
+    });
+  const code = async (res: Response) => [res.status, ((await res.json()) as any).error?.code];
+
+  it.each([
+    ['free text to a number that never wrote', { to: '249940000001', type: 'text', text: { body: 'x' } }, [400, 131047]],
+    ['a template that is not approved', { to: '249940000001', type: 'template', template: { name: 'driver_docs', language: { code: 'ar' }, components: [] } }, [404, 132001]],
+    ['a template with too few parameters', { to: '249940000001', type: 'template', template: { name: 'trip_receipt', language: { code: 'ar' }, components: [] } }, [400, 132000]],
+    ['four reply buttons', { to: '249940000001', type: 'interactive', interactive: { type: 'button', body: { text: 'x' }, action: { buttons: [1, 2, 3, 4].map((i) => ({ type: 'reply', reply: { id: `b${i}`, title: `t${i}` } })) } } }, [400, 131009]],
+    ['an unknown media id', { to: '249940000001', type: 'image', image: { id: 'media-nope' } }, [400, 131053]],
+  ])('refuses %s', async (_n, body, expected) => {
+    expect(await code(await send(body))).toEqual(expected);
+  });
+
+  it('refuses a wrong token and accepts an approved template outside the window', async () => {
+    expect(await code(await send({ to: '249940000001', type: 'text', text: { body: 'x' } }, 'stolen'))).toEqual([401, 190]);
+    const ok = await send({ to: '249940000001', type: 'template', template: { name: 'welcome_back', language: { code: 'ar' }, components: [] } });
+    expect(ok.status).toBe(200);
+    expect(((await ok.json()) as any).messages[0].id).toMatch(/^wamid\./);
+  });
+
+  it('reports sent, delivered and read to the webhook, which the stored row follows', async () => {
+    const agent = await addMember(h, 'agent', 'agent');
+    await h.parties.customers.write('249940000002', { text: 'مرحبا' });
+    const [conv] = await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249940000002'`);
+    expect((await agent.call('send', { conversation_id: conv.id, message: 'أهلاً' })).status).toBe(200);
+    const waId = h.parties.whatsapp.sentTo('249940000002')[0].id;
+    const status = await h.until(async () => {
+      const [row] = await h.rows(`select wa_status from support_messages where wa_message_id = $1`, [waId]);
+      return row?.wa_status === 'read' && row.wa_status;
+    });
+    expect(status).toBe('read');
+    expect(h.parties.customers.thread('249940000002').map((m) => [m.from, m.text])).toEqual([['customer', 'مرحبا'], ['business', 'أهلاً']]);
+  });
+
+  it('serves the customer page and its thread through HTTP', async () => {
+    const page = await fetch(`${h.ds.url}/_dev/customer`);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(await page.text()).toContain('dir="rtl"');
+    const sent = await fetch(`${h.ds.url}/_dev/customer/api/send`, { method: 'POST', body: JSON.stringify({ phone: '0940000003', location: { latitude: 15.5, longitude: 32.5 } }) });
+    expect(sent.status).toBe(200);
+    const thread = (await (await fetch(`${h.ds.url}/_dev/customer/api/thread?phone=0940000003`)).json()) as any;
+    expect(thread.phone).toBe('249940000003');
+    expect(thread.messages).toHaveLength(1);
+    const noRating = await fetch(`${h.ds.url}/_dev/customer/api/send`, { method: 'POST', body: JSON.stringify({ phone: '0940000003', rating: 3 }) });
+    expect(noRating.status).toBe(409); // nobody asked this customer for a rating
+  });
+
+  it('keeps the rider system closed without its key', async () => {
+    const res = await fetch(`${h.parties.settings.RIDER_API_URL}/lookup?phone=249910000000`);
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('WhatsApp stand-in with a failing share', () => {
+  it('ends a message failed when every delivery fails', async () => {
+    const h = await startHarness({ WA_STATUS_DELAYS_MS: '0,0,0', WA_FAIL_SHARE: '1' });
+    try {
+      const agent = await addMember(h, 'agent', 'agent');
+      await h.parties.customers.write('249940000009', { text: 'مرحبا' });
+      const [conv] = await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249940000009'`);
+      await agent.call('send', { conversation_id: conv.id, message: 'أهلاً' });
+      const waId = h.parties.whatsapp.sentTo('249940000009')[0].id;
+      expect(await h.until(async () => (await h.rows(`select wa_status from support_messages where wa_message_id = $1 and wa_status = 'failed'`, [waId]))[0])).toEqual({ wa_status: 'failed' });
+    } finally {
+      await h.ds.stop();
+    }
+  });
+});
+
+describe('lookup without the rider system', () => {
+  const services = (fetchFn: typeof fetch) => ({ fetch: fetchFn } as unknown as ApiServices);
+  const notLinked = { linked: false, found: false, user: null, ride: null, driver: null };
+
+  it('is not linked when the system is not configured, without calling anything', async () => {
+    let called = false;
+    const r = await lookup({ defaultCountryCode: '249' }, services((async () => ((called = true), new Response('{}'))) as typeof fetch), '0912345678');
+    expect([r, called]).toEqual([notLinked, false]);
+  });
+
+  it.each([
+    ['unreachable', async () => Promise.reject(new TypeError('fetch failed'))],
+    ['answering 500', async () => new Response('oops', { status: 500 })],
+    ['answering something that is not JSON', async () => new Response('<html>')],
+  ])('is not linked when the system is %s', async (_n, fake) => {
+    expect(await lookup({ defaultCountryCode: '249', riderUrl: 'http://rider.invalid' }, services(fake as typeof fetch), '0912345678')).toEqual(notLinked);
+  });
+
+  it('asks with the normalised phone and the key', async () => {
+    let seen: Request | undefined;
+    const fake = (async (url: string, init: RequestInit) => ((seen = new Request(url, init)), Response.json({ found: true, user: { name: 'x' } }))) as unknown as typeof fetch;
+    const r = await lookup({ defaultCountryCode: '249', riderUrl: 'http://rider.test/api/', riderKey: 'k1' }, services(fake), '0912345678');
+    expect(r).toEqual({ linked: true, found: true, user: { name: 'x' }, ride: null, driver: null });
+    expect(seen!.url).toBe('http://rider.test/api/lookup?phone=249912345678');
+    expect(seen!.headers.get('authorization')).toBe('Bearer k1');
+  });
+});
+
+describe('customer command line', () => {
+  it.each([
+    [['--phone', '249912345678', '--text', 'مرحبا'], { phone: '249912345678', text: 'مرحبا' }],
+    [['--phone', '1', '--image', '--caption', 'صورة'], { phone: '1', image: { caption: 'صورة' } }],
+    [['--phone', '1', '--voice'], { phone: '1', voice: {} }],
+    [['--phone', '1', '--location', '15.5,32.56,المطار الدولي'], { phone: '1', location: { latitude: 15.5, longitude: 32.56, name: 'المطار الدولي' } }],
+    [['--phone', '1', '--reaction', '❤️'], { phone: '1', reaction: { emoji: '❤️' } }],
+    [['--phone', '1', '--rating', '2', '--name', 'سامي'], { phone: '1', name: 'سامي', rating: 2 }],
+  ])('%j', (argv, expected) => {
+    expect(JSON.parse(JSON.stringify(requestBody(parseArgs(argv))))).toEqual(expected);
+  });
+
+  it('says what is missing', () => {
+    expect(() => requestBody(parseArgs(['--text', 'x']))).toThrow('--phone is required');
+    expect(() => requestBody(parseArgs(['--phone', '1']))).toThrow(/say what to send/);
+  });
+});
