@@ -356,10 +356,10 @@ describe('edge function api', () => {
     expect(templates.length).toBeGreaterThan(0);
     expect(templates.every((tpl) => tpl.name !== '' && tpl.language !== '')).toBe(true);
 
-    const { phone } = await one<{ phone: string }>(`select phone from customers where phone not like '9665000%' order by phone limit 1`);
-    const lookup = await agent.lookup(phone);
-    expect(typeof lookup.linked).toBe('boolean');
-    expect(lookup.found).toBe(lookup.linked && lookup.found);
+    const drivers = await sql<{ phone: string }>(`select phone from customers where contact_type = 'driver' order by phone limit 3`);
+    const found = await Promise.all(drivers.map((d) => agent.lookup(`+${d.phone}`)));
+    expect(found.some((l) => l.linked && l.found && l.userIsDriver && typeof l.user?.name === 'string')).toBe(true);
+    expect(await agent.lookup('+966599999999')).toMatchObject({ linked: true, found: false, user: null });
   });
 
   it('a supervisor creates and removes an agent account; an agent may not', async () => {
