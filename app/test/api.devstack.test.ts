@@ -375,6 +375,20 @@ describe('edge function api', () => {
   });
 });
 
+describe('media storage', () => {
+  it('uploads once, and a signed URL fetches the bytes', async () => {
+    const path = `out/${crypto.randomUUID()}/1767225600000-a1b2c3.txt`;
+    const bytes = new TextEncoder().encode('مرحبا');
+    await agent.upload(path, bytes, 'text/plain');
+    await expect(agent.upload(path, bytes, 'text/plain')).rejects.toThrow();
+    const url = await agent.mediaUrl(path);
+    expect(await agent.mediaUrl(path)).toBe(url);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+});
+
 // Last: these change what the reads above compare against.
 describe('limits at the edges', () => {
   it('the inbox stops at 300 and puts conversations without activity first', async () => {
