@@ -1,0 +1,35 @@
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startDevstack, type Devstack, type DevstackOptions } from '../src/index';
+import { createAuthUser } from '../src/auth/users';
+
+export const fixtureMigrations = fileURLToPath(new URL('./fixtures/conformance', import.meta.url));
+
+export function startFixtureDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
+  return startDevstack({ port: 0, memory: true, migrationsDir: fixtureMigrations, plugins: [], ...opts });
+}
+
+export function clientFor(ds: Devstack, key = ds.anonKey): SupabaseClient {
+  return createClient(ds.url, key, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+export async function newUser(ds: Devstack, email: string, password = 'password-1'): Promise<{ id: string; email: string; password: string }> {
+  const id = await createAuthUser(ds.db, { email, password });
+  return { id, email, password };
+}
+
+export async function signedInClient(ds: Devstack, email: string, password = 'password-1'): Promise<SupabaseClient> {
+  const client = clientFor(ds);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return client;
+}
+
+/** A raw call with the anon key, for what the client would not send. */
+export function rawFetch(ds: Devstack, path: string, init: RequestInit & { headers?: Record<string, string> } = {}): Promise<Response> {
+  return fetch(`${ds.url}${path}`, { ...init, headers: { apikey: ds.anonKey, Authorization: `Bearer ${ds.anonKey}`, ...init.headers } });
+}
