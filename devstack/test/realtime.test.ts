@@ -89,7 +89,7 @@ interface Listener {
   errors: string[];
 }
 
-/** Subscribes channel "rt" with the bindings in order; resolves once the first status other than none arrives. */
+/** Subscribes channel "rt" with the bindings in order; resolves at its first status report. */
 async function listen(current: { token: string | null }, bindings: Binding[]): Promise<Listener> {
   const c = client(current);
   // The client takes its token asynchronously; a join sent before that would carry none.

@@ -49,14 +49,16 @@ export class Connection {
     if (!frame) return;
     if (frame.topic === 'phoenix' && frame.event === 'heartbeat') return this.send(reply(frame, 'ok', {}));
     if (frame.event === 'phx_join') return this.join(frame);
-    const ch = this.channels.get(frame.topic);
-    if (!ch || frame.joinRef !== ch.joinRef) {
+    const found = this.channels.get(frame.topic);
+    const ch = found && frame.joinRef === found.joinRef ? found : undefined;
+    if (frame.event === 'phx_leave') {
+      // Leaving a channel that never joined (its join was refused) is fine too.
+      if (ch) this.drop(ch);
+      return this.send(reply(frame, 'ok', {}));
+    }
+    if (!ch) {
       if (frame.ref !== null) this.send(reply(frame, 'error', { reason: 'unmatched topic' }));
       return;
-    }
-    if (frame.event === 'phx_leave') {
-      this.drop(ch);
-      return this.send(reply(frame, 'ok', {}));
     }
     if (frame.event === 'access_token') return this.refreshToken(ch, frame);
   }
