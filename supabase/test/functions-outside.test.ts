@@ -130,3 +130,18 @@ describe('customer command line', () => {
     expect(() => requestBody(parseArgs(['--phone', '1']))).toThrow(/say what to send/);
   });
 });
+
+describe('devstack start with earlier customer messages', () => {
+  it('lets agents answer customers who wrote before the start, as the seed has them', async () => {
+    const h = await startHarness({}, true);
+    try {
+      const [conv] = await h.rows(`select c.id from support_conversations c
+        where c.assigned_to is null and c.status <> 'resolved'
+          and (select max(created_at) from support_messages m where m.conversation_id = c.id and m.sender_type = 'customer') > now() - interval '1 hour' limit 1`);
+      const sup = await addMember(h, 'sup2', 'supervisor');
+      expect(await sup.call('send', { conversation_id: conv.id, message: 'أهلاً' })).toEqual({ status: 200, body: { ok: true, message_id: expect.any(String) } });
+    } finally {
+      await h.ds.stop();
+    }
+  });
+});

@@ -72,6 +72,17 @@ function statusDelays(text: string): [number, number, number] | null {
   return n.length === 3 && n.every((x) => Number.isFinite(x) && x >= 0) ? [n[0], n[1], n[2]] : [400, 800, 1500];
 }
 
+/** Customers who wrote before this start (the demo seed, an earlier run) keep their open window. */
+async function primeWindows(ctx: DevstackContext, whatsapp: WhatsAppStandIn): Promise<void> {
+  const { rows } = await ctx.db.query<{ phone: string; at: string }>(
+    `select cu.phone, max(m.created_at)::text as at from public.support_messages m
+       join public.support_conversations c on c.id = m.conversation_id
+       join public.customers cu on cu.id = c.customer_id
+      where m.sender_type = 'customer' group by cu.phone`,
+  );
+  for (const r of rows) whatsapp.noteInbound(r.phone, Date.parse(r.at.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00')));
+}
+
 export function outsidePlugin(onReady?: (parties: OutsideParties) => void): DevstackPlugin {
   return async (ctx) => {
     const account = await devServiceAccount(ctx.url);
@@ -90,6 +101,7 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
       statusDelays: statusDelays(settings.WA_STATUS_DELAYS_MS),
       failShare: Number(settings.WA_FAIL_SHARE) || 0,
     });
+    await primeWindows(ctx, whatsapp);
     const customers = new CustomerSimulator(whatsapp);
     const push = new PushStandIn({ project: FCM_PROJECT, clientEmail: FCM_CLIENT, publicKey: account.publicKey });
     const serviceAccount = parseServiceAccount(settings.FCM_SERVICE_ACCOUNT);
