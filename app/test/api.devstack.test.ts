@@ -362,6 +362,17 @@ describe('edge function api', () => {
     expect(await agent.lookup('+966599999999')).toMatchObject({ linked: true, found: false, user: null });
   });
 
+  it('push: the test is refused without a subscription, and pushSub stores one for the caller', async () => {
+    await expect(agent.pushTest()).rejects.toThrow(new ApiError('لا يوجد اشتراك إشعارات لهذا الحساب'));
+    const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+    const p256dh = b64url(new Uint8Array([4, ...crypto.getRandomValues(new Uint8Array(64))]));
+    const auth = b64url(crypto.getRandomValues(new Uint8Array(16)));
+    await agent.pushSub(auth, 'https://push.example.test/e/1', p256dh);
+    expect(await sql('select agent_id, p256dh, auth from support_push_subscriptions where endpoint = $1', ['https://push.example.test/e/1'])).toEqual([
+      { agent_id: agentId, p256dh, auth },
+    ]);
+  });
+
   it('a supervisor creates and removes an agent account; an agent may not', async () => {
     await supervisor.createAgent('new.agent@example.test', 'عبير', 'temporary-1', 'agent', 'night');
     const created = await one<{ id: string; name: string; role: string; shift: string }>(
