@@ -1,0 +1,204 @@
+// The timeline of the open conversation: bubbles on two sides, notes and system lines in the
+// middle, built only near the visible part, opening at the newest entry.
+
+import { memo, useMemo } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, checkmark, checkmarkDone, documentTextOutline } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
+import { Fmt } from '../../fmt';
+import { fixedIds, hideText, sideOf, type Line } from '../../logic';
+import { Side, type Message, type Note } from '../../models';
+import type { SupportStore } from '../../store';
+import { Muted, openExternal } from '../../widgets/bits';
+import { MediaView, type MediaSource } from '../../widgets/media';
+import { deliveryMark, noteText, senderLabel, splitMapLink } from './view';
+
+export type EditCallback = (message: Message) => void;
+
+/** A stable key per entry: messages by id, notes by their place in the notes list. */
+function keysOf(lines: readonly Line[], notes: readonly Note[]): string[] {
+  const noteIndex = new Map(notes.map((n, i) => [n, i]));
+  return lines.map((l) => (l.msg ? 'm-' + l.msg.id : 'n-' + noteIndex.get(l.note!)));
+}
+
+export function Messages({ store, source, onEdit }: { store: SupportStore; source: MediaSource; onEdit: EditCallback }) {
+  const lines = store.lines;
+  const messages = store.messages;
+  const fixed = useMemo(() => fixedIds(messages), [messages]);
+  const keys = useMemo(() => keysOf(lines, store.notes), [lines, store.notes]);
+  if (store.loading && messages.length === 0) {
+    return (
+      <div className="chat-center">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (lines.length === 0) {
+    return (
+      <div className="chat-center">
+        <Muted text="لا رسائل في هذه المحادثة بعد" center />
+      </div>
+    );
+  }
+  return (
+    <Virtuoso
+      key={store.openId ?? ''}
+      className="chat-list"
+      data={lines}
+      computeItemKey={(i) => keys[i]}
+      initialTopMostItemIndex={{ index: lines.length - 1, align: 'end' }}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      increaseViewportBy={{ top: 400, bottom: 200 }}
+      itemContent={(_, line) => {
+        const msg = line.msg;
+        if (!msg) return <Bubble line={line} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={onEdit} />;
+        return (
+          <Bubble
+            line={line}
+            label={senderLabel(msg.sender_type, msg.agent_id, (id) => store.agentName(id))}
+            quoted={msg.edit_of === null ? null : store.msgById(msg.edit_of)?.message || 'رسالةٌ سابقة'}
+            fixed={fixed.has(msg.id)}
+            canEdit={store.canEdit(msg)}
+            source={source}
+            onEdit={onEdit}
+          />
+        );
+      }}
+      components={{ Header: ListEdge, Footer: ListEdge }}
+    />
+  );
+}
+
+function ListEdge() {
+  return <div style={{ height: 8 }} />;
+}
+
+interface BubbleProps {
+  line: Line;
+  /** The sender label; empty for none. */
+  label: string;
+  /** The text of the corrected message, for a correction; null otherwise. */
+  quoted: string | null;
+  /** Some later message corrects this one. */
+  fixed: boolean;
+  canEdit: boolean;
+  source: MediaSource;
+  onEdit: EditCallback;
+}
+
+/** One timeline entry. */
+function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit }: BubbleProps) {
+  if (line.note) {
+    return <Center text={noteText(line.note.agent_name, line.note.note)} time={Fmt.time(line.note.created_at)} note />;
+  }
+  const msg = line.msg!;
+  const side = sideOf(msg);
+  if (side === Side.note) return <Center text={msg.message ?? ''} time={Fmt.time(msg.created_at)} />;
+  const agentSide = side === Side.agent;
+  const text = msg.message ?? '';
+  return (
+    <div className={agentSide ? 'bubble-row agent' : 'bubble-row customer'} data-testid="bubble" data-id={msg.id}>
+      <div className={agentSide ? 'bubble agent' : 'bubble customer'}>
+        {label !== '' && <div className="bubble-sender">{label}</div>}
+        {quoted !== null && <Quote text={quoted} />}
+        <MediaView key={'media-' + msg.id} message={msg} source={source} />
+        {!hideText(msg) && text !== '' && <BubbleText text={text} faded={fixed} />}
+        {fixed && <div className="bubble-fixed">✏️ صُحّحت — التصحيحُ أدناه</div>}
+        <div className="bubble-foot">
+          {!fixed && canEdit && (
+            <button type="button" className="bubble-edit" onClick={() => onEdit(msg)}>
+              ✏️ تعديل
+            </button>
+          )}
+          <span className="bubble-time">{Fmt.time(msg.created_at)}</span>
+          {agentSide && <Mark status={msg.wa_status} />}
+          {msg.reaction !== null && (
+            <span className="bubble-reaction" aria-label={'تفاعلُ العميل ' + msg.reaction} role="img">
+              {msg.reaction}
+            </span>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The timeline is rebuilt at every change, with new entries around the same records; a bubble
+ * is drawn again only when what it shows has changed.
+ */
+export const Bubble = memo(
+  BubbleView,
+  (a, b) =>
+    a.line.msg === b.line.msg &&
+    a.line.note === b.line.note &&
+    a.label === b.label &&
+    a.quoted === b.quoted &&
+    a.fixed === b.fixed &&
+    a.canEdit === b.canEdit &&
+    a.source === b.source &&
+    a.onEdit === b.onEdit,
+);
+
+/** The text, selectable; with a map link, the first link becomes "فتح الخريطة". */
+function BubbleText({ text, faded }: { text: string; faded: boolean }) {
+  const parts = splitMapLink(text);
+  const className = faded ? 'bubble-text faded' : 'bubble-text';
+  if (!parts) return <div className={className + ' selectable'}>{text}</div>;
+  return (
+    <div className={className}>
+      {parts.before}
+      <a
+        className="map-link"
+        href={parts.link}
+        onClick={(e) => {
+          e.preventDefault();
+          void openExternal(parts.link);
+        }}
+      >
+        فتح الخريطة
+      </a>
+      {parts.after}
+    </div>
+  );
+}
+
+function Quote({ text }: { text: string }) {
+  return (
+    <div className="bubble-quote" data-testid="quote">
+      {text}
+    </div>
+  );
+}
+
+function Center({ text, time, note = false }: { text: string; time: string; note?: boolean }) {
+  return (
+    <div className="center-row" data-testid={note ? 'note-line' : 'system-line'}>
+      <div className="center-box">
+        <div className="center-text">
+          {note && <IonIcon icon={documentTextOutline} aria-hidden="true" />} {text}
+        </div>
+        <div className="center-time">{time}</div>
+      </div>
+    </div>
+  );
+}
+
+function Mark({ status }: { status: string | null }) {
+  const mark = deliveryMark(status);
+  if (mark === null) return null;
+  if (mark === 'failed') {
+    return (
+      <span className="mark failed" data-mark="failed">
+        <IonIcon icon={alertCircle} aria-hidden="true" />
+        لم تُرسل
+      </span>
+    );
+  }
+  return (
+    <span className={mark === 'read' ? 'mark read' : 'mark'} data-mark={mark} aria-label={mark}>
+      <IonIcon icon={mark === 'sent' ? checkmark : checkmarkDone} />
+    </span>
+  );
+}

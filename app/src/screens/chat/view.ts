@@ -1,0 +1,116 @@
+// What the conversation screen shows, decided from plain values so it can be checked without
+// a browser: status tags, the actions menu, sender labels, delivery marks and banner texts.
+
+import { fmtW, mapsLink, takeoverMin } from '../../logic';
+import type { Agent, Conversation } from '../../models';
+
+export function statusTag(status: string): { label: string; styleKey: string | null } {
+  switch (status) {
+    case 'new':
+      return { label: 'جديدة', styleKey: 't2' };
+    case 'in_progress':
+      return { label: 'قيد المعالجة', styleKey: 't3' };
+    case 'resolved':
+      return { label: 'تم الحل', styleKey: 's-on' };
+    default:
+      return { label: status, styleKey: null };
+  }
+}
+
+export type MenuAction = 'transfer' | 'note' | 'reopen' | 'resolve';
+
+/** The actions menu, built each time it opens. */
+export function menuEntries(mine: boolean, status: string): { value: MenuAction; label: string }[] {
+  const entries: { value: MenuAction; label: string }[] = [];
+  if (mine) entries.push({ value: 'transfer', label: 'تحويل لموظف' });
+  entries.push({ value: 'note', label: 'إضافة ملاحظة داخلية' });
+  if (mine && status === 'resolved') entries.push({ value: 'reopen', label: 'إعادة فتح المحادثة' });
+  if (mine && status !== 'resolved') entries.push({ value: 'resolve', label: 'حل المحادثة' });
+  return entries;
+}
+
+/** "+" and the phone, or "+" alone when there is no customer or phone. */
+export function phoneLine(conv: Conversation): string {
+  return '+' + (conv.customer?.phone ?? '');
+}
+
+export function infoTooltip(conv: Conversation): string {
+  return 'بيانات ' + (conv.customer?.contact_type === 'driver' ? 'السائق' : 'العميل');
+}
+
+/** The first word of the holder's name, for the header. */
+export function firstWord(name: string | null): string {
+  return (name ?? '').split(' ')[0];
+}
+
+/** The sentence after the holder's name in the banner of a colleague's conversation. */
+export function notMineTail(takeable: boolean, waitMinutes: number | null): string {
+  return takeable
+    ? 'ينتظر العميلُ منذ ' + fmtW(waitMinutes ?? 0) + ' بلا ردّ.'
+    : `تستطيع استلامها إن انتظر العميلُ ${takeoverMin} دقائق بلا ردّ.`;
+}
+
+export function senderLabel(senderType: string, agentId: string | null, agentName: (id: string) => string): string {
+  switch (senderType) {
+    case 'phone_app':
+      return '📱 من تطبيق واتساب';
+    case 'auto':
+      return '🤖 ردٌّ آليّ';
+    case 'agent':
+      return agentId === null ? '' : agentName(agentId);
+    default:
+      return '';
+  }
+}
+
+export type DeliveryMark = 'sent' | 'delivered' | 'read' | 'failed' | null;
+
+export function deliveryMark(waStatus: string | null): DeliveryMark {
+  return waStatus === 'sent' || waStatus === 'delivered' || waStatus === 'read' || waStatus === 'failed'
+    ? waStatus
+    : null;
+}
+
+/** A text split around its first map link; null when it has none. */
+export function splitMapLink(text: string): { before: string; link: string; after: string } | null {
+  const match = mapsLink.exec(text);
+  if (!match) return null;
+  return {
+    before: text.slice(0, match.index),
+    link: match[1],
+    after: text.slice(match.index + match[0].length),
+  };
+}
+
+/** The author line of a note; a removed author reads "موظف سابق". */
+export function noteText(agentName: string | null, note: string): string {
+  return (agentName || 'موظف سابق') + ': ' + note;
+}
+
+/** Whole minutes, ":" and two-digit seconds: 5 s → 0:05, 750 s → 12:30. */
+export function mmss(ms: number): string {
+  const total = Math.floor(ms / 1000);
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+const statusTexts: Readonly<Record<string, readonly [string, string]>> = {
+  online: ['متاح', 's-on'],
+  busy: ['مشغول', 's-trip'],
+  offline: ['غير متصل', 's-off'],
+};
+
+/** The presence tag of a colleague in the transfer list. */
+export function presenceTag(status: string | null): { text: string; styleKey: string } {
+  const [text, styleKey] = (status !== null && Object.hasOwn(statusTexts, status) ? statusTexts[status] : undefined) ?? statusTexts.offline;
+  return { text, styleKey };
+}
+
+export function shiftLine(agent: Agent): string {
+  if (agent.role === 'supervisor') return 'مشرف';
+  return agent.shift === 'night' ? 'الوردية المسائية' : 'الوردية النهارية';
+}
+
+/** Who can be chosen as the new holder: everyone but oneself; a supervisor may pick himself. */
+export function transferTargets(agents: readonly Agent[], me: Agent | null, isSup: boolean): Agent[] {
+  return agents.filter((a) => isSup || a.id !== me?.id);
+}

@@ -1,0 +1,463 @@
+// The inbox: app bar with status menu, the warning bars, the day's figures, search and
+// filters, the live list of conversations, the drawer and the bottom navigation bar.
+
+import { createContext, useCallback, useContext, useEffect, useReducer, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonMenu,
+  IonNav,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import {
+  chatbubbleOutline,
+  closeCircle,
+  createOutline,
+  mailUnreadOutline,
+  menuOutline,
+  refreshOutline,
+  searchOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
+import logoUrl from '../../assets/brand/logo.png';
+import { Palette } from '../brand';
+import { Filter } from '../models';
+import { useStore } from '../observe';
+import { Push } from '../push';
+import type { SupportStore } from '../store';
+import { UpdateInfo } from '../update';
+import { LiveBar, Muted, openExternal } from '../widgets/bits';
+import { Drawer, type SupervisorScreen } from './drawer';
+import { NavStack, closeAllAbove, pushPage, useNavStack } from './nav';
+import { ConvTile, PushBar, StatsStrip } from './tiles';
+import { UpdateBar } from './update';
+import './screens.css';
+
+const noticeMs = 2500;
+/** Notices float just above the navigation bar. */
+const navBarId = 'inbox-nav-bar';
+
+export interface HomeProps {
+  store: SupportStore;
+  logout: () => Promise<void>;
+  update: UpdateInfo | null;
+}
+
+const HomeInputs = createContext<HomeProps | null>(null);
+
+/**
+ * The signed-in app: one navigation stack whose root is the inbox. The root page is built once;
+ * what changes later (the update info) reaches it through context, so the stack is never reset.
+ */
+export function InboxStack({ navRef: nav, ...props }: HomeProps & { navRef: RefObject<HTMLIonNavElement | null> }) {
+  const root = useCallback(() => <HomeFromGate />, []);
+  return (
+    <HomeInputs.Provider value={props}>
+      <NavStack.Provider value={nav}>
+        <IonNav ref={nav} root={root} animated />
+      </NavStack.Provider>
+    </HomeInputs.Provider>
+  );
+}
+
+function HomeFromGate() {
+  const props = useContext(HomeInputs);
+  return props ? <HomeScreen {...props} /> : null;
+}
+
+/** Pages that later work replaces: the conversation, supervision screens, a new conversation. */
+function ComingPage({ title }: { title: string }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="coming" data-testid="coming-page">
+          <Muted text="قريباً" center />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+let latestChat = 0;
+
+/** Opens a conversation by id over the current page; completes when its screen has closed. */
+export async function openChat(nav: HTMLIonNavElement, store: SupportStore, id: string): Promise<void> {
+  if (!store.byId(id)) {
+    let opened = false;
+    try {
+      opened = await store.openPast(id);
+    } catch {
+      store.toast('تعذّر فتح المحادثة');
+    }
+    if (!opened) return;
+  }
+  const mine = ++latestChat;
+  if (store.openId !== id) store.open(id).catch(() => {});
+  const title = store.byId(id)?.displayName ?? '';
+  await pushPage(nav, () => <ComingPage title={title} />);
+  // A conversation opened after this one is the one on screen now; it stays open.
+  if (mine === latestChat) store.close();
+}
+
+const statuses: readonly (readonly [string, string, string])[] = [
+  ['online', 'متصل', Palette.brandGreen],
+  ['busy', 'مشغول', Palette.amber],
+  ['offline', 'غير متصل', Palette.grey],
+];
+
+function StatusMenu({ store }: { store: SupportStore }) {
+  const [event, setEvent] = useState<MouseEvent | null>(null);
+  const current = statuses.find(([value]) => value === store.myStatus);
+  return (
+    <>
+      <button
+        type="button"
+        className="status-pill"
+        title="حالتي"
+        aria-label="حالتي"
+        onClick={(e) => setEvent(e)}
+        data-testid="status-menu"
+      >
+        <span className="dot" style={{ background: current?.[2] ?? 'currentColor' }} />
+        <span>{current?.[1] ?? ''}</span>
+      </button>
+      <IonPopover isOpen={event !== null} event={event?.nativeEvent} onDidDismiss={() => setEvent(null)}>
+        <div className="status-list" role="menu">
+          {statuses.map(([value, label, color]) => (
+            <button
+              key={value}
+              type="button"
+              role="menuitemradio"
+              aria-checked={value === store.myStatus}
+              className={value === store.myStatus ? 'status-entry current' : 'status-entry'}
+              onClick={() => {
+                setEvent(null);
+                store.setMyStatus(value).catch(() => {});
+              }}
+            >
+              <span className="dot" style={{ background: color }} />
+              <span>{label}</span>
+            </button>
+          ))}
+        </div>
+      </IonPopover>
+    </>
+  );
+}
+
+const chipFilters: readonly (readonly [string, Filter])[] = [
+  ['الكل', Filter.all],
+  ['جديدة', Filter.newOnes],
+  ['قيد المعالجة', Filter.inProgress],
+  ['تم الحل', Filter.resolved],
+];
+
+const otherFilterNames: Partial<Record<Filter, string>> = {
+  [Filter.late]: 'متأخرة في الرد',
+  [Filter.mine]: 'محادثاتي',
+  [Filter.complaint]: 'الشكاوى',
+  [Filter.drivers]: 'محادثات السائقين',
+};
+
+function FilterPanel({ store }: { store: SupportStore }) {
+  const [search, setSearch] = useState(store.query);
+  const change = (text: string) => {
+    setSearch(text);
+    store.setQuery(text);
+  };
+  const otherName = otherFilterNames[store.filter];
+  return (
+    <div className="filter-panel">
+      <div className="field search-field">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <input
+          type="search"
+          placeholder="ابحث بالاسم أو الرقم"
+          value={search}
+          onChange={(e) => change(e.target.value)}
+          data-testid="search"
+        />
+        {store.query !== '' && (
+          <button type="button" className="icon-button" title="مسح" aria-label="مسح" onClick={() => change('')}>
+            <IonIcon icon={closeCircle} />
+          </button>
+        )}
+      </div>
+      <div className="chip-row">
+        {chipFilters.map(([label, filter]) => (
+          <IonChip
+            key={filter}
+            className={store.filter === filter ? 'filter-chip selected' : 'filter-chip'}
+            onClick={() => store.setFilter(filter)}
+            data-filter={filter}
+          >
+            {label}
+          </IonChip>
+        ))}
+        <IonChip
+          className={store.sortWait ? 'sort-chip selected' : 'sort-chip'}
+          onClick={() => store.toggleSortWait()}
+          data-testid="sort-chip"
+        >
+          <IonIcon icon={timeOutline} />
+          الأطول انتظاراً
+        </IonChip>
+      </div>
+      {otherName && (
+        <div className="filter-line" data-testid="filter-line">
+          <span>{otherName}</span>
+          <button type="button" className="text-button" onClick={() => store.setFilter(Filter.all)}>
+            عرض الكل
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function NavBar({ store, openDrawer }: { store: SupportStore; openDrawer: () => void }) {
+  const selected = store.filter === Filter.newOnes ? 1 : store.filter === Filter.late ? 2 : 0;
+  const newCount = store.count(Filter.newOnes);
+  const lateCount = store.count(Filter.late);
+  const items = [
+    { icon: chatbubbleOutline, label: 'المحادثات', badge: 0, tap: () => store.setFilter(Filter.all) },
+    { icon: mailUnreadOutline, label: 'الجديدة', badge: newCount, tap: () => store.setFilter(Filter.newOnes) },
+    { icon: timeOutline, label: 'المتأخرة', badge: lateCount, tap: () => store.setFilter(Filter.late) },
+    { icon: menuOutline, label: 'القائمة', badge: 0, tap: openDrawer },
+  ];
+  return (
+    <nav className="nav-bar" id={navBarId} data-testid="nav-bar">
+      {items.map((item, k) => (
+        <button
+          key={item.label}
+          type="button"
+          className={k === selected ? 'nav-item selected' : 'nav-item'}
+          onClick={item.tap}
+          aria-current={k === selected ? 'page' : undefined}
+        >
+          <span className="nav-icon">
+            <IonIcon icon={item.icon} aria-hidden="true" />
+            {item.badge >= 1 && <span className="nav-badge">{item.badge >= 100 ? '99+' : item.badge}</span>}
+          </span>
+          <span className="nav-label">{item.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+const supervisorTitles: Record<SupervisorScreen, string> = {
+  agents: 'الموظفون',
+  quickReplies: 'الردود الجاهزة',
+  categories: 'أنواع البلاغات',
+  report: 'التقارير',
+};
+
+const laptopOnlyText = 'إعداداتُ ربط واتساب ومفاتيحُه تُضبط من لوحة الدعم على اللابتوب — لا من الهاتف.';
+
+export function HomeScreen({ store, logout, update }: HomeProps) {
+  useStore(store);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const nav = useNavStack();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [covered, setCovered] = useState(false);
+  const shown = useRef(true);
+  const [presentToast, dismissToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+
+  const toast = useCallback(
+    (text: string) => {
+      if (!shown.current) return;
+      void dismissToast()
+        .catch(() => {})
+        .then(() => {
+          if (shown.current) void presentToast({ message: text, duration: noticeMs, cssClass: 'notice', position: 'bottom', positionAnchor: navBarId });
+        });
+    },
+    [presentToast, dismissToast],
+  );
+
+  const open = useCallback((id: string) => {
+    const stack = navRef.current;
+    if (stack) void openChat(stack, store, id);
+  }, [store]);
+
+  useEffect(() => {
+    shown.current = true;
+    const openFromNotification = async (id: string) => {
+      if (!shown.current) return;
+      await closeAllAbove(navRef.current);
+      if (!store.byId(id)) await store.loadConvs().catch(() => {});
+      const stack = navRef.current;
+      if (shown.current && stack) await openChat(stack, store, id);
+    };
+    const stops = [
+      store.toasts.listen(toast),
+      Push.onOpen.listen((id) => void openFromNotification(id)),
+      Push.changes.listen(() => {
+        if (shown.current) rebuild();
+      }),
+      Push.onForeground.listen(({ title, body, conv }) => {
+        if (conv !== null && conv === store.openId) return;
+        store.alert(conv, body ? `${title}: ${body}` : title);
+      }),
+    ];
+    const pending = Push.takePendingConv();
+    let frame = 0;
+    if (pending !== null) frame = requestAnimationFrame(() => void openFromNotification(pending));
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      for (const stop of stops) stop();
+    };
+  }, [store, toast]);
+
+  useEffect(() => {
+    void content.current?.getScrollElement().then(setScroller);
+  }, []);
+
+  // The edge swipe opens the drawer only while the inbox is the page on top.
+  useEffect(() => {
+    if (!nav) return;
+    const follow = () => void nav.getLength().then((n) => setCovered(n > 1));
+    nav.addEventListener('ionNavDidChange', follow);
+    return () => nav.removeEventListener('ionNavDidChange', follow);
+  }, [nav]);
+
+  const openDrawer = () => void menu.current?.open();
+  const closeDrawer = () => menu.current?.close() ?? Promise.resolve(false);
+  const openPage = (title: string) => {
+    if (nav) void pushPage(nav, () => <ComingPage title={title} />);
+  };
+  const showLaptopOnly = () =>
+    void presentAlert({
+      header: 'إعدادات واتساب',
+      message: laptopOnlyText,
+      cssClass: 'laptop-only',
+      buttons: [
+        { text: 'حسناً', role: 'cancel' },
+        { text: 'فتح اللوحة', cssClass: 'alert-filled', handler: () => void openExternal(UpdateInfo.boardUrl) },
+      ],
+    });
+  const refresh = async () => {
+    try {
+      await store.refresh();
+    } catch {
+      return;
+    }
+    toast('تم التحديث');
+  };
+
+  const convs = store.visibleConvs;
+  return (
+    <>
+      <IonMenu ref={menu} side="start" contentId="inbox-page" swipeGesture={!covered} className="drawer-menu">
+        <Drawer
+          store={store}
+          push={{ active: Push.active, problem: Push.problem }}
+          versionLabel={UpdateInfo.versionLabel}
+          boardUrl={UpdateInfo.boardUrl}
+          close={closeDrawer}
+          openScreen={(screen) => openPage(supervisorTitles[screen])}
+          showLaptopOnly={showLaptopOnly}
+          logout={logout}
+        />
+      </IonMenu>
+      <div className="ion-page" id="inbox-page" data-testid="inbox">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton title="القائمة" aria-label="القائمة" onClick={openDrawer}>
+                <IonIcon slot="icon-only" icon={menuOutline} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>
+              <span className="bar-title">
+                <img src={logoUrl} width={30} height={30} alt="" className="bar-logo" />
+                بيلسور
+              </span>
+            </IonTitle>
+            <IonButtons slot="end">
+              <StatusMenu store={store} />
+              <IonButton title="تحديث" aria-label="تحديث" onClick={() => void refresh()}>
+                <IonIcon slot="icon-only" icon={refreshOutline} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+          {update && <UpdateBar info={update} />}
+          {(Push.problem !== null || Push.denied) && <PushBar denied={Push.denied} problem={Push.problem} />}
+          <LiveBar store={store} />
+          <StatsStrip store={store} />
+          <FilterPanel store={store} />
+        </IonHeader>
+        <IonContent ref={content} className="inbox-content">
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => {
+              store
+                .refresh()
+                .catch(() => {})
+                .finally(() => e.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+          {convs.length === 0 ? (
+            <div className="inbox-empty">
+              <Muted text="لا توجد محادثات" center />
+            </div>
+          ) : (
+            scroller && (
+              <Virtuoso
+                customScrollParent={scroller}
+                data={convs}
+                computeItemKey={(_, c) => c.id}
+                itemContent={(_, c) => <ConvTile store={store} conv={c} onTap={() => open(c.id)} />}
+                components={{ Footer: InboxListEnd }}
+              />
+            )
+          )}
+          <div slot="fixed" className="fab-slot">
+            <button type="button" className="fab-extended" onClick={() => openPage('رسالة جديدة')}>
+              <IonIcon icon={createOutline} aria-hidden="true" />
+              <span>رسالة جديدة</span>
+            </button>
+          </div>
+        </IonContent>
+        <IonFooter>
+          <NavBar store={store} openDrawer={openDrawer} />
+        </IonFooter>
+      </div>
+    </>
+  );
+}
+
+/** Room under the last row, so it can scroll above the floating button. */
+function InboxListEnd() {
+  return <div style={{ height: 96 }} />;
+}

@@ -1,0 +1,118 @@
+// The inbox's display pieces: one conversation row, the strip of the day's figures and the
+// warning that notifications cannot reach the phone.
+
+import type { ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  checkmarkCircleOutline,
+  headsetOutline,
+  hourglassOutline,
+  mailUnreadOutline,
+  notificationsOffOutline,
+  peopleOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import { Palette, waitColors } from '../brand';
+import { fmtW, waitLevel, waitMin, when } from '../logic';
+import type { Conversation } from '../models';
+import type { SupportStore } from '../store';
+import { Avatar, CategoryTag, CountBadge, Tag, WaitPill } from '../widgets/bits';
+import './screens.css';
+
+const ratings: Readonly<Record<number, { word: string; style: string }>> = {
+  3: { word: 'ممتازة 👍', style: 's-on' },
+  2: { word: 'مقبولة', style: 't3' },
+  1: { word: 'ضعيفة 👎', style: 't2' },
+};
+
+/** A phone number shown in place of a name reads left to right. */
+const looksLikePhone = (text: string) => /^[0-9+]/.test(text);
+
+export function ConvTile({ store, conv, onTap }: { store: SupportStore; conv: Conversation; onTap: () => void }) {
+  const now = store.now();
+  const minutes = waitMin(conv, now);
+  const late = minutes !== null && waitLevel(minutes) === 'late';
+  const name = conv.displayName;
+  const driver = conv.customer?.isDriver ?? false;
+  const unread = conv.unread >= 1;
+  const rating = conv.rating === null ? null : (ratings[conv.rating] ?? { word: '', style: 't1' });
+  return (
+    <div
+      className={late ? 'conv-tile late' : 'conv-tile'}
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      data-testid="conv-tile"
+      data-conv={conv.id}
+    >
+      <Avatar name={name} size={46} driver={driver} />
+      <div className="conv-body">
+        <div className="conv-line">
+          <span className={unread ? 'conv-name unread' : 'conv-name'} dir={looksLikePhone(name) ? 'ltr' : undefined}>
+            {name}
+          </span>
+          <span className="conv-when">{when(conv.last_message_at, now)}</span>
+        </div>
+        <div className={unread ? 'conv-preview unread' : 'conv-preview'}>{(conv.last_message ?? '').split('\n')[0]}</div>
+        <div className="conv-bottom">
+          <div className="conv-tags">
+            <CategoryTag category={store.cat(conv.category)} fallback={conv.category} />
+            {driver && <Tag text="سائق" styleKey="s-trip" />}
+            {rating && <Tag text={`⭐ ${rating.word}`} styleKey={rating.style} />}
+            <WaitPill minutes={minutes} />
+          </div>
+          {unread ? (
+            <CountBadge count={conv.unread} />
+          ) : (
+            <span className="conv-agent">{conv.agent_name || 'غير مسندة'}</span>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function StatBox({ icon, value, label, fg, bg }: { icon: string; value: ReactNode; label: string; fg?: string; bg?: string }) {
+  return (
+    <div className="stat-box" style={{ background: bg ?? '#fff' }}>
+      <IonIcon icon={icon} style={{ color: fg ?? Palette.brandGreen }} aria-hidden="true" />
+      <span className="stat-value" style={{ color: fg ?? Palette.ink }}>
+        {value}
+      </span>
+      <span className="stat-label">{label}</span>
+    </div>
+  );
+}
+
+export function StatsStrip({ store }: { store: SupportStore }) {
+  const s = store.stats0;
+  const wait = s.longestWait === null ? null : waitColors[waitLevel(s.longestWait)];
+  const waitBg = s.longestWait !== null && waitLevel(s.longestWait) === 'ok' ? '#fff' : wait?.bg;
+  return (
+    <div className="stats-strip" data-testid="stats-strip">
+      <StatBox icon={mailUnreadOutline} value={s.newCount} label="محادثات جديدة" fg={Palette.red} />
+      <StatBox icon={timerOutline} value={s.inProgressCount} label="قيد المعالجة" />
+      <StatBox
+        icon={hourglassOutline}
+        value={s.longestWait === null ? '—' : fmtW(s.longestWait)}
+        label="أطول انتظار"
+        fg={wait?.fg}
+        bg={waitBg}
+      />
+      <StatBox icon={checkmarkCircleOutline} value={s.resolvedToday} label="تم الحل اليوم" fg={Palette.brandGreen} />
+      <StatBox icon={peopleOutline} value={s.customersToday} label="عملاء اليوم" />
+      <StatBox icon={headsetOutline} value={store.agentsOnline} label="موظفون متصلون" />
+    </div>
+  );
+}
+
+const deniedText = 'الإشعارات ممنوعة لهذا التطبيق — فعّلها من إعدادات الهاتف ← التطبيقات ← بيلسور ← الإشعارات.';
+
+export function PushBar({ denied, problem }: { denied: boolean; problem: string | null }) {
+  return (
+    <div className="status-bar push-bar" data-testid="push-bar">
+      <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
+      <span>{denied ? deniedText : problem}</span>
+    </div>
+  );
+}

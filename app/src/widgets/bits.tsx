@@ -1,0 +1,135 @@
+// The small read-only pieces every screen shares: tags, the waiting pill, the avatar, badges,
+// information cards, muted and left-to-right text, the live-connection bar, and the link opener.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { carSport, cloudOfflineOutline, timeOutline } from 'ionicons/icons';
+import { Palette, TagStyle, avatarColors, waitColors } from '../brand';
+import { colorIndex, fmtW, initials, waitLevel } from '../logic';
+import type { Category } from '../models';
+import { launcherPlatform, type Launcher } from '../platform/launcher';
+import type { SupportStore } from '../store';
+import { useStore } from '../observe';
+import './bits.css';
+
+export function Tag({ text, styleKey, big = false }: { text: string; styleKey?: string | null; big?: boolean }) {
+  const style = TagStyle.of(styleKey);
+  return (
+    <span
+      className={big ? 'tag tag-big' : 'tag'}
+      style={{ background: style.bg, color: style.fg, fontWeight: style.strong ? 800 : 700 }}
+    >
+      {text}
+    </span>
+  );
+}
+
+/** A category's label in its colour; without a category the fallback text, or "—". */
+export function CategoryTag({ category, fallback }: { category: Category | null; fallback?: string | null }) {
+  const text = category ? category.label : fallback || '—';
+  return <Tag text={text} styleKey={category?.color || 't1'} />;
+}
+
+export function WaitPill({ minutes }: { minutes: number | null }) {
+  if (minutes === null) return null;
+  const colors = waitColors[waitLevel(minutes)];
+  return (
+    <span className="wait-pill" style={{ background: colors.bg, color: colors.fg }} data-level={waitLevel(minutes)}>
+      <IonIcon icon={timeOutline} aria-hidden="true" />
+      {fmtW(minutes)}
+    </span>
+  );
+}
+
+export function Avatar({ name, size, driver = false }: { name: string; size: number; driver?: boolean }) {
+  return (
+    <span
+      className="avatar"
+      style={{ width: size, height: size, fontSize: size * 0.34, background: avatarColors[colorIndex(name)] }}
+      aria-hidden="true"
+    >
+      {initials(name)}
+      {driver && (
+        <span className="avatar-driver">
+          <IonIcon icon={carSport} style={{ color: Palette.driverMark }} />
+        </span>
+      )}
+    </span>
+  );
+}
+
+export function CountBadge({ count, alarm = false }: { count: number; alarm?: boolean }) {
+  return <span className={alarm ? 'count-badge alarm' : 'count-badge'}>{count >= 100 ? '99+' : count}</span>;
+}
+
+export function InfoCard({ title, tag, children }: { title: string; tag?: ReactNode; children?: ReactNode }) {
+  return (
+    <section className="info-card">
+      <header className="info-card-head">
+        <span className="info-card-title">{title}</span>
+        {tag}
+      </header>
+      {children}
+    </section>
+  );
+}
+
+export function InfoRow({ label, children }: { label: string; children?: ReactNode }) {
+  return (
+    <div className="info-row">
+      <span className="info-row-label">{label}</span>
+      <div className="info-row-value">{children}</div>
+    </div>
+  );
+}
+
+export function Muted({ text, center = false }: { text: string; center?: boolean }) {
+  return <p className={center ? 'muted center' : 'muted'}>{text}</p>;
+}
+
+/** Phone numbers, e-mail addresses and codes, left to right inside the right-to-left layout. */
+export function Ltr({ text, style, className }: { text: string; style?: CSSProperties; className?: string }) {
+  return (
+    <bdi dir="ltr" className={className ? `ltr ${className}` : 'ltr'} style={style}>
+      {text}
+    </bdi>
+  );
+}
+
+const probeFailedText = 'لا اتّصال بالخادم — قد لا ترى آخرَ الرسائل. تأكّد من الإنترنت.';
+const linkDownText = 'الاتّصالُ الحيّ منقطع — يُعاد وحدَه، والرسائلُ تُفحص كلَّ نصف دقيقة.';
+
+/** The warning that the inbox or the conversation may be out of date; a tap reconnects. */
+export function LiveBar({ store }: { store: SupportStore }) {
+  useStore(store);
+  if (!store.stale) return null;
+  const retry = () => {
+    store.wake().catch(() => {});
+    store.refresh().catch(() => {});
+  };
+  return (
+    <div className="live-bar" role="button" tabIndex={0} onClick={retry} data-testid="live-bar">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span className="live-bar-text">{store.probeFailed ? probeFailedText : linkDownText}</span>
+      <span className="live-bar-link">تحديث الآن</span>
+    </div>
+  );
+}
+
+let launcher: Launcher | null = null;
+
+/** Opens an address in an outside application; true when the platform took the request. */
+export async function openExternal(address: string): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  launcher ??= launcherPlatform();
+  try {
+    return await launcher.open(url);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,144 @@
+// The whole system for browser tests: devstack in process with the demo seed, the app built
+// for it and served, and Debian's Chromium driven at a phone-sized viewport.
+
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { serveApp, type AppServer } from '../app/serve';
+import { startDevstack, type Devstack } from '../devstack/src/index';
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(): string | null {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // Not this one.
+    }
+  }
+  return null;
+}
+
+export const chromiumPath = findChromium();
+
+/** Without a browser the suite is skipped, except in CI, where that is a failure. */
+export const noBrowser = chromiumPath === null && !process.env.CI;
+if (chromiumPath === null) {
+  if (process.env.CI) throw new Error('No Chromium found (set CHROMIUM_PATH or install chromium); CI needs the browser tests.');
+  console.warn('e2e: no Chromium found on PATH or in CHROMIUM_PATH; the browser tests are skipped.');
+}
+
+const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export const phone = { width: 390, height: 844 };
+
+export interface System {
+  devstack: Devstack;
+  app: AppServer;
+  /** The seeded logins and their password. */
+  logins: { email: string; role: string }[];
+  password: string;
+  /** A persistent browser profile: pages of one system share local storage, like one phone. */
+  context: BrowserContext;
+  newPage(): Promise<Page>;
+  /** Closes the browser and opens it again on the same profile: an application restart. */
+  restartBrowser(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface SystemOptions {
+  manifest?: unknown;
+  /** Chrome DevTools CPU slow-down for benchmarks; 1 is none. */
+  cpuThrottling?: number;
+}
+
+export async function startSystem(opts: SystemOptions = {}): Promise<System> {
+  if (chromiumPath === null) throw new Error('no Chromium to drive');
+  const devstack = await startDevstack({ port: 0, memory: true, seed: true });
+  let app: AppServer | null = null;
+  let profile: string | null = null;
+  let context: BrowserContext | null = null;
+  try {
+    app = await serveApp({ supabaseUrl: devstack.url, supabaseKey: devstack.anonKey, manifest: opts.manifest });
+    profile = await mkdtemp(path.join(tmpdir(), 'support-e2e-profile-'));
+    const open = () =>
+      chromium.launchPersistentContext(profile!, {
+        executablePath: chromiumPath!,
+        args: chromiumFlags,
+        headless: true,
+        viewport: phone,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'ar',
+      });
+    context = await open();
+    const system: System = {
+      devstack,
+      app,
+      logins: devstack.logins,
+      password: devstack.settings.DEMO_PASSWORD,
+      context,
+      async newPage() {
+        const page = await system.context.newPage();
+        if (opts.cpuThrottling && opts.cpuThrottling > 1) {
+          const cdp = await system.context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuThrottling });
+        }
+        return page;
+      },
+      async restartBrowser() {
+        await system.context.close();
+        system.context = await open();
+      },
+      async stop() {
+        await system.context.close().catch(() => {});
+        await app?.close();
+        await devstack.stop();
+        if (profile) await rm(profile, { recursive: true, force: true });
+      },
+    };
+    return system;
+  } catch (e) {
+    await context?.close().catch(() => {});
+    await app?.close().catch(() => {});
+    await devstack.stop();
+    if (profile) await rm(profile, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** The first seeded login of a role ("agent", "supervisor"). */
+export function loginOf(system: System, role: string): string {
+  const login = system.logins.find((l) => l.role === role);
+  if (!login) throw new Error(`the seed has no ${role} login`);
+  return login.email;
+}
+
+/** Opens the app and signs in through the form; resolves when the inbox shows. */
+export async function signIn(system: System, page: Page, email: string, password = system.password): Promise<void> {
+  await page.goto(system.app.url);
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-password').fill(password);
+  await page.locator('#login-password').press('Enter');
+  await page.getByTestId('inbox').waitFor();
+}
+
+export type { Browser, Page };
