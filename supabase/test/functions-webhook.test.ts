@@ -72,6 +72,20 @@ describe('whatsapp-webhook: customer messages', () => {
     expect(rows[2].conv_status).toBe('new');
   });
 
+  it('names a customer who had no name from the WhatsApp profile, and never renames one', async () => {
+    const phone = '249911000009';
+    await h.rows(`insert into customers (phone, name) values ($1, null), ('249911000010', 'الاسم الصحيح')`, [phone]);
+    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.n1', { type: 'text', text: { body: 'a' } }, 'اسم الملف'));
+    await h.parties.whatsapp.deliver('messages', inbound('249911000010', 'wamid.n2', { type: 'text', text: { body: 'b' } }, 'اسم آخر'));
+    const names = await h.rows(`select phone, name from customers where phone in ($1, '249911000010') order by phone`, [phone]);
+    expect(names).toEqual([{ phone, name: 'اسم الملف' }, { phone: '249911000010', name: 'الاسم الصحيح' }]);
+  });
+
+  it('acknowledges a message from a sender that is no phone number without storing it', async () => {
+    expect(await h.parties.whatsapp.deliver('messages', inbound('not-a-phone', 'wamid.bad', { type: 'text', text: { body: 'x' } }))).toBe(200);
+    expect(await h.rows(`select id from support_messages where wa_message_id = 'wamid.bad'`)).toEqual([]);
+  });
+
   it('stores a retried delivery once', async () => {
     const phone = '249911000003';
     const value = inbound(phone, 'wamid.retry', { type: 'text', text: { body: 'مرة واحدة' } });

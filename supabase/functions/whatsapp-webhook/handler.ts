@@ -1,7 +1,7 @@
 // The webhook WhatsApp calls: verification, signed deliveries of messages and statuses.
 import { eq, type Backend } from '../_shared/backend.ts';
 import { constantTimeEqual, utf8 } from '../_shared/bytes.ts';
-import { conversationOfCustomer, findOrCreateCustomer, insertMessage, messageByWaId } from '../_shared/inbox.ts';
+import { conversationOfCustomer, findOrCreateCustomer, insertMessage, messageByWaId, type Customer } from '../_shared/inbox.ts';
 import type { Notifier } from '../_shared/notify.ts';
 import { verifySignature } from '../_shared/signature.ts';
 import { ratingButtons, ratingLine } from '../_shared/texts.ts';
@@ -73,13 +73,15 @@ async function notifyAgents(env: Env, conv: { id: string; assigned_to: string | 
 /** One message written by the customer (sender "customer") or sent from the company's phone app (sender "phone_app"). */
 async function receive(env: Env, m: WaMessage, sender: 'customer' | 'phone_app', phone: string, profileName?: string): Promise<void> {
   const { db, now } = env.services;
-  if (!m?.id || !phone || (await messageByWaId(db, m.id))) return;
+  // A sender that is no phone number cannot be stored; retrying would not change that.
+  if (!m?.id || !/^\d{6,15}$/.test(phone) || (await messageByWaId(db, m.id))) return;
   if (m.type === 'reaction') return react(env, m);
   const button = m.type === 'interactive' ? ((m.interactive as any)?.button_reply as { id?: string } | undefined) : undefined;
   const rating = ratingButtons.find((b) => b.id === button?.id);
   if (rating && sender === 'customer') return rate(env, m, rating.rating, rating.title);
 
-  const customer = await findOrCreateCustomer(db, phone, { name: profileName });
+  let customer = await findOrCreateCustomer(db, phone, { name: profileName });
+  if (!customer.name && profileName) [customer] = await db.update<Customer>('customers', { id: eq(customer.id) }, { name: profileName });
   const conv = await conversationOfCustomer(db, customer);
   const content = contentOf(m);
   const media_path = content.mediaId ? await storeMedia(env, conv.id, m, content.mediaId, content.media_name) : null;
