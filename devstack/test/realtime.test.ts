@@ -33,7 +33,13 @@ revoke all on public.secrets from anon, authenticated;
 create table public.unpublished (id int primary key);
 grant select on public.unpublished to authenticated;
 
-alter publication supabase_realtime add table public.notes, public.secrets;
+-- A policy that fails outright for claims it cannot read.
+create table public.gauges (id int primary key);
+alter table public.gauges enable row level security;
+create policy gauges_by_level on public.gauges for select to authenticated using ((auth.jwt() ->> 'level')::int > 0);
+grant select on public.gauges to authenticated;
+
+alter publication supabase_realtime add table public.notes, public.secrets, public.gauges;
 `;
 
 type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; table: string; commit_timestamp: string };
@@ -241,6 +247,15 @@ describe('who receives what', () => {
     await until(() => user.got.length >= 1 && service.got.length >= 2, 'sentinel and secret delete');
     expect(user.got.map((g) => g.change.table)).toEqual(['notes']);
     expect(service.got.map((g) => [g.change.eventType, g.change.old])).toEqual([['INSERT', {}], ['DELETE', { id: 7 }]]);
+  });
+
+  it('keeps a row from a subscriber whose policy check fails, and only from that one', async () => {
+    const failing = await listen({ token: await token({ sub: bob, role: 'authenticated', level: 'high' }) }, [{ event: 'INSERT', table: 'gauges' }]);
+    const passing = await listen({ token: await token({ sub: alice, role: 'authenticated', level: '2' }) }, [{ event: 'INSERT', table: 'gauges' }]);
+    await ds.db.query(`insert into public.gauges values (1)`);
+    await until(() => passing.got.length === 1, 'insert for the passing subscriber');
+    expect(passing.got[0]!.change.new).toEqual({ id: 1 });
+    expect(failing.got).toEqual([]);
   });
 
   it('applies row filters of a binding', async () => {

@@ -44,15 +44,23 @@ export async function checkFilter(db: Queryable, table: TableInfo, filter: RowFi
 async function rowVisible(tx: Queryable, table: TableInfo, target: string, record: Row | null, claims: Claims): Promise<boolean> {
   // Without a primary key the row cannot be found again, so it is shown to no one.
   if (!record || table.primaryKey.length === 0) return false;
-  await tx.query(`set local role ${quoteIdent(claims.role)}`);
-  await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
   const where = table.primaryKey.map((col, i) => `${quoteIdent(col)} = $${i + 1}`).join(' and ');
-  const r = await tx.query<{ visible: boolean }>(
-    `select exists(select 1 from ${target} where ${where}) as visible`,
-    table.primaryKey.map((col) => textOf(record[col])),
-  );
-  await tx.query('reset role');
-  return r.rows[0]?.visible === true;
+  // A policy that fails for one role (say, a function it may not run) hides the row from that role only.
+  await tx.query('savepoint visibility');
+  try {
+    await tx.query(`set local role ${quoteIdent(claims.role)}`);
+    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+    const r = await tx.query<{ visible: boolean }>(
+      `select exists(select 1 from ${target} where ${where}) as visible`,
+      table.primaryKey.map((col) => textOf(record[col])),
+    );
+    await tx.query('reset role');
+    await tx.query('release savepoint visibility');
+    return r.rows[0]?.visible === true;
+  } catch {
+    await tx.query('rollback to savepoint visibility');
+    return false;
+  }
 }
 
 async function evaluateFilters(tx: Queryable, target: string, row: Row, filters: RowFilter[]): Promise<boolean[]> {
