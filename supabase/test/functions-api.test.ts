@@ -81,10 +81,22 @@ describe('api: send', () => {
     expect(correction.request.context).toEqual({ message_id: original.id });
     expect(correction.request.text.body).toBe('✏️ تصحيح:\nالأجرة 250');
     expect(await rowOf(correction.id)).toMatchObject({ edit_of: originalRow.id, message: '✏️ تصحيح:\nالأجرة 250' });
-    // A colleague's message may be corrected by a supervisor only.
-    expect((await colleague.call('send', { conversation_id, message: 'x', edit_of: originalRow.id })).status).toBe(403);
-    const bySupervisor = await sup.call('send', { conversation_id, message: 'الأجرة 300', edit_of: originalRow.id });
-    expect(bySupervisor.status).toBe(200);
+    // Even in a conversation that is free again, only a supervisor corrects a colleague's message.
+    await h.rows(`update support_conversations set assigned_to = null where id = $1`, [conversation_id]);
+    expect(await colleague.call('send', { conversation_id, message: 'x', edit_of: originalRow.id })).toEqual({ status: 403, body: { error: 'لا يمكن تصحيح رسالة موظف آخر' } });
+    expect((await sup.call('send', { conversation_id, message: 'الأجرة 300', edit_of: originalRow.id })).status).toBe(200);
+  });
+
+  it.each([
+    ['a customer message', 'customer'],
+    ['an id that is no message', 'none'],
+    ['a malformed id', 'malformed'],
+  ])('refuses to correct %s', async (_n, what) => {
+    const phone = `249913200${what.length}`;
+    const conversation_id = await customerWrites(phone);
+    const [customerRow] = await h.rows(`select id from support_messages where conversation_id = $1`, [conversation_id]);
+    const edit_of = { customer: customerRow.id, none: '00000000-0000-0000-0000-000000000000', malformed: 'x;drop' }[what];
+    expect(await agent.call('send', { conversation_id, message: 'تصحيح', edit_of })).toEqual({ status: 400, body: { error: 'الرسالة المراد تصحيحها غير موجودة' } });
   });
 
   it('refuses a colleague\'s conversation, but lets a supervisor act on it', async () => {
@@ -114,7 +126,9 @@ describe('api: send', () => {
   it('refuses an empty text, an unknown conversation and a template WhatsApp does not know', async () => {
     const conversation_id = await customerWrites('249913100004');
     expect(await agent.call('send', { conversation_id, message: '   ' })).toEqual({ status: 400, body: { error: 'اكتب الرسالة' } });
-    expect((await agent.call('send', { conversation_id: '00000000-0000-0000-0000-000000000000', message: 'x' })).status).toBe(404);
+    for (const missing of ['00000000-0000-0000-0000-000000000000', 'not-a-uuid', 42]) {
+      expect(await agent.call('send', { conversation_id: missing, message: 'x' })).toEqual({ status: 404, body: { error: 'المحادثة غير موجودة' } });
+    }
     const bad = await agent.call('send', { conversation_id, template: { name: 'driver_docs', language: 'ar', params: ['x'], preview: 'x' } });
     expect(bad).toEqual({ status: 400, body: { error: 'القالب غير معتمد أو قيمه غير صحيحة' } });
   });
@@ -194,6 +208,7 @@ describe('api: agents', () => {
     await leaving.call('send', { conversation_id, message: 'أنا معك' });
     expect(await leaving.call('remove_agent', { id: agent.id })).toEqual({ status: 403, body: { error: 'هذه العملية للمشرفين فقط' } });
     expect(await sup.call('remove_agent', { id: sup.id })).toEqual({ status: 400, body: { error: 'لا يمكنك حذف حسابك بنفسك' } });
+    expect(await sup.call('remove_agent', { id: 'nobody' })).toEqual({ status: 404, body: { error: 'الموظف غير موجود' } });
     expect((await sup.call('remove_agent', { id: leaving.id })).status).toBe(200);
     const [conv] = await h.rows(`select assigned_to from support_conversations where id = $1`, [conversation_id]);
     expect(conv.assigned_to).toBeNull();

@@ -29,6 +29,7 @@ export interface Backend {
 }
 
 export const eq = (v: string | number | boolean) => `eq.${v}`;
+export const isUuid = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 export const inList = (values: string[]) => `in.(${values.map((v) => `"${v.replace(/["\\]/g, '')}"`).join(',')})`;
 
 const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');

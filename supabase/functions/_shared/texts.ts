@@ -42,6 +42,7 @@ export const errors = {
   badPhone: 'رقم الهاتف غير صالح',
   emptyMessage: 'اكتب الرسالة',
   correctionMissing: 'الرسالة المراد تصحيحها غير موجودة',
+  notYourMessage: 'لا يمكن تصحيح رسالة موظف آخر',
   mediaMissing: 'تعذّر العثور على الملف المرفق',
   whatsappFailed: 'تعذّر الإرسال عبر واتساب',
   templateRefused: 'القالب غير معتمد أو قيمه غير صحيحة',

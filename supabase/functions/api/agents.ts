@@ -1,5 +1,5 @@
 // Supervisors add and remove agents: the login and the agent row go together.
-import { BackendError, eq } from '../_shared/backend.ts';
+import { BackendError, eq, isUuid } from '../_shared/backend.ts';
 import { Refusal } from '../_shared/http.ts';
 import { errors } from '../_shared/texts.ts';
 import { isSupervisor, type ActionContext } from './context.ts';
@@ -48,12 +48,10 @@ export async function createAgent(ctx: ActionContext, body: Record<string, unkno
 
 export async function removeAgent(ctx: ActionContext, body: Record<string, unknown>) {
   requireSupervisor(ctx);
-  const id = typeof body.id === 'string' ? body.id : '';
-  if (!id) throw new Refusal(400, errors.badRequest);
+  const id = body.id;
   if (id === ctx.me.id) throw new Refusal(400, errors.cannotRemoveSelf);
   const { db } = ctx.services;
-  const [agent] = await db.select('support_agents', { select: 'id', id: eq(id), limit: '1' });
-  if (!agent) throw new Refusal(404, errors.agentMissing);
+  if (!isUuid(id) || !(await db.select('support_agents', { select: 'id', id: eq(id), limit: '1' })).length) throw new Refusal(404, errors.agentMissing);
   await db.update('support_conversations', { assigned_to: eq(id), status: 'neq.resolved' }, { assigned_to: null });
   await db.remove('support_agents', { id: eq(id) });
   await db.deleteUser(id);

@@ -1,5 +1,5 @@
 // "send" to an existing conversation and "start" of a conversation with a phone number.
-import { eq } from '../_shared/backend.ts';
+import { eq, isUuid } from '../_shared/backend.ts';
 import { Refusal } from '../_shared/http.ts';
 import { createConversation, findOrCreateCustomer, firstCategory, openConversation, type Conversation, type Customer } from '../_shared/inbox.ts';
 import { normalisePhone } from '../_shared/phone.ts';
@@ -10,13 +10,10 @@ import { deliver, mayAct } from './outbound.ts';
 const CONTACT_TYPES = ['customer', 'driver'];
 
 export async function send(ctx: ActionContext, body: Record<string, unknown>) {
-  const id = typeof body.conversation_id === 'string' ? body.conversation_id : '';
-  if (!id) throw new Refusal(400, errors.badRequest);
-  const [conv] = await ctx.services.db.select<Conversation & { customers: Customer | null }>('support_conversations', {
-    select: '*,customers(*)',
-    id: eq(id),
-    limit: '1',
-  });
+  const id = body.conversation_id;
+  const [conv] = isUuid(id)
+    ? await ctx.services.db.select<Conversation & { customers: Customer | null }>('support_conversations', { select: '*,customers(*)', id: eq(id), limit: '1' })
+    : [];
   if (!conv) throw new Refusal(404, errors.conversationMissing);
   if (!mayAct(ctx, conv)) throw new Refusal(403, errors.colleaguesConversation);
   if (!conv.customers?.phone) throw new Refusal(400, errors.noCustomerPhone);

@@ -1,5 +1,5 @@
 // One agent message to a conversation's customer: checks, the WhatsApp request, the stored row.
-import { eq, inList } from '../_shared/backend.ts';
+import { eq, inList, isUuid } from '../_shared/backend.ts';
 import { Refusal } from '../_shared/http.ts';
 import type { Conversation, Customer } from '../_shared/inbox.ts';
 import { correctionPrefix, errors, locationText, mediaLabels, ratingButtons, ratingQuestion } from '../_shared/texts.ts';
@@ -47,15 +47,13 @@ function templateOf(v: Record<string, unknown>): Prepared {
   return { outbound: { type: 'template', name, language, params }, row: { message: text(v.preview) || name } };
 }
 
-async function correctionOf(ctx: ActionContext, conv: Conversation, body: string, editOf: string): Promise<Prepared> {
-  const [orig] = await ctx.services.db.select<Record<string, string | null>>('support_messages', {
-    select: '*',
-    id: eq(editOf),
-    conversation_id: eq(conv.id),
-    limit: '1',
-  });
-  const mayCorrect = orig && orig.sender_type === 'agent' && !orig.media_type && orig.wa_message_id && (orig.agent_id === ctx.me.id || isSupervisor(ctx.me));
-  if (!mayCorrect) throw new Refusal(400, errors.correctionMissing);
+async function correctionOf(ctx: ActionContext, conv: Conversation, body: string, editOf: unknown): Promise<Prepared> {
+  const [orig] = isUuid(editOf)
+    ? await ctx.services.db.select<Record<string, string | null>>('support_messages', { select: '*', id: eq(editOf), conversation_id: eq(conv.id), limit: '1' })
+    : [];
+  // Only an agent's text that WhatsApp accepted can be corrected.
+  if (!orig || orig.sender_type !== 'agent' || orig.media_type || !orig.wa_message_id) throw new Refusal(400, errors.correctionMissing);
+  if (orig.agent_id !== ctx.me.id && !isSupervisor(ctx.me)) throw new Refusal(403, errors.notYourMessage);
   const corrected = `${correctionPrefix}\n${body}`;
   return { outbound: { type: 'text', text: corrected }, quote: orig.wa_message_id!, row: { message: corrected, edit_of: orig.id! } };
 }
@@ -104,7 +102,7 @@ async function prepare(ctx: ActionContext, conv: Conversation, p: Record<string,
   const message = text(p.message);
   if (isObject(p.media)) return mediaOf(ctx, message.trim(), p.media);
   if (!message.trim()) throw new Refusal(400, errors.emptyMessage);
-  if (p.edit_of !== undefined && p.edit_of !== null) return correctionOf(ctx, conv, message, text(p.edit_of));
+  if (p.edit_of !== undefined && p.edit_of !== null) return correctionOf(ctx, conv, message, p.edit_of);
   return { outbound: { type: 'text', text: message }, row: { message } };
 }
 
