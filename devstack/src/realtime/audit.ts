@@ -25,6 +25,8 @@ export async function auditChange(db: Db, table: TableInfo, change: Change, grou
       `select has_table_privilege(role, $1::regclass, 'SELECT') as ok from json_array_elements_text($2::json) with ordinality as g(role, n) order by n`,
       [target, JSON.stringify(groups.map((g) => g.role))],
     );
+    // Each group's failure rolls back to here, which also drops the role and claims it set.
+    await tx.query('savepoint visibility');
     const visible: boolean[] = [];
     for (const [i, claims] of groups.entries()) {
       const ok = granted.rows[i]?.ok === true;
@@ -45,19 +47,15 @@ async function rowVisible(tx: Queryable, table: TableInfo, target: string, recor
   // Without a primary key the row cannot be found again, so it is shown to no one.
   if (!record || table.primaryKey.length === 0) return false;
   const where = table.primaryKey.map((col, i) => `${quoteIdent(col)} = $${i + 1}`).join(' and ');
-  // A policy that fails for one role (say, a function it may not run) hides the row from that role only.
-  await tx.query('savepoint visibility');
   try {
-    await tx.query(`set local role ${quoteIdent(claims.role)}`);
-    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [claims.role, JSON.stringify(claims)]);
     const r = await tx.query<{ visible: boolean }>(
       `select exists(select 1 from ${target} where ${where}) as visible`,
       table.primaryKey.map((col) => textOf(record[col])),
     );
-    await tx.query('reset role');
-    await tx.query('release savepoint visibility');
     return r.rows[0]?.visible === true;
   } catch {
+    // A policy that fails for one role (say, a function it may not run) hides the row from that role only.
     await tx.query('rollback to savepoint visibility');
     return false;
   }
