@@ -77,11 +77,16 @@ async function loadSeed(): Promise<SeedFn | null> {
   return mod.seedDemo ?? null;
 }
 
-async function isNewDatabase(db: Db): Promise<boolean> {
-  const { rows } = await db.query<{ exists: boolean }>(
-    `select exists (select 1 from pg_namespace where nspname = 'devstack') as exists`,
+const seedMarker = '(demo seed)';
+
+// New means: never seeded and nobody signed up yet, so a half-finished first start seeds again.
+async function wantsSeed(db: Db): Promise<boolean> {
+  const { rows } = await db.query<{ seeded: boolean; users: boolean }>(
+    `select exists (select 1 from devstack.migrations where name = $1) as seeded,
+            exists (select 1 from auth.users) as users`,
+    [seedMarker],
   );
-  return !rows[0].exists;
+  return !rows[0].seeded && !rows[0].users;
 }
 
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
@@ -92,14 +97,16 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   });
   const stoppers: (() => Promise<void>)[] = [];
   try {
-    const fresh = await isNewDatabase(db);
     await applyPlatformSchema(db);
     await applyMigrations(db, opts.migrationsDir ?? defaultMigrationsDir);
 
     let logins: { email: string; role: string }[] = [];
-    if (opts.seed && fresh) {
+    if (opts.seed && (await wantsSeed(db))) {
       const seed = await loadSeed();
-      if (seed) logins = await seed(db, { password: resolved.settings.DEMO_PASSWORD, now: new Date() });
+      if (seed) {
+        logins = await seed(db, { password: resolved.settings.DEMO_PASSWORD, now: new Date() });
+        await db.query('insert into devstack.migrations (name) values ($1)', [seedMarker]);
+      }
     }
 
     const restFault = new RestFault();
