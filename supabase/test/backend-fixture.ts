@@ -1,8 +1,7 @@
-import pg from 'pg';
-import { randomUUID } from 'node:crypto';
 import { openDb, type Db, type Queryable } from '../../devstack/src/db';
 import { applyMigrations, applyPlatformSchema } from '../../devstack/src/migrate';
 import { fileURLToPath } from 'node:url';
+import { freshPostgres } from '../seed/fresh-database';
 
 export const migrationsDir = fileURLToPath(new URL('../migrations', import.meta.url));
 
@@ -18,47 +17,6 @@ export const backends: Backend[] = [
   { name: 'PGlite', available: true },
   { name: 'PostgreSQL', url: process.env.DATABASE_URL, available: Boolean(process.env.DATABASE_URL) },
 ];
-
-export interface FreshDatabase {
-  /** Connection string of the new database; none for PGlite. */
-  url?: string;
-  drop(): Promise<void>;
-}
-
-/**
- * A new, empty database on the server of serverUrl. Roles are shared by the whole server,
- * so the platform schema is applied under one lock: parallel test files would race to
- * create them.
- */
-export async function freshPostgres(serverUrl: string): Promise<FreshDatabase> {
-  const name = `support_test_${randomUUID().replaceAll('-', '')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  try {
-    await admin.query('select pg_advisory_lock(727401)');
-    await admin.query(`create database ${name}`);
-    const db = await openDb({ url: url.toString() });
-    try {
-      await applyPlatformSchema(db);
-    } finally {
-      await db.close();
-    }
-    await admin.query('select pg_advisory_unlock(727401)');
-  } finally {
-    await admin.end();
-  }
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 /** A database with the platform schema and every migration applied. */
 export async function openSchemaDb(backend: { url?: string }): Promise<Db & { dispose(): Promise<void> }> {

@@ -77,6 +77,21 @@ for (const backend of backends) {
     });
     afterAll(async () => db?.dispose());
 
+    it.each([
+      // 60, 100, 200, 300, 400, 500: the median lies between 200 and 300; 300 s still counts as fast.
+      { from: 'the top of an hour', offset: 0, n: 6, med_s: 250, avg_s: 260, fast: 4 },
+      // 200, 300, 400, 500.
+      { from: 'inside an hour', offset: 150, n: 4, med_s: 350, avg_s: 350, fast: 2 },
+      // The reply before the period now counts too: 60, 100, 100, 200, 300, 400, 500.
+      { from: 'half an hour earlier', offset: -1800, n: 7, med_s: 200, avg_s: 1660 / 7, fast: 5 },
+    ])('counts the replies from $from', async ({ offset, n, med_s, avg_s, fast }) => {
+      const r = await actAs(db, team.supervisor, async (q) =>
+        (await q.query<{ r: Record<string, number> }>('select public.support_agent_report($1) as r', [after(since, offset).toISOString()])).rows[0].r,
+      );
+      expect(r).toMatchObject({ n, med_s, fast });
+      expect(r.avg_s).toBeCloseTo(avg_s, 9);
+    });
+
     it('gives the team figures, the median of an even count and the share within five minutes', async () => {
       const r = await report(db, team.supervisor);
       expect(Object.keys(r).sort()).toEqual(['agents', 'avg_s', 'fast', 'med_s', 'n', 'phone', 'rated', 'sat', 'waiting']);
@@ -85,6 +100,7 @@ for (const backend of backends) {
       expect(r.phone).toEqual({ n: 1, med_s: 60, avg_s: 60, fast: 1 });
     });
 
+    // Conversations count for the agent they are assigned to: the colleague handed c2 over.
     it('gives every agent its replies, ratings of its conversations, messages sent and open conversations', async () => {
       const agents = (await report(db, team.supervisor)).agents as Record<string, unknown>[];
       for (const a of agents) {
@@ -94,11 +110,11 @@ for (const backend of backends) {
       }
       const byName = Object.fromEntries(agents.map((a) => [a.name, a]));
       expect(byName.Agent).toMatchObject({
-        role: 'agent', status: 'offline', n: 3, convs: 2, med_s: 300, max_s: 400, fast: 2, rated: 3, sat: 2, msgs: 3, open: 2,
+        role: 'agent', status: 'offline', n: 3, convs: 3, med_s: 300, max_s: 400, fast: 2, rated: 3, sat: 2, msgs: 3, open: 2,
       });
       expect(byName.Agent.avg_s).toBeCloseTo(800 / 3, 6);
       expect(byName.Colleague).toMatchObject({
-        n: 2, convs: 1, med_s: 350, avg_s: 350, max_s: 500, fast: 1, rated: 0, sat: 0, msgs: 2, open: 0,
+        n: 2, convs: 0, med_s: 350, avg_s: 350, max_s: 500, fast: 1, rated: 0, sat: 0, msgs: 2, open: 0,
       });
       expect(byName.Supervisor).toMatchObject({ role: 'supervisor', n: 0, med_s: null, avg_s: null, max_s: null, msgs: 0 });
     });
