@@ -75,6 +75,7 @@ export type StoreApi = Pick<
   | 'addQuick'
   | 'editQuick'
   | 'deleteQuick'
+  | 'mediaUrl'
 >;
 
 /** The alert sound player; the gate owns one and hands its `play` to each store. */

@@ -181,6 +181,7 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     addQuick: vi.fn(async (_t: string, _sort: number) => {}),
     editQuick: vi.fn(async (_id: string, _t: string) => {}),
     deleteQuick: vi.fn(async (_id: string) => {}),
+    mediaUrl: vi.fn(async (path: string) => `https://media.test/${path}`),
   } satisfies StoreApi;
   return { api, d, refreshSession };
 }

@@ -40,6 +40,7 @@ import { Push } from '../push';
 import type { SupportStore } from '../store';
 import { UpdateInfo } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
+import { ChatScreen } from './chat';
 import { Drawer, type SupervisorScreen } from './drawer';
 import { NavStack, closeAllAbove, pushPage, useNavStack } from './nav';
 import { ConvTile, PushBar, StatsStrip } from './tiles';
@@ -79,7 +80,7 @@ function HomeFromGate() {
 }
 
 /** Pages that later work replaces: the conversation, supervision screens, a new conversation. */
-function ComingPage({ title }: { title: string }) {
+export function ComingPage({ title }: { title: string }) {
   return (
     <>
       <IonHeader>
@@ -114,8 +115,7 @@ export async function openChat(nav: HTMLIonNavElement, store: SupportStore, id: 
   }
   const mine = ++latestChat;
   if (store.openId !== id) store.open(id).catch(() => {});
-  const title = store.byId(id)?.displayName ?? '';
-  await pushPage(nav, () => <ComingPage title={title} />);
+  await pushPage(nav, (close) => <ChatScreen store={store} close={close} />);
   // A conversation opened after this one is the one on screen now; it stays open.
   if (mine === latestChat) store.close();
 }

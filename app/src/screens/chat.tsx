@@ -1,0 +1,250 @@
+// The page of one open conversation: app bar with the contact and actions, the live bar, the
+// header strip, the message list, and at the bottom the composer or the banner saying why not.
+
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
+import { checkmark, ellipsisVertical, flash, handLeftOutline, headsetOutline, informationCircleOutline } from 'ionicons/icons';
+import { waitMin } from '../logic';
+import type { Conversation, Message } from '../models';
+import { useStore } from '../observe';
+import type { SupportStore } from '../store';
+import { Avatar, CategoryTag, LiveBar, Ltr, Muted, Tag, WaitPill } from '../widgets/bits';
+import type { MediaSource } from '../widgets/media';
+import { Composer, type ComposerHandle } from './chat/composer';
+import { Messages } from './chat/messages';
+import { firstWord, infoTooltip, menuEntries, notMineTail, phoneLine, statusTag, type MenuAction } from './chat/view';
+import { ComingPage } from './home';
+import { pushPage, useNavStack } from './nav';
+import { noteSheet, resolveSheet, transferSheet } from './sheets';
+import './chat/chat.css';
+
+export function ChatScreen({ store, close }: { store: SupportStore; close: () => void }) {
+  useStore(store);
+  const composer = useRef<ComposerHandle | null>(null);
+  const shown = useRef(true);
+  const nav = useNavStack();
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  // A request for a composer that is not shown is dropped.
+  const edit = useCallback((m: Message) => composer.current?.edit(m), []);
+  const put = useCallback((text: string) => composer.current?.put(text), []);
+
+  const conv = store.current;
+  if (!conv) {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="#" text="" />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="chat-center" data-testid="transferred">
+            <Muted text="تم التحويل" center />
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+
+  const info = () => {
+    if (nav) void pushPage(nav, () => <ComingPage title={infoTooltip(conv)} />);
+  };
+  const sendTemplate = () => {
+    if (nav) void pushPage(nav, () => <ComingPage title="إرسال قالب" />);
+  };
+  const choose = async (action: MenuAction) => {
+    switch (action) {
+      case 'transfer':
+        if ((await transferSheet(store)) && shown.current) close();
+        return;
+      case 'note':
+        return noteSheet(store);
+      case 'reopen':
+        await store.reopen();
+        return;
+      case 'resolve':
+        return resolveSheet(store);
+    }
+  };
+
+  const mine = store.mine;
+  const source: MediaSource = store.api;
+  let bottom = null;
+  if (!(store.loading && store.messages.length === 0)) {
+    if (mine && store.inWindow) {
+      bottom = (
+        <>
+          <QuickRow store={store} put={put} />
+          <Composer ref={composer} store={store} />
+        </>
+      );
+    } else if (mine) {
+      bottom = <WindowClosed sendTemplate={sendTemplate} />;
+    } else {
+      bottom = <NotMine store={store} conv={conv} />;
+    }
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="chat-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" text="" />
+          </IonButtons>
+          <button type="button" className="chat-title" onClick={info} data-testid="chat-title">
+            <Avatar name={conv.displayName} size={38} />
+            <span className="chat-title-text">
+              <span className="chat-name">{conv.displayName}</span>
+              <Ltr text={phoneLine(conv)} className="chat-phone" />
+            </span>
+          </button>
+          <IonButtons slot="end">
+            {conv.status !== 'resolved' && mine && (
+              <IonButton title="حل المحادثة" aria-label="حل المحادثة" onClick={() => void resolveSheet(store)}>
+                <IonIcon slot="icon-only" icon={checkmark} />
+              </IonButton>
+            )}
+            <IonButton title={infoTooltip(conv)} aria-label={infoTooltip(conv)} onClick={info}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
+            <ActionsMenu entries={() => menuEntries(store.mine, store.current?.status ?? '')} choose={(a) => void choose(a)} />
+          </IonButtons>
+        </IonToolbar>
+        <LiveBar store={store} />
+        <Header store={store} conv={conv} />
+      </IonHeader>
+      <IonContent scrollY={false} className="chat-content">
+        <Messages store={store} source={source} onEdit={edit} />
+      </IonContent>
+      {bottom && <IonFooter className="chat-footer">{bottom}</IonFooter>}
+    </>
+  );
+}
+
+function ActionsMenu({ entries, choose }: { entries: () => { value: MenuAction; label: string }[]; choose: (a: MenuAction) => void }) {
+  const [event, setEvent] = useState<MouseEvent | null>(null);
+  const [items, setItems] = useState<{ value: MenuAction; label: string }[]>([]);
+  return (
+    <>
+      <IonButton
+        title="المزيد"
+        aria-label="المزيد"
+        onClick={(e) => {
+          setItems(entries());
+          setEvent(e);
+        }}
+        data-testid="chat-menu"
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+      <IonPopover isOpen={event !== null} event={event?.nativeEvent} onDidDismiss={() => setEvent(null)}>
+        <div className="menu-list" role="menu">
+          {items.map((item) => (
+            <button
+              key={item.value}
+              type="button"
+              role="menuitem"
+              className="menu-entry"
+              onClick={() => {
+                setEvent(null);
+                choose(item.value);
+              }}
+            >
+              {item.label}
+            </button>
+          ))}
+        </div>
+      </IonPopover>
+    </>
+  );
+}
+
+export function Header({ store, conv }: { store: SupportStore; conv: Conversation }) {
+  const status = statusTag(conv.status);
+  return (
+    <div className="chat-header" data-testid="chat-header">
+      <Tag text={status.label} styleKey={status.styleKey} />
+      <WaitPill minutes={waitMin(conv, store.now())} />
+      <CategoryTag category={store.cat(conv.category)} fallback={conv.category} />
+      <span className="grow" />
+      {conv.assigned_to === null ? (
+        <button type="button" className="text-button take-button" onClick={() => void store.assign(store.me?.id ?? '')}>
+          <IonIcon icon={handLeftOutline} aria-hidden="true" />
+          استلام
+        </button>
+      ) : (
+        <span className="holder">
+          <IonIcon icon={headsetOutline} aria-hidden="true" />
+          {firstWord(conv.agent_name)}
+        </span>
+      )}
+    </div>
+  );
+}
+
+export function QuickRow({ store, put }: { store: SupportStore; put: (text: string) => void }) {
+  return (
+    <div className="quick-row" data-testid="quick-row">
+      <span className="quick-lead">
+        <IonIcon icon={flash} aria-hidden="true" />
+        الردود الجاهزة:
+      </span>
+      {store.quickReplies.length === 0 ? (
+        <span className="quick-hint">أضفها من القائمة ← الردود الجاهزة</span>
+      ) : (
+        store.quickReplies.map((q) => (
+          <button key={q.id} type="button" className="quick-chip" onClick={() => put(q.text)}>
+            {q.text}
+          </button>
+        ))
+      )}
+    </div>
+  );
+}
+
+export function NotMine({ store, conv }: { store: SupportStore; conv: Conversation }) {
+  const takeable = store.takeable;
+  const [taking, setTaking] = useState(false);
+  const take = async () => {
+    setTaking(true);
+    try {
+      await store.take();
+    } finally {
+      setTaking(false);
+    }
+  };
+  return (
+    <div className="banner" data-testid="not-mine">
+      <p className="banner-text not-mine-text">
+        هذه المحادثة عند <strong>{conv.agent_name || 'موظف آخر'}</strong> والردُّ له. {notMineTail(takeable, waitMin(conv, store.now()))}
+      </p>
+      {takeable && (
+        <IonButton expand="block" className="btn-filled" disabled={taking} onClick={() => void take()}>
+          <IonIcon slot="start" icon={handLeftOutline} />
+          استلام المحادثة
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+export function WindowClosed({ sendTemplate }: { sendTemplate: () => void }) {
+  return (
+    <div className="banner" data-testid="window-closed">
+      <p className="banner-text">
+        مرت أكثر من 24 ساعة على آخر رسالة من العميل (أو لم يراسلك بعد). واتساب يسمح هنا بالقوالب المعتمدة فقط.
+      </p>
+      <IonButton className="btn-filled" onClick={sendTemplate}>
+        إرسال قالب
+      </IonButton>
+    </div>
+  );
+}

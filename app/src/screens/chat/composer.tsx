@@ -1,0 +1,169 @@
+// The writing area: text field, send or microphone button, and the one bar above the field
+// (correction, pending attachment); texts whose sending failed wait above it for a resend.
+
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { attach, close, documentTextOutline, mic, refreshOutline, send, videocam } from 'ionicons/icons';
+import { bareText, fileSize } from '../../logic';
+import type { Message, Pending } from '../../models';
+import { grow } from '../sheets';
+import { ComposerModel, type ComposerStore } from './composerModel';
+
+/** What the conversation screen may ask of its composer. */
+export interface ComposerHandle {
+  put(text: string): void;
+  edit(message: Message): void;
+  cancelEdit(): void;
+  set(pending: Pending): void;
+}
+
+interface ComposerProps {
+  store: ComposerStore;
+  /** The sources of attachments and the recorder; without one its button stays disabled. */
+  onAttach?: (composer: ComposerHandle) => void;
+  onRecord?: (composer: ComposerHandle) => void;
+}
+
+const maxLines = 5;
+
+export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer({ store, onAttach, onRecord }, ref) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const wantFocus = useRef(false);
+  const model = useMemo(
+    () =>
+      new ComposerModel(store, (focus = false) => {
+        if (focus) wantFocus.current = true;
+        redraw();
+      }),
+    [store],
+  );
+  useEffect(() => () => model.dispose(), [model]);
+  useImperativeHandle(ref, () => model, [model]);
+
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    grow(el, maxLines);
+    if (wantFocus.current) {
+      wantFocus.current = false;
+      el.focus();
+      el.setSelectionRange(el.value.length, el.value.length);
+    }
+  });
+
+  const canAttach = model.attachEnabled && onAttach !== undefined;
+  const canRecord = model.micEnabled && onRecord !== undefined;
+  return (
+    <div className="composer" data-testid="composer">
+      {model.failed.map((text) => (
+        <div key={text} className="composer-bar failed-bar" data-testid="failed-bar">
+          <div className="bar-main">
+            <span className="bar-title">لم تُرسل هذه الرسالة</span>
+            <span className="bar-line">{text}</span>
+          </div>
+          <button type="button" className="icon-button" title="إعادة الإرسال" aria-label="إعادة الإرسال" onClick={() => void model.resend(text)}>
+            <IonIcon icon={refreshOutline} />
+          </button>
+          <button type="button" className="icon-button" title="تجاهل" aria-label="تجاهل" onClick={() => model.discardFailed(text)}>
+            <IonIcon icon={close} />
+          </button>
+        </div>
+      ))}
+      {model.bar === 'edit' && model.editing && (
+        <div className="composer-bar edit-bar" data-testid="edit-bar">
+          <div className="bar-main">
+            <span className="bar-title">✏️ تعديل رسالة</span>
+            <span className="bar-line">{bareText(model.editing.message)}</span>
+            <span className="bar-hint">واتساب لا يغيّر رسالةً وصلت — يصل العميلَ «تصحيح» يقتبسها</span>
+          </div>
+          <button
+            type="button"
+            className="icon-button"
+            title="إلغاء التعديل"
+            aria-label="إلغاء التعديل"
+            disabled={model.busy}
+            onClick={() => model.cancelEdit()}
+          >
+            <IonIcon icon={close} />
+          </button>
+        </div>
+      )}
+      {model.bar === 'pending' && model.pending && <PendingBar model={model} pending={model.pending} />}
+      <div className="composer-row">
+        <button
+          type="button"
+          className="icon-button attach-button"
+          title="إرفاق"
+          aria-label="إرفاق"
+          disabled={!canAttach}
+          onClick={() => onAttach?.(model)}
+        >
+          <IonIcon icon={attach} />
+        </button>
+        <div className="field composer-field">
+          <textarea
+            ref={field}
+            rows={1}
+            value={model.text}
+            placeholder={model.hint}
+            disabled={!model.fieldEnabled}
+            onChange={(e) => model.setText(e.target.value)}
+            data-testid="composer-field"
+          />
+        </div>
+        {model.sendShown ? (
+          <button
+            type="button"
+            className="action-button send"
+            title="إرسال"
+            aria-label="إرسال"
+            disabled={model.busy}
+            onClick={() => void model.send()}
+          >
+            {model.busy ? <IonSpinner name="circular" /> : <IonIcon icon={send} className="flip-rtl" />}
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="action-button mic"
+            title="تسجيل رسالة صوتية"
+            aria-label="تسجيل رسالة صوتية"
+            disabled={!canRecord}
+            onClick={() => onRecord?.(model)}
+          >
+            <IonIcon icon={mic} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
+
+function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending }) {
+  const voice = pending.kind === 'audio';
+  const thumb = useMemo(
+    () => (pending.kind === 'image' ? URL.createObjectURL(new Blob([pending.bytes as BlobPart], { type: pending.mime })) : null),
+    [pending],
+  );
+  useEffect(() => () => void (thumb && URL.revokeObjectURL(thumb)), [thumb]);
+  const detail = model.busy ? 'جارٍ الإرسال…' : fileSize(pending.bytes.length) + (voice ? '' : ' · اكتب تعليقاً ثم اضغط ➤');
+  return (
+    <div className="composer-bar pending-bar" data-testid="pending-bar">
+      {thumb ? (
+        <img className="pending-thumb" src={thumb} alt="" />
+      ) : (
+        <IonIcon className="pending-icon" icon={pending.kind === 'video' ? videocam : voice ? mic : documentTextOutline} />
+      )}
+      <div className="bar-main">
+        <span className="bar-title strong">{voice ? 'رسالة صوتية' : pending.name}</span>
+        <span className="bar-hint">{detail}</span>
+      </div>
+      {!model.busy && (
+        <button type="button" className="icon-button" title="إزالة المرفق" aria-label="إزالة المرفق" onClick={() => model.dropPending()}>
+          <IonIcon icon={close} />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+// Bottom sheets on one frame (resolve, note, transfer) and the two small dialogs the supervisor
+// screens share (delete confirmation, one-field prompt).
+
+import { useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonAlert, IonButton, IonCheckbox, IonIcon, IonModal } from '@ionic/react';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+import type { Agent } from '../models';
+import type { SupportStore } from '../store';
+import { failureText } from '../store';
+import { Avatar, Muted, Tag } from '../widgets/bits';
+import { presenceTag, shiftLine, transferTargets } from './chat/view';
+import './sheets.css';
+
+type Close<T> = (value: T) => void;
+
+interface OverlayControls<T> {
+  /** Closes the overlay with a value. */
+  close: Close<T>;
+  /** Sets the value an overlay that closes by itself (a dialog's button) completes with. */
+  keep: Close<T>;
+  /** The overlay's did-dismiss handler. */
+  dismissed: () => void;
+}
+
+/**
+ * Shows an overlay built by `build` in a root of its own above the app; completes with the
+ * value it was closed with, or undefined when it was dismissed.
+ */
+function overlay<T>(build: (controls: OverlayControls<T>) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    (document.querySelector('ion-app') ?? document.body).appendChild(host);
+    const root = createRoot(host);
+    let result: T | undefined;
+    const keep: Close<T> = (value) => {
+      result = value;
+    };
+    const close: Close<T> = (value) => {
+      result = value;
+      void host.querySelector<HTMLIonModalElement>('ion-modal, ion-alert')?.dismiss();
+    };
+    const dismissed = () => {
+      resolve(result);
+      // Unmounted after the overlay's own dismissal has finished.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      });
+    };
+    root.render(build({ close, keep, dismissed }));
+  });
+}
+
+/** The sheet frame: a white bottom sheet sized to its content. */
+export function sheet<T>(build: (close: Close<T>) => ReactNode, onShown?: (el: HTMLElement) => void): Promise<T | undefined> {
+  return overlay<T>(({ close, dismissed }) => (
+    <IonModal isOpen className="sheet" onDidDismiss={dismissed} onDidPresent={(e) => onShown?.(e.target as HTMLElement)}>
+      <div className="sheet-body">{build(close)}</div>
+    </IonModal>
+  ));
+}
+
+/** The heading of a sheet, with an optional muted line under it. */
+export function title(text: string, sub?: string) {
+  return (
+    <div className="sheet-title">
+      <h2>{text}</h2>
+      {sub !== undefined && <Muted text={sub} />}
+    </div>
+  );
+}
+
+const focusField = (el: HTMLElement) => el.querySelector<HTMLElement>('textarea, input')?.focus();
+
+function ResolveContent({ canAsk, rated, close }: { canAsk: boolean; rated: boolean; close: Close<{ askRating: boolean }> }) {
+  const [ask, setAsk] = useState(canAsk);
+  return (
+    <>
+      {title('حل المحادثة', 'ستنتقل المحادثة إلى "تم الحل" ويتوقف عدّاد الانتظار.')}
+      {canAsk ? (
+        <label className="check-row">
+          <IonCheckbox checked={ask} onIonChange={(e) => setAsk(e.detail.checked)} data-testid="ask-rating" />
+          <span>
+            <strong>إرسال طلب تقييم للعميل</strong>
+            <Muted text="يصله سؤال بثلاثة أزرار: ممتازة، مقبولة، ضعيفة" />
+          </span>
+        </label>
+      ) : (
+        <Muted text={rated ? 'العميل قيّم هذه المحادثة من قبل' : 'لا يمكن طلب التقييم: مرت 24 ساعة على آخر رسالة من العميل'} />
+      )}
+      <IonButton expand="block" className="btn-filled" onClick={() => close({ askRating: ask })}>
+        <IonIcon slot="start" icon={checkmarkCircleOutline} />
+        حل المحادثة
+      </IonButton>
+    </>
+  );
+}
+
+export async function resolveSheet(store: SupportStore): Promise<void> {
+  const conv = store.current;
+  if (!conv) return;
+  const canAsk = store.canAskRating;
+  const rated = conv.rating !== null;
+  const closed = await sheet<{ askRating: boolean }>((close) => <ResolveContent canAsk={canAsk} rated={rated} close={close} />);
+  if (!closed) return;
+  await store.resolve(canAsk && closed.askRating);
+}
+
+function NoteContent({ initial, close }: { initial: string; close: Close<string> }) {
+  const [text, setText] = useState(initial);
+  return (
+    <>
+      {title('إضافة ملاحظة داخلية')}
+      <textarea
+        className="sheet-field"
+        rows={3}
+        placeholder="لا تظهر للعميل..."
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onInput={(e) => grow(e.currentTarget, 6)}
+        data-testid="note-field"
+      />
+      <IonButton expand="block" className="btn-filled" onClick={() => close(text.trim())}>
+        حفظ
+      </IonButton>
+    </>
+  );
+}
+
+/** Lets a text area grow with its text up to `maxRows` lines. */
+export function grow(el: HTMLTextAreaElement, maxRows: number): void {
+  const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 22;
+  el.style.height = 'auto';
+  el.style.height = Math.min(el.scrollHeight, lineHeight * maxRows + 16) + 'px';
+}
+
+/**
+ * Saves a note; when saving fails the sheet opens again with the typed text, so the note is
+ * not lost.
+ */
+export async function noteSheet(store: SupportStore): Promise<void> {
+  let text = '';
+  for (;;) {
+    const typed = await sheet<string>((close) => <NoteContent initial={text} close={close} />, focusField);
+    if (!typed) return;
+    try {
+      await store.addNote(typed);
+      return;
+    } catch (e) {
+      store.toast(failureText(e));
+      text = typed;
+    }
+  }
+}
+
+function TransferContent({ agents, close }: { agents: Agent[]; close: Close<Agent> }) {
+  return (
+    <>
+      {title('تحويل المحادثة إلى')}
+      <div className="transfer-list">
+        {agents.map((a) => {
+          const tag = presenceTag(a.status);
+          return (
+            <button key={a.id} type="button" className="transfer-row" onClick={() => close(a)} data-testid="transfer-row">
+              <Avatar name={a.name} size={36} />
+              <span className="transfer-name">
+                <strong>{a.name}</strong>
+                <span className="transfer-sub">{shiftLine(a)}</span>
+              </span>
+              <Tag text={tag.text} styleKey={tag.styleKey} />
+            </button>
+          );
+        })}
+      </div>
+    </>
+  );
+}
+
+/** True when the conversation screen must close (the agent no longer holds the conversation). */
+export async function transferSheet(store: SupportStore): Promise<boolean> {
+  const agents = transferTargets(store.agents, store.me, store.isSup);
+  const chosen = await sheet<Agent>((close) => <TransferContent agents={agents} close={close} />);
+  if (!chosen) return false;
+  return store.transfer(chosen);
+}
+
+/** A delete confirmation; true only when "حذف" was pressed. */
+export async function confirm(question: string): Promise<boolean> {
+  const answer = await overlay<boolean>(({ keep, dismissed }) => (
+    <IonAlert
+      isOpen
+      message={question}
+      onDidDismiss={dismissed}
+      buttons={[
+        { text: 'إلغاء', role: 'cancel' },
+        { text: 'حذف', cssClass: 'alert-danger', handler: () => keep(true) },
+      ]}
+    />
+  ));
+  return answer === true;
+}
+
+/** A one-field prompt; the trimmed text, or undefined when cancelled or dismissed. */
+export function ask(heading: string, initial = ''): Promise<string | undefined> {
+  return overlay<string>(({ keep, dismissed }) => (
+    <IonAlert
+      isOpen
+      header={heading}
+      inputs={[{ name: 'text', type: 'textarea', value: initial, attributes: { rows: 1 } }]}
+      onDidDismiss={dismissed}
+      onDidPresent={(e) => focusField(e.target as HTMLElement)}
+      buttons={[
+        { text: 'إلغاء', role: 'cancel' },
+        { text: 'حفظ', cssClass: 'alert-filled', handler: (values: { text?: string }) => keep((values.text ?? '').trim()) },
+      ]}
+    />
+  ));
+}
