@@ -68,7 +68,7 @@ async function refresh() {
   const t = $('thread');
   t.replaceChildren(...v.messages.map(bubble));
   t.scrollTop = t.scrollHeight;
-  const asked = v.messages.filter((m) => m.from === 'business' && m.text.includes('[')).length > 0;
+  const asked = v.messages.some((m) => m.type === 'interactive');
   $('rate').replaceChildren(...(asked ? [[3, 'ممتازة'], [2, 'مقبولة'], [1, 'ضعيفة']].map(([n, label]) => {
     const b = document.createElement('button');
     b.textContent = label;

@@ -52,7 +52,8 @@ export class CustomerSimulator {
       return { type: 'document', summary: '📄 ' + d.filename, fields: { document: { id, mime_type: d.mime, sha256: '', filename: d.filename, ...(d.caption ? { caption: d.caption } : {}) } } };
     }
     if ('location' in input) {
-      return { type: 'location', summary: `📍 ${input.location.latitude},${input.location.longitude}`, fields: { location: input.location } };
+      const { latitude, longitude, name } = input.location;
+      return { type: 'location', summary: `📍 ${name ? name + ' ' : ''}${latitude},${longitude}`, fields: { location: input.location } };
     }
     if ('reaction' in input) {
       const target = input.reaction.messageId ?? this.lastSentTo(phone, (t) => t !== 'reaction');
@@ -91,7 +92,7 @@ export class CustomerSimulator {
 
   thread(phone: string) {
     const mine = this.written.filter((w) => w.phone === phone).map((w) => ({ from: 'customer' as const, id: w.id, at: w.at, text: w.summary }));
-    const theirs = this.wa.sentTo(phone).map((m) => ({ from: 'business' as const, id: m.id, at: m.at, text: describeSent(m.request), status: m.status }));
+    const theirs = this.wa.sentTo(phone).map((m) => ({ from: 'business' as const, id: m.id, at: m.at, type: m.type, text: describeSent(m.request), status: m.status }));
     return [...mine, ...theirs].sort((a, b) => a.at - b.at);
   }
 }
