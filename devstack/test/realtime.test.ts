@@ -262,7 +262,8 @@ describe('who receives what', () => {
     const l = await listen({ token: ds.serviceKey }, [
       { event: 'INSERT', table: 'notes', filter: `owner=eq.${bob}` },
       { event: 'INSERT', table: 'notes', filter: 'body=in.(one,"t,wo")' },
-      { event: 'INSERT', table: 'notes', filter: 'amount=gt.10' },
+      // Events are matched whatever their case, as the client itself does.
+      { event: 'insert' as 'INSERT', table: 'notes', filter: 'amount=gt.10' },
     ]);
     expect(l.statuses).toEqual(['SUBSCRIBED']);
     await insertNote(alice, 'one');
@@ -281,6 +282,7 @@ describe('who receives what', () => {
     ['a filter on a missing column', { event: '*', table: 'notes', filter: 'nope=eq.1' }, /column nope does not exist/],
     ['a filter value of the wrong type', { event: '*', table: 'notes', filter: 'id=eq.abc' }, /invalid filter/],
     ['an unknown filter operator', { event: '*', table: 'notes', filter: 'id=like.1' }, /unknown operator/],
+    ['an unknown event', { event: 'TRUNCATE', table: 'notes' }, /unknown event/],
   ] as const)('refuses a join with %s', async (_, binding, reason) => {
     const l = await listen({ token: ds.serviceKey }, [binding as Binding]);
     expect(l.statuses[0]).toBe('CHANNEL_ERROR');

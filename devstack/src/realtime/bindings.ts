@@ -29,11 +29,11 @@ export async function resolveBindings(entries: unknown, deps: BindingDeps): Prom
   for (const entry of entries as unknown[]) {
     if (typeof entry !== 'object' || entry === null) throw new Error('each postgres_changes entry must be an object');
     const e = entry as Record<string, unknown>;
-    const event = e.event;
+    const event = typeof e.event === 'string' ? e.event.toUpperCase() : e.event;
     const schema = e.schema ?? 'public';
     const table = e.table ?? '*';
     const filterText = e.filter === undefined || e.filter === null || e.filter === '' ? null : e.filter;
-    if (typeof event !== 'string' || !EVENTS.has(event)) throw new Error(`unknown event ${JSON.stringify(event)}: use *, INSERT, UPDATE or DELETE`);
+    if (typeof event !== 'string' || !EVENTS.has(event)) throw new Error(`unknown event ${JSON.stringify(e.event)}: use *, INSERT, UPDATE or DELETE`);
     if (typeof schema !== 'string' || typeof table !== 'string') throw new Error('schema and table must be strings');
     if (filterText !== null && typeof filterText !== 'string') throw new Error('filter must be a string');
 
