@@ -1,6 +1,9 @@
 -- Platform objects the hosted service provides before a project's own migrations run.
 -- Idempotent: applied on every start, before supabase/migrations/*.sql.
 
+-- Roles belong to the whole server: two databases set up at once on one server would race.
+select pg_advisory_xact_lock(727402);
+
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then

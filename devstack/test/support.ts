@@ -3,11 +3,23 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startDevstack, type Devstack, type DevstackOptions } from '../src/index';
 import { createAuthUser } from '../src/auth/users';
+import { freshPostgres } from '../../supabase/seed/fresh-database';
 
 export const fixtureMigrations = fileURLToPath(new URL('./fixtures/conformance', import.meta.url));
 
-export function startFixtureDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
-  return startDevstack({ port: 0, memory: true, migrationsDir: fixtureMigrations, plugins: [], ...opts });
+export type Backend = 'pglite' | 'postgres';
+
+/** PGlite always; PostgreSQL too when DATABASE_URL names a server. */
+export const backends: Backend[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+
+/** A devstack on the fixture schema: in memory, or on a new database of the PostgreSQL server, dropped on stop. */
+export async function startFixtureDevstack(opts: DevstackOptions = {}, backend: Backend = 'pglite'): Promise<Devstack> {
+  const base = { port: 0, migrationsDir: fixtureMigrations, plugins: [], ...opts };
+  if (backend === 'pglite') return startDevstack({ memory: true, ...base });
+  const fresh = await freshPostgres(process.env.DATABASE_URL as string, 'devstack_test');
+  const ds = await startDevstack({ databaseUrl: fresh.url, ...base });
+  const stop = ds.stop;
+  return Object.assign(ds, { stop: () => stop().then(() => fresh.drop()) });
 }
 
 export function clientFor(ds: Devstack, key = ds.anonKey): SupabaseClient {
