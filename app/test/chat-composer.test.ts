@@ -1,0 +1,224 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Pending } from '../src/models';
+import { ComposerModel, type ComposerStore } from '../src/screens/chat/composerModel';
+import { msg } from './storeFakes';
+
+/** A promise with its settlement in the test's hands. */
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function composer() {
+  const toasts: string[] = [];
+  const sends: ReturnType<typeof deferred>[] = [];
+  const store = {
+    sendText: vi.fn((_text: string, _editOf?: string | null) => {
+      const d = deferred();
+      sends.push(d);
+      return d.promise;
+    }),
+    sendPending: vi.fn((_p: Pending, _caption: string) => {
+      const d = deferred();
+      sends.push(d);
+      return d.promise;
+    }),
+    toast: (text: string) => void toasts.push(text),
+  } satisfies ComposerStore;
+  const focus = vi.fn();
+  const model = new ComposerModel(store, (f) => f && focus());
+  return { model, store, sends, toasts, focus };
+}
+
+const pending = (kind: string, size = 10): Pending => ({ bytes: new Uint8Array(size), kind, mime: 'x/y', name: `f.${kind}` });
+const mine = msg('m1', 'c1', { sender_type: 'agent', message: '✏️ تصحيح:\nold text', wa_message_id: 'w1' });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('plain text', () => {
+  it('clears the field before sending, stays usable, and a blank field sends nothing', async () => {
+    const { model, store, sends } = composer();
+    model.setText('   \n ');
+    expect(model.sendShown).toBe(false);
+    await model.send();
+    expect(store.sendText).not.toHaveBeenCalled();
+
+    model.setText('  hello  ');
+    expect(model.sendShown).toBe(true);
+    const first = model.send();
+    expect(store.sendText).toHaveBeenLastCalledWith('hello', null);
+    expect(model.text).toBe('');
+    expect(model.busy).toBe(false);
+    // A second message goes out while the first is still on its way.
+    model.setText('next');
+    void model.send();
+    expect(store.sendText).toHaveBeenCalledTimes(2);
+    sends[0].resolve();
+    sends[1].resolve();
+    await first;
+    expect(model.failed).toEqual([]);
+  });
+
+  it('puts a failed text back into an empty field', async () => {
+    const { model, sends, toasts } = composer();
+    model.setText('hello');
+    const sent = model.send();
+    sends[0].reject(new Error('boom'));
+    await sent;
+    expect(toasts).toEqual(['لم يتم الإرسال: boom']);
+    expect(model.text).toBe('hello');
+    expect(model.failed).toEqual([]);
+  });
+
+  it('keeps a failed text aside when the agent has typed again, and resends it without touching the field', async () => {
+    const { model, store, sends } = composer();
+    model.setText('first');
+    const sent = model.send();
+    model.setText('typed meanwhile');
+    sends[0].reject(new Error('offline'));
+    await sent;
+    expect(model.text).toBe('typed meanwhile');
+    expect(model.failed).toEqual(['first']);
+
+    const again = model.resend('first');
+    expect(store.sendText).toHaveBeenLastCalledWith('first', null);
+    expect(model.failed).toEqual([]);
+    sends[1].resolve();
+    await again;
+    expect(model.text).toBe('typed meanwhile');
+    expect(model.failed).toEqual([]);
+  });
+
+  it('changes nothing when the answer comes after the composer went away', async () => {
+    const { model, sends } = composer();
+    model.setText('hello');
+    const sent = model.send();
+    model.dispose();
+    sends[0].reject(new Error('late'));
+    await sent;
+    expect(model.text).toBe('');
+  });
+});
+
+describe('correction mode', () => {
+  it('enters with the bare old text, drops a pending attachment and takes the focus', () => {
+    const { model, focus } = composer();
+    model.set(pending('image'));
+    model.edit(mine);
+    expect(model.pending).toBeNull();
+    expect(model.text).toBe('old text');
+    expect(model.bar).toBe('edit');
+    expect(focus).toHaveBeenCalled();
+    expect(model.attachEnabled).toBe(false);
+    expect(model.micEnabled).toBe(false);
+  });
+
+  it('does not begin while a recording runs', () => {
+    const { model } = composer();
+    model.recording = true;
+    model.edit(mine);
+    expect(model.editing).toBeNull();
+  });
+
+  it('sends nothing for an empty field and keeps the mode', async () => {
+    const { model, store } = composer();
+    model.edit(mine);
+    model.setText('  ');
+    await model.send();
+    expect(store.sendText).not.toHaveBeenCalled();
+    expect(model.editing).toBe(mine);
+  });
+
+  it('is busy while sending; success leaves the mode, failure keeps text and mode', async () => {
+    const { model, store, sends, toasts } = composer();
+    model.edit(mine);
+    model.setText('new text');
+    const failing = model.send();
+    expect(store.sendText).toHaveBeenLastCalledWith('new text', 'm1');
+    expect(model.busy).toBe(true);
+    await model.send(); // ignored while busy
+    expect(store.sendText).toHaveBeenCalledTimes(1);
+    sends[0].reject(new Error('window closed'));
+    await failing;
+    expect(toasts).toEqual(['لم يُرسل التصحيح: window closed']);
+    expect([model.text, model.editing, model.busy]).toEqual(['new text', mine, false]);
+
+    const ok = model.send();
+    sends[1].resolve();
+    await ok;
+    expect([model.text, model.editing, model.busy]).toEqual(['', null, false]);
+  });
+
+  it('cancelling forgets the message and clears the field', () => {
+    const { model } = composer();
+    model.edit(mine);
+    model.cancelEdit();
+    expect([model.text, model.editing, model.bar]).toEqual(['', null, null]);
+  });
+});
+
+describe('attachments', () => {
+  const mib = 1_048_576;
+  it.each([
+    ['image', 5],
+    ['video', 16],
+    ['document', 50],
+    ['audio', 16],
+  ])('%s: accepts exactly %i MiB and refuses one byte more, keeping the earlier one', (kind, limit) => {
+    const { model, toasts } = composer();
+    const earlier = pending('document');
+    model.set(earlier);
+    model.set(pending(kind, limit * mib + 1));
+    expect(model.pending).toBe(earlier);
+    expect(toasts).toEqual([`الحد الأقصى ${limit} ميجابايت لهذا النوع`]);
+    const fits = pending(kind, limit * mib);
+    model.set(fits);
+    expect(model.pending).toBe(fits);
+  });
+
+  it('sends a caption with a picture, clears both on success', async () => {
+    const { model, store, sends } = composer();
+    const picture = pending('image');
+    model.set(picture);
+    expect(model.hint).toBe('تعليق (اختياري)...');
+    model.setText(' look ');
+    const sent = model.send();
+    expect(store.sendPending).toHaveBeenCalledWith(picture, 'look');
+    expect(model.busy).toBe(true);
+    model.dropPending(); // not while busy
+    expect(model.pending).toBe(picture);
+    sends[0].resolve();
+    await sent;
+    expect([model.pending, model.text, model.busy]).toEqual([null, '', false]);
+  });
+
+  it('sends a voice note without caption and leaves the field as it was', async () => {
+    const { model, store, sends } = composer();
+    model.setText('stray');
+    model.set(pending('audio'));
+    expect(model.fieldEnabled).toBe(false);
+    expect(model.hint).toBe('اضغط ➤ لإرسال الرسالة الصوتية');
+    const sent = model.send();
+    expect(store.sendPending.mock.calls[0][1]).toBe('');
+    sends[0].resolve();
+    await sent;
+    expect([model.pending, model.text]).toEqual([null, 'stray']);
+  });
+
+  it('keeps attachment and caption when sending fails', async () => {
+    const { model, sends, toasts } = composer();
+    const doc = pending('document');
+    model.set(doc);
+    model.setText('the invoice');
+    const sent = model.send();
+    sends[0].reject(new Error('upload refused'));
+    await sent;
+    await flush();
+    expect(toasts).toEqual(['لم يتم الإرسال: upload refused']);
+    expect([model.pending, model.text, model.busy]).toEqual([doc, 'the invoice', false]);
+  });
+});
