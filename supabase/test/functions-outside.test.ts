@@ -29,6 +29,15 @@ describe('WhatsApp stand-in, as the real API answers', () => {
     expect(await code(await send(body))).toEqual(expected);
   });
 
+  it('plays only Ogg audio as a voice note', async () => {
+    h.parties.whatsapp.noteInbound('249940000004', Date.now());
+    const mp3 = h.parties.whatsapp.addMedia(new Uint8Array([1]), 'audio/mpeg');
+    const ogg = h.parties.whatsapp.addMedia(new Uint8Array([1]), 'audio/ogg; codecs=opus');
+    expect(await code(await send({ to: '249940000004', type: 'audio', audio: { id: mp3, voice: true } }))).toEqual([400, 131053]);
+    expect((await send({ to: '249940000004', type: 'audio', audio: { id: mp3 } })).status).toBe(200);
+    expect((await send({ to: '249940000004', type: 'audio', audio: { id: ogg, voice: true } })).status).toBe(200);
+  });
+
   it('refuses a wrong token and accepts an approved template outside the window', async () => {
     expect(await code(await send({ to: '249940000001', type: 'text', text: { body: 'x' } }, 'stolen'))).toEqual([401, 190]);
     const ok = await send({ to: '249940000001', type: 'template', template: { name: 'welcome_back', language: { code: 'ar' }, components: [] } });

@@ -10,7 +10,7 @@ type Body = Record<string, any>;
 const bytesOf = (b64: unknown) => (typeof b64 === 'string' && b64 ? new Uint8Array(Buffer.from(b64, 'base64')) : null);
 
 /** Reads one request body into a customer input; media without bytes get a small sample file. */
-export function inputOf(b: Body): CustomerInput | null {
+function inputOf(b: Body): CustomerInput | null {
   if (typeof b.text === 'string' && b.text.trim()) return { text: b.text };
   if (b.image) return { image: { bytes: bytesOf(b.image.base64) ?? samplePng(), mime: b.image.mime || 'image/png', caption: b.image.caption || undefined } };
   if (b.voice) return { voice: { bytes: bytesOf(b.voice.base64) ?? sampleTone(), mime: b.voice.mime || 'audio/wav' } };

@@ -97,7 +97,7 @@ export class CustomerSimulator {
   }
 }
 
-export function describeSent(request: Record<string, any>): string {
+function describeSent(request: Record<string, any>): string {
   const t = request.type;
   const part = request[t] ?? {};
   switch (t) {

@@ -21,7 +21,7 @@ export interface StandInTemplate {
   body: string;
 }
 
-export const standInTemplates: StandInTemplate[] = [
+const standInTemplates: StandInTemplate[] = [
   { name: 'support_followup', language: 'ar', status: 'APPROVED', category: 'UTILITY', body: 'مرحباً {{1}}، معك فريق الدعم. بخصوص طلبك رقم {{2}}، هل ما زلت تحتاج المساعدة؟' },
   { name: 'trip_receipt', language: 'ar', status: 'APPROVED', category: 'UTILITY', body: 'مرحباً {{1}}، هذا إيصال رحلتك الأخيرة بمبلغ {{2}} جنيه.' },
   { name: 'welcome_back', language: 'ar', status: 'APPROVED', category: 'MARKETING', body: 'أهلاً بك من جديد! نحن هنا إن احتجت أي مساعدة.' },
@@ -151,7 +151,13 @@ export class WhatsAppStandIn {
       case 'audio':
       case 'document':
       case 'sticker':
-        if (typeof part.id === 'string') return this.media.has(part.id) ? null : graphError(400, 131053, 'Media upload error: unknown media id');
+        if (typeof part.id === 'string') {
+          const media = this.media.get(part.id);
+          if (!media) return graphError(400, 131053, 'Media upload error: unknown media id');
+          // A voice note plays as one only in Ogg Opus.
+          if (type === 'audio' && part.voice === true && !/^audio\/ogg\b/.test(media.mime)) return graphError(400, 131053, 'Voice messages must be audio/ogg with the opus codec');
+          return null;
+        }
         return typeof part.link === 'string' ? null : graphError(400, 100, 'Media needs id or link');
       case 'location':
         return typeof part.latitude === 'number' && typeof part.longitude === 'number' ? null : graphError(400, 100, 'Invalid location');

@@ -7,7 +7,7 @@ import { createWhatsApp } from './whatsapp.ts';
 
 export type Setting = (name: string) => string | undefined;
 
-export const PUSH_TTL_SECONDS = 3600;
+const PUSH_TTL_SECONDS = 3600;
 
 function vapidOf(get: Setting): VapidKeys | null {
   const publicKey = get('VAPID_PUBLIC_KEY');

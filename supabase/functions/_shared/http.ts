@@ -1,7 +1,7 @@
 // Answers shared by the functions: CORS (the app sends its build header), JSON bodies and
 // the error convention {"error": "<message fit to show>"}.
 
-export const corsHeaders: Record<string, string> = {
+const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-app-build',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',

@@ -18,7 +18,7 @@ export interface Conversation {
 
 const isDuplicate = (e: unknown) => e instanceof BackendError && e.status === 409;
 
-export async function customerByPhone(db: Backend, phone: string): Promise<Customer | null> {
+async function customerByPhone(db: Backend, phone: string): Promise<Customer | null> {
   const rows = await db.select<Customer>('customers', { select: '*', phone: eq(phone), limit: '1' });
   return rows[0] ?? null;
 }
@@ -72,7 +72,7 @@ export async function messageByWaId(db: Backend, waId: string): Promise<Record<s
   return rows[0] ?? null;
 }
 
-/** Inserts a message row; false when a row with the same WhatsApp id already exists. */
+/** Inserts a message row; null when a row with the same WhatsApp id already exists. */
 export async function insertMessage(db: Backend, row: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   try {
     const [inserted] = await db.insert('support_messages', row);

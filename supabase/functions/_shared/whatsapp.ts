@@ -52,7 +52,7 @@ function typeObject(m: Outbound): Record<string, unknown> {
 }
 
 /** The request body of one message to `to`, optionally quoting an earlier message. */
-export function messageRequest(to: string, m: Outbound, quote?: string): Record<string, unknown> {
+function messageRequest(to: string, m: Outbound, quote?: string): Record<string, unknown> {
   const type = m.type === 'buttons' ? 'interactive' : m.type;
   return {
     messaging_product: 'whatsapp',

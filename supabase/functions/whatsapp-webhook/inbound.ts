@@ -36,7 +36,7 @@ const EXTENSIONS: Record<string, string> = {
   'application/pdf': 'pdf',
 };
 
-export const unsupportedText = '⚠️ نوع رسالة غير مدعوم';
+const unsupportedText = '⚠️ نوع رسالة غير مدعوم';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
