@@ -40,7 +40,8 @@ export async function buildApp(settings: AppSettings, outDir: string): Promise<v
   const saved = Object.fromEntries(Object.values(settingNames).map((name) => [name, process.env[name]]));
   Object.assign(process.env, values);
   try {
-    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // One chunk on purpose: the app benchmark watches its size.
+    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 } });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];

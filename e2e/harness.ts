@@ -141,4 +141,20 @@ export async function signIn(system: System, page: Page, email: string, password
   await page.getByTestId('inbox').waitFor();
 }
 
+/** Polls `probe` until it gives a value other than null, undefined or false. */
+export async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined && value !== false) return value;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export type { Browser, Page };

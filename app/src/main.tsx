@@ -68,7 +68,8 @@ function WaitingScreen() {
 function Gate({ api, check, lifecycle, restored }: GateProps) {
   const [store, setStore] = useState<SupportStore | null>(null);
   const [startError, setStartError] = useState<string | null>(null);
-  const [starting, setStarting] = useState(false);
+  // A restored session starts at once, so the first frame already is the waiting page.
+  const [starting, setStarting] = useState(restored);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const [session, setSession] = useState(restored);
   const beep = useMemo(() => new Beep(), []);

@@ -1,0 +1,265 @@
+// The inbox in a real browser against devstack: sign-in and the persisted session, live
+// customer messages, search, filters and counts, sorting, the status menu, the live bar,
+// update announcements and logout.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginOf, noBrowser, signIn, startSystem, until, type Page, type System } from './harness';
+
+const long = 90_000;
+
+describe.skipIf(noBrowser)('the inbox against devstack', () => {
+  let sys: System;
+  let page: Page;
+  let agentEmail: string;
+  let agentId: string;
+
+  const q = async <T extends Record<string, unknown>>(sql: string, params: unknown[] = []) =>
+    (await sys.devstack.db.query<T>(sql, params)).rows;
+
+  /** Ids of the tiles on screen, top to bottom. */
+  const tileIds = () => page.getByTestId('conv-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-conv') ?? ''));
+  const tileNames = () => page.locator('[data-testid=conv-tile] .conv-name').allTextContents();
+  const idsWhere = async (where: string) =>
+    (
+      await q<{ id: string }>(
+        `select c.id from support_conversations c left join customers p on p.id = c.customer_id where ${where}`,
+      )
+    ).map((r) => r.id);
+  const drawerCount = async (filter: string) =>
+    Number(await page.locator(`.drawer-item[data-filter=${filter}] .count-badge`).textContent());
+  const openDrawer = async () => {
+    await page.getByRole('button', { name: 'القائمة' }).first().click();
+    await page.getByTestId('drawer').waitFor({ state: 'visible' });
+    await page.locator('ion-menu.show-menu').waitFor();
+  };
+
+  beforeAll(async () => {
+    sys = await startSystem();
+    agentEmail = loginOf(sys, 'agent');
+    [{ id: agentId }] = await q<{ id: string }>('select id from auth.users where email = $1', [agentEmail]);
+    page = await sys.newPage();
+  }, long);
+
+  afterAll(async () => {
+    await sys?.stop();
+  });
+
+  it('refuses a wrong password with its message, then lets a seeded agent in', async () => {
+    await page.goto(sys.app.url);
+    await page.locator('#login-email').fill(agentEmail);
+    await page.locator('#login-password').fill('not-the-password');
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByText('بيانات الدخول غير صحيحة').waitFor();
+    // The fields keep what was typed.
+    expect(await page.locator('#login-email').inputValue()).toBe(agentEmail);
+
+    await page.locator('#login-password').fill(sys.password);
+    await page.locator('#login-password').press('Enter');
+    await page.getByTestId('inbox').waitFor();
+    await page.getByTestId('conv-tile').first().waitFor();
+    const [{ status }] = await q<{ status: string }>('select status from support_agents where id = $1', [agentId]);
+    expect(status).toBe('online');
+  }, long);
+
+  it('starts straight into the inbox with the persisted session, never showing sign-in', async () => {
+    await sys.restartBrowser();
+    page = await sys.newPage();
+    await page.addInitScript(() => {
+      const seen = () => {
+        if (document.querySelector('[data-testid=login-screen]')) (window as unknown as { sawLogin: boolean }).sawLogin = true;
+      };
+      new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(sys.app.url);
+    await page.getByTestId('conv-tile').first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { sawLogin?: boolean }).sawLogin ?? false)).toBe(false);
+  }, long);
+
+  it('shows a customer message live in its tile and raises the notice', async () => {
+    const res = await fetch(`${sys.devstack.url}/_dev/customer/api/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '249911223344', name: 'ضيف التجربة', text: 'السائق لم يصل بعد\nالسطر الثاني' }),
+    });
+    expect(res.status).toBe(200);
+    const tile = page.getByTestId('conv-tile').filter({ hasText: 'ضيف التجربة' });
+    await tile.waitFor({ timeout: 10_000 });
+    expect(await tile.locator('.conv-preview').textContent()).toBe('السائق لم يصل بعد');
+    expect(await tile.locator('.count-badge').textContent()).toBe('1');
+    expect(await tile.locator('.wait-pill').getAttribute('data-level')).toBe('ok');
+    expect(await tile.locator('.wait-pill').textContent()).toContain('الآن');
+    await page.getByText('📩 رسالة جديدة: السائق لم يصل بعد').waitFor({ timeout: 10_000 });
+  }, long);
+
+  it('narrows the list on every keystroke and resets it with the clear button', async () => {
+    const before = await tileIds();
+    const [{ name }] = await q<{ name: string }>(
+      `select p.name from support_conversations c join customers p on p.id = c.customer_id
+        where c.status <> 'resolved' and p.name <> '' order by c.last_message_at limit 1`,
+    );
+    const search = page.getByTestId('search');
+    let typed = '';
+    let shown = before.length;
+    for (const letter of [...name]) {
+      await search.pressSequentially(letter);
+      typed += letter;
+      const needle = typed.trim();
+      await until(async () => {
+        const names = await tileNames();
+        return names.length <= shown && names.every((n) => n.includes(needle)) && names;
+      }, `tiles matching "${typed}"`);
+      shown = (await tileNames()).length;
+    }
+    const expected = await idsWhere(`c.status <> 'resolved' and position($$${name}$$ in coalesce(p.name, '')) > 0`);
+    expect(new Set(await tileIds())).toEqual(new Set(expected));
+
+    await page.getByRole('button', { name: 'مسح' }).click();
+    expect(await search.inputValue()).toBe('');
+    await until(async () => (await tileIds()).join() === before.join(), 'the full list again');
+    expect(await page.getByRole('button', { name: 'مسح' }).count()).toBe(0);
+  }, long);
+
+  it('filters by chip, drawer and navigation bar, with counts and badges that agree', async () => {
+    const newIds = await idsWhere(`c.status = 'new'`);
+    const complaintIds = await idsWhere(`c.status <> 'resolved' and c.category = 'complaint'`);
+    expect(newIds.length).toBeGreaterThan(0);
+    expect(complaintIds.length).toBeGreaterThan(0);
+
+    await page.locator('ion-chip[data-filter=newOnes]').click();
+    await until(async () => new Set(await tileIds()).size === newIds.length && (await tileIds()).every((id) => newIds.includes(id)), 'the new conversations');
+    expect(await page.locator('ion-chip.filter-chip.selected').textContent()).toBe('جديدة');
+    expect(await page.locator('.nav-item.selected .nav-label').textContent()).toBe('الجديدة');
+    expect(await page.locator('.nav-item', { hasText: 'الجديدة' }).locator('.nav-badge').textContent()).toBe(String(newIds.length));
+
+    await openDrawer();
+    expect(await drawerCount('newOnes')).toBe(newIds.length);
+    expect(await drawerCount('complaint')).toBe(complaintIds.length);
+    expect(await page.locator('.drawer-item[data-filter=newOnes] .count-badge').getAttribute('class')).toContain('alarm');
+    expect(await page.locator('.drawer-item[data-filter=inProgress] .count-badge').getAttribute('class')).not.toContain('alarm');
+    const lateCount = await drawerCount('late');
+    await page.locator('.drawer-item[data-filter=complaint]').click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    const line = page.getByTestId('filter-line');
+    expect(await line.textContent()).toContain('الشكاوى');
+    expect(await page.locator('ion-chip.filter-chip.selected').count()).toBe(0);
+    await until(async () => new Set(await tileIds()).size === complaintIds.length && (await tileIds()).every((id) => complaintIds.includes(id)), 'the complaints');
+    await line.getByRole('button', { name: 'عرض الكل' }).click();
+    await line.waitFor({ state: 'detached' });
+    expect(await page.locator('ion-chip.filter-chip.selected').textContent()).toBe('الكل');
+
+    // The late destination: its badge is the drawer's count, and every row waits 15 minutes or more.
+    const lateItem = page.locator('.nav-item', { hasText: 'المتأخرة' });
+    if (lateCount > 0) expect(await lateItem.locator('.nav-badge').textContent()).toBe(String(lateCount));
+    else expect(await lateItem.locator('.nav-badge').count()).toBe(0);
+    await lateItem.click();
+    await until(async () => (await page.locator('.nav-item.selected .nav-label').textContent()) === 'المتأخرة', 'the late destination');
+    const levels = await page.locator('[data-testid=conv-tile] .wait-pill').evaluateAll((els) => els.map((e) => e.getAttribute('data-level')));
+    expect(levels.length).toBe(Math.min(lateCount, levels.length));
+    expect(levels.every((l) => l === 'late')).toBe(true);
+    // "القائمة" opens the drawer and keeps the filter.
+    await page.locator('.nav-item', { hasText: 'القائمة' }).click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    expect(await page.locator('.drawer-item.selected').getAttribute('data-filter')).toBe('late');
+    await page.locator('.drawer-item[data-filter=mine]').click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('filter-line').textContent()).toContain('محادثاتي');
+    await page.locator('.nav-item', { hasText: 'المحادثات' }).click();
+    await page.getByTestId('filter-line').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-chip.filter-chip.selected').textContent()).toBe('الكل');
+  }, long);
+
+  it('sorts by the longest wait', async () => {
+    const minutes = async () =>
+      (await page.locator('[data-testid=conv-tile]').evaluateAll((els) =>
+        els.map((e) => e.querySelector('.wait-pill')?.textContent ?? null),
+      )).map((text) => {
+        if (text === null) return -1;
+        const h = /(\d+) س/.exec(text);
+        const m = /(\d+) د/.exec(text);
+        return (h ? Number(h[1]) * 60 : 0) + (m ? Number(m[1]) : 0);
+      });
+    const unsorted = await minutes();
+    await page.getByTestId('sort-chip').click();
+    await until(async () => (await page.getByTestId('sort-chip').getAttribute('class'))?.includes('selected'), 'the sort chip selected');
+    const sorted = await until(async () => {
+      const m = await minutes();
+      return m.join() !== unsorted.join() && m;
+    }, 'a reordered list');
+    expect(sorted).toEqual([...sorted].sort((a, b) => b - a));
+    const longest = await page.locator('.stat-box', { hasText: 'أطول انتظار' }).locator('.stat-value').textContent();
+    expect(await page.locator('[data-testid=conv-tile] .wait-pill').first().textContent()).toBe(longest);
+    await page.getByTestId('sort-chip').click();
+  }, long);
+
+  it('writes the agent status chosen in the status menu', async () => {
+    await page.getByTestId('status-menu').click();
+    await page.getByRole('menuitemradio', { name: 'مشغول' }).click();
+    expect(await page.getByTestId('status-menu').textContent()).toBe('مشغول');
+    await until(async () => {
+      const [{ status }] = await q<{ status: string }>('select status from support_agents where id = $1', [agentId]);
+      return status === 'busy';
+    }, 'the status written');
+    await page.getByTestId('status-menu').click();
+    await page.getByRole('menuitemradio', { name: 'متصل', exact: true }).click();
+    await until(async () => (await q<{ status: string }>('select status from support_agents where id = $1', [agentId]))[0].status === 'online', 'online again');
+  }, long);
+
+  it('shows the live bar while the realtime link is down and hides it after recovery', async () => {
+    // A page whose clock the test drives, so 20 seconds of outage pass at once.
+    await page.close();
+    page = await sys.newPage();
+    await page.clock.install();
+    await page.goto(sys.app.url);
+    await page.getByTestId('conv-tile').first().waitFor();
+    expect(await page.getByTestId('live-bar').count()).toBe(0);
+
+    sys.devstack.realtime.refuseFor(60_000);
+    sys.devstack.realtime.dropAll();
+    await until(async () => {
+      await page.clock.fastForward('00:31');
+      return page.getByTestId('live-bar').isVisible();
+    }, 'the live bar', 20_000);
+    expect(await page.getByTestId('live-bar').textContent()).toContain('الاتّصالُ الحيّ منقطع');
+
+    sys.devstack.realtime.refuseFor(0);
+    await until(async () => {
+      await page.clock.fastForward('01:00');
+      return !(await page.getByTestId('live-bar').isVisible());
+    }, 'the live bar gone', 20_000);
+  }, long);
+
+  it('announces an optional update in the inbox', async () => {
+    sys.app.setManifest({ code: 1000, min: 0, name: '2.0.0' });
+    await page.reload();
+    const bar = page.getByTestId('update-bar');
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe('نسخةٌ أحدث من التطبيق متاحة (2.0.0) — اضغط لتحميل التحديث.');
+    expect(await page.getByTestId('update-screen').count()).toBe(0);
+    sys.app.setManifest(null);
+  }, long);
+
+  it('logs out back to the sign-in page, with the status set to offline', async () => {
+    await page.reload();
+    await page.getByTestId('conv-tile').first().waitFor();
+    await openDrawer();
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByTestId('login-screen').waitFor();
+    const [{ status }] = await q<{ status: string }>('select status from support_agents where id = $1', [agentId]);
+    expect(status).toBe('offline');
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor();
+  }, long);
+
+  it('blocks the app behind the update screen when the build is below the minimum, before sign-in', async () => {
+    sys.app.setManifest({ code: 1000, min: 999, apk: { arm64: { file: 'new-arm64.apk' } } });
+    await page.reload();
+    const screen = page.getByTestId('update-screen');
+    await screen.waitFor();
+    expect(await screen.textContent()).toContain('نسخةٌ جديدة من «بيلسور» (1000) — هذه النسخةُ لم تعد تعمل.');
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+    const opened = page.context().waitForEvent('page');
+    await page.locator('#update-download').click();
+    expect((await opened).url()).toBe(`${sys.app.url}/app/new-arm64.apk`);
+    sys.app.setManifest(null);
+  }, long);
+});
