@@ -170,6 +170,28 @@ for (const backend of backends) {
       expect(b).not.toBe(a);
     });
 
+    it('keeps the report counters in step with replies and sent messages, also when a conversation goes', async () => {
+      const counters = async () =>
+        (
+          await db.query<{ n: number; sum_s: number; fast: number; msgs: number }>(
+            `select (select coalesce(sum(n), 0)::int from public.support_reply_hours) as n,
+                    (select coalesce(sum(sum_s), 0)::float8 from public.support_reply_hours) as sum_s,
+                    (select coalesce(sum(fast), 0)::int from public.support_reply_hours) as fast,
+                    (select coalesce(sum(msgs), 0)::int from public.support_sent_hours) as msgs`,
+          )
+        ).rows[0];
+      const start = await counters();
+      const conv = await addConversation(db);
+      await addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'سؤال' });
+      await addMessage(db, conv, { sender_type: 'agent', agent_id: team.agent, at: after(t0, 400), message: 'جواب' });
+      await addMessage(db, conv, { sender_type: 'customer', at: after(t0, 3600), message: 'سؤال آخر' });
+      await addMessage(db, conv, { sender_type: 'phone_app', at: after(t0, 3630), message: 'جواب' });
+      expect(await counters()).toEqual({ n: start.n + 2, sum_s: start.sum_s + 430, fast: start.fast + 1, msgs: start.msgs + 1 });
+
+      await db.query('delete from public.support_conversations where id = $1', [conv]);
+      expect(await counters()).toEqual(start);
+    });
+
     it("a removed agent's messages and notes stay, without the agent", async () => {
       const gone = (await db.query<{ id: string }>(`insert into auth.users (email) values ('gone@test.local') returning id`)).rows[0].id;
       await db.query(`insert into public.support_agents (id, name) values ($1, 'Gone')`, [gone]);
