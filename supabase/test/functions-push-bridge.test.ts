@@ -61,6 +61,7 @@ describe('push bridge', () => {
     ['another content coding', { encoding: 'aesgcm' }, 415],
     ['a body encrypted for other keys', { otherKeys: true }, 400],
     ['a sender other than the allowed one', { allowedOther: true }, 403],
+    ['a body over 4096 bytes', { oversize: true }, 413],
   ])('refuses a push with %s', async (_n, v: Record<string, unknown>, status) => {
     const keys = await vapidKeys();
     const { handler, sub } = await setup('sent', v.allowedOther ? (await vapidKeys()).publicKey : keys.publicKey);
@@ -71,7 +72,8 @@ describe('push bridge', () => {
     const headers: Record<string, string> = { 'Content-Encoding': String(v.encoding ?? 'aes128gcm') };
     if (v.ttl !== null) headers.TTL = '60';
     if (v.auth !== null) headers.Authorization = await vapidAuthorization(keys, String(v.audience ?? sub.endpoint), NOW / 1000);
-    const res = await handler(new Request(sub.endpoint, { method: 'POST', headers, body }));
+    const sentBody = v.oversize ? new Uint8Array(4097) : body;
+    const res = await handler(new Request(sub.endpoint, { method: 'POST', headers, body: sentBody }));
     expect(res.status).toBe(status);
   });
 

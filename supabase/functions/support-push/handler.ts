@@ -22,6 +22,8 @@ export interface PushBridgeServices {
 }
 
 const MAX_TOKEN = 4096;
+// What every push service accepts as one message, header included.
+const MAX_MESSAGE = 4096;
 
 function baseOf(req: Request, settings: PushBridgeSettings): string {
   if (settings.publicUrl) return settings.publicUrl.replace(/\/$/, '');
@@ -62,9 +64,11 @@ async function forward(req: Request, tokenPart: string, settings: PushBridgeSett
   const ttlHeader = req.headers.get('ttl');
   if (ttlHeader === null || !/^\d+$/.test(ttlHeader.trim())) return fail(400, 'TTL header required');
   if ((req.headers.get('content-encoding') ?? '').toLowerCase() !== 'aes128gcm') return fail(415, 'content encoding must be aes128gcm');
+  const body = new Uint8Array(await req.arrayBuffer());
+  if (body.length > MAX_MESSAGE) return fail(413, 'message larger than 4096 bytes');
   let message;
   try {
-    const plain = await decryptPush(await keysForToken(settings.secret, token), new Uint8Array(await req.arrayBuffer()));
+    const plain = await decryptPush(await keysForToken(settings.secret, token), body);
     message = parseNotification(plain);
   } catch {
     return fail(400, 'message cannot be decrypted');
