@@ -1,0 +1,179 @@
+// The inbox's display rules as the agent sees them: rendered to markup in Node and read back.
+
+import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import type { ReactElement } from 'react';
+import { Agent, Category, Conversation, type Json } from '../src/models';
+import { SupportStore, type StoreApi } from '../src/store';
+import { Fmt } from '../src/fmt';
+import { Drawer } from '../src/screens/drawer';
+import { ConvTile, PushBar, StatsStrip } from '../src/screens/tiles';
+import { CategoryTag, CountBadge, Tag, WaitPill } from '../src/widgets/bits';
+
+const now = new Date('2026-03-02T00:30:00Z');
+const minutesAgo = (n: number) => new Date(now.getTime() - n * 60_000).toISOString();
+
+function storeWith(convs: Json[] = [], me: Json | null = null): SupportStore {
+  const store = new SupportStore({} as StoreApi, () => {}, { now: () => now });
+  store.convs = convs.map((row, k) => Conversation.fromJson({ id: `c${k}`, status: 'in_progress', ...row }));
+  store.categories = [Category.fromJson({ key: 'lost', label: 'مفقودات', color: 't3', audience: 'customer' })];
+  store.catByKey = new Map(store.categories.map((c) => [c.key, c]));
+  store.me = me ? Agent.fromJson({ id: 'me', name: 'سلمى عبدالله', ...me }) : null;
+  return store;
+}
+
+const html = (el: ReactElement) => renderToStaticMarkup(el);
+/** The visible text, with markup removed and blanks collapsed. */
+const text = (markup: string) => markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+
+function tile(row: Json): string {
+  const store = storeWith([row]);
+  return html(<ConvTile store={store} conv={store.convs[0]} onTap={() => {}} />);
+}
+
+describe('conversation tile', () => {
+  it.each([
+    { wait: 15, rowLate: true, level: 'late' },
+    { wait: 14, rowLate: false, level: 'warn' },
+    { wait: 4, rowLate: false, level: 'ok' },
+  ])('waiting $wait minutes: late row $rowLate, pill $level', ({ wait, rowLate, level }) => {
+    const markup = tile({ waiting_since: minutesAgo(wait) });
+    expect(markup.includes('class="conv-tile late"')).toBe(rowLate);
+    expect(markup).toContain(`data-level="${level}"`);
+  });
+
+  it('shows no wait pill on a resolved conversation, whatever its waiting time', () => {
+    expect(tile({ status: 'resolved', waiting_since: minutesAgo(40) })).not.toContain('wait-pill');
+  });
+
+  it('shows a phone in place of a missing name left to right, with its initials', () => {
+    const markup = tile({ customers: { name: '', phone: '+966 55' } });
+    expect(markup).toMatch(/<span class="conv-name" dir="ltr">\+966 55<\/span>/);
+    expect(markup).toMatch(/class="avatar"[^>]*>95</);
+  });
+
+  it('previews only the first line of the last message', () => {
+    expect(text(tile({ last_message: 'السطر الأول\nالسطر الثاني' }))).toContain('السطر الأول');
+    expect(text(tile({ last_message: 'السطر الأول\nالسطر الثاني' }))).not.toContain('الثاني');
+  });
+
+  it.each([
+    { row: { unread: 0, support_agents: { name: 'مريم حسن' } }, shows: 'مريم حسن', strong: false },
+    { row: { unread: 0 }, shows: 'غير مسندة', strong: false },
+    { row: { unread: 120, support_agents: { name: 'مريم حسن' } }, shows: '99+', strong: true },
+  ])('unread $row.unread shows $shows', ({ row, shows, strong }) => {
+    const markup = tile({ customers: { name: 'أمل' }, last_message: 'مرحبا', ...row });
+    expect(text(markup)).toContain(shows);
+    expect(markup.includes('conv-name unread')).toBe(strong);
+    expect(markup.includes('conv-preview unread')).toBe(strong);
+    if (strong) expect(text(markup)).not.toContain('مريم حسن');
+  });
+
+  it.each([
+    { category: 'lost', shows: 'مفقودات', bg: '#fff4dc' },
+    { category: 'gone-key', shows: 'gone-key', bg: '#e6f0fb' },
+    { category: null, shows: '—', bg: '#e6f0fb' },
+  ])('category $category shows $shows', ({ category, shows, bg }) => {
+    expect(tile({ category })).toMatch(new RegExp(`<span class="tag" style="background:${bg};[^"]*">${shows}</span>`));
+  });
+
+  it('labels a message of yesterday 23:59 with the day, not the time', () => {
+    const yesterday = new Date('2026-03-01T23:59:00Z');
+    expect(text(tile({ last_message_at: yesterday.toISOString() }))).toContain(Fmt.day(yesterday));
+    const today = new Date('2026-03-02T00:10:00Z');
+    expect(text(tile({ last_message_at: today.toISOString() }))).toContain(Fmt.time(today));
+  });
+
+  it('marks drivers and shows the rating word in its colours', () => {
+    const markup = tile({ customers: { name: 'سائق', contact_type: 'driver' }, rating: 3 });
+    expect(markup).toContain('avatar-driver');
+    expect(markup).toMatch(/background:#fff4dc;[^"]*">سائق</);
+    expect(markup).toMatch(/background:#e4f0e8;[^"]*">⭐ ممتازة 👍</);
+    expect(tile({ rating: 7 })).toMatch(/background:#e6f0fb;[^"]*">⭐ </);
+  });
+});
+
+describe('stats strip and push bar', () => {
+  /** The markup of the strip's box with this label. */
+  const box = (markup: string, label: string) => markup.split('<div class="stat-box"').find((b) => b.includes(label)) ?? '';
+
+  it('shows "—" in the default colours when nobody waits, the longest wait in its level otherwise', () => {
+    const idle = box(html(<StatsStrip store={storeWith([{ status: 'resolved' }])} />), 'أطول انتظار');
+    expect(idle).toContain('style="background:#fff"');
+    expect(idle).toContain('<span class="stat-value" style="color:#0e1a14">—</span>');
+    const strip = html(<StatsStrip store={storeWith([{ waiting_since: minutesAgo(20) }, { waiting_since: minutesAgo(3) }])} />);
+    const late = box(strip, 'أطول انتظار');
+    expect(late).toContain('style="background:#fdecea"');
+    expect(late).toContain('<span class="stat-value" style="color:#d93025">20 د</span>');
+    const ok = box(html(<StatsStrip store={storeWith([{ waiting_since: minutesAgo(2) }])} />), 'أطول انتظار');
+    expect(ok).toContain('style="background:#fff"');
+    expect(ok).toContain('<span class="stat-value" style="color:#1f7d44">2 د</span>');
+  });
+
+  it('prefers the denied text over a registration problem', () => {
+    expect(text(html(<PushBar denied problem="تعذّر" />))).toContain('الإشعارات ممنوعة لهذا التطبيق');
+    expect(text(html(<PushBar denied={false} problem="تعذّر التفعيل" />))).toBe('تعذّر التفعيل');
+  });
+});
+
+describe('shared pieces', () => {
+  it.each([
+    [99, '99'],
+    [100, '99+'],
+  ])('count badge of %i shows %s', (count, shows) => {
+    expect(text(html(<CountBadge count={count} />))).toBe(shows);
+  });
+
+  it('wait pill takes no space without minutes; strong tags are extra bold', () => {
+    expect(html(<WaitPill minutes={null} />)).toBe('');
+    expect(html(<Tag text="حرج" styleKey="t4" />)).toContain('font-weight:800');
+    expect(html(<CategoryTag category={null} fallback="" />)).toMatch(/background:#e6f0fb;color:#1d5fa8[^"]*">—</);
+  });
+});
+
+describe('drawer', () => {
+  const render = (me: Json, convs: Json[] = [], versionLabel = '0.1.0 (1)') =>
+    html(
+      <Drawer
+        store={storeWith(convs, me)}
+        push={{ active: false, problem: 'لا رمز' }}
+        versionLabel={versionLabel}
+        boardUrl="https://board.example.com"
+        close={async () => true}
+        openScreen={() => {}}
+        showLaptopOnly={() => {}}
+        logout={async () => {}}
+      />,
+    );
+
+  it.each([
+    { me: { role: 'agent', shift: 'night' }, line: 'موظف الوردية المسائية', supervisor: false },
+    { me: { role: 'agent', shift: null }, line: 'موظف الوردية النهارية', supervisor: false },
+    { me: { role: 'supervisor', shift: 'night' }, line: 'المشرف', supervisor: true },
+  ])('$me.role on shift $me.shift: "$line"', ({ me, line, supervisor }) => {
+    const markup = render(me);
+    expect(markup).toContain(`<span class="drawer-role">${line}</span>`);
+    expect(text(markup).includes('الموظفون')).toBe(supervisor);
+    expect(text(markup).includes('إعدادات واتساب')).toBe(supervisor);
+  });
+
+  /** The badge of one filter item. */
+  const badge = (markup: string, filter: string) =>
+    /<span class="count-badge[^"]*">[^<]*<\/span>/.exec(markup.split('<button').find((b) => b.includes(`data-filter="${filter}"`)) ?? '')?.[0];
+
+  it('turns an alarm badge red only from a count of 1; neutral ones stay neutral', () => {
+    const none = render({ role: 'agent' });
+    expect(badge(none, 'newOnes')).toBe('<span class="count-badge">0</span>');
+    const three = render({ role: 'agent' }, [{ status: 'new' }, { status: 'new' }, { status: 'new' }, { status: 'in_progress' }]);
+    expect(badge(three, 'newOnes')).toBe('<span class="count-badge alarm">3</span>');
+    expect(badge(three, 'inProgress')).toBe('<span class="count-badge">1</span>');
+  });
+
+  it('shows the push problem, and the footer with the version and the board without its scheme', () => {
+    const markup = render({ role: 'agent' });
+    expect(text(markup)).toContain('الإشعارات لا تعمل والتطبيق مغلق لا رمز');
+    expect(markup).toContain('<span>بيلسور 0.1.0 (1)</span>');
+    expect(markup).toMatch(/dir="ltr"[^>]*>board\.example\.com</);
+    expect(render({ role: 'agent' }, [], '')).toContain('<span>بيلسور</span>');
+  });
+});
