@@ -86,6 +86,18 @@ describe('whatsapp-webhook: customer messages', () => {
     expect(await h.rows(`select id from support_messages where wa_message_id = 'wamid.bad'`)).toEqual([]);
   });
 
+  it('keeps a burst of first messages from a new customer in one conversation', async () => {
+    const phone = '249911000011';
+    const statuses = await Promise.all(
+      [1, 2, 3, 4, 5].map((i) => h.parties.whatsapp.deliver('messages', inbound(phone, `wamid.burst${i}`, { type: 'text', text: { body: `رسالة ${i}` } }))),
+    );
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+    const rows = await messagesOf(phone);
+    expect(rows).toHaveLength(5);
+    expect(new Set(rows.map((r) => r.conversation_id)).size).toBe(1);
+    expect(await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1`, [phone])).toHaveLength(1);
+  });
+
   it('stores a retried delivery once', async () => {
     const phone = '249911000003';
     const value = inbound(phone, 'wamid.retry', { type: 'text', text: { body: 'مرة واحدة' } });

@@ -38,12 +38,15 @@ export async function findOrCreateCustomer(db: Backend, phone: string, fresh: { 
   }
 }
 
+// A customer has at most one open conversation; when two were made at once, the oldest is it.
+const OPEN_ORDER = 'created_at.asc,id.asc';
+
 export async function openConversation(db: Backend, customerId: string): Promise<Conversation | null> {
   const rows = await db.select<Conversation>('support_conversations', {
     select: '*',
     customer_id: eq(customerId),
     status: 'neq.resolved',
-    order: 'created_at.desc',
+    order: OPEN_ORDER,
     limit: '1',
   });
   return rows[0] ?? null;
@@ -55,16 +58,39 @@ export async function firstCategory(db: Backend, audience: string): Promise<stri
   return rows[0]?.key ?? null;
 }
 
-export async function createConversation(db: Backend, row: { customer_id: string; status: string; category: string | null; assigned_to?: string | null }): Promise<Conversation> {
-  const [conv] = await db.insert<Conversation>('support_conversations', row);
-  return conv;
+export interface NewConversation {
+  status: string;
+  category: string | null;
+  assigned_to?: string | null;
 }
 
+/**
+ * The customer's open conversation, or a new one made from `fresh`. Two deliveries for a new
+ * customer arriving together may both create one: each then keeps the oldest and drops its own.
+ */
+export async function openOrCreateConversation(db: Backend, customerId: string, fresh: () => Promise<NewConversation>): Promise<{ conv: Conversation; created: boolean }> {
+  const open = await openConversation(db, customerId);
+  if (open) return { conv: open, created: false };
+  let mine: Conversation;
+  try {
+    [mine] = await db.insert<Conversation>('support_conversations', { customer_id: customerId, ...(await fresh()) });
+  } catch (e) {
+    const winner = isDuplicate(e) ? await openConversation(db, customerId) : null;
+    if (!winner) throw e;
+    return { conv: winner, created: false };
+  }
+  const winner = await openConversation(db, customerId);
+  if (winner && winner.id !== mine.id) {
+    await db.remove('support_conversations', { id: eq(mine.id) });
+    return { conv: winner, created: false };
+  }
+  return { conv: mine, created: true };
+}
+
+/** Where a message of this customer goes: the open conversation, else a new one waiting to be taken. */
 export async function conversationOfCustomer(db: Backend, customer: Customer): Promise<Conversation> {
-  return (
-    (await openConversation(db, customer.id)) ??
-    (await createConversation(db, { customer_id: customer.id, status: 'new', category: await firstCategory(db, customer.contact_type) }))
-  );
+  const { conv } = await openOrCreateConversation(db, customer.id, async () => ({ status: 'new', category: await firstCategory(db, customer.contact_type) }));
+  return conv;
 }
 
 export async function messageByWaId(db: Backend, waId: string): Promise<Record<string, unknown> | null> {

@@ -1,7 +1,7 @@
 // "send" to an existing conversation and "start" of a conversation with a phone number.
 import { eq, isUuid } from '../_shared/backend.ts';
 import { Refusal } from '../_shared/http.ts';
-import { createConversation, findOrCreateCustomer, firstCategory, openConversation, type Conversation, type Customer } from '../_shared/inbox.ts';
+import { findOrCreateCustomer, firstCategory, openOrCreateConversation, type Conversation, type Customer } from '../_shared/inbox.ts';
 import { normalisePhone } from '../_shared/phone.ts';
 import { errors } from '../_shared/texts.ts';
 import type { ActionContext } from './context.ts';
@@ -36,14 +36,12 @@ export async function start(ctx: ActionContext, body: Record<string, unknown>) {
   if (customer.contact_type !== contactType) patch.contact_type = contactType;
   if (Object.keys(patch).length) [customer] = await db.update<Customer>('customers', { id: eq(customer.id) }, patch);
 
-  let conv = await openConversation(db, customer.id);
-  let created = false;
-  if (conv && !mayAct(ctx, conv)) throw new Refusal(403, errors.colleaguesConversation);
-  if (!conv) {
-    const category = typeof body.category === 'string' && body.category ? body.category : await firstCategory(db, contactType);
-    conv = await createConversation(db, { customer_id: customer.id, status: 'in_progress', category, assigned_to: ctx.me.id });
-    created = true;
-  }
+  const { conv, created } = await openOrCreateConversation(db, customer.id, async () => ({
+    status: 'in_progress',
+    category: typeof body.category === 'string' && body.category ? body.category : await firstCategory(db, contactType),
+    assigned_to: ctx.me.id,
+  }));
+  if (!mayAct(ctx, conv)) throw new Refusal(403, errors.colleaguesConversation);
   const payload = hasTemplate ? { template: body.template } : { message: body.message };
   try {
     await deliver(ctx, conv, customer, payload);
