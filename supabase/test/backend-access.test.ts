@@ -51,7 +51,7 @@ const cases: Case[] = [
   { name: 'read trips', allowed: members, ...read('trips') },
   { name: 'read push subscriptions', allowed: nobody, ...read('support_push_subscriptions') },
   { name: 'read reply events', allowed: nobody, ...read('support_reply_events') },
-  { name: 'read the report counters', allowed: nobody, ...read('support_reply_hours') },
+  { name: 'read the report counters', allowed: nobody, ...read('support_reply_days') },
 
   // The team: one's own presence only.
   {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../devstack/src/db';
 import { actAs, addConversation, addMessage, addTeam, after, backends, openSchemaDb, refusal, type Team } from './backend-fixture';
 
-const since = new Date('2026-02-01T10:00:00.000Z');
+// Midnight UTC, where the report's daily counters begin.
+const since = new Date('2026-02-01T00:00:00.000Z');
 
 /**
  * Replies since `since`, in seconds: agent 100, 400 (a wait that began with the first of two
@@ -79,11 +80,11 @@ for (const backend of backends) {
 
     it.each([
       // 60, 100, 200, 300, 400, 500: the median lies between 200 and 300; 300 s still counts as fast.
-      { from: 'the top of an hour', offset: 0, n: 6, med_s: 250, avg_s: 260, fast: 4 },
+      { from: 'the start of a day', offset: 0, n: 6, med_s: 250, avg_s: 260, fast: 4 },
       // 200, 300, 400, 500.
-      { from: 'inside an hour', offset: 150, n: 4, med_s: 350, avg_s: 350, fast: 2 },
+      { from: 'inside a day', offset: 150, n: 4, med_s: 350, avg_s: 350, fast: 2 },
       // The reply before the period now counts too: 60, 100, 100, 200, 300, 400, 500.
-      { from: 'half an hour earlier', offset: -1800, n: 7, med_s: 200, avg_s: 1660 / 7, fast: 5 },
+      { from: 'half an hour before midnight', offset: -1800, n: 7, med_s: 200, avg_s: 1660 / 7, fast: 5 },
     ])('counts the replies from $from', async ({ offset, n, med_s, avg_s, fast }) => {
       const r = await actAs(db, team.supervisor, async (q) =>
         (await q.query<{ r: Record<string, number> }>('select public.support_agent_report($1) as r', [after(since, offset).toISOString()])).rows[0].r,

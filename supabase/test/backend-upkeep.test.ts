@@ -174,10 +174,10 @@ for (const backend of backends) {
       const counters = async () =>
         (
           await db.query<{ n: number; sum_s: number; fast: number; msgs: number }>(
-            `select (select coalesce(sum(n), 0)::int from public.support_reply_hours) as n,
-                    (select coalesce(sum(sum_s), 0)::float8 from public.support_reply_hours) as sum_s,
-                    (select coalesce(sum(fast), 0)::int from public.support_reply_hours) as fast,
-                    (select coalesce(sum(msgs), 0)::int from public.support_sent_hours) as msgs`,
+            `select (select coalesce(sum(n), 0)::int from public.support_reply_days) as n,
+                    (select coalesce(sum(sum_s), 0)::float8 from public.support_reply_days) as sum_s,
+                    (select coalesce(sum(fast), 0)::int from public.support_reply_days) as fast,
+                    (select coalesce(sum(msgs), 0)::int from public.support_sent_days) as msgs`,
           )
         ).rows[0];
       const start = await counters();
