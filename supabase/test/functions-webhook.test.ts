@@ -124,6 +124,22 @@ describe('whatsapp-webhook: customer messages', () => {
     expect(object).toEqual({ bucket_id: 'support-media', name: rows[0].media_path });
   });
 
+  it('takes over a file that an interrupted earlier delivery already stored', async () => {
+    const phone = '249911000012';
+    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.first', { type: 'text', text: { body: 'قبل الصورة' } }));
+    const [{ conversation_id }] = await messagesOf(phone);
+    const path = `in/${conversation_id}/wamid_again.png`;
+    const stored = await fetch(`${h.ds.url}/storage/v1/object/support-media/${path}`, {
+      method: 'POST',
+      headers: { apikey: h.ds.serviceKey, Authorization: `Bearer ${h.ds.serviceKey}`, 'Content-Type': 'image/png' },
+      body: new Uint8Array([9]),
+    });
+    expect(stored.status).toBe(200);
+    const id = h.parties.whatsapp.addMedia(new Uint8Array([9]), 'image/png');
+    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.again', { type: 'image', image: { id, mime_type: 'image/png' } }));
+    expect((await messagesOf(phone))[1].media_path).toBe(path);
+  });
+
   it('turns a location and an unsupported message into readable lines', async () => {
     const phone = '249911000005';
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.loc', { type: 'location', location: { latitude: 15.5, longitude: 32.56, name: 'المطار' } }));

@@ -28,6 +28,10 @@ export interface Backend {
   deleteUser(id: string): Promise<void>;
 }
 
+/** Storage refused an upload because the object exists (hosted storage answers 400 with code 409 in the body). */
+export const isAlreadyStored = (e: unknown) =>
+  e instanceof BackendError && (e.status === 409 || e.code === 'KeyAlreadyExists' || e.code === '409');
+
 export const eq = (v: string | number | boolean) => `eq.${v}`;
 export const isUuid = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 export const inList = (values: string[]) => `in.(${values.map((v) => `"${v.replace(/["\\]/g, '')}"`).join(',')})`;

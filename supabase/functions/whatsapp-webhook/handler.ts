@@ -1,5 +1,5 @@
 // The webhook WhatsApp calls: verification, signed deliveries of messages and statuses.
-import { eq, type Backend } from '../_shared/backend.ts';
+import { eq, isAlreadyStored, type Backend } from '../_shared/backend.ts';
 import { constantTimeEqual, utf8 } from '../_shared/bytes.ts';
 import { conversationOfCustomer, findOrCreateCustomer, insertMessage, messageByWaId, type Customer } from '../_shared/inbox.ts';
 import type { Notifier } from '../_shared/notify.ts';
@@ -38,12 +38,10 @@ async function storeMedia(env: Env, convId: string, m: WaMessage, mediaId: strin
   try {
     const { bytes, mime } = await env.services.whatsapp.downloadMedia(mediaId);
     const path = `in/${convId}/${m.id.replace(/[^A-Za-z0-9_-]/g, '_').slice(-80)}.${extensionOf(mime, filename)}`;
-    try {
-      await env.services.db.upload(BUCKET, path, bytes, mime.split(';')[0].trim());
-    } catch (e) {
-      // An earlier delivery of the same message may have stored it already.
-      if (!(e instanceof Error && /exist|duplicate|409/i.test(`${(e as any).status} ${(e as any).code} ${e.message}`))) throw e;
-    }
+    // An earlier delivery of the same message may have stored it already.
+    await env.services.db.upload(BUCKET, path, bytes, mime.split(';')[0].trim()).catch((e) => {
+      if (!isAlreadyStored(e)) throw e;
+    });
     return path;
   } catch {
     return null;
