@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../../devstack/src/db';
+import { verifyPassword } from '../../devstack/src/auth/users';
+import { seedDemo, type DemoLogin } from '../seed/index';
+import { openSchemaDb } from './backend-fixture';
+
+const now = new Date('2026-05-10T09:00:00.000Z');
+
+describe('demo seed', () => {
+  let db: Db & { dispose(): Promise<void> };
+  let logins: DemoLogin[];
+
+  beforeAll(async () => {
+    db = await openSchemaDb({});
+    logins = await seedDemo(db, { password: 'demo-pass-from-settings', now });
+  });
+  afterAll(async () => db?.dispose());
+
+  const count = async (from: string) =>
+    Number((await db.query<{ n: string }>(`select count(*)::text as n from ${from}`, from.includes('$1') ? [now.toISOString()] : [])).rows[0].n);
+
+  it('creates logins for a supervisor and day and night agents, with the password it was given', async () => {
+    expect(logins.map((l) => l.role).sort()).toEqual(['agent', 'agent', 'agent', 'agent', 'supervisor']);
+    const users = await db.query<{ email: string; encrypted_password: string; shift: string | null }>(
+      `select u.email, u.encrypted_password, a.shift from auth.users u join public.support_agents a on a.id = u.id`,
+    );
+    expect(users.rows.map((u) => u.email).sort()).toEqual(logins.map((l) => l.email).sort());
+    expect(new Set(users.rows.map((u) => u.shift))).toEqual(new Set([null, 'day', 'night']));
+    for (const u of users.rows) expect(await verifyPassword('demo-pass-from-settings', u.encrypted_password)).toBe(true);
+  });
+
+  // Waits are measured against the seeding time: the demo always shows live waits.
+  it.each([
+    ['a new conversation', `public.support_conversations where status = 'new'`],
+    ['a conversation in progress', `public.support_conversations where status = 'in_progress'`],
+    ['a resolved and rated conversation', `public.support_conversations where status = 'resolved' and rating is not null`],
+    ['a resolved conversation without rating', `public.support_conversations where status = 'resolved' and rating is null`],
+    ['a late conversation', `public.support_conversations where status <> 'resolved' and waiting_since <= $1::timestamptz - interval '15 minutes'`],
+    ['a wait that is not late yet', `public.support_conversations where status <> 'resolved' and waiting_since > $1::timestamptz - interval '5 minutes'`],
+    ['an unassigned open conversation', `public.support_conversations where status <> 'resolved' and assigned_to is null`],
+    ['conversations of several agents', `(select distinct assigned_to from public.support_conversations where status <> 'resolved' and assigned_to is not null) a`],
+    ['a driver writing', `public.support_conversations c join public.customers cu on cu.id = c.customer_id where cu.contact_type = 'driver'`],
+    [
+      'a conversation outside the 24-hour window',
+      `public.support_conversations c where status <> 'resolved' and not exists (
+         select 1 from public.support_messages m where m.conversation_id = c.id and m.sender_type = 'customer'
+           and m.created_at > $1::timestamptz - interval '23 hours 59 minutes')`,
+    ],
+    ['a correction', `public.support_messages where edit_of is not null and message like '✏️ تصحيح:%'`],
+    ['a reaction', `public.support_messages where reaction is not null`],
+    ['a location', `public.support_messages where media_type = 'location'`],
+    ['notes', `public.support_notes`],
+    ['an answer from the phone application', `public.support_messages where sender_type = 'phone_app'`],
+    ['an automatic reply', `public.support_messages where sender_type = 'auto'`],
+    ['a customer with earlier conversations', `(select customer_id from public.support_conversations group by 1 having count(*) > 1) h`],
+    ['conversations with a trip and its driver', `public.support_conversations where trip_id is not null and driver_id is not null`],
+    ['reply events for the report', `public.support_reply_events`],
+  ])('holds %s', async (_what, from) => {
+    expect(await count(from)).toBeGreaterThan(0);
+  });
+
+  it('holds every kind of media', async () => {
+    const kinds = await db.query<{ media_type: string }>('select distinct media_type from public.support_messages where media_type is not null');
+    expect(kinds.rows.map((r) => r.media_type).sort()).toEqual(['audio', 'document', 'image', 'location', 'sticker', 'video']);
+  });
+
+  it('has categories for customers and drivers, complaint among them, and quick replies', async () => {
+    const cats = await db.query<{ key: string; audience: string }>('select key, audience from public.support_categories');
+    expect(cats.rows.map((c) => c.key)).toContain('complaint');
+    expect(new Set(cats.rows.map((c) => c.audience))).toEqual(new Set(['customer', 'driver']));
+    expect(await count('public.quick_replies')).toBeGreaterThan(0);
+    expect(await count('public.customers')).toBeGreaterThanOrEqual(40);
+  });
+});
