@@ -4,7 +4,9 @@ import { decryptPush, encryptPush } from '../functions/_shared/ece';
 import { signBody, verifySignature } from '../functions/_shared/signature';
 import { checkVapid, vapidAuthorization } from '../functions/_shared/vapid';
 import { keysForToken, keysOfScalar } from '../functions/support-push/keys';
-import { bytesToBigint } from '../functions/support-push/p256';
+import { bytesToBigint, ORDER, publicPoint } from '../functions/support-push/p256';
+
+const P256_PRIME = 2n ** 256n - 2n ** 224n + 2n ** 192n + 2n ** 96n - 1n;
 
 const SECRET = 'app-secret-for-tests';
 
@@ -112,13 +114,20 @@ describe('VAPID', () => {
 
 describe('bridge subscription keys', () => {
   it('computes the same public point as Web Crypto for random private keys', async () => {
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 20; i++) {
       const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
       const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
       const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
       const keys = await keysOfScalar(bytesToBigint(fromBase64Url(jwk.d!)), new Uint8Array(16));
       expect(toBase64Url(keys.p256dh)).toBe(toBase64Url(raw));
     }
+  });
+
+  it('handles the smallest and largest scalars: G itself and its negation', () => {
+    const [gx, gy] = publicPoint(1n);
+    expect(publicPoint(ORDER - 1n)).toEqual([gx, P256_PRIME - gy]);
+    expect(() => publicPoint(0n)).toThrow();
+    expect(() => publicPoint(ORDER)).toThrow();
   });
 
   it('gives one stable key set per token and secret, different for another token or secret', async () => {

@@ -8,7 +8,8 @@ const G: Point = [
   0x4fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5n,
 ];
 
-type Point = [bigint, bigint] | null; // null is the point at infinity
+type Point = [bigint, bigint];
+type Jacobian = [bigint, bigint, bigint] | null; // (X, Y, Z) with x = X/Z², y = Y/Z³; null is infinity
 
 const mod = (a: bigint) => ((a % P) + P) % P;
 
@@ -23,27 +24,55 @@ function inverse(a: bigint): bigint {
   return result;
 }
 
-function add(a: Point, b: Point): Point {
-  if (!a) return b;
-  if (!b) return a;
-  const [x1, y1] = a;
-  const [x2, y2] = b;
-  if (x1 === x2 && mod(y1 + y2) === 0n) return null;
-  const slope = x1 === x2 ? mod(3n * x1 * x1 - 3n) * inverse(2n * y1) : mod(y2 - y1) * inverse(x2 - x1);
-  const l = mod(slope);
-  const x3 = mod(l * l - x1 - x2);
-  return [x3, mod(l * (x1 - x3) - y1)];
+// Doubling for curves with a = -3.
+function double(p: Jacobian): Jacobian {
+  if (!p || p[1] === 0n) return null;
+  const [x, y, z] = p;
+  const delta = mod(z * z);
+  const gamma = mod(y * y);
+  const beta = mod(x * gamma);
+  const alpha = mod(3n * (x - delta) * (x + delta));
+  const x3 = mod(alpha * alpha - 8n * beta);
+  const z3 = mod((y + z) * (y + z) - gamma - delta);
+  const y3 = mod(alpha * (4n * beta - x3) - 8n * gamma * gamma);
+  return [x3, y3, z3];
 }
 
-export function publicPoint(scalar: bigint): [bigint, bigint] {
+function add(p: Jacobian, q: Jacobian): Jacobian {
+  if (!p) return q;
+  if (!q) return p;
+  const [x1, y1, z1] = p;
+  const [x2, y2, z2] = q;
+  const z1z1 = mod(z1 * z1);
+  const z2z2 = mod(z2 * z2);
+  const u1 = mod(x1 * z2z2);
+  const u2 = mod(x2 * z1z1);
+  const s1 = mod(y1 * z2 * z2z2);
+  const s2 = mod(y2 * z1 * z1z1);
+  const h = mod(u2 - u1);
+  const r = mod(2n * (s2 - s1));
+  if (h === 0n) return r === 0n ? double(p) : null;
+  const i = mod(4n * h * h);
+  const j = mod(h * i);
+  const v = mod(u1 * i);
+  const x3 = mod(r * r - j - 2n * v);
+  const y3 = mod(r * (v - x3) - 2n * s1 * j);
+  const z3 = mod(((z1 + z2) * (z1 + z2) - z1z1 - z2z2) * h);
+  return [x3, y3, z3];
+}
+
+export function publicPoint(scalar: bigint): Point {
   if (scalar <= 0n || scalar >= ORDER) throw new Error('scalar out of range');
-  let result: Point = null;
-  let addend: Point = G;
+  let result: Jacobian = null;
+  let addend: Jacobian = [G[0], G[1], 1n];
   for (let k = scalar; k > 0n; k >>= 1n) {
     if (k & 1n) result = add(result, addend);
-    addend = add(addend, addend);
+    addend = double(addend);
   }
-  return result!;
+  const [x, y, z] = result!;
+  const zi = inverse(z);
+  const zi2 = mod(zi * zi);
+  return [mod(x * zi2), mod(y * zi2 * zi)];
 }
 
 export function bigintToBytes(n: bigint, length = 32): Uint8Array<ArrayBuffer> {
