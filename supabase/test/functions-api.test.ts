@@ -156,6 +156,17 @@ describe('api: start', () => {
     expect(conv2.category).toBe('c_late');
   });
 
+  it('refuses to start into a colleague\'s open conversation, leaving the customer as it was', async () => {
+    const phone = '249918000001';
+    const conversation_id = await customerWrites(phone);
+    await colleague.call('send', { conversation_id, message: 'معك زميلك' });
+    const res = await agent.call('start', { phone, contact_type: 'driver', message: 'وأنا هنا' });
+    expect(res).toEqual({ status: 403, body: { error: 'المحادثة مسندة إلى زميل آخر' } });
+    expect((await h.rows(`select contact_type from customers where phone = $1`, [phone]))[0].contact_type).toBe('customer');
+    expect((await agent.call('start', { phone: '0918000002', contact_type: 'customer', category: 'no_such', template: { name: 'welcome_back', language: 'ar', params: [] } })).body)
+      .toEqual({ error: 'التصنيف غير موجود' });
+  });
+
   it('refuses free text to a number that never wrote, leaving no empty conversation behind', async () => {
     const res = await agent.call('start', { phone: '0916000004', contact_type: 'customer', message: 'مرحبا' });
     expect(res.status).toBe(409);

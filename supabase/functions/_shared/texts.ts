@@ -40,6 +40,7 @@ export const errors = {
   windowClosed: 'مرّت 24 ساعة على آخر رسالة من العميل — أرسل قالباً معتمداً',
   noCustomerPhone: 'لا يوجد رقم هاتف لهذه المحادثة',
   badPhone: 'رقم الهاتف غير صالح',
+  categoryMissing: 'التصنيف غير موجود',
   emptyMessage: 'اكتب الرسالة',
   correctionMissing: 'الرسالة المراد تصحيحها غير موجودة',
   notYourMessage: 'لا يمكن تصحيح رسالة موظف آخر',

@@ -30,18 +30,21 @@ export async function start(ctx: ActionContext, body: Record<string, unknown>) {
   const hasTemplate = !!body.template && typeof body.template === 'object';
   if (!hasTemplate && !(typeof body.message === 'string' && body.message.trim())) throw new Refusal(400, errors.emptyMessage);
 
+  const category = typeof body.category === 'string' && body.category ? body.category : null;
+  if (category && !(await db.select('support_categories', { select: 'key', key: eq(category), limit: '1' })).length) throw new Refusal(400, errors.categoryMissing);
+
   let customer = await findOrCreateCustomer(db, phone, { name, contact_type: contactType });
+  const { conv, created } = await openOrCreateConversation(db, customer.id, async () => ({
+    status: 'in_progress',
+    category: category ?? (await firstCategory(db, contactType)),
+    assigned_to: ctx.me.id,
+  }));
+  if (!mayAct(ctx, conv)) throw new Refusal(403, errors.colleaguesConversation);
+
   const patch: Record<string, unknown> = {};
   if (name && !customer.name) patch.name = name;
   if (customer.contact_type !== contactType) patch.contact_type = contactType;
   if (Object.keys(patch).length) [customer] = await db.update<Customer>('customers', { id: eq(customer.id) }, patch);
-
-  const { conv, created } = await openOrCreateConversation(db, customer.id, async () => ({
-    status: 'in_progress',
-    category: typeof body.category === 'string' && body.category ? body.category : await firstCategory(db, contactType),
-    assigned_to: ctx.me.id,
-  }));
-  if (!mayAct(ctx, conv)) throw new Refusal(403, errors.colleaguesConversation);
   const payload = hasTemplate ? { template: body.template } : { message: body.message };
   try {
     await deliver(ctx, conv, customer, payload);
