@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Devstack } from '../src/index';
 import { backends, clientFor, newUser, rawFetch, signedInClient, startFixtureDevstack } from './support';
@@ -247,6 +247,24 @@ describe.each(backends)('REST on %s', (backend) => {
       const res = await rawFetch(ds, `/rest/v1/rpc/bump_views?p_id=1`);
       expect(res.status).toBe(405);
       expect((await res.json()).code).toBe('25006');
+    });
+  });
+
+  describe('catalog', () => {
+    it('finds tables and functions made after start, also for requests with a body', async () => {
+      await ds.db.exec(`create function public.made_later(x integer) returns integer language sql as $$ select x * 2 $$;
+        create table public.later (id integer primary key, label text);`);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() + 5000);
+        expect((await anon.rpc('made_later', { x: 4 })).data).toBe(8);
+        vi.setSystemTime(Date.now() + 5000);
+        await ds.db.exec('alter table public.later add column extra text');
+        const made = await service.from('later').insert({ id: 1, label: 'a', extra: 'b' }).select().single();
+        expect(made).toMatchObject({ status: 201, data: { id: 1, label: 'a', extra: 'b' } });
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

@@ -42,8 +42,7 @@ export function callerProblemResponse(r: Extract<CallerResult, { ok: false }>): 
   }
 }
 
-async function readJson(req: Request): Promise<unknown> {
-  const text = await req.text();
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -102,10 +101,12 @@ export function restRoute(deps: RestDeps): Route {
       const prefs = parsePrefer(req.headers.get('prefer'));
       const accept = req.headers.get('accept') ?? '*/*';
       const wantsSingle = accept.includes(objectMime);
+      // Read once: a retry after a catalog reload must not read the body again.
+      const bodyText = req.method === 'GET' || req.method === 'HEAD' ? '' : await req.text();
       const attempt = async (retried: boolean): Promise<Response> => {
         const catalog = await deps.catalog.get();
         try {
-          return await handle(catalog, segments, prefs, wantsSingle);
+          return await handle(catalog, segments, prefs, wantsSingle, bodyText);
         } catch (e) {
           if (!retried && e instanceof RestError && isCatalogMiss(e) && (await deps.catalog.refreshAfterMiss())) return attempt(true);
           throw e;
@@ -118,7 +119,7 @@ export function restRoute(deps: RestDeps): Route {
       throw e;
     }
 
-    async function handle(catalog: Catalog, segments: string[], prefs: Preferences, wantsSingle: boolean): Promise<Response> {
+    async function handle(catalog: Catalog, segments: string[], prefs: Preferences, wantsSingle: boolean, bodyText: string): Promise<Response> {
       const method = req.method;
       const readOnly = method === 'GET' || method === 'HEAD';
       let plan: Plan | null;
@@ -128,7 +129,7 @@ export function restRoute(deps: RestDeps): Route {
         if (method !== 'POST' && !readOnly) throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for rpc');
         const argNames = new Set(candidates.flatMap((fn) => fn.args.map((a) => a.name)));
         const q = parseQuery(url.searchParams, readOnly ? (k) => argNames.has(k) : undefined);
-        const args: unknown = readOnly ? Object.fromEntries(q.rest) : req.headers.get('content-length') === '0' ? {} : await readJson(req);
+        const args: unknown = readOnly ? Object.fromEntries(q.rest) : bodyText === '' ? {} : parseJson(bodyText);
         const isObject = typeof args === 'object' && args !== null && !Array.isArray(args);
         const fn = pickFunction(candidates, segments[1], isObject ? Object.keys(args as object) : [], isObject);
         plan = planRpc(catalog, fn, q, prefs, args);
@@ -138,9 +139,9 @@ export function restRoute(deps: RestDeps): Route {
         const q = parseQuery(url.searchParams);
         if (readOnly) plan = planRead(catalog, rel, q, prefs);
         else if (method === 'POST') {
-          plan = planInsert(catalog, rel, q, prefs, await readJson(req));
+          plan = planInsert(catalog, rel, q, prefs, parseJson(bodyText));
           status = 201;
-        } else if (method === 'PATCH') plan = planUpdate(catalog, rel, q, prefs, await readJson(req));
+        } else if (method === 'PATCH') plan = planUpdate(catalog, rel, q, prefs, parseJson(bodyText));
         else if (method === 'DELETE') plan = planDelete(catalog, rel, q, prefs);
         else throw new RestError(405, 'PGRST101', `Method ${method} is not allowed here`);
       } else {
