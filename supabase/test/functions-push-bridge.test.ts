@@ -18,14 +18,15 @@ async function vapidKeys() {
 
 async function setup(outcome: DeliveryOutcome = 'sent', allowed?: string) {
   const received: { token: string; message: DeviceMessage }[] = [];
+  const vapid = await vapidKeys();
   const handler = createPushBridgeHandler(
-    { secret: 'bridge-secret', allowedVapidKey: allowed },
+    { secret: 'bridge-secret', allowedVapidKey: allowed ?? vapid.publicKey },
     { messenger: { send: async (token, message) => (received.push({ token, message }), outcome) }, now: () => NOW },
   );
   const fetchBridge = (async (input: RequestInfo | URL, init?: RequestInit) => handler(new Request(input, init))) as typeof fetch;
   const reg = await handler(new Request(`${BASE}/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'device-token-1' }) }));
   const sub = (await reg.json()) as { endpoint: string; keys: { p256dh: string; auth: string } };
-  return { handler, fetchBridge, received, reg, sub };
+  return { handler, fetchBridge, received, reg, sub, vapid };
 }
 
 const payload = { notification: { title: 'سارة', body: '📷 صورة' }, data: { conv: 'conv-42' } };
@@ -42,15 +43,15 @@ describe('push bridge', () => {
   });
 
   it('decrypts a standard Web Push message and forwards title, body, conv and TTL for the token', async () => {
-    const { fetchBridge, received, sub } = await setup();
-    const outcome = await sendWebPush({ fetch: fetchBridge, subscription: { endpoint: sub.endpoint, ...sub.keys }, payload, vapid: await vapidKeys(), ttlSeconds: 600, nowS: NOW / 1000 });
+    const { fetchBridge, received, sub, vapid } = await setup();
+    const outcome = await sendWebPush({ fetch: fetchBridge, subscription: { endpoint: sub.endpoint, ...sub.keys }, payload, vapid, ttlSeconds: 600, nowS: NOW / 1000 });
     expect(outcome).toBe('sent');
     expect(received).toEqual([{ token: 'device-token-1', message: { title: 'سارة', body: '📷 صورة', data: { conv: 'conv-42' }, ttlSeconds: 600 } }]);
   });
 
   it('answers 410 when the messaging service no longer knows the token, so the sender drops it', async () => {
-    const { fetchBridge, sub } = await setup('unregistered');
-    const outcome = await sendWebPush({ fetch: fetchBridge, subscription: { endpoint: sub.endpoint, ...sub.keys }, payload, vapid: await vapidKeys(), ttlSeconds: 60, nowS: NOW / 1000 });
+    const { fetchBridge, sub, vapid } = await setup('unregistered');
+    const outcome = await sendWebPush({ fetch: fetchBridge, subscription: { endpoint: sub.endpoint, ...sub.keys }, payload, vapid, ttlSeconds: 60, nowS: NOW / 1000 });
     expect(outcome).toBe('gone');
   });
 
@@ -61,10 +62,11 @@ describe('push bridge', () => {
     ['another content coding', { encoding: 'aesgcm' }, 415],
     ['a body encrypted for other keys', { otherKeys: true }, 400],
     ['a sender other than the allowed one', { allowedOther: true }, 403],
+    ['no allowed sender configured', { allowedNone: true }, 403],
     ['a body over 4096 bytes', { oversize: true }, 413],
   ])('refuses a push with %s', async (_n, v: Record<string, unknown>, status) => {
     const keys = await vapidKeys();
-    const { handler, sub } = await setup('sent', v.allowedOther ? (await vapidKeys()).publicKey : keys.publicKey);
+    const { handler, sub } = await setup('sent', v.allowedNone ? '' : v.allowedOther ? (await vapidKeys()).publicKey : keys.publicKey);
     const target = v.otherKeys ? (await setup()).sub.keys : sub.keys;
     const otherPair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
     const p256dh = v.otherKeys ? new Uint8Array(await crypto.subtle.exportKey('raw', otherPair.publicKey)) : fromBase64Url(target.p256dh);

@@ -41,5 +41,5 @@ export function webhookSettings(get: Setting) {
 }
 
 export function pushBridgeSettings(get: Setting) {
-  return { secret: get('PUSH_BRIDGE_SECRET') ?? '', publicUrl: get('PUSH_BRIDGE_URL') || undefined, allowedVapidKey: get('VAPID_PUBLIC_KEY') || undefined };
+  return { secret: get('PUSH_BRIDGE_SECRET') ?? '', publicUrl: get('PUSH_BRIDGE_URL') || undefined, allowedVapidKey: get('VAPID_PUBLIC_KEY') ?? '' };
 }

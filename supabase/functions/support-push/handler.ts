@@ -12,8 +12,8 @@ export interface PushBridgeSettings {
   secret: string;
   /** Public base of this function (".../functions/v1/support-push"); derived from the request when empty. */
   publicUrl?: string;
-  /** When set, only pushes signed with this VAPID public key are accepted. */
-  allowedVapidKey?: string;
+  /** The VAPID public key of the one backend allowed to push through the bridge. */
+  allowedVapidKey: string;
 }
 
 export interface PushBridgeServices {
@@ -60,7 +60,8 @@ async function forward(req: Request, tokenPart: string, settings: PushBridgeSett
   const nowS = Math.floor(services.now() / 1000);
   const vapid = await checkVapid(req.headers.get('authorization'), new URL(baseOf(req, settings)).origin, nowS);
   if (!vapid.ok) return fail(401, vapid.reason);
-  if (settings.allowedVapidKey && vapid.publicKey !== settings.allowedVapidKey) return fail(403, 'sender not allowed');
+  // Without a known sender the bridge would relay anybody's messages to the phones.
+  if (!settings.allowedVapidKey || vapid.publicKey !== settings.allowedVapidKey) return fail(403, 'sender not allowed');
   const ttlHeader = req.headers.get('ttl');
   if (ttlHeader === null || !/^\d+$/.test(ttlHeader.trim())) return fail(400, 'TTL header required');
   if ((req.headers.get('content-encoding') ?? '').toLowerCase() !== 'aes128gcm') return fail(415, 'content encoding must be aes128gcm');
