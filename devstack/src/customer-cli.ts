@@ -1,6 +1,7 @@
 // Plays a customer against a running devstack:
 //   npm run customer -- --phone 249912345678 --text "مرحبا"
 //   ... --image [file] [--caption "..."] | --voice [file] | --location 15.5,32.56[,name] | --reaction 👍 | --rating 1|2|3
+//   ... --phone-app "<text>": a message the company sent to this customer from its WhatsApp phone app
 // Options: --name "<WhatsApp profile name>", --url <devstack base URL> (default $DEVSTACK_URL or http://127.0.0.1:54321).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -26,10 +27,16 @@ function fileMedia(value: string | true, fallbackMime: string) {
   return { base64: readFileSync(value).toString('base64'), mime: MIME[path.extname(value).toLowerCase()] ?? fallbackMime };
 }
 
-/** The simulator request body for the given options; throws with a usage hint when nothing to send. */
-export function requestBody(args: Map<string, string | true>): Record<string, unknown> {
+/** The simulator call (its path and body) for the given options; throws with a usage hint when nothing to send. */
+export function simulatorCall(args: Map<string, string | true>): { path: string; body: Record<string, unknown> } {
   const phone = args.get('phone');
   if (typeof phone !== 'string') throw new Error('--phone is required');
+  const fromPhoneApp = args.get('phone-app');
+  if (typeof fromPhoneApp === 'string') return { path: '/api/phone-app', body: { phone, text: fromPhoneApp } };
+  return { path: '/api/send', body: customerMessage(phone, args) };
+}
+
+function customerMessage(phone: string, args: Map<string, string | true>): Record<string, unknown> {
   const name = typeof args.get('name') === 'string' ? args.get('name') : undefined;
   const caption = typeof args.get('caption') === 'string' ? args.get('caption') : undefined;
   const base = { phone, name };
@@ -48,20 +55,20 @@ export function requestBody(args: Map<string, string | true>): Record<string, un
   if (reaction) return { ...base, reaction: { emoji: reaction === true ? '👍' : reaction } };
   const rating = args.get('rating');
   if (typeof rating === 'string') return { ...base, rating: Number(rating) };
-  throw new Error('say what to send: --text, --image, --voice, --location, --reaction or --rating');
+  throw new Error('say what to send: --text, --image, --voice, --location, --reaction, --rating or --phone-app');
 }
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const url = String(args.get('url') ?? process.env.DEVSTACK_URL ?? 'http://127.0.0.1:54321').replace(/\/$/, '');
-  let body: Record<string, unknown>;
+  let call: { path: string; body: Record<string, unknown> };
   try {
-    body = requestBody(args);
+    call = simulatorCall(args);
   } catch (e) {
     process.stderr.write(`${(e as Error).message}\n`);
     process.exit(2);
   }
-  const res = await fetch(`${url}/_dev/customer/api/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${url}/_dev/customer${call.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call.body) });
   const answer = await res.text();
   process.stdout.write(`${res.status} ${answer}\n`);
   process.exit(res.ok ? 0 : 1);

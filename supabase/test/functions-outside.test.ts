@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseArgs, requestBody } from '../../devstack/src/customer-cli';
+import { parseArgs, simulatorCall } from '../../devstack/src/customer-cli';
 import { lookup } from '../functions/api/lookup';
 import type { ApiServices } from '../functions/api/context';
 import { addMember, startHarness, type Harness } from './functions-harness';
@@ -131,12 +131,25 @@ describe('customer command line', () => {
     [['--phone', '1', '--reaction', '❤️'], { phone: '1', reaction: { emoji: '❤️' } }],
     [['--phone', '1', '--rating', '2', '--name', 'سامي'], { phone: '1', name: 'سامي', rating: 2 }],
   ])('%j', (argv, expected) => {
-    expect(JSON.parse(JSON.stringify(requestBody(parseArgs(argv))))).toEqual(expected);
+    expect(JSON.parse(JSON.stringify(simulatorCall(parseArgs(argv))))).toEqual({ path: '/api/send', body: expected });
+  });
+
+  it('sends a phone-app message through the echo route, which files it as the company\'s answer', async () => {
+    const call = simulatorCall(parseArgs(['--phone', '0940000006', '--phone-app', 'تم إرسال السائق']));
+    expect(call.path).toBe('/api/phone-app');
+    const h = await startHarness();
+    try {
+      const res = await fetch(`${h.ds.url}/_dev/customer${call.path}`, { method: 'POST', body: JSON.stringify(call.body) });
+      expect(res.status).toBe(200);
+      expect(await h.rows(`select sender_type, message from support_messages`)).toEqual([{ sender_type: 'phone_app', message: 'تم إرسال السائق' }]);
+    } finally {
+      await h.ds.stop();
+    }
   });
 
   it('says what is missing', () => {
-    expect(() => requestBody(parseArgs(['--text', 'x']))).toThrow('--phone is required');
-    expect(() => requestBody(parseArgs(['--phone', '1']))).toThrow(/say what to send/);
+    expect(() => simulatorCall(parseArgs(['--text', 'x']))).toThrow('--phone is required');
+    expect(() => simulatorCall(parseArgs(['--phone', '1']))).toThrow(/say what to send/);
   });
 });
 
