@@ -1,4 +1,4 @@
-import { jsonResponse, type Route } from './http';
+import { jsonResponse, safeDecode, type Route } from './http';
 import type { Handler } from './index';
 
 /**
@@ -7,7 +7,7 @@ import type { Handler } from './index';
  */
 export function functionsRoute(functions: () => Record<string, Handler>): Route {
   return async ({ req, rawPath }) => {
-    const name = decodeURIComponent(rawPath.slice('/functions/v1/'.length).split('/')[0] ?? '');
+    const name = safeDecode(rawPath.slice('/functions/v1/'.length).split('/')[0] ?? '') ?? '';
     const handler = Object.hasOwn(functions(), name) ? functions()[name] : undefined;
     if (!handler) {
       return jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, { 'Access-Control-Allow-Origin': '*' });

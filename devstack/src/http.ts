@@ -38,6 +38,15 @@ function preflight(req: Request): Response {
   });
 }
 
+/** decodeURIComponent that answers null instead of throwing on a broken escape. */
+export function safeDecode(s: string): string | null {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return null;
+  }
+}
+
 export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
@@ -74,13 +83,29 @@ function reportUnexpected(e: unknown): void {
   process.stderr.write(`devstack: unexpected failure: ${e instanceof Error ? e.message : String(e)}\n`);
 }
 
-async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+class BodyTooLarge extends Error {}
+
+async function readBody(req: http.IncomingMessage, maxBytes: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > maxBytes) throw new BodyTooLarge();
+    chunks.push(chunk as Buffer);
+  }
   return Buffer.concat(chunks);
 }
 
-function toIncoming(req: http.IncomingMessage, body: Buffer | null, origin: string): Incoming {
+function requestUrl(target: string, host: string | undefined): URL {
+  const path = target.startsWith('/') ? target : `/${target}`;
+  try {
+    return new URL(path, `http://${host ?? '127.0.0.1'}`);
+  } catch {
+    return new URL(path, 'http://127.0.0.1');
+  }
+}
+
+function toIncoming(req: http.IncomingMessage, body: Buffer | null): Incoming {
   const target = req.url ?? '/';
   const q = target.indexOf('?');
   const rawPath = q < 0 ? target : target.slice(0, q);
@@ -89,7 +114,7 @@ function toIncoming(req: http.IncomingMessage, body: Buffer | null, origin: stri
     if (value === undefined) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
-  const url = new URL(target.startsWith('/') ? target : `/${target}`, origin);
+  const url = requestUrl(target, req.headers.host);
   const request = new Request(url, {
     method: req.method,
     headers,
@@ -124,16 +149,21 @@ async function sendResponse(res: Response, out: http.ServerResponse, head: boole
 }
 
 /** A node:http server handing every request to route as a web Request. */
-export function createServer(route: Route): http.Server {
+export function createServer(route: Route, opts: { maxBodyBytes: number }): http.Server {
   const server = http.createServer((req, out) => {
-    const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
     void (async () => {
       try {
-        const body = hasBody ? await readBody(req) : null;
-        const res = await route(toIncoming(req, body, origin));
+        const body = hasBody ? await readBody(req, opts.maxBodyBytes) : null;
+        const res = await route(toIncoming(req, body));
         await sendResponse(res, out, req.method === 'HEAD');
       } catch (e) {
+        if (e instanceof BodyTooLarge) {
+          out.writeHead(413, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', Connection: 'close' });
+          // Once the answer is out, the rest of the body is not worth receiving.
+          out.end('{"message":"Payload too large"}', () => req.destroy());
+          return;
+        }
         reportUnexpected(e);
         if (!out.headersSent) out.writeHead(500, { 'Content-Type': 'application/json' });
         out.end('{"message":"Internal server error"}');

@@ -112,7 +112,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     const restFault = new RestFault();
     const mounts: Mount[] = [];
     const functions: Record<string, Handler> = {};
-    const server = createServer(dispatch(() => mounts));
+    // Room for the largest upload plus its multipart framing.
+    const server = createServer(dispatch(() => mounts), { maxBodyBytes: Number(resolved.settings.STORAGE_MAX_UPLOAD_BYTES) + 1024 * 1024 });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(opts.port ?? 54321, opts.host ?? '127.0.0.1', () => resolve());

@@ -41,6 +41,7 @@ describe.each(backends)('bad input on %s', (backend) => {
       ['value of the wrong type', 'GET', '/rest/v1/posts?id=eq.abc', undefined, 400, '22P02'],
       ['filter on an embed that is not selected', 'GET', '/rest/v1/posts?comments.body=eq.x', undefined, 400, 'PGRST108'],
       ['unknown rpc', 'POST', '/rest/v1/rpc/no_such_fn', '{}', 404, 'PGRST202'],
+      ['broken percent escape in the path', 'GET', '/rest/v1/%E0%A4%A', undefined, 404, 'PGRST125'],
     ])('%s', async (_case, method, path, body, status, code) => {
       const res = await rawFetch(ds, path, { method, body, headers: { 'Content-Type': 'application/json' } });
       await expectPostgrestError(res, status, code);

@@ -30,7 +30,7 @@ const echoPlugin: DevstackPlugin = async (ctx) => {
 };
 
 beforeAll(async () => {
-  ds = await startFixtureDevstack({ plugins: [echoPlugin], settings: { FUNCTION_SECRET: 'given' } });
+  ds = await startFixtureDevstack({ plugins: [echoPlugin], settings: { FUNCTION_SECRET: 'given', STORAGE_MAX_UPLOAD_BYTES: '1000' } });
 });
 afterAll(async () => {
   await ds.stop();
@@ -50,8 +50,7 @@ describe('functions host', () => {
   });
 
   it('answers 404 for an unknown function and 500 without details for one that throws', async () => {
-    const missing = await fetch(`${ds.url}/functions/v1/nope`);
-    expect(missing.status).toBe(404);
+    for (const name of ['nope', '%E0%A4%A']) expect((await fetch(`${ds.url}/functions/v1/${name}`)).status).toBe(404);
     const broken = await fetch(`${ds.url}/functions/v1/broken`, { method: 'POST' });
     expect(broken.status).toBe(500);
     expect(await broken.text()).not.toContain('secret detail');
@@ -65,6 +64,13 @@ describe('functions host', () => {
   it('mounts plugin routes at their prefix', async () => {
     const res = await fetch(`${ds.url}/_dev/hello/there`);
     expect(await res.text()).toBe('hello /_dev/hello/there');
+  });
+});
+
+describe('request bodies', () => {
+  it('refuses a body beyond the upload limit with 413 before reading it all', async () => {
+    const res = await fetch(`${ds.url}/rest/v1/posts`, { method: 'POST', headers: { apikey: ds.anonKey }, body: 'x'.repeat(2 * 1024 * 1024 + 1000) });
+    expect(res.status).toBe(413);
   });
 });
 

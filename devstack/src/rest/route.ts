@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { asCaller, resolveCaller, type Caller, type CallerResult, type KeyRing } from '../caller';
-import { jsonResponse, type Route } from '../http';
+import { jsonResponse, safeDecode, type Route } from '../http';
 import type { Catalog } from './catalog';
 import { RestError, fromDbError, isDbError } from './errors';
 import { planDelete, planInsert, planRead, planRpc, planUpdate, pickFunction, tableNotFound, type Plan } from './plan';
@@ -97,7 +97,8 @@ export function restRoute(deps: RestDeps): Route {
       if (profile && profile !== exposedSchema) {
         throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${exposedSchema}`);
       }
-      const segments = rawPath.slice('/rest/v1/'.length).split('/').map((s) => decodeURIComponent(s));
+      const segments = rawPath.slice('/rest/v1/'.length).split('/').map(safeDecode);
+      if (segments.some((s) => s === null)) throw invalidPath();
       const prefs = parsePrefer(req.headers.get('prefer'));
       const accept = req.headers.get('accept') ?? '*/*';
       const wantsSingle = accept.includes(objectMime);
@@ -106,7 +107,7 @@ export function restRoute(deps: RestDeps): Route {
       const attempt = async (retried: boolean): Promise<Response> => {
         const catalog = await deps.catalog.get();
         try {
-          return await handle(catalog, segments, prefs, wantsSingle, bodyText);
+          return await handle(catalog, segments as string[], prefs, wantsSingle, bodyText);
         } catch (e) {
           if (!retried && e instanceof RestError && isCatalogMiss(e) && (await deps.catalog.refreshAfterMiss())) return attempt(true);
           throw e;
@@ -145,7 +146,7 @@ export function restRoute(deps: RestDeps): Route {
         else if (method === 'DELETE') plan = planDelete(catalog, rel, q, prefs);
         else throw new RestError(405, 'PGRST101', `Method ${method} is not allowed here`);
       } else {
-        throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+        throw invalidPath();
       }
 
       const headers: Record<string, string> = {
@@ -169,6 +170,8 @@ export function restRoute(deps: RestDeps): Route {
     }
   };
 }
+
+const invalidPath = () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
 
 function isCatalogMiss(e: RestError): boolean {
   return ['PGRST205', 'PGRST202', 'PGRST200', 'PGRST204', '42703'].includes(e.code);
