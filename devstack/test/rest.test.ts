@@ -121,6 +121,8 @@ describe.each(backends)('REST on %s', (backend) => {
       expect(res.headers.get('content-range')).toBe('1-2/4');
       const none = await rawFetch(ds, '/rest/v1/posts?select=id&id=eq.999');
       expect(none.headers.get('content-range')).toBe('*/*');
+      const head = await anon.from('posts').select('*', { count: 'exact', head: true }).gt('id', 1);
+      expect(head).toMatchObject({ count: 3, data: null, error: null });
     });
 
     it('answers a single object for one row and 406 PGRST116 for zero or two; maybeSingle gives null for zero', async () => {
@@ -162,6 +164,24 @@ describe.each(backends)('REST on %s', (backend) => {
       const deleted = await service.from('posts').delete().eq('id', data!.id).select('title');
       expect(deleted.data).toEqual([{ title: 'temp2' }]);
       expect((await service.from('posts').select('id').eq('id', data!.id)).data).toEqual([]);
+    });
+
+    it('hands the body to the database as sent, so integers beyond 2^53 stay exact', async () => {
+      const big = '9007199254740993';
+      const res = await fetch(`${ds.url}/rest/v1/posts`, {
+        method: 'POST',
+        headers: { apikey: ds.serviceKey, Authorization: `Bearer ${ds.serviceKey}`, 'Content-Type': 'application/json' },
+        body: `{"id": 500, "author_id": "${ids.ann}", "title": "big", "views": ${big}}`,
+      });
+      expect(res.status).toBe(201);
+      const patch = await fetch(`${ds.url}/rest/v1/posts?id=eq.500`, {
+        method: 'PATCH',
+        headers: { apikey: ds.serviceKey, Authorization: `Bearer ${ds.serviceKey}`, 'Content-Type': 'application/json' },
+        body: '{"score": 1, "views": 90071992547409931}',
+      });
+      expect(patch.status).toBe(204);
+      expect((await ds.db.query('select views::text as v from public.posts where id = 500')).rows[0]).toEqual({ v: '90071992547409931' });
+      await ds.db.query('delete from public.posts where id = 500');
     });
 
     it('refuses an update or delete without a filter', async () => {

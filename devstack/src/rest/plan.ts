@@ -20,6 +20,12 @@ export interface Plan {
   offset?: number;
 }
 
+/** A parsed JSON body with its text, which goes to the database as sent (big numbers stay exact). */
+export interface JsonBody {
+  value: unknown;
+  text: string;
+}
+
 const rowsOf = (inner: string, total?: string) =>
   `select coalesce(json_agg(pgrst_r), '[]')::text as body, count(*)::int as n${total ? `, (${total})::int as total` : ''} from (${inner}) as pgrst_r`;
 
@@ -58,8 +64,8 @@ function returning(b: Builder, rel: Relation, q: ParsedQuery, write: string): Pl
   return { sql: `with pgrst_w as (${write} returning t0.*) ${rowsOf(`select ${proj.sql} from pgrst_w as t0`)}`, params: b.params.values, shape: 'rows' };
 }
 
-export function planInsert(catalog: Catalog, rel: Relation, q: ParsedQuery, prefs: Preferences, body: unknown): Plan | null {
-  const rows = Array.isArray(body) ? body : [body];
+export function planInsert(catalog: Catalog, rel: Relation, q: ParsedQuery, prefs: Preferences, body: JsonBody): Plan | null {
+  const rows = Array.isArray(body.value) ? body.value : [body.value];
   if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
     throw new RestError(400, 'PGRST102', 'All object keys must match', 'Each row must be a JSON object');
   }
@@ -76,13 +82,15 @@ export function planInsert(catalog: Catalog, rel: Relation, q: ParsedQuery, pref
     g.rows.push(row);
     groups.set(k, g);
   }
+  const groupText = (groupRows: Record<string, unknown>[]) =>
+    groups.size > 1 ? JSON.stringify(groupRows) : Array.isArray(body.value) ? body.text : `[${body.text}]`;
   if (q.onConflict) checkColumns(rel, q.onConflict);
   const conflictTarget = q.onConflict ?? rel.primaryKey;
   const statements = [...groups.values()].map(({ columns, rows: groupRows }) => {
     checkColumns(rel, columns);
     const cols = columns.map(ident).join(', ');
     const values = columns.length
-      ? `select ${cols} from json_populate_recordset(null::${table}, ${b.params.add(JSON.stringify(groupRows))}::json)`
+      ? `select ${cols} from json_populate_recordset(null::${table}, ${b.params.add(groupText(groupRows))}::json)`
       : `select from generate_series(1, ${b.params.add(groupRows.length)}::int)`;
     let sql = columns.length ? `insert into ${table} as t0 (${cols}) ${values}` : `insert into ${table} as t0 default values`;
     if (!columns.length && groupRows.length > 1) {
@@ -118,19 +126,20 @@ function requireFilter(q: ParsedQuery, verb: 'UPDATE' | 'DELETE'): void {
   }
 }
 
-export function planUpdate(catalog: Catalog, rel: Relation, q: ParsedQuery, prefs: Preferences, body: unknown): Plan | null {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+export function planUpdate(catalog: Catalog, rel: Relation, q: ParsedQuery, prefs: Preferences, body: JsonBody): Plan | null {
+  const change = body.value;
+  if (typeof change !== 'object' || change === null || Array.isArray(change)) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
   }
   requireFilter(q, 'UPDATE');
-  const columns = Object.keys(body);
+  const columns = Object.keys(change);
   if (columns.length === 0) return null;
   checkColumns(rel, columns);
   const b = new Builder(catalog, q.scopes);
   const src = sourceOfRelation(rel);
   const table = qualified(rel.schema, rel.name);
   const set = columns.map((c) => `${ident(c)} = pgrst_b.${ident(c)}`).join(', ');
-  const bodyParam = b.params.add(JSON.stringify(body));
+  const bodyParam = b.params.add(body.text);
   const where = b.whereSql(src, 't0', '');
   const sql = `update ${table} as t0 set ${set} from json_populate_record(null::${table}, ${bodyParam}::json) as pgrst_b${where}`;
   if (prefs.returnMode !== 'representation') return { sql, params: b.params.values, shape: 'affected' };
@@ -164,18 +173,18 @@ export function pickFunction(candidates: DbFunction[], name: string, keys: strin
   return fits.sort((a, b) => a.args.length - b.args.length)[0];
 }
 
-export function planRpc(catalog: Catalog, fn: DbFunction, q: ParsedQuery, prefs: Preferences, args: unknown): Plan {
+export function planRpc(catalog: Catalog, fn: DbFunction, q: ParsedQuery, prefs: Preferences, args: JsonBody): Plan {
   const b = new Builder(catalog, q.scopes);
   let call: string;
   let from = '';
   if (fn.args.length === 1 && fn.args[0].name === '' && isJsonType(fn.args[0].type)) {
-    call = `${qualified(fn.schema, fn.name)}(${b.params.add(JSON.stringify(args ?? {}))}::${fn.args[0].type})`;
+    call = `${qualified(fn.schema, fn.name)}(${b.params.add(args.text)}::${fn.args[0].type})`;
   } else {
-    const given = Object.keys((args ?? {}) as Record<string, unknown>);
+    const given = Object.keys((args.value ?? {}) as Record<string, unknown>);
     const used = fn.args.filter((a) => given.includes(a.name));
     if (used.length) {
       const defs = used.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
-      from = `json_to_record(${b.params.add(JSON.stringify(args))}::json) as pgrst_args(${defs})`;
+      from = `json_to_record(${b.params.add(args.text)}::json) as pgrst_args(${defs})`;
     }
     call = `${qualified(fn.schema, fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`;
   }

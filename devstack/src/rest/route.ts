@@ -3,7 +3,7 @@ import { asCaller, resolveCaller, type Caller, type CallerResult, type KeyRing }
 import { jsonResponse, safeDecode, type Route } from '../http';
 import type { Catalog } from './catalog';
 import { RestError, fromDbError, isDbError } from './errors';
-import { planDelete, planInsert, planRead, planRpc, planUpdate, pickFunction, tableNotFound, type Plan } from './plan';
+import { planDelete, planInsert, planRead, planRpc, planUpdate, pickFunction, tableNotFound, type JsonBody, type Plan } from './plan';
 import { parsePrefer, type Preferences } from './prefer';
 import { parseQuery } from './query';
 
@@ -42,9 +42,9 @@ export function callerProblemResponse(r: Extract<CallerResult, { ok: false }>): 
   }
 }
 
-function parseJson(text: string): unknown {
+function parseJson(text: string): JsonBody {
   try {
-    return JSON.parse(text);
+    return { value: JSON.parse(text), text };
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', text.length ? 'The request body is not valid JSON' : 'The request body is empty');
   }
@@ -130,9 +130,10 @@ export function restRoute(deps: RestDeps): Route {
         if (method !== 'POST' && !readOnly) throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for rpc');
         const argNames = new Set(candidates.flatMap((fn) => fn.args.map((a) => a.name)));
         const q = parseQuery(url.searchParams, readOnly ? (k) => argNames.has(k) : undefined);
-        const args: unknown = readOnly ? Object.fromEntries(q.rest) : bodyText === '' ? {} : parseJson(bodyText);
-        const isObject = typeof args === 'object' && args !== null && !Array.isArray(args);
-        const fn = pickFunction(candidates, segments[1], isObject ? Object.keys(args as object) : [], isObject);
+        const given = readOnly ? Object.fromEntries(q.rest) : bodyText === '' ? {} : undefined;
+        const args: JsonBody = given ? { value: given, text: JSON.stringify(given) } : parseJson(bodyText);
+        const isObject = typeof args.value === 'object' && args.value !== null && !Array.isArray(args.value);
+        const fn = pickFunction(candidates, segments[1], isObject ? Object.keys(args.value as object) : [], isObject);
         plan = planRpc(catalog, fn, q, prefs, args);
       } else if (segments.length === 1 && segments[0] !== '') {
         const rel = catalog.relation(exposedSchema, segments[0]);
