@@ -174,7 +174,7 @@ const liveConversations: DemoConversation[] = [
     messages: [
       { ago: 40, from: 'customer', text: 'دفعت بالمحفظة لكن المبلغ خُصم مرتين' },
       { ago: 38, from: 'agent', agent: 'day1', text: 'نعتذر عن ذلك، من فضلك أرسل صورة من العملية.' },
-      { ago: 7, from: 'customer', text: '📷 صورة', media: { type: 'image', file: 'receipt.jpg' } },
+      { ago: 7, from: 'customer', text: '📷 صورة', media: { type: 'image', file: 'receipt.png' } },
     ],
   },
   // A colleague's conversation whose customer has waited 12 minutes: others may take it.
@@ -184,7 +184,7 @@ const liveConversations: DemoConversation[] = [
     messages: [
       { ago: 60, from: 'customer', text: 'نسيت شنطتي في العربية' },
       { ago: 55, from: 'agent', agent: 'day2', text: 'سنتواصل مع السائق فوراً، ما لون الشنطة؟' },
-      { ago: 12, from: 'customer', text: 'سوداء وفيها لابتوب', media: { type: 'image', file: 'bag.jpg' } },
+      { ago: 12, from: 'customer', text: 'سوداء وفيها لابتوب', media: { type: 'image', file: 'bag.png' } },
     ],
   },
   // Answered; the customer reacted to the answer.
@@ -218,7 +218,7 @@ const liveConversations: DemoConversation[] = [
     category: 'complaint',
     read: true,
     messages: [
-      { ago: 50, from: 'customer', text: '📷 صورة', media: { type: 'image', file: 'scratch.jpg' } },
+      { ago: 50, from: 'customer', text: '📷 صورة', media: { type: 'image', file: 'scratch.png' } },
       { ago: 49, from: 'customer', text: '🎤 رسالة صوتية', media: { type: 'audio', file: 'voice.ogg' } },
       { ago: 48, from: 'customer', text: 'هذا ما حدث عند النزول', media: { type: 'video', file: 'door.mp4' } },
       { ago: 47, from: 'customer', text: '📄 مستند', media: { type: 'document', file: 'invoice.pdf' } },

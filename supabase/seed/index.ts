@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../../devstack/src/db';
 import { createAuthUser } from '../../devstack/src/auth/users';
+import { squarePng, storeDemoObject } from './media';
 import { demoCategories, demoConversations, demoPeople, demoQuickReplies, demoTeam, type DemoConversation } from './demo';
 
 export interface DemoLogin {
@@ -59,6 +60,12 @@ interface PersonIds {
   trip: string | null;
 }
 
+const pictureColours: [number, number, number][] = [
+  [31, 125, 68],
+  [201, 168, 76],
+  [20, 62, 38],
+];
+
 const minutes = (now: Date, ago: number) => new Date(now.getTime() - ago * 60_000).toISOString();
 
 async function insertPeople(tx: Queryable, now: Date): Promise<PersonIds[]> {
@@ -108,6 +115,10 @@ async function insertConversation(
 
   const ids: string[] = [];
   for (const m of conv.messages) {
+    const mediaPath = m.media?.file ? `${m.from === 'customer' ? 'in' : 'out'}/${convId}/${m.media.file}` : null;
+    if (mediaPath && m.media?.type === 'image') {
+      await storeDemoObject(tx, mediaPath, squarePng(96, pictureColours[ids.length % pictureColours.length]), 'image/png');
+    }
     const r = await tx.query<{ id: string }>(
       `insert into public.support_messages
          (conversation_id, sender_type, agent_id, message, media_type, media_path, media_name,
@@ -119,7 +130,7 @@ async function insertConversation(
         agent(m.agent),
         m.text ?? null,
         m.media?.type ?? null,
-        m.media?.file ? `${m.from === 'customer' ? 'in' : 'out'}/${convId}/${m.media.file}` : null,
+        mediaPath,
         m.media?.file ?? null,
         m.from === 'customer' ? null : (m.status ?? 'read'),
         m.from === 'system' ? null : `wamid.demo.${convId}.${ids.length}`,

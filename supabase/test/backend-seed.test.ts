@@ -3,6 +3,9 @@ import type { Db } from '../../devstack/src/db';
 import { verifyPassword } from '../../devstack/src/auth/users';
 import { seedDemo, type DemoLogin } from '../seed/index';
 import { openSchemaDb } from './backend-fixture';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startDevstack, type Devstack } from '../../devstack/src/index';
 
 const now = new Date('2026-05-10T09:00:00.000Z');
 
@@ -70,5 +73,32 @@ describe('demo seed', () => {
     expect(new Set(cats.rows.map((c) => c.audience))).toEqual(new Set(['customer', 'driver']));
     expect(await count('public.quick_replies')).toBeGreaterThan(0);
     expect(await count('public.customers')).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe('demo seed on devstack', () => {
+  let ds: Devstack;
+  beforeAll(async () => {
+    ds = await startDevstack({ port: 0, memory: true, seed: true, plugins: [], settings: { DEMO_PASSWORD: 'demo-pass-2' } });
+  });
+  afterAll(async () => ds?.stop());
+
+  it('lets a demo agent sign in with the configured password, read the inbox and open a picture', async () => {
+    expect(ds.logins.length).toBeGreaterThan(0);
+    const login = ds.logins.find((l) => l.role === 'agent')!;
+    const client = createClient(ds.url, ds.anonKey, { realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
+    const { error } = await client.auth.signInWithPassword({ email: login.email, password: 'demo-pass-2' });
+    expect(error).toBeNull();
+
+    const inbox = await client.from('support_conversations').select('id').limit(300);
+    expect(inbox.data?.length).toBeGreaterThan(20);
+
+    const picture = await client.from('support_messages').select('media_path').eq('media_type', 'image').limit(1).single();
+    const signed = await client.storage.from('support-media').createSignedUrl(String(picture.data?.media_path), 3600);
+    expect(signed.error).toBeNull();
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 });
