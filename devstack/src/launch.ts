@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { startDevstack, type Devstack } from './index';
+
+// The command-line road to devstack, shared by `npm run devstack` and `npm start`:
+//   DEVSTACK_PORT (54321), DEVSTACK_HOST (127.0.0.1), DEVSTACK_DATA_DIR (.devstack-data),
+//   DATABASE_URL (a PostgreSQL server instead of the embedded database),
+//   DEVSTACK_<NAME> for any other setting, e.g. DEVSTACK_JWT_SECRET, DEVSTACK_DEMO_PASSWORD.
+
+const settingPrefix = 'DEVSTACK_';
+const ownVariables = new Set(['DEVSTACK_PORT', 'DEVSTACK_HOST', 'DEVSTACK_DATA_DIR']);
+
+export interface Launched {
+  ds: Devstack;
+  /** What a developer needs to know, one line each. */
+  describe(): Promise<string[]>;
+}
+
+export async function launchDevstack(env: NodeJS.ProcessEnv = process.env): Promise<Launched> {
+  const settings: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith(settingPrefix) && !ownVariables.has(name) && value !== undefined) settings[name.slice(settingPrefix.length)] = value;
+  }
+  const port = Number(env.DEVSTACK_PORT ?? 54321);
+  const dataDir = path.resolve(env.DEVSTACK_DATA_DIR ?? '.devstack-data');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const ds = await startDevstack({ port, host: env.DEVSTACK_HOST, dataDir, databaseUrl, seed: true, settings });
+
+  async function describe(): Promise<string[]> {
+    const defaults = new Set(ds.defaultsInUse);
+    const lines = [
+      `devstack is running at ${ds.url}`,
+      `  database:          ${databaseUrl ? 'PostgreSQL from DATABASE_URL' : `embedded, kept in ${path.relative(process.cwd(), dataDir) || '.'}`}`,
+      `  publishable key:   ${ds.anonKey}`,
+      defaults.has('JWT_SECRET')
+        ? `  service role key:  ${ds.serviceKey}\n  JWT secret:        ${ds.jwtSecret}`
+        : '  service role key and JWT secret: from the environment',
+      `  customer simulator: ${ds.url}/_dev/customer`,
+    ];
+    const logins = await teamLogins(ds);
+    if (logins.length > 0) {
+      lines.push(`  logins (password ${defaults.has('DEMO_PASSWORD') ? `"${ds.settings.DEMO_PASSWORD}"` : 'from DEVSTACK_DEMO_PASSWORD'} for the demo team):`);
+      for (const l of logins) lines.push(`    ${l.email}  (${l.role})`);
+    }
+    if (defaults.size > 0) {
+      lines.push(`  development defaults in use for ${[...defaults].join(', ')}; set ${[...defaults].map((d) => settingPrefix + d).join(', ')} to change them.`);
+      lines.push('  These values are for this machine only, never for a deployed project.');
+    }
+    return lines;
+  }
+  return { ds, describe };
+}
+
+// The team as the database holds it, so a restart on a kept database still lists the logins.
+async function teamLogins(ds: Devstack): Promise<{ email: string; role: string }[]> {
+  try {
+    const r = await ds.db.query<{ email: string; role: string }>(
+      'select u.email, a.role from public.support_agents a join auth.users u on u.id = a.id order by a.role desc, u.email',
+    );
+    return r.rows;
+  } catch {
+    return ds.logins;
+  }
+}
+
+/** Stops cleanly on Ctrl-C or SIGTERM; a second signal exits at once. */
+export function stopOnSignals(name: string, stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    process.stdout.write(`\n${name}: stopping…\n`);
+    stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        process.stderr.write(`${name}: stop failed: ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
