@@ -289,7 +289,7 @@ export class SupportApi {
       await this.client
         .from('support_notes')
         .insert({ conversation_id: conversationId, agent_id: agentId, note })
-        .select('*')
+        .select('*,support_agents(name)')
         .single(),
     );
     return Note.fromJson(row);

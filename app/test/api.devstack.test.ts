@@ -254,7 +254,9 @@ describe('writes', () => {
     const { id } = await freeConversation();
     const before = Date.now();
     const note = await agent.addNote(id, agentId, 'اتصلت بالعميل');
-    expect({ ...note, created_at: undefined }).toEqual({ note: 'اتصلت بالعميل', agent_name: null, created_at: undefined });
+    const { name } = await one<{ name: string }>('select name from support_agents where id = $1', [agentId]);
+    // With its author's name, so the note reads right before the next reload.
+    expect({ ...note, created_at: undefined }).toEqual({ note: 'اتصلت بالعميل', agent_name: name, created_at: undefined });
     expect(note.created_at.getTime()).toBeGreaterThanOrEqual(before - 5_000);
     await agent.insertNote(id, agentId, 'ملاحظة ثانية');
     expect(await sql('select note, agent_id from support_notes where conversation_id = $1 order by created_at', [id])).toEqual([

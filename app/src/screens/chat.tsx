@@ -7,7 +7,7 @@ import { checkmark, ellipsisVertical, flash, handLeftOutline, headsetOutline, in
 import { waitMin } from '../logic';
 import type { Conversation, Message } from '../models';
 import { useStore } from '../observe';
-import type { SupportStore } from '../store';
+import { failureText, type SupportStore } from '../store';
 import { Avatar, CategoryTag, LiveBar, Ltr, Muted, Tag, WaitPill } from '../widgets/bits';
 import type { MediaSource } from '../widgets/media';
 import { Composer, type ComposerHandle } from './chat/composer';
@@ -36,7 +36,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
   const conv = store.current;
   if (!conv) {
     return (
-      <>
+      <div className="ion-page" data-testid="chat-screen">
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
@@ -49,7 +49,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
             <Muted text="تم التحويل" center />
           </div>
         </IonContent>
-      </>
+      </div>
     );
   }
 
@@ -60,6 +60,14 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
     if (nav) void pushPage(nav, () => <ComingPage title="إرسال قالب" />);
   };
   const choose = async (action: MenuAction) => {
+    try {
+      await act(action);
+    } catch (e) {
+      // A transfer whose note could not be written changed nothing; say why.
+      store.toast(failureText(e));
+    }
+  };
+  const act = async (action: MenuAction) => {
     switch (action) {
       case 'transfer':
         if ((await transferSheet(store)) && shown.current) close();
@@ -93,7 +101,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
   }
 
   return (
-    <>
+    <div className="ion-page" data-testid="chat-screen">
       <IonHeader>
         <IonToolbar className="chat-toolbar">
           <IonButtons slot="start">
@@ -125,7 +133,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
         <Messages store={store} source={source} onEdit={edit} />
       </IonContent>
       {bottom && <IonFooter className="chat-footer">{bottom}</IonFooter>}
-    </>
+    </div>
   );
 }
 

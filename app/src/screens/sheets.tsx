@@ -21,6 +21,8 @@ interface OverlayControls<T> {
   keep: Close<T>;
   /** The overlay's did-dismiss handler. */
   dismissed: () => void;
+  /** The overlay element's ref; the toolkit moves the element out of this root when it shows. */
+  bind: (el: HTMLIonModalElement | HTMLIonAlertElement | null) => void;
 }
 
 /**
@@ -33,12 +35,16 @@ function overlay<T>(build: (controls: OverlayControls<T>) => ReactNode): Promise
     (document.querySelector('ion-app') ?? document.body).appendChild(host);
     const root = createRoot(host);
     let result: T | undefined;
+    let shown: HTMLIonModalElement | HTMLIonAlertElement | null = null;
+    const bind = (el: HTMLIonModalElement | HTMLIonAlertElement | null) => {
+      if (el) shown = el;
+    };
     const keep: Close<T> = (value) => {
       result = value;
     };
     const close: Close<T> = (value) => {
       result = value;
-      void host.querySelector<HTMLIonModalElement>('ion-modal, ion-alert')?.dismiss();
+      void shown?.dismiss();
     };
     const dismissed = () => {
       resolve(result);
@@ -48,14 +54,14 @@ function overlay<T>(build: (controls: OverlayControls<T>) => ReactNode): Promise
         host.remove();
       });
     };
-    root.render(build({ close, keep, dismissed }));
+    root.render(build({ close, keep, dismissed, bind }));
   });
 }
 
 /** The sheet frame: a white bottom sheet sized to its content. */
 export function sheet<T>(build: (close: Close<T>) => ReactNode, onShown?: (el: HTMLElement) => void): Promise<T | undefined> {
-  return overlay<T>(({ close, dismissed }) => (
-    <IonModal isOpen className="sheet" onDidDismiss={dismissed} onDidPresent={(e) => onShown?.(e.target as HTMLElement)}>
+  return overlay<T>(({ close, dismissed, bind }) => (
+    <IonModal ref={bind} isOpen className="sheet" onDidDismiss={dismissed} onDidPresent={(e) => onShown?.(e.target as HTMLElement)}>
       <div className="sheet-body">{build(close)}</div>
     </IonModal>
   ));
@@ -71,7 +77,9 @@ export function title(text: string, sub?: string) {
   );
 }
 
-const focusField = (el: HTMLElement) => el.querySelector<HTMLElement>('textarea, input')?.focus();
+/** Focuses the overlay's field once the toolkit has finished moving the focus into the overlay. */
+const focusField = (el: HTMLElement) =>
+  requestAnimationFrame(() => el.querySelector<HTMLElement>('textarea, input')?.focus());
 
 function ResolveContent({ canAsk, rated, close }: { canAsk: boolean; rated: boolean; close: Close<{ askRating: boolean }> }) {
   const [ask, setAsk] = useState(canAsk);

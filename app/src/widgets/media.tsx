@@ -247,7 +247,7 @@ function ZoomPan({ children }: { children: ReactNode }) {
 
 export function ImageViewer({ url }: { url: string }) {
   return (
-    <>
+    <div className="ion-page" data-testid="image-viewer">
       <IonHeader className="viewer-header">
         <IonToolbar>
           <IonButtons slot="start">
@@ -266,6 +266,6 @@ export function ImageViewer({ url }: { url: string }) {
           <img src={url} alt="صورة" draggable={false} />
         </ZoomPan>
       </IonContent>
-    </>
+    </div>
   );
 }

@@ -1,0 +1,384 @@
+// The conversation screen in a real browser against devstack: both roads of a message, delivery
+// marks, corrections, quick replies, the banners and take-over, resolving with and without a
+// rating request, notes, transfers, every kind of seeded media, and sends that fail.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { demoPeople } from '../supabase/seed/demo';
+import { samplePng, sampleTone } from '../devstack/src/outside/samples';
+import { loginOf, noBrowser, signIn, startSystem, until, type Page, type System } from './harness';
+
+const long = 90_000;
+const shots = process.env.E2E_SHOTS;
+
+describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
+  let sys: System;
+  let page: Page;
+
+  const q = async <T extends Record<string, unknown>>(sql: string, params: unknown[] = []) =>
+    (await sys.devstack.db.query<T>(sql, params)).rows;
+  const phoneOf = (person: number) => demoPeople[person].phone;
+  const convOf = async (person: number) => {
+    const [row] = await q<{ id: string }>(
+      `select c.id from support_conversations c join customers p on p.id = c.customer_id
+        where p.phone = $1 order by c.created_at desc limit 1`,
+      [phoneOf(person)],
+    );
+    return row.id;
+  };
+  const customerSends = async (person: number, body: Record<string, unknown>) => {
+    const res = await fetch(`${sys.devstack.url}/_dev/customer/api/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: phoneOf(person), ...body }),
+    });
+    expect(res.status).toBe(200);
+  };
+  const customerThread = async (person: number) => {
+    const res = await fetch(`${sys.devstack.url}/_dev/customer/api/thread?phone=${phoneOf(person)}`);
+    return ((await res.json()) as { messages: { from: string; type?: string; text: string }[] }).messages;
+  };
+
+  const chat = () => page.getByTestId('chat-screen');
+  const bubbles = (text: string) => chat().getByTestId('bubble').filter({ hasText: text });
+  const field = () => chat().getByTestId('composer-field');
+  const snap = async (name: string) => {
+    if (shots) await page.screenshot({ path: `${shots}/chat-${name}.png` });
+  };
+
+  async function open(person: number, filter = 'all') {
+    await page.getByTestId('inbox').waitFor({ state: 'visible' });
+    await page.locator(`ion-chip[data-filter=${filter}]`).click();
+    await page.getByTestId('search').fill(phoneOf(person));
+    const id = await convOf(person);
+    await page.locator(`[data-testid=conv-tile][data-conv="${id}"]`).click();
+    await chat().waitFor();
+    await until(async () => (await chat().locator('ion-spinner').count()) === 0, 'the messages');
+    return id;
+  }
+
+  async function back() {
+    await chat().locator('ion-back-button').click();
+    await page.getByTestId('inbox').waitFor({ state: 'visible' });
+    await page.getByTestId('search').fill('');
+  }
+
+  async function menu(entry: string) {
+    await chat().getByTestId('chat-menu').click();
+    await page.getByRole('menuitem', { name: entry }).click();
+  }
+
+  const sheetShown = () => page.locator('ion-modal.sheet.show-modal');
+
+  beforeAll(async () => {
+    sys = await startSystem();
+    // The seed names files in storage; put small real ones there so every kind can be opened.
+    const admin = createClient(sys.devstack.url, sys.devstack.serviceKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const media = await q<{ media_path: string; media_type: string }>(
+      `select media_path, media_type from support_messages where media_path is not null`,
+    );
+    for (const m of media) {
+      const audio = m.media_type === 'audio';
+      const { error } = await admin.storage
+        .from('support-media')
+        .upload(m.media_path, audio ? sampleTone(2) : samplePng(120, 90), { contentType: audio ? 'audio/wav' : 'image/png', upsert: true });
+      if (error) throw error;
+    }
+    page = await sys.newPage();
+    await signIn(sys, page, loginOf(sys, 'agent'));
+  }, long);
+
+  afterAll(async () => {
+    await sys?.stop();
+  });
+
+  // A failed case leaves neither its network faults nor its open screen to the next one.
+  afterEach(async (ctx) => {
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    if (ctx.task.result?.state === 'fail') {
+      await page.goto(sys.app.url);
+      await page.getByTestId('inbox').waitFor();
+    }
+  });
+
+  it('shows a customer message in the open conversation once, and an answer only when its row exists, with marks that follow WhatsApp', async () => {
+    const id = await open(0);
+    await customerSends(0, { text: 'هل من أخبار عن السائق؟' });
+    await bubbles('هل من أخبار عن السائق؟').waitFor();
+    await page.waitForTimeout(500);
+    expect(await bubbles('هل من أخبار عن السائق؟').count()).toBe(1);
+
+    // The answer's request is held for a moment: the field is empty at once, the bubble waits.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/functions/v1/api/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await field().fill('السائق في الطريق إليك');
+    await chat().getByRole('button', { name: 'إرسال' }).click();
+    expect(await field().inputValue()).toBe('');
+    await page.waitForTimeout(400);
+    expect(await bubbles('السائق في الطريق إليك').count()).toBe(0);
+    release();
+    await bubbles('السائق في الطريق إليك').waitFor();
+    await page.unroute('**/functions/v1/api/**');
+    const [row] = await q<{ n: number }>(
+      `select count(*)::int as n from support_messages where conversation_id = $1 and message = 'السائق في الطريق إليك'`,
+      [id],
+    );
+    expect(row.n).toBe(1);
+    // Every mark the bubble shows, polled far faster than the stand-in reports them.
+    const marks: string[] = [];
+    const answer = bubbles('السائق في الطريق إليك');
+    const deadline = Date.now() + 15_000;
+    while (marks.at(-1) !== 'read' && Date.now() < deadline) {
+      const mark = (await answer.locator('[data-mark]').getAttribute('data-mark', { timeout: 50 }).catch(() => null)) ?? 'none';
+      if (marks.at(-1) !== mark) marks.push(mark);
+    }
+    expect(marks.filter((m) => m !== 'none')).toEqual(['sent', 'delivered', 'read']);
+    await snap('answer');
+  }, long);
+
+  it('corrects the last answer: quote on the new bubble, the old one faded, the customer gets the quoted correction', async () => {
+    const oldId = await bubbles('السائق في الطريق إليك').getAttribute('data-id');
+    const old = chat().locator(`[data-testid=bubble][data-id="${oldId}"]`);
+    await old.getByRole('button', { name: '✏️ تعديل' }).click();
+    await chat().getByTestId('edit-bar').waitFor();
+    expect(await field().inputValue()).toBe('السائق في الطريق إليك');
+    await snap('edit-mode');
+    await field().fill('السائق وصل إلى البوابة');
+    await chat().getByRole('button', { name: 'إرسال' }).click();
+    const fixed = bubbles('السائق وصل إلى البوابة');
+    await fixed.waitFor();
+    expect(await fixed.getByTestId('quote').textContent()).toBe('السائق في الطريق إليك');
+    await old.filter({ hasText: '✏️ صُحّحت — التصحيحُ أدناه' }).waitFor();
+    expect(await old.getByRole('button', { name: '✏️ تعديل' }).count()).toBe(0);
+    expect(await old.locator('.bubble-text').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.6');
+    expect(await chat().getByTestId('edit-bar').count()).toBe(0);
+    expect(await field().inputValue()).toBe('');
+    const sent = await customerThread(0);
+    expect(sent.some((m) => m.from === 'business' && m.text.includes('تصحيح') && m.text.includes('السائق وصل إلى البوابة'))).toBe(true);
+    await snap('corrected');
+  }, long);
+
+  it('fills the composer from a quick reply without sending', async () => {
+    const [{ text }] = await q<{ text: string }>('select text from quick_replies order by sort, id limit 1');
+    await field().fill('سيُستبدل');
+    const before = (await customerThread(0)).length;
+    await chat().getByTestId('quick-row').getByRole('button').first().click();
+    expect(await field().inputValue()).toBe(text);
+    expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.waitForTimeout(300);
+    expect((await customerThread(0)).length).toBe(before);
+    await field().fill('');
+    await back();
+  }, long);
+
+  it('keeps a failed text: back in the empty field, or aside for a resend when the agent typed again', async () => {
+    await open(0);
+    await page.route('**/functions/v1/api/**', (route) => route.abort());
+    await field().fill('رسالة ستفشل');
+    await chat().getByRole('button', { name: 'إرسال' }).click();
+    await page.getByText('لم يتم الإرسال: ', { exact: false }).first().waitFor();
+    await until(async () => (await field().inputValue()) === 'رسالة ستفشل', 'the text back in the field');
+    await page.unroute('**/functions/v1/api/**');
+
+    let fail!: () => void;
+    const failing = new Promise<void>((r) => (fail = r));
+    await page.route('**/functions/v1/api/**', async (route) => {
+      await failing;
+      await route.abort();
+    });
+    await chat().getByRole('button', { name: 'إرسال' }).click();
+    await field().fill('نص جديد');
+    fail();
+    const failedBar = chat().getByTestId('failed-bar');
+    await failedBar.waitFor();
+    expect(await failedBar.textContent()).toContain('رسالة ستفشل');
+    expect(await field().inputValue()).toBe('نص جديد');
+    await snap('failed-send');
+    await page.unroute('**/functions/v1/api/**');
+    await failedBar.getByRole('button', { name: 'إعادة الإرسال' }).click();
+    await bubbles('رسالة ستفشل').waitFor();
+    expect(await failedBar.count()).toBe(0);
+    expect(await field().inputValue()).toBe('نص جديد');
+    await field().fill('');
+    await back();
+  }, long);
+
+  it("shows a colleague's conversation as theirs, and lets the agent take it after 10 minutes of waiting", async () => {
+    await open(14); // the customer has waited 9 minutes
+    const banner = chat().getByTestId('not-mine');
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('هذه المحادثة عند مريم حسن والردُّ له. تستطيع استلامها إن انتظر العميلُ 10 دقائق بلا ردّ.');
+    expect(await banner.getByRole('button').count()).toBe(0);
+    expect(await chat().getByTestId('composer').count()).toBe(0);
+    await chat().getByTestId('chat-menu').click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['إضافة ملاحظة داخلية']);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover.popover-viewport, ion-popover').first().waitFor({ state: 'hidden' }).catch(() => {});
+    await back();
+
+    const id = await open(5); // waited 12 minutes
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('ينتظر العميلُ منذ 12 د بلا ردّ.');
+    await snap('not-mine');
+    await banner.getByRole('button', { name: 'استلام المحادثة' }).click();
+    await chat().getByTestId('composer').waitFor();
+    const [row] = await q<{ assigned_to: string }>('select assigned_to from support_conversations where id = $1', [id]);
+    const [me] = await q<{ id: string }>('select id from auth.users where email = $1', [loginOf(sys, 'agent')]);
+    expect(row.assigned_to).toBe(me.id);
+    await back();
+  }, long);
+
+  it('resolves with a rating request the customer answers, and without one when unticked', async () => {
+    const rated = await open(4);
+    await chat().getByRole('button', { name: 'حل المحادثة' }).click();
+    await sheetShown().waitFor();
+    expect(await sheetShown().textContent()).toContain('إرسال طلب تقييم للعميل');
+    await snap('resolve-sheet');
+    await sheetShown().getByRole('button', { name: 'حل المحادثة' }).click();
+    await page.getByText('تم حل المحادثة وإرسال طلب التقييم').waitFor();
+    await until(async () => (await q<{ status: string }>('select status from support_conversations where id = $1', [rated]))[0].status === 'resolved', 'resolved');
+    expect((await customerThread(4)).some((m) => m.type === 'interactive')).toBe(true);
+    // The header follows: resolved, no check-mark action, reopen offered.
+    await chat().getByTestId('chat-header').getByText('تم الحل').waitFor();
+    expect(await chat().getByRole('button', { name: 'حل المحادثة' }).count()).toBe(0);
+    await customerSends(4, { rating: 3 });
+    await back();
+    await page.locator('ion-chip[data-filter=resolved]').click();
+    await page.getByTestId('search').fill(phoneOf(4));
+    await page.locator(`[data-testid=conv-tile][data-conv="${rated}"]`).getByText('⭐ ممتازة 👍').waitFor({ timeout: 10_000 });
+    await page.getByTestId('search').fill('');
+
+    const plain = await open(0);
+    const before = (await customerThread(0)).filter((m) => m.type === 'interactive').length;
+    await menu('حل المحادثة');
+    await sheetShown().waitFor();
+    await sheetShown().getByTestId('ask-rating').click();
+    await sheetShown().getByRole('button', { name: 'حل المحادثة' }).click();
+    await page.getByText('تم حل المحادثة', { exact: true }).waitFor();
+    await until(async () => (await q<{ status: string }>('select status from support_conversations where id = $1', [plain]))[0].status === 'resolved', 'resolved');
+    expect((await customerThread(0)).filter((m) => m.type === 'interactive').length).toBe(before);
+    await back();
+  }, long);
+
+  it('adds a note, and keeps the typed note when saving fails', async () => {
+    await open(3);
+    await page.route('**/rest/v1/support_notes**', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+    await menu('إضافة ملاحظة داخلية');
+    await sheetShown().waitFor();
+    const note = sheetShown().getByTestId('note-field');
+    await until(() => note.evaluate((el) => el === document.activeElement), 'the note field focused');
+    await note.fill('  اتصلت بالسائق وسيحوّل المبلغ اليوم  ');
+    await snap('note-sheet');
+    await sheetShown().getByRole('button', { name: 'حفظ' }).click();
+    // The sheet comes back with the text after the failure.
+    await until(async () => (await sheetShown().getByTestId('note-field').inputValue().catch(() => '')) === 'اتصلت بالسائق وسيحوّل المبلغ اليوم', 'the note kept');
+    await page.unroute('**/rest/v1/support_notes**');
+    await sheetShown().getByRole('button', { name: 'حفظ' }).click();
+    await page.getByText('تمت إضافة الملاحظة').waitFor();
+    const line = chat().getByTestId('note-line').filter({ hasText: 'اتصلت بالسائق وسيحوّل المبلغ اليوم' });
+    await line.waitFor();
+    expect(await line.textContent()).toContain('أحمد يوسف: اتصلت بالسائق وسيحوّل المبلغ اليوم');
+    await back();
+  }, long);
+
+  it('closes the screen after an agent transfers the conversation', async () => {
+    const id = await open(3);
+    await menu('تحويل لموظف');
+    await sheetShown().waitFor();
+    const names = await sheetShown().getByTestId('transfer-row').locator('strong').allTextContents();
+    expect(names).not.toContain('أحمد يوسف');
+    expect(names).toContain('سلمى عبدالله');
+    await snap('transfer-sheet');
+    await sheetShown().getByTestId('transfer-row').filter({ hasText: 'هبة صالح' }).click();
+    await page.getByTestId('inbox').waitFor({ state: 'visible' });
+    await until(async () => (await chat().count()) === 0, 'the screen closed');
+    const [row] = await q<{ name: string }>(
+      'select a.name from support_conversations c join support_agents a on a.id = c.assigned_to where c.id = $1',
+      [id],
+    );
+    expect(row.name).toBe('هبة صالح');
+    await page.getByTestId('search').fill('');
+  }, long);
+
+  it('draws every kind of seeded media: picture into the viewer, voice note playing, video and document outside', async () => {
+    await open(9);
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = ((url: string) => {
+        w.opened.push(url);
+        return null;
+      }) as typeof window.open;
+    });
+    const picture = chat().getByRole('img', { name: 'صورة من العميل' });
+    await picture.waitFor();
+    await until(() => picture.evaluate((el) => (el as HTMLImageElement).naturalWidth > 0), 'the picture loaded');
+    expect(await chat().getByRole('img', { name: 'ملصق' }).count()).toBe(1);
+    await chat().getByText('فيديو — اضغط للتشغيل').waitFor();
+    await chat().getByText('invoice.pdf').waitFor();
+    await snap('media');
+
+    const voice = chat().getByTestId('audio-bubble').first();
+    expect(await voice.textContent()).toContain('رسالة صوتية — اضغط للتشغيل');
+    await voice.getByRole('button', { name: 'تشغيل' }).click();
+    await until(async () => /0:0\d \/ 0:02/.test((await voice.textContent()) ?? ''), 'the voice note playing');
+    // Played to the end, it offers play again from the start.
+    await until(async () => (await voice.getByRole('button', { name: 'تشغيل' }).count()) === 1 && (await voice.textContent())?.includes('0:00 /'), 'the end', 15_000);
+
+    await chat().getByText('فيديو — اضغط للتشغيل').click();
+    await chat().getByText('invoice.pdf').click();
+    const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    expect(opened).toHaveLength(2);
+    expect(opened.every((u) => u.includes('/storage/v1/object/sign/support-media/'))).toBe(true);
+
+    await picture.click();
+    const viewer = page.getByTestId('image-viewer');
+    await viewer.waitFor();
+    expect(await viewer.locator('ion-title').textContent()).toBe('صورة');
+    const pan = viewer.locator('.zoom-pan');
+    for (let k = 0; k < 12; k++) await pan.dispatchEvent('wheel', { deltaY: -100 });
+    expect(await pan.getAttribute('data-scale')).toBe('5');
+    await snap('viewer');
+    await viewer.locator('ion-back-button').click();
+    await chat().waitFor();
+    await back();
+  }, long);
+
+  it('keeps a supervisor in the conversation after a transfer', async () => {
+    await page.evaluate(() => localStorage.clear());
+    await signIn(sys, page, loginOf(sys, 'supervisor'));
+    const id = await open(6);
+    await menu('تحويل لموظف');
+    await sheetShown().waitFor();
+    const names = await sheetShown().getByTestId('transfer-row').locator('strong').allTextContents();
+    expect(names).toContain('سلمى عبدالله');
+    await sheetShown().getByTestId('transfer-row').filter({ hasText: 'خالد عمر' }).click();
+    await chat().getByTestId('chat-header').getByText('خالد').waitFor();
+    expect(await chat().count()).toBe(1);
+    const [row] = await q<{ name: string }>(
+      'select a.name from support_conversations c join support_agents a on a.id = c.assigned_to where c.id = $1',
+      [id],
+    );
+    expect(row.name).toBe('خالد عمر');
+    await page.getByText('تم التحويل إلى خالد عمر').waitFor();
+    await back();
+  }, long);
+  it('offers only a template outside the 24-hour window, even to a supervisor', async () => {
+    await open(10);
+    const banner = chat().getByTestId('window-closed');
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('مرت أكثر من 24 ساعة على آخر رسالة من العميل');
+    expect(await banner.getByRole('button', { name: 'إرسال قالب' }).count()).toBe(1);
+    expect(await chat().getByTestId('composer').count()).toBe(0);
+    await snap('window-closed');
+    await back();
+  }, long);
+});
