@@ -14,6 +14,7 @@ import { Composer, type ComposerHandle } from './chat/composer';
 import { Messages } from './chat/messages';
 import { firstWord, infoTooltip, menuEntries, notMineTail, phoneLine, statusTag, type MenuAction } from './chat/view';
 import { ComingPage } from './home';
+import { InfoScreen } from './info';
 import { pushPage, useNavStack } from './nav';
 import { noteSheet, resolveSheet, transferSheet } from './sheets';
 import './chat/chat.css';
@@ -54,7 +55,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
   }
 
   const info = () => {
-    if (nav) void pushPage(nav, () => <ComingPage title={infoTooltip(conv)} />);
+    if (nav) void pushPage(nav, () => <InfoScreen store={store} />);
   };
   const sendTemplate = () => {
     if (nav) void pushPage(nav, () => <ComingPage title="إرسال قالب" />);
