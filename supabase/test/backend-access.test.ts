@@ -193,7 +193,8 @@ const cases: Case[] = [
     name: 'add a note as oneself',
     allowed: members,
     prepare: conversationWith({}),
-    act: (c, ctx, id) => c.from('support_notes').insert({ conversation_id: id, agent_id: ctx.me, note: 'own note' }),
+    // As the app adds one: the new row is read back.
+    act: (c, ctx, id) => c.from('support_notes').insert({ conversation_id: id, agent_id: ctx.me, note: 'own note' }).select('*').single(),
     happened: async (ctx, id) => (await value(ctx, 'select count(*)::int as v from public.support_notes where conversation_id = $1', [id])) === 1,
   },
   {
