@@ -1,7 +1,19 @@
 // The inbox: app bar with status menu, the warning bars, the day's figures, search and
 // filters, the live list of conversations, the drawer and the bottom navigation bar.
 
-import { createContext, useCallback, useContext, useEffect, useReducer, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import {
+  createContext,
+  createElement,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentType,
+  type RefObject,
+} from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -31,7 +43,6 @@ import {
   searchOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { Virtuoso } from 'react-virtuoso';
 import logoUrl from '../../assets/brand/logo.png';
 import { Palette } from '../brand';
 import { Filter } from '../models';
@@ -40,16 +51,17 @@ import { Push } from '../push';
 import type { SupportStore } from '../store';
 import { UpdateInfo } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
-import { ChatScreen } from './chat';
 import { Drawer, type SupervisorScreen } from './drawer';
 import { NavStack, closeAllAbove, pushPage, useNavStack } from './nav';
-import { ConvTile, PushBar, StatsStrip } from './tiles';
+import { Rows } from './rows';
+import { ConvTile, PushBar, StatsStrip, tileHeight } from './tiles';
 import { UpdateBar } from './update';
 import './screens.css';
 
 const noticeMs = 2500;
 /** Notices float just above the navigation bar. */
 const navBarId = 'inbox-nav-bar';
+const statusPillId = 'inbox-status-pill';
 
 export interface HomeProps {
   store: SupportStore;
@@ -102,6 +114,11 @@ export function ComingPage({ title }: { title: string }) {
 
 let latestChat = 0;
 
+// The conversation screen (with its list and media views) is loaded apart from the inbox, so the
+// inbox paints sooner; it is fetched once the inbox is idle, before the first tap.
+let chatModule: Promise<typeof import('./chat')> | null = null;
+const chatScreen = () => (chatModule ??= import('./chat'));
+
 /** Opens a conversation by id over the current page; completes when its screen has closed. */
 export async function openChat(nav: HTMLIonNavElement, store: SupportStore, id: string): Promise<void> {
   if (!store.byId(id)) {
@@ -115,6 +132,7 @@ export async function openChat(nav: HTMLIonNavElement, store: SupportStore, id: 
   }
   const mine = ++latestChat;
   if (store.openId !== id) store.open(id).catch(() => {});
+  const { ChatScreen } = await chatScreen();
   await pushPage(nav, (close) => <ChatScreen store={store} close={close} />);
   // A conversation opened after this one is the one on screen now; it stays open.
   if (mine === latestChat) store.close();
@@ -127,22 +145,16 @@ const statuses: readonly (readonly [string, string, string])[] = [
 ];
 
 function StatusMenu({ store }: { store: SupportStore }) {
-  const [event, setEvent] = useState<MouseEvent | null>(null);
   const current = statuses.find(([value]) => value === store.myStatus);
+  // Opened and closed by the toolkit itself (trigger, dismiss on select): a quick second tap
+  // while the menu is still closing cannot leave it half open.
   return (
     <>
-      <button
-        type="button"
-        className="status-pill"
-        title="حالتي"
-        aria-label="حالتي"
-        onClick={(e) => setEvent(e)}
-        data-testid="status-menu"
-      >
+      <button type="button" id={statusPillId} className="status-pill" title="حالتي" aria-label="حالتي" data-testid="status-menu">
         <span className="dot" style={{ background: current?.[2] ?? 'currentColor' }} />
         <span>{current?.[1] ?? ''}</span>
       </button>
-      <IonPopover isOpen={event !== null} event={event?.nativeEvent} onDidDismiss={() => setEvent(null)}>
+      <IonPopover trigger={statusPillId} dismissOnSelect>
         <div className="status-list" role="menu">
           {statuses.map(([value, label, color]) => (
             <button
@@ -151,10 +163,7 @@ function StatusMenu({ store }: { store: SupportStore }) {
               role="menuitemradio"
               aria-checked={value === store.myStatus}
               className={value === store.myStatus ? 'status-entry current' : 'status-entry'}
-              onClick={() => {
-                setEvent(null);
-                store.setMyStatus(value).catch(() => {});
-              }}
+              onClick={() => void store.setMyStatus(value).catch(() => {})}
             >
               <span className="dot" style={{ background: color }} />
               <span>{label}</span>
@@ -204,26 +213,7 @@ function FilterPanel({ store }: { store: SupportStore }) {
           </button>
         )}
       </div>
-      <div className="chip-row">
-        {chipFilters.map(([label, filter]) => (
-          <IonChip
-            key={filter}
-            className={store.filter === filter ? 'filter-chip selected' : 'filter-chip'}
-            onClick={() => store.setFilter(filter)}
-            data-filter={filter}
-          >
-            {label}
-          </IonChip>
-        ))}
-        <IonChip
-          className={store.sortWait ? 'sort-chip selected' : 'sort-chip'}
-          onClick={() => store.toggleSortWait()}
-          data-testid="sort-chip"
-        >
-          <IonIcon icon={timeOutline} />
-          الأطول انتظاراً
-        </IonChip>
-      </div>
+      <QuietChips signature={`${store.filter}|${store.sortWait}`} store={store} />
       {otherName && (
         <div className="filter-line" data-testid="filter-line">
           <span>{otherName}</span>
@@ -233,6 +223,55 @@ function FilterPanel({ store }: { store: SupportStore }) {
         </div>
       )}
     </div>
+  );
+}
+
+function FilterChips({ store }: { store: SupportStore }) {
+  return (
+    <div className="chip-row">
+      {chipFilters.map(([label, filter]) => (
+        <IonChip
+          key={filter}
+          className={store.filter === filter ? 'filter-chip selected' : 'filter-chip'}
+          onClick={() => store.setFilter(filter)}
+          data-filter={filter}
+        >
+          {label}
+        </IonChip>
+      ))}
+      <IonChip
+        className={store.sortWait ? 'sort-chip selected' : 'sort-chip'}
+        onClick={() => store.toggleSortWait()}
+        data-testid="sort-chip"
+      >
+        <IonIcon icon={timeOutline} />
+        الأطول انتظاراً
+      </IonChip>
+    </div>
+  );
+}
+
+function AppBar({ store, openDrawer, refresh }: { store: SupportStore; openDrawer: () => void; refresh: () => Promise<void> }) {
+  return (
+    <IonToolbar>
+      <IonButtons slot="start">
+        <IonButton title="القائمة" aria-label="القائمة" onClick={openDrawer}>
+          <IonIcon slot="icon-only" icon={menuOutline} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle>
+        <span className="bar-title">
+          <img src={logoUrl} width={30} height={30} alt="" className="bar-logo" />
+          بيلسور
+        </span>
+      </IonTitle>
+      <IonButtons slot="end">
+        <StatusMenu store={store} />
+        <IonButton title="تحديث" aria-label="تحديث" onClick={() => void refresh()}>
+          <IonIcon slot="icon-only" icon={refreshOutline} />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
   );
 }
 
@@ -339,6 +378,8 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
 
   useEffect(() => {
     void content.current?.getScrollElement().then(setScroller);
+    const idle = setTimeout(() => void chatScreen().catch(() => (chatModule = null)), 1500);
+    return () => clearTimeout(idle);
   }, []);
 
   // The edge swipe opens the drawer only while the inbox is the page on top.
@@ -352,7 +393,8 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
   const openDrawer = () => void menu.current?.open();
   const closeDrawer = () => menu.current?.close() ?? Promise.resolve(false);
   const openPage = (title: string) => {
-    if (nav) void pushPage(nav, () => <ComingPage title={title} />);
+    const stack = navRef.current;
+    if (stack) void pushPage(stack, () => <ComingPage title={title} />);
   };
   const showLaptopOnly = () =>
     void presentAlert({
@@ -374,10 +416,12 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
   };
 
   const convs = store.visibleConvs;
+  const minute = Math.floor(store.now().getTime() / 60_000);
   return (
     <>
       <IonMenu ref={menu} side="start" contentId="inbox-page" swipeGesture={!covered} className="drawer-menu">
-        <Drawer
+        <QuietDrawer
+          signature={drawerSignature(store)}
           store={store}
           push={{ active: Push.active, problem: Push.problem }}
           versionLabel={UpdateInfo.versionLabel}
@@ -390,29 +434,11 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
       </IonMenu>
       <div className="ion-page" id="inbox-page" data-testid="inbox">
         <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton title="القائمة" aria-label="القائمة" onClick={openDrawer}>
-                <IonIcon slot="icon-only" icon={menuOutline} />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>
-              <span className="bar-title">
-                <img src={logoUrl} width={30} height={30} alt="" className="bar-logo" />
-                بيلسور
-              </span>
-            </IonTitle>
-            <IonButtons slot="end">
-              <StatusMenu store={store} />
-              <IonButton title="تحديث" aria-label="تحديث" onClick={() => void refresh()}>
-                <IonIcon slot="icon-only" icon={refreshOutline} />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
+          <QuietAppBar signature={store.myStatus} store={store} openDrawer={openDrawer} refresh={refresh} />
           {update && <UpdateBar info={update} />}
           {(Push.problem !== null || Push.denied) && <PushBar denied={Push.denied} problem={Push.problem} />}
           <LiveBar store={store} />
-          <StatsStrip store={store} />
+          <QuietStrip signature={stripSignature(store)} store={store} />
           <FilterPanel store={store} />
         </IonHeader>
         <IonContent ref={content} className="inbox-content">
@@ -433,12 +459,15 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
             </div>
           ) : (
             scroller && (
-              <Virtuoso
-                customScrollParent={scroller}
-                data={convs}
-                computeItemKey={(_, c) => c.id}
-                itemContent={(_, c) => <ConvTile store={store} conv={c} onTap={() => open(c.id)} />}
-                components={{ Footer: InboxListEnd }}
+              <Rows
+                scroller={scroller}
+                items={convs}
+                rowHeight={tileHeight}
+                itemKey={(c) => c.id}
+                render={(c) => (
+                  <ConvTile store={store} conv={c} unread={c.unread} category={store.cat(c.category)} minute={minute} onTap={open} />
+                )}
+                endSpace={96}
               />
             )
           )}
@@ -450,14 +479,28 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
           </div>
         </IonContent>
         <IonFooter>
-          <NavBar store={store} openDrawer={openDrawer} />
+          <QuietNavBar signature={navSignature(store)} store={store} openDrawer={openDrawer} />
         </IonFooter>
       </div>
     </>
   );
 }
 
-/** Room under the last row, so it can scroll above the floating button. */
-function InboxListEnd() {
-  return <div style={{ height: 96 }} />;
-}
+// The inbox rebuilds on every notification; the pieces that a keystroke in the search field
+// cannot change are redrawn only when what they show changes. A signature is that content in
+// short; their callbacks reach only things that live as long as the screen.
+type Quiet<P> = P & { signature: string };
+const quiet = <P extends object>(piece: ComponentType<P>) =>
+  memo(({ signature: _, ...props }: Quiet<P>) => createElement(piece, props as unknown as P), (a, b) => a.signature === b.signature);
+
+const QuietDrawer = quiet(Drawer);
+const QuietStrip = quiet(StatsStrip);
+const QuietNavBar = quiet(NavBar);
+const QuietAppBar = quiet(AppBar);
+const QuietChips = quiet(FilterChips);
+
+const drawerFilters = [Filter.newOnes, Filter.inProgress, Filter.late, Filter.resolved, Filter.mine, Filter.complaint, Filter.drivers];
+const drawerSignature = (store: SupportStore) =>
+  [store.me?.id, store.me?.name, store.me?.role, store.me?.shift, store.filter, Push.active, Push.problem, UpdateInfo.versionLabel, ...drawerFilters.map((f) => store.count(f))].join('|');
+const stripSignature = (store: SupportStore) => JSON.stringify([store.stats0, store.agentsOnline]);
+const navSignature = (store: SupportStore) => [store.filter, store.count(Filter.newOnes), store.count(Filter.late)].join('|');

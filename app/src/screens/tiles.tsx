@@ -1,7 +1,7 @@
 // The inbox's display pieces: one conversation row, the strip of the day's figures and the
 // warning that notifications cannot reach the phone.
 
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   checkmarkCircleOutline,
@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import { Palette, waitColors } from '../brand';
 import { fmtW, waitLevel, waitMin, when } from '../logic';
-import type { Conversation } from '../models';
+import type { Category, Conversation } from '../models';
 import type { SupportStore } from '../store';
 import { Avatar, CategoryTag, CountBadge, Tag, WaitPill } from '../widgets/bits';
 import './screens.css';
@@ -25,10 +25,25 @@ const ratings: Readonly<Record<number, { word: string; style: string }>> = {
   1: { word: 'ضعيفة 👎', style: 't2' },
 };
 
+/** Every row has this height (screens.css), so the list lays rows out without measuring them. */
+export const tileHeight = 92;
+
 /** A phone number shown in place of a name reads left to right. */
 const looksLikePhone = (text: string) => /^[0-9+]/.test(text);
 
-export function ConvTile({ store, conv, onTap }: { store: SupportStore; conv: Conversation; onTap: () => void }) {
+export interface ConvTileProps {
+  store: SupportStore;
+  conv: Conversation;
+  /** Runs with the conversation's id on a tap. */
+  onTap: (id: string) => void;
+  /** What the row shows beyond the record itself: its unread count (changed in place by the
+   * store), its category and the minute of the clock, so that an unchanged row is not redrawn. */
+  unread?: number;
+  category?: Category | null;
+  minute?: number;
+}
+
+function ConvTileRow({ store, conv, onTap }: ConvTileProps) {
   const now = store.now();
   const minutes = waitMin(conv, now);
   const late = minutes !== null && waitLevel(minutes) === 'late';
@@ -41,7 +56,7 @@ export function ConvTile({ store, conv, onTap }: { store: SupportStore; conv: Co
       className={late ? 'conv-tile late' : 'conv-tile'}
       role="button"
       tabIndex={0}
-      onClick={onTap}
+      onClick={() => onTap(conv.id)}
       data-testid="conv-tile"
       data-conv={conv.id}
     >
@@ -71,6 +86,12 @@ export function ConvTile({ store, conv, onTap }: { store: SupportStore; conv: Co
     </div>
   );
 }
+
+export const ConvTile = memo(
+  ConvTileRow,
+  (a, b) =>
+    a.conv === b.conv && a.unread === b.unread && a.category === b.category && a.minute === b.minute && a.onTap === b.onTap && a.store === b.store,
+);
 
 function StatBox({ icon, value, label, fg, bg }: { icon: string; value: ReactNode; label: string; fg?: string; bg?: string }) {
   return (
