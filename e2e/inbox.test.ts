@@ -228,6 +228,42 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     }, 'the live bar gone', 20_000);
   }, long);
 
+  it('keeps quiet while the page is hidden, and alerts again once it is back in front', async () => {
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    // Every notice the page presents, in order.
+    await page.evaluate(() => {
+      const w = window as unknown as { notices: string[] };
+      w.notices = [];
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) if (node.nodeName === 'ION-TOAST') w.notices.push(String((node as unknown as { message: unknown }).message));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const write = async (phone: string, name: string, text: string) => {
+      const res = await fetch(`${sys.devstack.url}/_dev/customer/api/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, name, text }),
+      });
+      expect(res.status).toBe(200);
+      await page.getByTestId('conv-tile').filter({ hasText: name }).waitFor({ timeout: 10_000 });
+    };
+    await setVisibility('hidden');
+    await write('249911223355', 'ضيف الخلفية', 'رسالة والتطبيق في الخلفية');
+    await setVisibility('visible');
+    await write('249911223366', 'ضيف الواجهة', 'رسالة والتطبيق في الواجهة');
+    const notices = await until(async () => {
+      const seen = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+      return seen.some((n) => n.includes('رسالة والتطبيق في الواجهة')) && seen;
+    }, 'the notice of the message written in front');
+    // The first alert came before the second message existed; it raised no notice.
+    expect(notices.filter((n) => n.includes('رسالة والتطبيق في الخلفية'))).toEqual([]);
+  }, long);
+
   it('announces an optional update in the inbox', async () => {
     sys.app.setManifest({ code: 1000, min: 0, name: '2.0.0' });
     await page.reload();
