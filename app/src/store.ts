@@ -75,6 +75,7 @@ export type StoreApi = Pick<
   | 'addQuick'
   | 'editQuick'
   | 'deleteQuick'
+  | 'report'
   | 'mediaUrl'
 >;
 

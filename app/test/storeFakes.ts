@@ -14,6 +14,7 @@ import {
   Note,
   PastConversation,
   QuickReply,
+  Report,
   Template,
   type Json,
 } from '../src/models';
@@ -181,6 +182,7 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     addQuick: vi.fn(async (_t: string, _sort: number) => {}),
     editQuick: vi.fn(async (_id: string, _t: string) => {}),
     deleteQuick: vi.fn(async (_id: string) => {}),
+    report: vi.fn(async (_since: Date) => new Report({})),
     mediaUrl: vi.fn(async (path: string) => `https://media.test/${path}`),
   } satisfies StoreApi;
   return { api, d, refreshSession };

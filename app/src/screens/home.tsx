@@ -306,13 +306,6 @@ function NavBar({ store, openDrawer }: { store: SupportStore; openDrawer: () => 
   );
 }
 
-const supervisorTitles: Record<SupervisorScreen, string> = {
-  agents: 'الموظفون',
-  quickReplies: 'الردود الجاهزة',
-  categories: 'أنواع البلاغات',
-  report: 'التقارير',
-};
-
 const laptopOnlyText = 'إعداداتُ ربط واتساب ومفاتيحُه تُضبط من لوحة الدعم على اللابتوب — لا من الهاتف.';
 
 export function HomeScreen({ store, logout, update }: HomeProps) {
@@ -396,6 +389,11 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
     const stack = navRef.current;
     if (stack) void pushPage(stack, () => <ComingPage title={title} />);
   };
+  // The supervisor's screens are loaded apart from the inbox, on first use.
+  const openSupervisor = (screen: SupervisorScreen) => {
+    const stack = navRef.current;
+    if (stack) void import('./supervisor').then(({ supervisorPage }) => pushPage(stack, () => supervisorPage(screen, store)), () => {});
+  };
   const showLaptopOnly = () =>
     void presentAlert({
       header: 'إعدادات واتساب',
@@ -427,7 +425,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
           versionLabel={UpdateInfo.versionLabel}
           boardUrl={UpdateInfo.boardUrl}
           close={closeDrawer}
-          openScreen={(screen) => openPage(supervisorTitles[screen])}
+          openScreen={openSupervisor}
           showLaptopOnly={showLaptopOnly}
           logout={logout}
         />

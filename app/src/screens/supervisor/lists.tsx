@@ -1,0 +1,152 @@
+// The two shared lists a supervisor keeps: the categories of reports and the quick replies.
+// Renames, deletions and replies show no notice of their own when they fail; the lists stay.
+
+import { useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { add as plus, createOutline, trashOutline } from 'ionicons/icons';
+import { TagStyle } from '../../brand';
+import type { Category, QuickReply } from '../../models';
+import { useStore } from '../../observe';
+import { failureText, type SupportStore } from '../../store';
+import { InfoCard, Muted, Tag } from '../../widgets/bits';
+import { ask, confirm } from '../sheets';
+import { Segments, SupervisorPage, useShown } from './frame';
+import { audiences, colorChoices, ofAudience } from './view';
+
+const ignore = () => {};
+
+function EditButtons({ edit, remove }: { edit: () => Promise<void>; remove: () => Promise<void> }) {
+  return (
+    <span className="row-actions">
+      <IonButton fill="clear" className="icon-plain" title="تعديل" aria-label="تعديل" onClick={() => void edit().catch(ignore)}>
+        <IonIcon slot="icon-only" icon={createOutline} />
+      </IonButton>
+      <IonButton fill="clear" className="icon-danger" title="حذف" aria-label="حذف" onClick={() => void remove().catch(ignore)}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </span>
+  );
+}
+
+function CategoryRow({ store, category }: { store: SupportStore; category: Category }) {
+  const rename = async () => {
+    const label = await ask('تعديل الاسم', category.label);
+    if (label) await store.editCategory(category.key, label);
+  };
+  const remove = async () => {
+    // A category in use is refused by the store with its notice; asking first would be pointless.
+    const used = store.convs.some((c) => c.category === category.key);
+    if (used || (await confirm('حذف؟'))) await store.deleteCategory(category.key);
+  };
+  return (
+    <div className="category-row" data-testid="category-row" data-key={category.key}>
+      <span className="category-tag">
+        <Tag text={category.label} styleKey={category.color} />
+      </span>
+      <EditButtons edit={rename} remove={remove} />
+    </div>
+  );
+}
+
+export function CategoriesScreen({ store }: { store: SupportStore }) {
+  useStore(store);
+  const shown = useShown();
+  const [name, setName] = useState('');
+  const [audience, setAudience] = useState('customer');
+  const [color, setColor] = useState('t1');
+
+  const add = async () => {
+    const label = name.trim();
+    if (!label) return;
+    try {
+      await store.addCategory(label, audience, color);
+      if (shown.current) setName('');
+    } catch (e) {
+      store.toast(failureText(e));
+    }
+  };
+
+  return (
+    <SupervisorPage title="أنواع البلاغات" testId="categories-screen">
+      {audiences.map((a) => (
+        <InfoCard key={a.value} title={a.text}>
+          <div className="sup-rows" data-audience={a.value}>
+            {ofAudience(store.categories, a.value).map((c) => (
+              <CategoryRow key={c.key} store={store} category={c} />
+            ))}
+          </div>
+        </InfoCard>
+      ))}
+      <InfoCard title="نوعٌ جديد">
+        <div className="sup-form">
+          <div className="field">
+            <input id="category-name" placeholder="اسم النوع الجديد" value={name} onChange={(e) => setName(e.target.value)} />
+          </div>
+          <Segments choices={audiences} value={audience} choose={setAudience} label="الفئة" />
+          <div className="color-chips" role="radiogroup" aria-label="اللون">
+            {colorChoices.map((choice) => {
+              const style = TagStyle.of(choice.key);
+              const chosen = choice.key === color;
+              return (
+                <button
+                  key={choice.key}
+                  type="button"
+                  role="radio"
+                  aria-checked={chosen}
+                  data-color={choice.key}
+                  className={chosen ? 'color-chip chosen' : 'color-chip'}
+                  style={{ background: style.bg, color: style.fg, borderColor: chosen ? style.fg : undefined }}
+                  onClick={() => setColor(choice.key)}
+                >
+                  {choice.text}
+                </button>
+              );
+            })}
+          </div>
+          <IonButton expand="block" className="btn-filled" onClick={() => void add()}>
+            إضافة
+          </IonButton>
+        </div>
+      </InfoCard>
+    </SupervisorPage>
+  );
+}
+
+function QuickCard({ store, reply }: { store: SupportStore; reply: QuickReply }) {
+  const edit = async () => {
+    const text = await ask('تعديل الرد', reply.text);
+    if (text) await store.editQuick(reply.id, text);
+  };
+  const remove = async () => {
+    if (await confirm('حذف هذا الرد؟')) await store.deleteQuick(reply.id);
+  };
+  return (
+    <div className="quick-card" data-testid="quick-card" data-id={reply.id}>
+      <p className="quick-text">{reply.text}</p>
+      <EditButtons edit={edit} remove={remove} />
+    </div>
+  );
+}
+
+export function QuickRepliesScreen({ store }: { store: SupportStore }) {
+  useStore(store);
+  const add = async () => {
+    const text = await ask('ردٌّ جديد');
+    if (text) await store.addQuick(text);
+  };
+  const fab = (
+    <button type="button" className="fab-extended" onClick={() => void add().catch(ignore)}>
+      <IonIcon icon={plus} aria-hidden="true" />
+      <span>إضافة</span>
+    </button>
+  );
+  return (
+    <SupervisorPage title="الردود الجاهزة" testId="quick-replies-screen" fixed={fab}>
+      <Muted text="تظهر لكل الموظفين أسفل المحادثة. الضغط عليها يضع النص في خانة الكتابة للتعديل قبل الإرسال." />
+      {store.quickReplies.map((r) => (
+        <QuickCard key={r.id} store={store} reply={r} />
+      ))}
+      <div className="fab-room" aria-hidden="true" />
+    </SupervisorPage>
+  );
+}
