@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fmtS, pct, removeAgentQuestion, reportSince, responseTone, satisfactionTone } from '../app/src/logic';
 import { Report } from '../app/src/models';
-import { loginOf, noBrowser, signIn, startSystem, until, type Page, type System } from './harness';
+import { loginOf, noBrowser, phone, signIn, startSystem, until, type Page, type System } from './harness';
 
 const long = 90_000;
 
@@ -22,6 +22,14 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
   const dialog = () => page.locator('ion-alert');
   const dialogButton = (text: string) => dialog().locator('.alert-button', { hasText: text });
   const notice = (text: string) => page.locator('ion-toast').filter({ hasText: text });
+  /** Waits for a notice and for it to lie inside the screen, not just to exist. */
+  const seeNotice = async (text: string) => {
+    await notice(text).waitFor();
+    await until(async () => {
+      const box = await notice(text).locator('.toast-wrapper').boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= phone.height;
+    }, `the notice "${text}" on screen`);
+  };
 
   let onScreen = '';
   /** Opens a supervisor screen from the drawer, starting at the inbox. */
@@ -115,7 +123,7 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
       await page.locator('#agent-password').fill('Temp-pass-2026');
       await page.locator('#agent-kind').selectOption('night');
       await page.getByRole('button', { name: 'إضافة' }).click();
-      await notice('تمت إضافة الموظف').waitFor();
+      await seeNotice('تمت إضافة الموظف');
       await row('نور الهدى').waitFor();
       expect(await row('نور الهدى').locator('.sup-sub').textContent()).toBe('مسائي · 0 محادثة مفتوحة');
       const [created] = await q<{ role: string; shift: string | null }>(
@@ -178,7 +186,7 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
 
       await r.getByRole('button', { name: 'حذف' }).click();
       await dialogButton('حذف').click();
-      await notice('تم حذف الموظف').waitFor();
+      await seeNotice('تم حذف الموظف');
       await r.waitFor({ state: 'detached' });
       expect(await q('select 1 from support_agents where id = $1', [target.id])).toHaveLength(0);
       expect(await q(`select 1 from support_conversations where assigned_to = $1`, [target.id])).toHaveLength(0);
@@ -265,7 +273,7 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
         `select k.label from support_categories k where exists (select 1 from support_conversations c where c.category = k.key) limit 1`,
       );
       await catRow(used.label).getByRole('button', { name: 'حذف' }).click();
-      await notice('يوجد محادثات بهذا النوع، عدّل الاسم بدلاً من الحذف').waitFor();
+      await seeNotice('يوجد محادثات بهذا النوع، عدّل الاسم بدلاً من الحذف');
       expect(await dialog().count()).toBe(0);
       expect(await catRow(used.label).count()).toBe(1);
 

@@ -59,8 +59,9 @@ import { UpdateBar } from './update';
 import './screens.css';
 
 const noticeMs = 2500;
-/** Notices float just above the navigation bar. */
+/** Notices float just above the navigation bar while it shows, else at the bottom of the page on top. */
 const navBarId = 'inbox-nav-bar';
+const navBarShown = () => (document.getElementById(navBarId)?.getClientRects().length ?? 0) > 0;
 const statusPillId = 'inbox-status-pill';
 
 export interface HomeProps {
@@ -328,7 +329,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
       void dismissToast()
         .catch(() => {})
         .then(() => {
-          if (shown.current) void presentToast({ message: text, duration: noticeMs, cssClass: 'notice', position: 'bottom', positionAnchor: navBarId });
+          if (shown.current) void presentToast({ message: text, duration: noticeMs, cssClass: 'notice', position: 'bottom', positionAnchor: navBarShown() ? navBarId : undefined });
         });
     },
     [presentToast, dismissToast],

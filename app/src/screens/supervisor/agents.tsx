@@ -63,7 +63,7 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
                   <span className="sup-sub">{agentLine(agent, store.openCount(agent.id))}</span>
                 </span>
                 <Tag text={presence.text} styleKey={presence.styleKey} />
-                {removable(agent, store.me) && (
+                {removable(agent, store.me) ? (
                   <IonButton
                     fill="clear"
                     className="icon-danger"
@@ -74,6 +74,8 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
                   >
                     <IonIcon slot="icon-only" icon={trashOutline} />
                   </IonButton>
+                ) : (
+                  <span className="icon-room" />
                 )}
               </div>
             );
