@@ -86,7 +86,7 @@ async function reportInnerPlan(url: string, supervisor: string, since: string): 
   // One plan per distinct statement: the per-agent median runs once for each agent.
   const byText = new Map<string, string>();
   for (const n of notices.filter((m) => m.startsWith('duration'))) {
-    const text = n.slice(n.indexOf('Query Text:'), n.indexOf('\n', n.indexOf('Query Text:')));
+    const text = n.slice(n.indexOf('Query Text:'), n.indexOf('(cost='));
     if (!byText.has(text)) byText.set(text, n);
   }
   return [...byText.values()].join('\n\n');

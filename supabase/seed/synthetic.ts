@@ -11,10 +11,11 @@ export const benchSize: SyntheticSize = { conversations: 100_000, messagesPerCon
 
 /**
  * A large team's month, built set-wise in SQL: agents (the first a supervisor), customers,
- * drivers, trips, conversations spread over the period and their messages, alternating
- * customer and answer. The messages go in through the upkeep triggers in time order, so
+ * drivers, trips, conversations spread over the period and their messages: customers in
+ * bursts, answers mostly quick. The messages go in through the upkeep triggers in time order, so
  * waits, previews and reply events are the system's own; older conversations are then
- * resolved and some rated. Statistics are left to the caller (VACUUM cannot run in a transaction).
+ * resolved and some rated. Returns the supervisor's id; statistics are left to the caller
+ * (VACUUM cannot run in a transaction).
  */
 export async function seedSynthetic(db: Db, size: SyntheticSize, now: Date): Promise<{ supervisor: string }> {
   return db.transaction((tx) => load(tx, size, now.toISOString()));
