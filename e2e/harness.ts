@@ -88,6 +88,8 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
         isMobile: true,
         hasTouch: true,
         locale: 'ar',
+        // As on a phone where the agent allowed notifications when asked.
+        permissions: ['notifications'],
       });
     context = await open();
     const system: System = {

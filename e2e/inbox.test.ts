@@ -30,7 +30,8 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
   const openDrawer = async () => {
     await page.getByRole('button', { name: 'القائمة' }).first().click();
     await page.getByTestId('drawer').waitFor({ state: 'visible' });
-    await page.locator('ion-menu.show-menu').waitFor();
+    // Open once its animation has ended; a tap on the backdrop before that is ignored.
+    await until(() => page.evaluate(() => document.querySelector('ion-menu')!.isOpen()), 'the drawer open');
   };
 
   beforeAll(async () => {
@@ -59,6 +60,16 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     await page.getByTestId('conv-tile').first().waitFor();
     const [{ status }] = await q<{ status: string }>('select status from support_agents where id = $1', [agentId]);
     expect(status).toBe('online');
+  }, long);
+
+  it('registers for push after the start: the drawer says notifications work and no warning bar shows', async () => {
+    await openDrawer();
+    await until(async () => (await page.getByTestId('drawer-push').textContent()) === 'الإشعارات مفعّلة', 'push active');
+    expect(await page.getByTestId('push-bar').count()).toBe(0);
+    const [{ n }] = await q<{ n: number }>('select count(*)::int as n from support_push_subscriptions where agent_id = $1', [agentId]);
+    expect(n).toBe(1);
+    await page.touchscreen.tap(30, 400);
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   }, long);
 
   it('starts straight into the inbox with the persisted session, never showing sign-in', async () => {

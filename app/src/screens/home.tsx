@@ -431,7 +431,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
           logout={logout}
         />
       </IonMenu>
-      <div className="ion-page" id="inbox-page" data-testid="inbox">
+      <div className="inbox-page" id="inbox-page" data-testid="inbox">
         <IonHeader>
           <QuietAppBar signature={store.myStatus} store={store} openDrawer={openDrawer} refresh={refresh} />
           {update && <UpdateBar info={update} />}
