@@ -88,8 +88,8 @@ async function openFromInbox(page: Page, conv: { id: string; phone: string }): P
 }
 
 /**
- * From the realtime frame that carries a message insert: to the end of the work it starts
- * (its task and the render it schedules), and to the next paint after that.
+ * From the realtime frame that carries a message insert: the work it does on the main thread
+ * (the app's handler and the render it schedules), and the time to the next paint.
  */
 async function liveMessage(page: Page, sys: System, conv: { id: string }, k: number): Promise<{ work: number; paint: number }> {
   // The marker is plain ASCII: the realtime frame may carry the Arabic escaped.
@@ -98,15 +98,13 @@ async function liveMessage(page: Page, sys: System, conv: { id: string }, k: num
   // The hook is in place before the row is written, so the frame cannot slip past it.
   await page.evaluate((wanted) => {
     const w = window as unknown as {
-      onRealtimeFrame?: (data: string, at: number) => void;
+      onRealtimeFrame?: (data: string, at: number, work: number) => void;
       liveTook?: Promise<{ work: number; paint: number }>;
     };
     w.liveTook = new Promise((resolve) => {
-      w.onRealtimeFrame = (data, at) => {
+      w.onRealtimeFrame = (data, at, work) => {
         if (!data.includes(wanted) || !data.includes('INSERT')) return;
         w.onRealtimeFrame = undefined;
-        let work = 0;
-        setTimeout(() => (work = performance.now() - at));
         requestAnimationFrame(() => setTimeout(() => resolve({ work, paint: performance.now() - at })));
       };
     });
@@ -171,14 +169,25 @@ try {
   // The measuring functions below are compiled with their names kept; give the page the helper.
   await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await page.addInitScript(() => {
-    // Every realtime frame, with the moment it reached the page, before the app handles it.
+    // Every realtime frame twice: before the app's handler, and after it and the render it
+    // schedules (a listener added later runs after the socket's own handler, and the page's
+    // microtasks run between listeners).
     const Native = window.WebSocket;
+    type Hooks = { onRealtimeFrame?: (data: string, at: number, work: number) => void };
     window.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        this.addEventListener('message', (e) => {
-          const w = window as unknown as { onRealtimeFrame?: (data: string, at: number) => void };
-          if (typeof e.data === 'string') w.onRealtimeFrame?.(e.data, performance.now());
+        let start = 0;
+        let lateAdded = false;
+        const late = (e: MessageEvent) => {
+          if (typeof e.data === 'string') (window as unknown as Hooks).onRealtimeFrame?.(e.data, start, performance.now() - start);
+        };
+        this.addEventListener('message', () => {
+          start = performance.now();
+          if (!lateAdded) {
+            lateAdded = true;
+            this.addEventListener('message', late);
+          }
         });
       }
     };

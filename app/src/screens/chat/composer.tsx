@@ -41,15 +41,16 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   useEffect(() => () => model.dispose(), [model]);
   useImperativeHandle(ref, () => model, [model]);
 
+  // Measuring the field forces a layout of the whole page, so only when its text changed.
+  useLayoutEffect(() => {
+    if (field.current) grow(field.current, maxLines);
+  }, [model.text]);
   useLayoutEffect(() => {
     const el = field.current;
-    if (!el) return;
-    grow(el, maxLines);
-    if (wantFocus.current) {
-      wantFocus.current = false;
-      el.focus();
-      el.setSelectionRange(el.value.length, el.value.length);
-    }
+    if (!el || !wantFocus.current) return;
+    wantFocus.current = false;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
   });
 
   const canAttach = model.attachEnabled && onAttach !== undefined;

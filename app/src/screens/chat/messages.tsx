@@ -3,7 +3,7 @@
 
 import { memo, useMemo } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, checkmark, checkmarkDone, documentTextOutline } from 'ionicons/icons';
+import { alertCircle, documentTextOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import { Fmt } from '../../fmt';
 import { fixedIds, hideText, sideOf, type Line } from '../../logic';
@@ -15,17 +15,14 @@ import { deliveryMark, noteText, senderLabel, splitMapLink } from './view';
 
 export type EditCallback = (message: Message) => void;
 
-/** A stable key per entry: messages by id, notes by their place in the notes list. */
-function keysOf(lines: readonly Line[], notes: readonly Note[]): string[] {
-  const noteIndex = new Map(notes.map((n, i) => [n, i]));
-  return lines.map((l) => (l.msg ? 'm-' + l.msg.id : 'n-' + noteIndex.get(l.note!)));
-}
+/** Places of the notes in their list: a stable key for a note, which has no id. */
+const placesOf = (notes: readonly Note[]) => new Map(notes.map((n, i) => [n, i]));
 
 export function Messages({ store, source, onEdit }: { store: SupportStore; source: MediaSource; onEdit: EditCallback }) {
   const lines = store.lines;
   const messages = store.messages;
   const fixed = useMemo(() => fixedIds(messages), [messages]);
-  const keys = useMemo(() => keysOf(lines, store.notes), [lines, store.notes]);
+  const notePlaces = useMemo(() => placesOf(store.notes), [store.notes]);
   if (store.loading && messages.length === 0) {
     return (
       <div className="chat-center">
@@ -45,11 +42,11 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
       key={store.openId ?? ''}
       className="chat-list"
       data={lines}
-      computeItemKey={(i) => keys[i]}
+      computeItemKey={(_, l) => (l.msg ? 'm-' + l.msg.id : 'n-' + notePlaces.get(l.note!))}
       initialTopMostItemIndex={{ index: lines.length - 1, align: 'end' }}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
+      increaseViewportBy={{ top: 200, bottom: 100 }}
       itemContent={(_, line) => {
         const msg = line.msg;
         if (!msg) return <Bubble line={line} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={onEdit} />;
@@ -185,6 +182,19 @@ function Center({ text, time, note = false }: { text: string; time: string; note
   );
 }
 
+// Delivery marks are drawn as plain inline SVG: one per bubble, and icon components cost too
+// much while a long list scrolls.
+const oneCheck = 'M4 12.5l4.5 4.5L19 6.5';
+const twoChecks = 'M1.5 12.5L6 17 16.5 6.5M9.5 15.5L11 17 21.5 6.5';
+
+function Glyph({ path }: { path: string }) {
+  return (
+    <svg viewBox="0 0 23 23" width="16" height="16" aria-hidden="true">
+      <path d={path} fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
 function Mark({ status }: { status: string | null }) {
   const mark = deliveryMark(status);
   if (mark === null) return null;
@@ -198,7 +208,7 @@ function Mark({ status }: { status: string | null }) {
   }
   return (
     <span className={mark === 'read' ? 'mark read' : 'mark'} data-mark={mark} aria-label={mark}>
-      <IonIcon icon={mark === 'sent' ? checkmark : checkmarkDone} />
+      <Glyph path={mark === 'sent' ? oneCheck : twoChecks} />
     </span>
   );
 }
