@@ -11,6 +11,7 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type RefObject,
 } from 'react';
@@ -214,7 +215,7 @@ function FilterPanel({ store }: { store: SupportStore }) {
           </button>
         )}
       </div>
-      <QuietChips signature={`${store.filter}|${store.sortWait}`} store={store} />
+      <QuietChips store={store} />
       {otherName && (
         <div className="filter-line" data-testid="filter-line">
           <span>{otherName}</span>
@@ -310,7 +311,6 @@ function NavBar({ store, openDrawer }: { store: SupportStore; openDrawer: () => 
 const laptopOnlyText = 'إعداداتُ ربط واتساب ومفاتيحُه تُضبط من لوحة الدعم على اللابتوب — لا من الهاتف.';
 
 export function HomeScreen({ store, logout, update }: HomeProps) {
-  useStore(store);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const nav = useNavStack();
   const navRef = useRef(nav);
@@ -414,13 +414,10 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
     toast('تم التحديث');
   };
 
-  const convs = store.visibleConvs;
-  const minute = Math.floor(store.now().getTime() / 60_000);
   return (
     <>
       <IonMenu ref={menu} side="start" contentId="inbox-page" swipeGesture={!covered} className="drawer-menu">
         <QuietDrawer
-          signature={drawerSignature(store)}
           store={store}
           push={{ active: Push.active, problem: Push.problem }}
           versionLabel={UpdateInfo.versionLabel}
@@ -433,12 +430,12 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
       </IonMenu>
       <div className="inbox-page" id="inbox-page" data-testid="inbox">
         <IonHeader>
-          <QuietAppBar signature={store.myStatus} store={store} openDrawer={openDrawer} refresh={refresh} />
+          <QuietAppBar store={store} openDrawer={openDrawer} refresh={refresh} />
           {update && <UpdateBar info={update} />}
           {(Push.problem !== null || Push.denied) && <PushBar denied={Push.denied} problem={Push.problem} />}
           <LiveBar store={store} />
-          <QuietStrip signature={stripSignature(store)} store={store} />
-          <FilterPanel store={store} />
+          <QuietStrip store={store} />
+          <QuietFilterPanel store={store} />
         </IonHeader>
         <IonContent ref={content} className="inbox-content">
           <IonRefresher
@@ -452,24 +449,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
           >
             <IonRefresherContent />
           </IonRefresher>
-          {convs.length === 0 ? (
-            <div className="inbox-empty">
-              <Muted text="لا توجد محادثات" center />
-            </div>
-          ) : (
-            scroller && (
-              <Rows
-                scroller={scroller}
-                items={convs}
-                rowHeight={tileHeight}
-                itemKey={(c) => c.id}
-                render={(c) => (
-                  <ConvTile store={store} conv={c} unread={c.unread} category={store.cat(c.category)} minute={minute} onTap={open} />
-                )}
-                endSpace={96}
-              />
-            )
-          )}
+          <InboxList store={store} scroller={scroller} open={open} />
           <div slot="fixed" className="fab-slot">
             <button type="button" className="fab-extended" onClick={() => openPage('رسالة جديدة')}>
               <IonIcon icon={createOutline} aria-hidden="true" />
@@ -478,28 +458,56 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
           </div>
         </IonContent>
         <IonFooter>
-          <QuietNavBar signature={navSignature(store)} store={store} openDrawer={openDrawer} />
+          <QuietNavBar store={store} openDrawer={openDrawer} />
         </IonFooter>
       </div>
     </>
   );
 }
 
-// The inbox rebuilds on every notification; the pieces that a keystroke in the search field
-// cannot change are redrawn only when what they show changes. A signature is that content in
-// short; their callbacks reach only things that live as long as the screen.
-type Quiet<P> = P & { signature: string };
-const quiet = <P extends object>(piece: ComponentType<P>) =>
-  memo(({ signature: _, ...props }: Quiet<P>) => createElement(piece, props as unknown as P), (a, b) => a.signature === b.signature);
+/** The list of the inbox: every notification redraws it; rows that did not change stay. */
+function InboxList({ store, scroller, open }: { store: SupportStore; scroller: HTMLElement | null; open: (id: string) => void }) {
+  useStore(store);
+  const convs = store.visibleConvs;
+  const minute = Math.floor(store.now().getTime() / 60_000);
+  if (convs.length === 0) {
+    return (
+      <div className="inbox-empty">
+        <Muted text="لا توجد محادثات" center />
+      </div>
+    );
+  }
+  if (!scroller) return null;
+  return (
+    <Rows
+      scroller={scroller}
+      items={convs}
+      rowHeight={tileHeight}
+      itemKey={(c) => c.id}
+      render={(c) => <ConvTile store={store} conv={c} unread={c.unread} category={store.cat(c.category)} minute={minute} onTap={open} />}
+      endSpace={96}
+    />
+  );
+}
 
-const QuietDrawer = quiet(Drawer);
-const QuietStrip = quiet(StatsStrip);
-const QuietNavBar = quiet(NavBar);
-const QuietAppBar = quiet(AppBar);
-const QuietChips = quiet(FilterChips);
+// Each piece of the inbox observes the store itself and is redrawn only when what it shows
+// changes, as told by its signature (that content in short): a keystroke in the search field
+// redraws the field and the list, not the drawer, the strip or the bars. Their callbacks reach
+// only things that live as long as the screen.
+const watching = <P extends { store: SupportStore }>(piece: ComponentType<P>, signature: (store: SupportStore) => string) =>
+  memo(function Watching(props: P) {
+    const read = () => signature(props.store);
+    useSyncExternalStore(props.store.subscribe, read, read);
+    return createElement(piece, props);
+  });
 
 const drawerFilters = [Filter.newOnes, Filter.inProgress, Filter.late, Filter.resolved, Filter.mine, Filter.complaint, Filter.drivers];
-const drawerSignature = (store: SupportStore) =>
-  [store.me?.id, store.me?.name, store.me?.role, store.me?.shift, store.filter, Push.active, Push.problem, UpdateInfo.versionLabel, ...drawerFilters.map((f) => store.count(f))].join('|');
-const stripSignature = (store: SupportStore) => JSON.stringify([store.stats0, store.agentsOnline]);
-const navSignature = (store: SupportStore) => [store.filter, store.count(Filter.newOnes), store.count(Filter.late)].join('|');
+const QuietDrawer = watching(Drawer, (store) =>
+  [store.me?.id, store.me?.name, store.me?.role, store.me?.shift, store.filter, Push.active, Push.problem, UpdateInfo.versionLabel, ...drawerFilters.map((f) => store.count(f))].join('|'),
+);
+const QuietStrip = watching(StatsStrip, (store) => JSON.stringify([store.stats0, store.agentsOnline]));
+const QuietNavBar = watching(NavBar, (store) => [store.filter, store.count(Filter.newOnes), store.count(Filter.late)].join('|'));
+const QuietAppBar = watching(AppBar, (store) => store.myStatus);
+const QuietChips = watching(FilterChips, (store) => `${store.filter}|${store.sortWait}`);
+const QuietFilterPanel = watching(FilterPanel, (store) => `${store.query}|${store.filter}`);
+
