@@ -124,8 +124,8 @@ async function fling(page: Page): Promise<{ frames: number; dropped: number; wor
     ({ entries, frame }) =>
       new Promise<{ frames: number; dropped: number; worst: number }>((resolve) => {
         const scroller = document.querySelector<HTMLElement>('[data-testid=chat-screen] [data-testid=virtuoso-scroller]')!;
-        const topIndex = () =>
-          Math.min(...[...scroller.querySelectorAll<HTMLElement>('[data-index]')].map((el) => Number(el.dataset.index)));
+        // The first rendered entry in document order is the topmost one.
+        const topIndex = () => Number(scroller.querySelector<HTMLElement>('[data-index]')?.dataset.index ?? 0);
         const stopAt = topIndex() - entries;
         let last = performance.now();
         let frames = 0;
