@@ -42,14 +42,14 @@ export function Segments<T extends string | number>({
   label: string;
 }) {
   return (
-    <div className="segments" role="radiogroup" aria-label={label}>
+    <div className="sup-segments" role="radiogroup" aria-label={label}>
       {choices.map((c) => (
         <button
           key={c.value}
           type="button"
           role="radio"
           aria-checked={c.value === value}
-          className={c.value === value ? 'segment selected' : 'segment'}
+          className={c.value === value ? 'sup-segment selected' : 'sup-segment'}
           onClick={() => c.value !== value && choose(c.value)}
         >
           {c.text}

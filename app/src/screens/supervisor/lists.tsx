@@ -95,7 +95,7 @@ export function CategoriesScreen({ store }: { store: SupportStore }) {
                   aria-checked={chosen}
                   data-color={choice.key}
                   className={chosen ? 'color-chip chosen' : 'color-chip'}
-                  style={{ background: style.bg, color: style.fg, borderColor: chosen ? style.fg : undefined }}
+                  style={{ background: style.bg, color: style.fg, fontWeight: style.strong ? 800 : 700, borderColor: chosen ? style.fg : undefined }}
                   onClick={() => setColor(choice.key)}
                 >
                   {choice.text}
