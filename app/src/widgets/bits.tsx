@@ -3,7 +3,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { carSport, cloudOfflineOutline, timeOutline } from 'ionicons/icons';
+import { carSport, cloudOfflineOutline, time } from 'ionicons/icons';
 import { Palette, TagStyle, avatarColors, waitColors } from '../brand';
 import { colorIndex, fmtW, initials, waitLevel } from '../logic';
 import type { Category } from '../models';
@@ -11,6 +11,15 @@ import { launcherPlatform, type Launcher } from '../platform/launcher';
 import type { SupportStore } from '../store';
 import { useStore } from '../observe';
 import './bits.css';
+
+/**
+ * A filled icon drawn by CSS in the text colour (or the given one). Rows of the long lists use it:
+ * it costs no component of its own to create, unlike the toolkit's icon element.
+ */
+export function Glyph({ icon, color }: { icon: string; color?: string }) {
+  const mask = `url("${icon}")`;
+  return <span className="glyph" aria-hidden="true" style={{ WebkitMaskImage: mask, maskImage: mask, background: color }} />;
+}
 
 export function Tag({ text, styleKey, big = false }: { text: string; styleKey?: string | null; big?: boolean }) {
   const style = TagStyle.of(styleKey);
@@ -35,7 +44,7 @@ export function WaitPill({ minutes }: { minutes: number | null }) {
   const colors = waitColors[waitLevel(minutes)];
   return (
     <span className="wait-pill" style={{ background: colors.bg, color: colors.fg }} data-level={waitLevel(minutes)}>
-      <IonIcon icon={timeOutline} aria-hidden="true" />
+      <Glyph icon={time} />
       {fmtW(minutes)}
     </span>
   );
@@ -51,7 +60,7 @@ export function Avatar({ name, size, driver = false }: { name: string; size: num
       {initials(name)}
       {driver && (
         <span className="avatar-driver">
-          <IonIcon icon={carSport} style={{ color: Palette.driverMark }} />
+          <Glyph icon={carSport} color={Palette.driverMark} />
         </span>
       )}
     </span>
