@@ -13,8 +13,8 @@ import type { MediaSource } from '../widgets/media';
 import { Composer, type ComposerHandle } from './chat/composer';
 import { Messages } from './chat/messages';
 import { firstWord, infoTooltip, menuEntries, notMineTail, phoneLine, statusTag, type MenuAction } from './chat/view';
-import { ComingPage } from './home';
 import { InfoScreen } from './info';
+import { templateSheet } from './newConversation';
 import { pushPage, useNavStack } from './nav';
 import { noteSheet, resolveSheet, transferSheet } from './sheets';
 import './chat/chat.css';
@@ -57,9 +57,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
   const info = () => {
     if (nav) void pushPage(nav, () => <InfoScreen store={store} />);
   };
-  const sendTemplate = () => {
-    if (nav) void pushPage(nav, () => <ComingPage title="إرسال قالب" />);
-  };
+  const sendTemplate = () => void templateSheet({ nav, shown: () => shown.current }, store);
   const choose = async (action: MenuAction) => {
     try {
       await act(action);

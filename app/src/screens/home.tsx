@@ -16,7 +16,6 @@ import {
   type RefObject,
 } from 'react';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonChip,
@@ -91,27 +90,6 @@ export function InboxStack({ navRef: nav, ...props }: HomeProps & { navRef: RefO
 function HomeFromGate() {
   const props = useContext(HomeInputs);
   return props ? <HomeScreen {...props} /> : null;
-}
-
-/** Pages that later work replaces: the conversation, supervision screens, a new conversation. */
-export function ComingPage({ title }: { title: string }) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="coming" data-testid="coming-page">
-          <Muted text="قريباً" center />
-        </div>
-      </IonContent>
-    </>
-  );
 }
 
 let latestChat = 0;
@@ -386,10 +364,9 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
 
   const openDrawer = () => void menu.current?.open();
   const closeDrawer = () => menu.current?.close() ?? Promise.resolve(false);
-  const openPage = (title: string) => {
-    const stack = navRef.current;
-    if (stack) void pushPage(stack, () => <ComingPage title={title} />);
-  };
+  // The new-conversation sheet is loaded apart from the inbox, on first use.
+  const newConversation = () =>
+    void import('./newConversation').then(({ newConversationSheet }) => newConversationSheet({ nav: navRef.current, shown: () => shown.current }, store), () => {});
   // The supervisor's screens are loaded apart from the inbox, on first use.
   const openSupervisor = (screen: SupervisorScreen) => {
     const stack = navRef.current;
@@ -451,7 +428,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
           </IonRefresher>
           <InboxList store={store} scroller={scroller} open={open} />
           <div slot="fixed" className="fab-slot">
-            <button type="button" className="fab-extended" onClick={() => openPage('رسالة جديدة')}>
+            <button type="button" className="fab-extended" onClick={newConversation}>
               <IonIcon icon={createOutline} aria-hidden="true" />
               <span>رسالة جديدة</span>
             </button>
