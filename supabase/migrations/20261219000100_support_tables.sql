@@ -139,8 +139,6 @@ create index support_conversations_inbox_idx
   on public.support_conversations (last_message_at desc nulls first);
 create index support_conversations_history_idx
   on public.support_conversations (customer_id, created_at desc);
-create index support_conversations_assigned_to_idx
-  on public.support_conversations (assigned_to);
 create index support_conversations_open_by_agent_idx
   on public.support_conversations (assigned_to) where status <> 'resolved';
 create index support_conversations_waiting_idx
