@@ -73,7 +73,11 @@ describe.skipIf(noBrowser)('new conversations and templates against devstack', (
   });
 
   it('checks the two sends, and keeps everything typed when starting fails or the templates cannot be loaded', async () => {
-    await openSheet();
+    // A double tap opens one sheet.
+    await page.locator('.fab-extended').dblclick();
+    await sheetShown().getByTestId('new-phone').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-modal.sheet').count()).toBe(1);
     await snap('sheet');
     await press('إرسال رسالة عادية');
     await notice('اكتب الرسالة').waitFor();

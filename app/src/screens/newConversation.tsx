@@ -36,6 +36,19 @@ export function missingInput(kind: 'text' | 'tpl', phone: string, message: strin
   return phone.trim() === '' ? 'اكتب الرقم' : null;
 }
 
+const showing = new Set<string>();
+
+/** Shows a sheet of this kind unless one is already up, so a quick second tap opens no second sheet. */
+async function single<T>(kind: string, show: () => Promise<T | undefined>): Promise<T | undefined> {
+  if (showing.has(kind)) return undefined;
+  showing.add(kind);
+  try {
+    return await show();
+  } finally {
+    showing.delete(kind);
+  }
+}
+
 /** Asks the store for the approved templates; null (after a notice) when that fails. */
 async function loadTemplates(store: SupportStore): Promise<Template[] | null> {
   try {
@@ -145,7 +158,7 @@ function NewConversation({ store, close }: NewConversationProps) {
 
 /** Starts a conversation with any number; completes when its follow-up is done. */
 export async function newConversationSheet(ctx: SheetContext, store: SupportStore): Promise<void> {
-  const started = await sheet<Started>((close) => <NewConversation store={store} close={close} />);
+  const started = await single('new', () => sheet<Started>((close) => <NewConversation store={store} close={close} />));
   if (!started || !ctx.shown()) return;
   if (started.kind === 'tpl') {
     await pickTemplate(ctx, store, started.templates, started.contact);
@@ -239,7 +252,7 @@ export async function templateSheet(ctx: SheetContext, store: SupportStore, to: 
 }
 
 async function pickTemplate(ctx: SheetContext, store: SupportStore, templates: Template[], to: NewContact | null): Promise<void> {
-  const id = await sheet<string>((close) => <TemplatePicker store={store} templates={templates} to={to} close={close} />);
+  const id = await single('template', () => sheet<string>((close) => <TemplatePicker store={store} templates={templates} to={to} close={close} />));
   if (!id || !to || !navThere(ctx)) return;
   if ((await ctx.nav.getLength()) > 1) await ctx.nav.popToRoot();
   await openChat(ctx.nav, store, id);
