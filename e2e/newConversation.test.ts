@@ -200,6 +200,7 @@ describe.skipIf(noBrowser)('new conversations and templates against devstack', (
 
     await values.nth(0).fill('عثمان');
     await values.nth(1).fill(' 2500 ');
+    await snap('chat-picker');
     await page.route('**/functions/v1/api/send', (route) => route.fulfill({ status: 502, json: { error: 'تعذّر الإرسال عبر واتساب' } }));
     await picker().getByTestId('template-send').click();
     await notice('تعذّر الإرسال عبر واتساب').waitFor();
