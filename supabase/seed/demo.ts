@@ -219,13 +219,13 @@ const liveConversations: DemoConversation[] = [
     read: true,
     messages: [
       { ago: 50, from: 'customer', text: '📷 صورة', media: { type: 'image', file: 'scratch.png' } },
-      { ago: 49, from: 'customer', text: '🎤 رسالة صوتية', media: { type: 'audio', file: 'voice.ogg' } },
+      { ago: 49, from: 'customer', text: '🎤 رسالة صوتية', media: { type: 'audio', file: 'voice.wav' } },
       { ago: 48, from: 'customer', text: 'هذا ما حدث عند النزول', media: { type: 'video', file: 'door.mp4' } },
       { ago: 47, from: 'customer', text: '📄 مستند', media: { type: 'document', file: 'invoice.pdf' } },
-      { ago: 46, from: 'customer', text: '🖼 ملصق', media: { type: 'sticker', file: 'sad.webp' } },
+      { ago: 46, from: 'customer', text: '🖼 ملصق', media: { type: 'sticker', file: 'sad.png' } },
       { ago: 45, from: 'agent', agent: 'day2', text: 'وصلتنا الصور والفيديو، نراجعها مع السائق.' },
       { ago: 44, from: 'agent', agent: 'day2', text: 'نموذج المطالبة', media: { type: 'document', file: 'claim-form.pdf' } },
-      { ago: 43, from: 'agent', agent: 'day2', text: '🎤 رسالة صوتية', media: { type: 'audio', file: 'reply.ogg' } },
+      { ago: 43, from: 'agent', agent: 'day2', text: '🎤 رسالة صوتية', media: { type: 'audio', file: 'reply.wav' } },
     ],
   },
   // A driver waiting 15 minutes.

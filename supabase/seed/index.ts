@@ -1,6 +1,6 @@
 import type { Db, Queryable } from '../../devstack/src/db';
 import { createAuthUser } from '../../devstack/src/auth/users';
-import { squarePng, storeDemoObject } from './media';
+import { demoFile, storeDemoObject } from './media';
 import { demoCategories, demoConversations, demoPeople, demoQuickReplies, demoTeam, type DemoConversation } from './demo';
 
 export interface DemoLogin {
@@ -60,12 +60,6 @@ interface PersonIds {
   trip: string | null;
 }
 
-const pictureColours: [number, number, number][] = [
-  [31, 125, 68],
-  [201, 168, 76],
-  [20, 62, 38],
-];
-
 const minutes = (now: Date, ago: number) => new Date(now.getTime() - ago * 60_000).toISOString();
 
 async function insertPeople(tx: Queryable, now: Date): Promise<PersonIds[]> {
@@ -116,9 +110,8 @@ async function insertConversation(
   const ids: string[] = [];
   for (const m of conv.messages) {
     const mediaPath = m.media?.file ? `${m.from === 'customer' ? 'in' : 'out'}/${convId}/${m.media.file}` : null;
-    if (mediaPath && m.media?.type === 'image') {
-      await storeDemoObject(tx, mediaPath, squarePng(96, pictureColours[ids.length % pictureColours.length]), 'image/png');
-    }
+    const file = m.media?.file ? demoFile(m.media.type, m.media.file, ids.length) : null;
+    if (mediaPath && file) await storeDemoObject(tx, mediaPath, file.bytes, file.mime);
     const r = await tx.query<{ id: string }>(
       `insert into public.support_messages
          (conversation_id, sender_type, agent_id, message, media_type, media_path, media_name,

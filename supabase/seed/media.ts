@@ -1,29 +1,41 @@
-import { crc32, deflateSync } from 'node:zlib';
 import type { Queryable } from '../../devstack/src/db';
+import { samplePdf, samplePng, sampleTone } from '../../devstack/src/outside/samples';
 
-/** A plain square PNG picture in one colour, so demo image messages have something to show. */
-export function squarePng(size: number, rgb: [number, number, number]): Uint8Array {
-  const row = Buffer.alloc(1 + size * 3);
-  for (let x = 0; x < size; x++) row.set(rgb, 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+const pictureColours: [number, number, number][] = [
+  [31, 125, 68],
+  [201, 168, 76],
+  [20, 62, 38],
+];
+
+/**
+ * An MP4 file-type box and nothing else: it names the format but holds no track, so a player
+ * opening it shows an error. Videos open outside the app, so the demo only needs the link.
+ */
+function videoStandIn(): Uint8Array {
+  const box = Buffer.alloc(20);
+  box.writeUInt32BE(20, 0);
+  box.write('ftypisom', 4, 'ascii');
+  box.writeUInt32BE(0x200, 12);
+  box.write('isom', 16, 'ascii');
+  return box;
+}
+
+/** The file a demo media message carries, by its kind; the n-th message gets the n-th colour or pitch. */
+export function demoFile(type: string, name: string, n: number): { bytes: Uint8Array; mime: string } | null {
+  switch (type) {
+    case 'image':
+      return { bytes: samplePng(96, 96, pictureColours[n % pictureColours.length]), mime: 'image/png' };
+    case 'sticker':
+      return { bytes: samplePng(64, 64, [201, 168, 76]), mime: 'image/png' };
+    case 'audio':
+      return { bytes: sampleTone(2, 330 + (n % 3) * 110), mime: 'audio/wav' };
+    case 'document':
+      return { bytes: samplePdf(name), mime: 'application/pdf' };
+    case 'video':
+      return { bytes: videoStandIn(), mime: 'video/mp4' };
+    default:
+      return null;
+  }
 }
 
 /**

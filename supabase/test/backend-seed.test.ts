@@ -101,4 +101,32 @@ describe('demo seed on devstack', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
+
+  // What each stored kind of file must start with, and the file-name ending that goes with it.
+  const formats: Record<string, { ending: string; kinds: string[]; starts: (b: Buffer) => boolean }> = {
+    'image/png': { ending: '.png', kinds: ['image', 'sticker'], starts: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+    'audio/wav': { ending: '.wav', kinds: ['audio'], starts: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE' },
+    'application/pdf': { ending: '.pdf', kinds: ['document'], starts: (b) => b.toString('latin1', 0, 5) === '%PDF-' },
+    'video/mp4': { ending: '.mp4', kinds: ['video'], starts: (b) => b.toString('latin1', 4, 8) === 'ftyp' },
+  };
+
+  it('stores a file of the right format under every seeded media path', async () => {
+    const { rows } = await ds.db.query<{ media_type: string; media_name: string; mime: string | null; data: Buffer | null; size: number | null }>(
+      `select m.media_type, m.media_name, o.metadata->>'mimetype' as mime, d.data, (o.metadata->>'size')::int as size
+         from public.support_messages m
+         left join storage.objects o on o.bucket_id = 'support-media' and o.name = m.media_path
+         left join devstack.object_data d on d.object_id = o.id
+        where m.media_path is not null`,
+    );
+    expect(new Set(rows.map((r) => r.media_type))).toEqual(new Set(['image', 'audio', 'video', 'document', 'sticker']));
+    for (const r of rows) {
+      const format = formats[r.mime ?? ''];
+      const seen = `${r.media_type} ${r.media_name} stored as ${r.mime}`;
+      expect(format, seen).toBeDefined();
+      expect(format.kinds, seen).toContain(r.media_type);
+      expect(r.media_name.endsWith(format.ending), seen).toBe(true);
+      expect(r.data && format.starts(Buffer.from(r.data)), seen).toBe(true);
+      expect(r.size, seen).toBe(r.data?.byteLength);
+    }
+  });
 });
