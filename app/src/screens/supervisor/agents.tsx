@@ -1,7 +1,7 @@
 // The support team: who works here, their open conversations and presence; adding an agent
 // with a temporary password and removing one.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { removeAgentQuestion } from '../../logic';
@@ -21,15 +21,20 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
   const [password, setPassword] = useState('');
   const [kind, setKind] = useState('day');
   const [working, setWorking] = useState(false);
+  // Set at once, before the disabled buttons are drawn, so a second quick tap starts nothing.
+  const busy = useRef(false);
 
   // Both actions hold the working flag, so only one add or remove runs at a time.
   const run = async (work: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
     setWorking(true);
     try {
       await work();
     } catch (e) {
       store.toast(failureText(e));
     } finally {
+      busy.current = false;
       if (shown.current) setWorking(false);
     }
   };
