@@ -222,7 +222,7 @@ const liveConversations: DemoConversation[] = [
       { ago: 49, from: 'customer', text: '🎤 رسالة صوتية', media: { type: 'audio', file: 'voice.wav' } },
       { ago: 48, from: 'customer', text: 'هذا ما حدث عند النزول', media: { type: 'video', file: 'door.mp4' } },
       { ago: 47, from: 'customer', text: '📄 مستند', media: { type: 'document', file: 'invoice.pdf' } },
-      { ago: 46, from: 'customer', text: '🖼 ملصق', media: { type: 'sticker', file: 'sad.png' } },
+      { ago: 46, from: 'customer', text: '🖼 ملصق', media: { type: 'sticker', file: 'sad.webp' } },
       { ago: 45, from: 'agent', agent: 'day2', text: 'وصلتنا الصور والفيديو، نراجعها مع السائق.' },
       { ago: 44, from: 'agent', agent: 'day2', text: 'نموذج المطالبة', media: { type: 'document', file: 'claim-form.pdf' } },
       { ago: 43, from: 'agent', agent: 'day2', text: '🎤 رسالة صوتية', media: { type: 'audio', file: 'reply.wav' } },

@@ -1,5 +1,6 @@
 import type { Queryable } from '../../devstack/src/db';
-import { samplePdf, samplePng, sampleTone } from '../../devstack/src/outside/samples';
+import { samplePdf, samplePng, sampleTone, sampleWebp } from '../../devstack/src/outside/samples';
+import { sampleMp4 } from '../../devstack/src/outside/sample-video';
 
 const pictureColours: [number, number, number][] = [
   [31, 125, 68],
@@ -7,32 +8,19 @@ const pictureColours: [number, number, number][] = [
   [20, 62, 38],
 ];
 
-/**
- * An MP4 file-type box and nothing else: it names the format but holds no track, so a player
- * opening it shows an error. Videos open outside the app, so the demo only needs the link.
- */
-function videoStandIn(): Uint8Array {
-  const box = Buffer.alloc(20);
-  box.writeUInt32BE(20, 0);
-  box.write('ftypisom', 4, 'ascii');
-  box.writeUInt32BE(0x200, 12);
-  box.write('isom', 16, 'ascii');
-  return box;
-}
-
 /** The file a demo media message carries, by its kind; the n-th message gets the n-th colour or pitch. */
 export function demoFile(type: string, name: string, n: number): { bytes: Uint8Array; mime: string } | null {
   switch (type) {
     case 'image':
       return { bytes: samplePng(96, 96, pictureColours[n % pictureColours.length]), mime: 'image/png' };
     case 'sticker':
-      return { bytes: samplePng(64, 64, [201, 168, 76]), mime: 'image/png' };
+      return { bytes: sampleWebp(), mime: 'image/webp' };
     case 'audio':
       return { bytes: sampleTone(2, 330 + (n % 3) * 110), mime: 'audio/wav' };
     case 'document':
       return { bytes: samplePdf(name), mime: 'application/pdf' };
     case 'video':
-      return { bytes: videoStandIn(), mime: 'video/mp4' };
+      return { bytes: sampleMp4(), mime: 'video/mp4' };
     default:
       return null;
   }

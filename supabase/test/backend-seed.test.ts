@@ -104,7 +104,8 @@ describe('demo seed on devstack', () => {
 
   // What each stored kind of file must start with, and the file-name ending that goes with it.
   const formats: Record<string, { ending: string; kinds: string[]; starts: (b: Buffer) => boolean }> = {
-    'image/png': { ending: '.png', kinds: ['image', 'sticker'], starts: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+    'image/png': { ending: '.png', kinds: ['image'], starts: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+    'image/webp': { ending: '.webp', kinds: ['sticker'], starts: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 16) === 'WEBPVP8L' },
     'audio/wav': { ending: '.wav', kinds: ['audio'], starts: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE' },
     'application/pdf': { ending: '.pdf', kinds: ['document'], starts: (b) => b.toString('latin1', 0, 5) === '%PDF-' },
     'video/mp4': { ending: '.mp4', kinds: ['video'], starts: (b) => b.toString('latin1', 4, 8) === 'ftyp' },

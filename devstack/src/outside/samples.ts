@@ -80,3 +80,37 @@ export function samplePdf(text = 'Sample document'): Uint8Array {
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
 }
+
+/**
+ * A solid-colour lossless WebP picture. Each colour channel gets a prefix code of one symbol,
+ * which takes no bits per pixel, so the image data is the header and the five codes.
+ */
+export function sampleWebp(width = 64, height = 64, rgb: Rgb = [201, 168, 76]): Uint8Array {
+  const bits: number[] = [];
+  const put = (count: number, value: number) => {
+    for (let k = 0; k < count; k++) bits.push((value >> k) & 1);
+  };
+  put(14, width - 1);
+  put(14, height - 1);
+  put(1, 0); // no alpha in use
+  put(3, 0); // version
+  put(3, 0); // no transform, no colour cache, no meta prefix codes
+  const oneSymbol = (symbol: number) => {
+    put(1, 1); // simple code
+    put(1, 0); // of one symbol
+    if (symbol < 2) put(2, symbol << 1);
+    else (put(1, 1), put(8, symbol));
+  };
+  for (const symbol of [rgb[1], rgb[0], rgb[2], 255, 0]) oneSymbol(symbol); // green, red, blue, alpha, distance
+  while (bits.length % 8) bits.push(0);
+  const data = Buffer.alloc(1 + bits.length / 8);
+  data[0] = 0x2f;
+  for (let i = 0; i < bits.length; i++) data[1 + (i >> 3)] |= bits[i] << (i & 7);
+  const padded = Buffer.concat([data, Buffer.alloc(data.length % 2)]);
+  const head = Buffer.alloc(20);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(12 + padded.length, 4);
+  head.write('WEBPVP8L', 8, 'ascii');
+  head.writeUInt32LE(data.length, 16);
+  return Buffer.concat([head, padded]);
+}
