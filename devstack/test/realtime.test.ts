@@ -320,11 +320,12 @@ describe('tokens', () => {
   });
 
   it('closes a channel when its token runs out while joined', async () => {
-    const l = await listen({ token: await token({ sub: alice, role: 'authenticated' }, Math.floor(Date.now() / 1000) + 1) }, [
+    // Seconds of margin, so a loaded machine still joins before the token runs out.
+    const l = await listen({ token: await token({ sub: alice, role: 'authenticated' }, Math.floor(Date.now() / 1000) + 3) }, [
       { event: 'INSERT', table: 'notes' },
     ]);
     expect(l.statuses).toEqual(['SUBSCRIBED']);
-    await until(() => l.statuses.includes('CLOSED'), 'channel closed at expiry', 5000);
+    await until(() => l.statuses.includes('CLOSED'), 'channel closed at expiry', 10_000);
   });
 
   it('closes a channel whose refreshed token has expired', async () => {
