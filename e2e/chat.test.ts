@@ -3,11 +3,8 @@
 // rating request, notes, transfers, every kind of seeded media, and sends that fail.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { demoPeople } from '../supabase/seed/demo';
-import { samplePng, sampleTone } from '../devstack/src/outside/samples';
-import { loginOf, noBrowser, signIn, startSystem, until, type Page, type System } from './harness';
+import { loginOf, noBrowser, resetPage, signIn, startSystem, until, type Page, type System } from './harness';
 
 const long = 90_000;
 const shots = process.env.E2E_SHOTS;
@@ -73,21 +70,6 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
 
   beforeAll(async () => {
     sys = await startSystem();
-    // The seed names files in storage; put small real ones there so every kind can be opened.
-    const admin = createClient(sys.devstack.url, sys.devstack.serviceKey, {
-      auth: { persistSession: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const media = await q<{ media_path: string; media_type: string }>(
-      `select media_path, media_type from support_messages where media_path is not null`,
-    );
-    for (const m of media) {
-      const audio = m.media_type === 'audio';
-      const { error } = await admin.storage
-        .from('support-media')
-        .upload(m.media_path, audio ? sampleTone(2) : samplePng(120, 90), { contentType: audio ? 'audio/wav' : 'image/png', upsert: true });
-      if (error) throw error;
-    }
     page = await sys.newPage();
     await signIn(sys, page, loginOf(sys, 'agent'));
   }, long);
@@ -98,11 +80,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
 
   // A failed case leaves neither its network faults nor its open screen to the next one.
   afterEach(async (ctx) => {
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    if (ctx.task.result?.state === 'fail') {
-      await page.goto(sys.app.url);
-      await page.getByTestId('inbox').waitFor();
-    }
+    await resetPage(sys, page, ctx.task.result?.state === 'fail');
   });
 
   it('shows a customer message in the open conversation once, and an answer only when its row exists, with marks that follow WhatsApp', async () => {

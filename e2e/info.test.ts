@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { loginOf, noBrowser, signIn, startSystem, until, type Page, type System } from './harness';
+import { loginOf, noBrowser, resetPage, signIn, startSystem, until, type Page, type System } from './harness';
 
 const long = 90_000;
 const shots = process.env.E2E_SHOTS;
@@ -88,13 +88,9 @@ describe.skipIf(noBrowser)('the info screen against devstack', () => {
   });
 
   afterEach(async (ctx) => {
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    if (ctx.task.result?.state === 'fail') {
-      await page.goto(sys.app.url);
-      await page.getByTestId('inbox').waitFor();
-    } else {
-      await home();
-    }
+    const failed = ctx.task.result?.state === 'fail';
+    await resetPage(sys, page, failed);
+    if (!failed) await home();
   });
 
   it('shows a customer with the app account, the current trip, the driver and the earlier conversations; a tap opens one', async () => {

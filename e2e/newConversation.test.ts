@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { loginOf, noBrowser, signIn, startSystem, until, type Page, type System } from './harness';
+import { loginOf, noBrowser, resetPage, signIn, startSystem, until, type Page, type System } from './harness';
 
 const long = 90_000;
 const shots = process.env.E2E_SHOTS;
@@ -65,11 +65,7 @@ describe.skipIf(noBrowser)('new conversations and templates against devstack', (
   });
 
   afterEach(async (ctx) => {
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    if (ctx.task.result?.state === 'fail') {
-      await page.goto(sys.app.url);
-      await page.getByTestId('inbox').waitFor();
-    }
+    await resetPage(sys, page, ctx.task.result?.state === 'fail');
   });
 
   it('checks the two sends, and keeps everything typed when starting fails or the templates cannot be loaded', async () => {
