@@ -190,6 +190,36 @@ export function timeline(messages: readonly Message[], notes: readonly Note[]): 
     .map((entry) => entry.line);
 }
 
+/**
+ * The timeline after one more message, given the timeline of the messages before it and the
+ * same notes: equal to `timeline([...messages, msg], notes)` without sorting again. The new
+ * message goes after every entry up to its time and before the notes of its instant; a live
+ * message usually lands at the end, so the search from the end stops at once.
+ */
+export function withMessage(lines: readonly Line[], msg: Message): Line[] {
+  const at = msg.created_at.getTime();
+  let k = lines.length;
+  while (k > 0) {
+    const before = lines[k - 1];
+    const beforeAt = before.at.getTime();
+    if (beforeAt < at || (beforeAt === at && before.msg !== null)) break;
+    k--;
+  }
+  const line: Line = { msg, note: null, at: msg.created_at };
+  return [...lines.slice(0, k), line, ...lines.slice(k)];
+}
+
+/**
+ * The timeline with one message replaced by a new version of the same time, given the timeline
+ * that holds the old version: equal to `timeline` over the messages with the new version in its
+ * place. None when the time differs or the old version is not in the timeline.
+ */
+export function withReplaced(lines: readonly Line[], old: Message, msg: Message): Line[] | null {
+  if (old.created_at.getTime() !== msg.created_at.getTime()) return null;
+  const k = lines.findLastIndex((line) => line.msg === old);
+  return k < 0 ? null : lines.with(k, { msg, note: null, at: msg.created_at });
+}
+
 /** Ids of the messages that some message corrects. */
 export function fixedIds(messages: readonly Message[]): Set<string> {
   const ids = new Set<string>();

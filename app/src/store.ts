@@ -17,6 +17,8 @@ import {
   timeline,
   uploadPath,
   visible,
+  withMessage,
+  withReplaced,
   type Line,
   type Stats,
 } from './logic';
@@ -518,6 +520,17 @@ export class SupportStore {
     return lines;
   }
 
+  /**
+   * After one change to `messages`: the new timeline from the one of the list before, when that
+   * one was computed and the notes are the same; otherwise `lines` computes it in full.
+   */
+  private extendLines(before: Message[], change: (lines: Line[]) => Line[] | null): void {
+    const memo = this.linesMemo;
+    if (!memo || memo.messages !== before || memo.notes !== this.notes) return;
+    const lines = change(memo.lines);
+    if (lines) this.linesMemo = { messages: this.messages, notes: this.notes, lines };
+  }
+
   msgById(id: string): Message | null {
     return this.messages.find((m) => m.id === id) ?? null;
   }
@@ -694,7 +707,9 @@ export class SupportStore {
     this.seenIds.add(message.id);
     if (this.seenIds.size > seenCapacity) this.seenIds.delete(this.seenIds.values().next().value as string);
     if (message.conversation_id === this.openId && !this.messages.some((m) => m.id === message.id)) {
-      this.messages = [...this.messages, message];
+      const before = this.messages;
+      this.messages = [...before, message];
+      this.extendLines(before, (lines) => withMessage(lines, message));
       this.notify();
     }
     if (message.sender_type === 'customer') {
@@ -706,7 +721,9 @@ export class SupportStore {
     if (message.conversation_id !== this.openId) return;
     const at = this.messages.findIndex((m) => m.id === message.id);
     if (at < 0) return;
-    this.messages = this.messages.with(at, message);
+    const before = this.messages;
+    this.messages = before.with(at, message);
+    this.extendLines(before, (lines) => withReplaced(lines, before[at], message));
     this.notify();
   }
 

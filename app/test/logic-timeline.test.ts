@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bareText, correctionPrefix, editable, fixedIds, hideText, mapsLink, sideOf, timeline } from '../src/logic';
+import { bareText, correctionPrefix, editable, fixedIds, hideText, mapsLink, sideOf, timeline, withMessage, withReplaced } from '../src/logic';
 import { Agent, Message, Note, Side } from '../src/models';
+import { seededRandom } from './seeded';
 
 const msg = (row: Record<string, unknown>) => Message.fromJson(row);
 const note = (text: string, created_at: string) => Note.fromJson({ note: text, created_at });
@@ -34,6 +35,51 @@ describe('timeline', () => {
     for (const line of timeline([msg({ created_at: at(1) })], [note('x', at(1))])) {
       expect((line.msg === null) !== (line.note === null)).toBe(true);
     }
+  });
+});
+
+describe('timeline after one change', () => {
+  // Messages at seconds 1, 3 and 5 (two at 5), notes at 3 and 5.
+  const messages = [msg({ id: 'a', created_at: at(1) }), msg({ id: 'b', created_at: at(3) }), msg({ id: 'c', created_at: at(5) }), msg({ id: 'd', created_at: at(5) })];
+  const notes = [note('n3', at(3)), note('n5', at(5))];
+
+  it.each([
+    ['after the end', msg({ id: 'new', created_at: at(9) }), ['a', 'b', 'note:n3', 'c', 'd', 'note:n5', 'new']],
+    ['late, between older messages', msg({ id: 'new', created_at: at(2) }), ['a', 'new', 'b', 'note:n3', 'c', 'd', 'note:n5']],
+    ['older than everything', msg({ id: 'new', created_at: at(0) }), ['new', 'a', 'b', 'note:n3', 'c', 'd', 'note:n5']],
+    ['at the instant of messages and a note', msg({ id: 'new', created_at: at(5) }), ['a', 'b', 'note:n3', 'c', 'd', 'new', 'note:n5']],
+    ['between a note and later messages', msg({ id: 'new', created_at: at(4) }), ['a', 'b', 'note:n3', 'new', 'c', 'd', 'note:n5']],
+    ['a correction arriving live', msg({ id: 'fix', edit_of: 'c', created_at: at(7) }), ['a', 'b', 'note:n3', 'c', 'd', 'note:n5', 'fix']],
+  ])('a message %s lands where the full timeline puts it', (_, added, expected) => {
+    const before = timeline(messages, notes);
+    const lines = withMessage(before, added);
+    expect(lines.map(label)).toEqual(expected);
+    expect(lines).toEqual(timeline([...messages, added], notes));
+    expect(before.map(label)).toEqual(['a', 'b', 'note:n3', 'c', 'd', 'note:n5']);
+  });
+
+  it('matches the full timeline over a run of random arrivals', () => {
+    const next = seededRandom(7);
+    const seconds = () => Math.floor(next() * 12);
+    const all: Message[] = [];
+    const someNotes = Array.from({ length: 8 }, (_, k) => note(`n${k}`, at(seconds())));
+    let lines = timeline(all, someNotes);
+    for (let k = 0; k < 60; k++) {
+      const added = msg({ id: `m${k}`, created_at: at(seconds()) });
+      lines = withMessage(lines, added);
+      all.push(added);
+      expect(lines.map(label)).toEqual(timeline(all, someNotes).map(label));
+    }
+  });
+
+  it('replaces a message in place when its time is kept, and gives none otherwise', () => {
+    const before = timeline(messages, notes);
+    const read = msg({ id: 'c', created_at: at(5), wa_status: 'read' });
+    const lines = withReplaced(before, messages[2], read);
+    expect(lines).toEqual(timeline(messages.with(2, read), notes));
+    expect(lines?.[3].msg).toBe(read);
+    expect(withReplaced(before, messages[2], msg({ id: 'c', created_at: at(8) }))).toBeNull();
+    expect(withReplaced(before, msg({ id: 'c', created_at: at(5) }), read)).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { timeline } from '../src/logic';
 import { SupportStore } from '../src/store';
-import { conv, deferred, fakeStore, iso, liveStore, msg, settle, T0 } from './storeFakes';
+import { conv, deferred, fakeStore, iso, liveStore, msg, note, settle, T0 } from './storeFakes';
 
 const row = (id: string, conversationId: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -141,6 +142,30 @@ describe('link events', () => {
     f.lastLink().h.messageInserted(row('x1', 'other', { sender_type: 'agent' }));
     expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(f.beep).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the timeline equal to the full one through live inserts and updates', async () => {
+    const messages = [msg('m1', 'c1', { created_at: iso(T0) }), msg('m3', 'c1', { created_at: iso(T0 + 3000) })];
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: messages }, notes: { c1: [note('between', T0 + 1000)] } });
+    await f.store.open('c1');
+    const shown = [f.store.lines];
+    const events = [
+      () => f.lastLink().h.messageInserted(row('m4', 'c1', { created_at: iso(T0 + 4000) })),
+      () => f.lastLink().h.messageInserted(row('m2', 'c1', { created_at: iso(T0 + 1000) })), // late, at the note's instant
+      () => f.lastLink().h.messageInserted(row('fix', 'c1', { sender_type: 'agent', edit_of: 'm3', created_at: iso(T0 + 4000) })),
+      () => f.lastLink().h.messageUpdated(row('m3', 'c1', { created_at: iso(T0 + 3000), wa_status: 'read' })),
+      () => f.lastLink().h.messageUpdated(row('m1', 'c1', { created_at: iso(T0 + 5000) })), // moved: computed in full
+    ];
+    for (const event of events) {
+      event();
+      expect(f.store.lines).toEqual(timeline(f.store.messages, f.store.notes));
+      shown.push(f.store.lines);
+    }
+    expect(f.store.lines.map((l) => l.msg?.id ?? l.note?.note)).toEqual(['m2', 'between', 'm3', 'm4', 'fix', 'm1']);
+    expect(f.store.lines[2].msg?.wa_status).toBe('read');
+    // Every change gave a new list; none was edited.
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown[0].map((l) => l.msg?.id ?? l.note?.note)).toEqual(['m1', 'between', 'm3']);
   });
 
   it('cuts the alert text to the first 60 characters, counted as UTF-16 units', async () => {

@@ -1,7 +1,7 @@
 // The timeline of the open conversation: bubbles on two sides, notes and system lines in the
 // middle, built only near the visible part, opening at the newest entry.
 
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
@@ -18,11 +18,41 @@ export type EditCallback = (message: Message) => void;
 /** Places of the notes in their list: a stable key for a note, which has no id. */
 const placesOf = (notes: readonly Note[]) => new Map(notes.map((n, i) => [n, i]));
 
+// The list's settings keep their identity from one redraw to the next: the list compares each
+// setting it is given with the last one and recomputes what depends on a changed one.
+const edges = { Header: ListEdge, Footer: ListEdge };
+const extraViewport = { top: 200, bottom: 100 };
+const followAtBottom = (atBottom: boolean): 'auto' | false => (atBottom ? 'auto' : false);
+
 export function Messages({ store, source, onEdit }: { store: SupportStore; source: MediaSource; onEdit: EditCallback }) {
   const lines = store.lines;
   const messages = store.messages;
+  const notes = store.notes;
   const fixed = useMemo(() => fixedIds(messages), [messages]);
-  const notePlaces = useMemo(() => placesOf(store.notes), [store.notes]);
+  const notePlaces = useMemo(() => placesOf(notes), [notes]);
+  const lineKey = useCallback((_: number, l: Line) => (l.msg ? 'm-' + l.msg.id : 'n-' + notePlaces.get(l.note!)), [notePlaces]);
+  // Besides its message, a bubble shows what these give; the entries are drawn again when one
+  // of them changes (the store itself stays the same object).
+  const { agents, me } = store;
+  const mayEdit = !!me && store.mine && store.inWindow;
+  const entry = useCallback(
+    (_: number, line: Line) => {
+      const msg = line.msg;
+      if (!msg) return <Bubble line={line} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={onEdit} />;
+      return (
+        <Bubble
+          line={line}
+          label={senderLabel(msg.sender_type, msg.agent_id, (id) => store.agentName(id))}
+          quoted={msg.edit_of === null ? null : store.msgById(msg.edit_of)?.message || 'رسالةٌ سابقة'}
+          fixed={fixed.has(msg.id)}
+          canEdit={store.canEdit(msg)}
+          source={source}
+          onEdit={onEdit}
+        />
+      );
+    },
+    [store, agents, me, messages, mayEdit, fixed, source, onEdit],
+  );
   if (store.loading && messages.length === 0) {
     return (
       <div className="chat-center">
@@ -42,27 +72,13 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
       key={store.openId ?? ''}
       className="chat-list"
       data={lines}
-      computeItemKey={(_, l) => (l.msg ? 'm-' + l.msg.id : 'n-' + notePlaces.get(l.note!))}
+      computeItemKey={lineKey}
       initialTopMostItemIndex={{ index: lines.length - 1, align: 'end' }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      increaseViewportBy={{ top: 200, bottom: 100 }}
-      itemContent={(_, line) => {
-        const msg = line.msg;
-        if (!msg) return <Bubble line={line} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={onEdit} />;
-        return (
-          <Bubble
-            line={line}
-            label={senderLabel(msg.sender_type, msg.agent_id, (id) => store.agentName(id))}
-            quoted={msg.edit_of === null ? null : store.msgById(msg.edit_of)?.message || 'رسالةٌ سابقة'}
-            fixed={fixed.has(msg.id)}
-            canEdit={store.canEdit(msg)}
-            source={source}
-            onEdit={onEdit}
-          />
-        );
-      }}
-      components={{ Header: ListEdge, Footer: ListEdge }}
+      followOutput={followAtBottom}
+      increaseViewportBy={extraViewport}
+      itemContent={entry}
+      components={edges}
     />
   );
 }
