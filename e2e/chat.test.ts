@@ -55,6 +55,14 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     return id;
   }
 
+  /** Sets how long a person's conversation has waited; the inbox reloads over the live link. */
+  async function waitedFor(person: number, interval: string) {
+    const id = await convOf(person);
+    await q(`update support_conversations set waiting_since = now() - $2::interval where id = $1`, [id, interval]);
+    await page.locator(`[data-testid=conv-tile][data-conv="${id}"] .wait-pill`).waitFor({ state: 'attached' }).catch(() => {});
+    await page.waitForTimeout(600);
+  }
+
   async function back() {
     await chat().locator('ion-back-button').click();
     await page.getByTestId('inbox').waitFor({ state: 'visible' });
@@ -118,7 +126,9 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
       const mark = (await answer.locator('[data-mark]').getAttribute('data-mark', { timeout: 50 }).catch(() => null)) ?? 'none';
       if (marks.at(-1) !== mark) marks.push(mark);
     }
-    expect(marks.filter((m) => m !== 'none')).toEqual(['sent', 'delivered', 'read']);
+    // A read that times out on a busy machine counts as 'none'; what matters is the order shown.
+    const shown = marks.filter((m, i, all) => m !== 'none' && m !== all.slice(0, i).findLast((x) => x !== 'none'));
+    expect(shown).toEqual(['sent', 'delivered', 'read']);
     await snap('answer');
   }, long);
 
@@ -190,7 +200,10 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
   }, long);
 
   it("shows a colleague's conversation as theirs, and lets the agent take it after 10 minutes of waiting", async () => {
-    await open(14); // the customer has waited 9 minutes
+    // The seed's waits are relative to its start; pin them, so a slow run cannot cross the 10 minutes.
+    await waitedFor(14, '9 minutes 5 seconds');
+    await waitedFor(5, '12 minutes 5 seconds');
+    await open(14);
     const banner = chat().getByTestId('not-mine');
     await banner.waitFor();
     expect(await banner.textContent()).toContain('هذه المحادثة عند مريم حسن والردُّ له. تستطيع استلامها إن انتظر العميلُ 10 دقائق بلا ردّ.');
@@ -202,7 +215,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await page.locator('ion-popover.popover-viewport, ion-popover').first().waitFor({ state: 'hidden' }).catch(() => {});
     await back();
 
-    const id = await open(5); // waited 12 minutes
+    const id = await open(5);
     await banner.waitFor();
     expect(await banner.textContent()).toContain('ينتظر العميلُ منذ 12 د بلا ردّ.');
     await snap('not-mine');

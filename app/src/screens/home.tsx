@@ -363,7 +363,18 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
   }, [nav]);
 
   const openDrawer = () => void menu.current?.open();
-  const closeDrawer = () => menu.current?.close() ?? Promise.resolve(false);
+  const closeDrawer = async (): Promise<boolean> => {
+    const m = menu.current;
+    if (!m) return false;
+    if (await m.close()) return true;
+    // The toolkit ignores a close while the drawer is still sliding in (a quick tap on a slow
+    // phone); close it as soon as it is in.
+    if (m.classList.contains('show-menu') && !(await m.isOpen())) {
+      await new Promise((resolve) => m.addEventListener('ionDidOpen', resolve, { once: true }));
+      return m.close();
+    }
+    return false;
+  };
   // The new-conversation sheet is loaded apart from the inbox, on first use.
   const newConversation = () =>
     void import('./newConversation').then(({ newConversationSheet }) => newConversationSheet({ nav: navRef.current, shown: () => shown.current }, store), () => {});
