@@ -17,13 +17,8 @@ import { fmtW, waitLevel, waitMin, when } from '../logic';
 import type { Category, Conversation } from '../models';
 import type { SupportStore } from '../store';
 import { Avatar, CategoryTag, CountBadge, Tag, WaitPill } from '../widgets/bits';
+import { ratingTag } from './info/view';
 import './screens.css';
-
-const ratings: Readonly<Record<number, { word: string; style: string }>> = {
-  3: { word: 'ممتازة 👍', style: 's-on' },
-  2: { word: 'مقبولة', style: 't3' },
-  1: { word: 'ضعيفة 👎', style: 't2' },
-};
 
 /** Every row has this height (screens.css), so the list lays rows out without measuring them. */
 export const tileHeight = 92;
@@ -50,7 +45,7 @@ function ConvTileRow({ store, conv, onTap }: ConvTileProps) {
   const name = conv.displayName;
   const driver = conv.customer?.isDriver ?? false;
   const unread = conv.unread >= 1;
-  const rating = conv.rating === null ? null : (ratings[conv.rating] ?? { word: '', style: 't1' });
+  const rating = conv.rating === null ? null : ratingTag(conv.rating);
   return (
     <div
       className={late ? 'conv-tile late' : 'conv-tile'}
@@ -73,7 +68,7 @@ function ConvTileRow({ store, conv, onTap }: ConvTileProps) {
           <div className="conv-tags">
             <CategoryTag category={store.cat(conv.category)} fallback={conv.category} />
             {driver && <Tag text="سائق" styleKey="s-trip" />}
-            {rating && <Tag text={`⭐ ${rating.word}`} styleKey={rating.style} />}
+            {rating && <Tag text={`⭐ ${rating.text}`} styleKey={rating.styleKey} />}
             <WaitPill minutes={minutes} />
           </div>
           {unread ? (
