@@ -43,6 +43,7 @@ export async function launchDevstack(env: NodeJS.ProcessEnv = process.env): Prom
     }
     if (defaults.size > 0) {
       lines.push(`  development defaults in use for ${[...defaults].join(', ')}; set ${[...defaults].map((d) => settingPrefix + d).join(', ')} to change them.`);
+      lines.push('  The stand-ins for WhatsApp, the rider system and push use development secrets too (DEVSTACK_<NAME> overrides them).');
       lines.push('  These values are for this machine only, never for a deployed project.');
     }
     return lines;
