@@ -53,10 +53,11 @@ export function Rows<T>({
   }, [scroller, count, rowHeight]);
 
   const last = Math.min(view.last, count);
+  // Each row is contained, so refilling rows lays out and paints those rows only.
   return (
     <div style={{ position: 'relative', height: count * rowHeight + endSpace }}>
       {items.slice(view.first, last).map((item, k) => (
-        <div key={itemKey(item)} style={{ position: 'absolute', insetInline: 0, top: (view.first + k) * rowHeight, height: rowHeight }}>
+        <div key={itemKey(item)} style={{ position: 'absolute', insetInline: 0, top: (view.first + k) * rowHeight, height: rowHeight, contain: 'strict' }}>
           {render(item)}
         </div>
       ))}
