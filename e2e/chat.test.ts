@@ -2,9 +2,10 @@
 // marks, corrections, quick replies, the banners and take-over, resolving with and without a
 // rating request, notes, transfers, every kind of seeded media, and sends that fail.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { loginOf, noBrowser, resetPage, signIn, startSystem, until, type Page, type System } from './harness';
+import { loginOf, noBrowser, signIn, until, type Page, type System } from './harness';
+import { systemPerFile } from './suite';
 
 const long = 90_000;
 const shots = process.env.E2E_SHOTS;
@@ -76,19 +77,9 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
 
   const sheetShown = () => page.locator('ion-modal.sheet.show-modal');
 
-  beforeAll(async () => {
-    sys = await startSystem();
-    page = await sys.newPage();
-    await signIn(sys, page, loginOf(sys, 'agent'));
-  }, long);
-
-  afterAll(async () => {
-    await sys?.stop();
-  });
-
-  // A failed case leaves neither its network faults nor its open screen to the next one.
-  afterEach(async (ctx) => {
-    await resetPage(sys, page, ctx.task.result?.state === 'fail');
+  systemPerFile('agent', (s, p) => {
+    sys = s;
+    page = p;
   });
 
   it('shows a customer message in the open conversation once, and an answer only when its row exists, with marks that follow WhatsApp', async () => {

@@ -159,16 +159,4 @@ export async function until<T>(probe: () => Promise<T | null | undefined | false
   }
 }
 
-/**
- * After each case: no network fault a case routed stays for the next; after a failed case the
- * page starts again from the inbox, so one failure does not cascade.
- */
-export async function resetPage(system: System, page: Page, failed: boolean): Promise<void> {
-  await page.unrouteAll({ behavior: 'ignoreErrors' });
-  if (failed) {
-    await page.goto(system.app.url);
-    await page.getByTestId('inbox').waitFor();
-  }
-}
-
 export type { Browser, Page };

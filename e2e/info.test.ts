@@ -2,9 +2,10 @@
 // knows about seeded customers and drivers, earlier conversations, corrections of the contact's
 // data, contact type and category, a number unknown to the rider system and a failed lookup.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { loginOf, noBrowser, resetPage, signIn, startSystem, until, type Page, type System } from './harness';
+import { noBrowser, until, type Page, type System } from './harness';
+import { systemPerFile } from './suite';
 
 const long = 90_000;
 const shots = process.env.E2E_SHOTS;
@@ -77,21 +78,10 @@ describe.skipIf(noBrowser)('the info screen against devstack', () => {
     await page.getByTestId('search').fill('');
   }
 
-  beforeAll(async () => {
-    sys = await startSystem();
-    page = await sys.newPage();
-    await signIn(sys, page, loginOf(sys, 'agent'));
-  }, long);
-
-  afterAll(async () => {
-    await sys?.stop();
-  });
-
-  afterEach(async (ctx) => {
-    const failed = ctx.task.result?.state === 'fail';
-    await resetPage(sys, page, failed);
-    if (!failed) await home();
-  });
+  systemPerFile('agent', (s, p) => {
+    sys = s;
+    page = p;
+  }, home);
 
   it('shows a customer with the app account, the current trip, the driver and the earlier conversations; a tap opens one', async () => {
     const person = demoPeople[0];

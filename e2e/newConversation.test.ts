@@ -2,9 +2,10 @@
 // spellings reach one customer), a plain message to a number inside its window, the checks and
 // failures that keep what the agent typed, and a template into a conversation whose window closed.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { loginOf, noBrowser, resetPage, signIn, startSystem, until, type Page, type System } from './harness';
+import { loginOf, noBrowser, until, type Page, type System } from './harness';
+import { systemPerFile } from './suite';
 
 const long = 90_000;
 const shots = process.env.E2E_SHOTS;
@@ -54,18 +55,9 @@ describe.skipIf(noBrowser)('new conversations and templates against devstack', (
     await page.getByTestId('inbox').waitFor({ state: 'visible' });
   }
 
-  beforeAll(async () => {
-    sys = await startSystem();
-    page = await sys.newPage();
-    await signIn(sys, page, loginOf(sys, 'agent'));
-  }, long);
-
-  afterAll(async () => {
-    await sys?.stop();
-  });
-
-  afterEach(async (ctx) => {
-    await resetPage(sys, page, ctx.task.result?.state === 'fail');
+  systemPerFile('agent', (s, p) => {
+    sys = s;
+    page = p;
   });
 
   it('checks the two sends, and keeps everything typed when starting fails or the templates cannot be loaded', async () => {
