@@ -190,7 +190,7 @@ function CategoryCard({ store, conv }: { store: SupportStore; conv: Conversation
   const selected = conv.category !== null && store.cat(conv.category) ? conv.category : '';
   return (
     <InfoCard title="نوع البلاغ">
-      <div className="field select-field">
+      <div className="field">
         <select
           value={selected}
           disabled={busy}
