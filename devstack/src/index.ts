@@ -1,6 +1,5 @@
 import path from 'node:path';
-import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openDb, type Db } from './db';
 import { applyMigrations, applyPlatformSchema } from './migrate';
@@ -14,6 +13,7 @@ import { authRoute } from './auth/routes';
 import { storageRoute } from './storage/route';
 import { defaultPlugins } from './plugins';
 import { attachRealtime, type RealtimeControls } from './realtime/index';
+import { seedDemo } from '../../supabase/seed/index';
 
 export type Handler = (req: Request) => Promise<Response>;
 
@@ -66,17 +66,6 @@ export interface Devstack extends DevstackContext {
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const defaultMigrationsDir = path.join(repoRoot, 'supabase/migrations');
-const seedModulePath = path.join(repoRoot, 'supabase/seed/index.ts');
-
-type SeedFn = (db: Db, opts: { password: string; now: Date }) => Promise<{ email: string; role: string }[]>;
-
-// Imported only when present, so devstack runs before the project has a seed.
-async function loadSeed(): Promise<SeedFn | null> {
-  if (!existsSync(seedModulePath)) return null;
-  const mod = (await import(pathToFileURL(seedModulePath).href)) as { seedDemo?: SeedFn };
-  return mod.seedDemo ?? null;
-}
-
 const seedMarker = '(demo seed)';
 
 // New means: never seeded and nobody signed up yet, so a half-finished first start seeds again.
@@ -102,11 +91,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
 
     let logins: { email: string; role: string }[] = [];
     if (opts.seed && (await wantsSeed(db))) {
-      const seed = await loadSeed();
-      if (seed) {
-        logins = await seed(db, { password: resolved.settings.DEMO_PASSWORD, now: new Date() });
-        await db.query('insert into devstack.migrations (name) values ($1)', [seedMarker]);
-      }
+      logins = await seedDemo(db, { password: resolved.settings.DEMO_PASSWORD, now: new Date() });
+      await db.query('insert into devstack.migrations (name) values ($1)', [seedMarker]);
     }
 
     const restFault = new RestFault();
