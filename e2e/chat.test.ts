@@ -201,6 +201,8 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     expect(await banner.getByRole('button').count()).toBe(0);
     expect(await chat().getByTestId('composer').count()).toBe(0);
     await chat().getByTestId('chat-menu').click();
+    // The menu's items render after its popover opens; wait for them before reading the list.
+    await page.getByRole('menuitem').first().waitFor();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['إضافة ملاحظة داخلية']);
     await page.keyboard.press('Escape');
     await page.locator('ion-popover.popover-viewport, ion-popover').first().waitFor({ state: 'hidden' }).catch(() => {});
