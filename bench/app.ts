@@ -63,23 +63,31 @@ try {
     watch.observe(document, { childList: true, subtree: true });
   });
 
-  const painted: number[] = [];
-  for (let k = 0; k < loads; k++) {
+  // Cold: the HTTP cache (and with it the compiled-code cache) emptied before each load;
+  // cached: reloads that find everything from the previous load.
+  const cdp = await page.context().newCDPSession(page);
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let k = 0; k < 2 * loads; k++) {
+    const isCold = k < loads;
+    if (isCold) await cdp.send('Network.clearBrowserCache');
     if (k === 0) await page.goto(sys.app.url);
     else await page.reload();
     await page.waitForFunction(() => (window as unknown as { inboxPainted?: number }).inboxPainted !== undefined, null, { timeout: 60_000 });
-    painted.push(await page.evaluate(() => (window as unknown as { inboxPainted: number }).inboxPainted));
+    (isCold ? cold : warm).push(await page.evaluate(() => (window as unknown as { inboxPainted: number }).inboxPainted));
     // What loads later (the conversation screen, fetched when the inbox is idle) is not initial.
     if (k === 0) page.off('response', collect);
   }
+  await cdp.detach();
   const jsGzip = (await Promise.all(scripts)).reduce((sum, body) => sum + gzipSync(body).length, 0);
-  const [cold, ...warm] = painted;
+  const list = (xs: number[]) => xs.map((p) => p.toFixed(0)).join(', ');
 
   const keys = await measureKeystrokes(page);
   const renders = await measureNotifications(page);
 
   console.log(`app in Chromium, CPU ${throttling}× slower, viewport 390×844, ${inboxSize} conversations`);
-  console.log(`  inbox painted after a restored session: ${ms(cold)} cold, median ${ms(median(warm))} cached (${warm.map((p) => p.toFixed(0)).join(', ')})   target < 2500 ms`);
+  console.log(`  inbox painted after a restored session: median ${ms(median(cold))} cold (${list(cold)})   target < 2500 ms`);
+  console.log(`                                          median ${ms(median(warm))} cached (${list(warm)})`);
   console.log(`  search keystroke, input to paint:       median ${ms(median(keys))}, worst ${ms(Math.max(...keys))}   target < 50 ms`);
   console.log(`  one store notification, re-render:      median ${ms(median(renders.commit))} to commit, ${ms(median(renders.paint))} to paint`);
   console.log(`  JavaScript shipped at start:            ${(jsGzip / 1024).toFixed(1)} KB gzip   target < 300 KB`);
