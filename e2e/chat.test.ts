@@ -352,7 +352,8 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
       [id],
     );
     expect(row.name).toBe('خالد عمر');
-    await page.getByText('تم التحويل إلى خالد عمر').waitFor();
+    // The hand-over note in the timeline, not only in the notice.
+    await chat().locator('[data-testid=virtuoso-scroller]').getByText('تم التحويل إلى خالد عمر').waitFor();
     await back();
   }, long);
   it('offers only a template outside the 24-hour window, even to a supervisor', async () => {

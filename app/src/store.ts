@@ -909,9 +909,24 @@ export class SupportStore {
     // A refused assignment has posted its reason; the conversation stays where it was.
     if (!(await this.assign(agent.id))) return false;
     this.toast(text);
-    if (this.isSup) return false;
+    if (this.isSup) {
+      // The supervisor stays; the hand-over note belongs in the timeline they keep looking at.
+      await this.reloadNotes(id);
+      return false;
+    }
     this.close();
     return true;
+  }
+
+  private async reloadNotes(id: string): Promise<void> {
+    try {
+      const notes = await this.api.notes(id);
+      if (this.openId !== id) return;
+      this.notes = notes;
+      this.notify();
+    } catch {
+      // The next reload of the conversation brings it.
+    }
   }
 
   async addNote(text: string): Promise<void> {

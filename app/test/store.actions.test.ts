@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api';
 import { Template, type NewContact } from '../src/models';
-import { agent, category, conv, iso, liveStore, minutes, msg, T0 } from './storeFakes';
+import { agent, category, conv, iso, liveStore, minutes, msg, note, T0 } from './storeFakes';
 
 /** A started store with conversation c1 open. */
 async function withOpen(init: Parameters<typeof liveStore>[0] = {}) {
@@ -82,6 +82,13 @@ describe('transfer', () => {
     expect(order).toEqual(['note', 'assign']);
     expect(f.toasts).toEqual(['تم التحويل إلى Huda']);
     expect(f.store.openId).toBe(openAfter);
+  });
+
+  it('shows the hand-over note to a supervisor who stays in the conversation', async () => {
+    const f = await withOpen({ me: agent('me', { role: 'supervisor' }) });
+    f.api.insertNote.mockImplementation(async (id: string, _by: string, text: string) => void (f.d.notes[id] = [note(text)]));
+    await f.store.transfer(agent('a2', { name: 'Huda' }));
+    expect(f.store.lines.map((l) => l.note?.note)).toContain('تم التحويل إلى Huda');
   });
 
   it('propagates a failed note before anything changed', async () => {
