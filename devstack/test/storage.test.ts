@@ -113,6 +113,26 @@ describe.each(backends)('storage on %s', (backend) => {
       expect(await res.text()).toBe('signed');
     });
 
+    it('answers byte ranges, as media players seek with them', async () => {
+      await client.storage.from('files').upload(`${uid}/r.txt`, bytes('0123456789'), { contentType: 'text/plain' });
+      const { data } = await client.storage.from('files').createSignedUrl(`${uid}/r.txt`, 60);
+      const get = (range?: string) => fetch(data!.signedUrl, { headers: range ? { range } : {} });
+      const cases: [string | undefined, number, string, string | null][] = [
+        [undefined, 200, '0123456789', null],
+        ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
+        ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+        ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+        ['bytes=5-100', 206, '56789', 'bytes 5-9/10'],
+        ['bytes=0-1,4-5', 200, '0123456789', null],
+        ['bytes=10-', 416, '', 'bytes */10'],
+      ];
+      for (const [range, status, body, contentRange] of cases) {
+        const res = await get(range);
+        expect([range, res.status, await res.text(), res.headers.get('content-range')]).toEqual([range, status, body, contentRange]);
+        expect(res.headers.get('accept-ranges')).toBe('bytes');
+      }
+    });
+
     it('will not sign what the caller may not see', async () => {
       const stranger = await signedInClient(ds, (await newUser(ds, 'stranger@example.test')).email);
       const { error } = await stranger.storage.from('files').createSignedUrl(`${uid}/s.txt`, 60);

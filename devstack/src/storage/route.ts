@@ -59,17 +59,49 @@ async function readObject(db: Queryable, bucket: string, key: string): Promise<S
   return rows[0];
 }
 
-function objectResponse(obj: StoredObject, url: URL, head: boolean): Response {
+/**
+ * The byte range a Range header asks for, inclusive; null for the whole object (no header, a
+ * form not understood, or several ranges, which a server may answer in full), 'unsatisfiable'
+ * when it starts beyond the end. Media players seek with these.
+ */
+function byteRange(header: string | null, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const m = header?.trim().match(/^bytes=(\d*)-(\d*)$/);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    // A suffix: the last n bytes.
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return { start, end };
+}
+
+function objectResponse(obj: StoredObject, inc: Incoming): Response {
+  const size = obj.data.byteLength;
   const headers: Record<string, string> = {
     'Content-Type': obj.metadata?.mimetype ?? 'application/octet-stream',
-    'Content-Length': String(obj.data.byteLength),
+    'Content-Length': String(size),
+    'Accept-Ranges': 'bytes',
     'Cache-Control': obj.metadata?.cacheControl ?? 'no-cache',
     'Last-Modified': new Date(obj.updated_at).toUTCString(),
   };
   if (obj.metadata?.eTag) headers.ETag = obj.metadata.eTag;
-  const download = url.searchParams.get('download');
+  const download = inc.url.searchParams.get('download');
   if (download !== null) headers['Content-Disposition'] = `attachment; filename="${encodeURIComponent(download || 'download')}"`;
-  return new Response(head ? null : (obj.data as unknown as BodyInit), { status: 200, headers });
+  const head = inc.req.method === 'HEAD';
+  const range = byteRange(inc.req.headers.get('range'), size);
+  if (range === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { ...headers, 'Content-Length': '0', 'Content-Range': `bytes */${size}` } });
+  }
+  if (range === null) return new Response(head ? null : (obj.data as unknown as BodyInit), { status: 200, headers });
+  const part = obj.data.subarray(range.start, range.end + 1);
+  headers['Content-Length'] = String(part.byteLength);
+  headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+  return new Response(head ? null : (part as unknown as BodyInit), { status: 206, headers });
 }
 
 interface Upload {
@@ -212,7 +244,7 @@ export function storageRoute(deps: StorageDeps): Route {
     if (check.claims.url !== `${bucket}/${key}`) {
       throw new StorageError('400', 'InvalidSignature', 'InvalidSignature', 'The url do not match the signature');
     }
-    return objectResponse(await readObject(db, bucket, key), inc.url, inc.req.method === 'HEAD');
+    return objectResponse(await readObject(db, bucket, key), inc);
   }
 
   async function authenticatedDownload(inc: Incoming, bucket: string, key: string): Promise<Response> {
@@ -223,13 +255,13 @@ export function storageRoute(deps: StorageDeps): Route {
       return rows.length > 0;
     });
     if (!visible) throw notFound();
-    return objectResponse(await readObject(db, bucket, key), inc.url, inc.req.method === 'HEAD');
+    return objectResponse(await readObject(db, bucket, key), inc);
   }
 
   async function publicDownload(inc: Incoming, bucket: string, key: string): Promise<Response> {
     const b = await findBucket(db, bucket);
     if (!b.public) throw notFound();
-    return objectResponse(await readObject(db, bucket, key), inc.url, inc.req.method === 'HEAD');
+    return objectResponse(await readObject(db, bucket, key), inc);
   }
 
   /** Deletes the one object named in the path, or the list in the body's prefixes. */
