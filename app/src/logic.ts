@@ -361,6 +361,28 @@ export function mimeOf(fileName: string): string {
   return lookup(mimes, ext) ?? 'application/octet-stream';
 }
 
+// ---- Location
+
+/** A decimal number as typed: optional sign, digits with an optional fraction, optional exponent. */
+const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function readDecimal(piece: string): number | null {
+  const text = piece.trim();
+  if (!decimalNumber.test(text)) return null;
+  const value = Number(text);
+  // An exponent beyond the range of a double gives no coordinate at all.
+  return Number.isFinite(value) ? value : null;
+}
+
+/** Latitude and longitude typed as "lat,lng"; null unless exactly two numbers. No range check. */
+export function coordinates(text: string): { latitude: number; longitude: number } | null {
+  const pieces = text.split(',');
+  if (pieces.length !== 2) return null;
+  const [latitude, longitude] = pieces.map(readDecimal);
+  if (latitude === null || longitude === null) return null;
+  return { latitude, longitude };
+}
+
 // ---- Templates
 
 /** How many numbered placeholders ({{1}}, {{2}}, …) the body holds, repeats included. */

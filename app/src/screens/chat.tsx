@@ -10,6 +10,7 @@ import { useStore } from '../observe';
 import { failureText, type SupportStore } from '../store';
 import { Avatar, CategoryTag, LiveBar, Ltr, Muted, Tag, WaitPill } from '../widgets/bits';
 import type { MediaSource } from '../widgets/media';
+import { attach } from './chat/attach';
 import { Composer, type ComposerHandle } from './chat/composer';
 import { Messages } from './chat/messages';
 import { firstWord, infoTooltip, menuEntries, notMineTail, phoneLine, statusTag, type MenuAction } from './chat/view';
@@ -89,7 +90,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
       bottom = (
         <>
           <QuickRow store={store} put={put} />
-          <Composer ref={composer} store={store} />
+          <Composer ref={composer} store={store} onAttach={() => void attach(store, composer)} />
         </>
       );
     } else if (mine) {

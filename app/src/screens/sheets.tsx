@@ -1,10 +1,11 @@
-// Bottom sheets on one frame (resolve, note, transfer) and the two small dialogs the supervisor
-// screens share (delete confirmation, one-field prompt).
+// Bottom sheets on one frame (resolve, note, transfer, location) and the two small dialogs the
+// supervisor screens share (delete confirmation, one-field prompt).
 
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonAlert, IonButton, IonCheckbox, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
+import { coordinates } from '../logic';
 import type { Agent } from '../models';
 import type { SupportStore } from '../store';
 import { failureText } from '../store';
@@ -191,6 +192,69 @@ export async function transferSheet(store: SupportStore): Promise<boolean> {
   const chosen = await sheet<Agent>((close) => <TransferContent agents={agents} close={close} />);
   if (!chosen) return false;
   return store.transfer(chosen);
+}
+
+/** What the location sheet closed with, as typed. */
+export interface TypedLocation {
+  name: string;
+  coords: string;
+}
+
+function LocationContent({ close }: { close: Close<TypedLocation> }) {
+  const [name, setName] = useState('');
+  const [coords, setCoords] = useState('');
+  return (
+    <>
+      {title('إرسال موقع')}
+      <input
+        className="sheet-field"
+        type="text"
+        placeholder="اسم الموقع (مثال: مكتب زنبر)"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        data-testid="location-name"
+      />
+      <input
+        className="sheet-field coords-field"
+        type="text"
+        inputMode="decimal"
+        pattern="[\-+0-9., ]*"
+        dir="ltr"
+        autoComplete="off"
+        placeholder="الإحداثيات: خط العرض,خط الطول"
+        value={coords}
+        onChange={(e) => setCoords(e.target.value)}
+        data-testid="location-coords"
+      />
+      <IonButton expand="block" className="btn-filled" onClick={() => close({ name, coords })}>
+        إرسال
+      </IonButton>
+    </>
+  );
+}
+
+export type LocationStore = Pick<SupportStore, 'sendLocation' | 'toast'>;
+
+/** Sends what the location sheet closed with: nothing without a name, the example for bad coordinates. */
+export async function sendTypedLocation(store: LocationStore, typed: TypedLocation): Promise<void> {
+  const name = typed.name.trim();
+  if (name === '') return;
+  const at = coordinates(typed.coords);
+  if (at === null) {
+    store.toast('اكتب الإحداثيات هكذا: 15.5007,32.5599');
+    return;
+  }
+  try {
+    await store.sendLocation(name, at.latitude, at.longitude);
+  } catch (e) {
+    store.toast(failureText(e));
+  }
+}
+
+/** Sends a location typed as a name and coordinates; completes when the sending is done. */
+export async function locationSheet(store: LocationStore): Promise<void> {
+  const typed = await sheet<TypedLocation>((close) => <LocationContent close={close} />);
+  if (typed) await sendTypedLocation(store, typed);
 }
 
 /** A delete confirmation; true only when "حذف" was pressed. */
