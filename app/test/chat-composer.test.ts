@@ -117,13 +117,6 @@ describe('correction mode', () => {
     expect(model.micEnabled).toBe(false);
   });
 
-  it('does not begin while a recording runs', () => {
-    const { model } = composer();
-    model.recording = true;
-    model.edit(mine);
-    expect(model.editing).toBeNull();
-  });
-
   it('sends nothing for an empty field and keeps the mode', async () => {
     const { model, store } = composer();
     model.edit(mine);

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Haptics } from '@capacitor/haptics';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
 
 const alertVibrationMs = 300;
 
@@ -9,4 +9,10 @@ export function vibratePlatform(): () => void {
   return () => {
     if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(alertVibrationMs);
   };
+}
+
+/** A medium haptic tap, as when a recording begins; nothing where the device has none. */
+export function mediumTapPlatform(): () => void {
+  if (Capacitor.isNativePlatform()) return () => void Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {});
+  return () => {};
 }

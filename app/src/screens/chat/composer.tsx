@@ -1,13 +1,17 @@
 // The writing area: text field, send or microphone button, and the one bar above the field
-// (correction, pending attachment); texts whose sending failed wait above it for a resend.
+// (recording, correction, pending attachment); texts whose sending failed wait above it for a
+// resend.
 
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { attach, close, documentTextOutline, mic, refreshOutline, send, videocam } from 'ionicons/icons';
 import { bareText, fileSize } from '../../logic';
 import type { Message, Pending } from '../../models';
+import { mediumTapPlatform } from '../../platform/haptics';
+import { recorderPlatform } from '../../platform/recorder';
+import { Ltr } from '../../widgets/bits';
 import { grow } from '../sheets';
-import { ComposerModel, type ComposerStore } from './composerModel';
+import { ComposerModel, type ComposerStore, type VoiceKit } from './composerModel';
 
 /** What the conversation screen may ask of its composer. */
 export interface ComposerHandle {
@@ -19,14 +23,25 @@ export interface ComposerHandle {
 
 interface ComposerProps {
   store: ComposerStore;
-  /** The sources of attachments and the recorder; without one its button stays disabled. */
+  /** The sources of attachments; without it the attach button stays disabled. */
   onAttach?: (composer: ComposerHandle) => void;
-  onRecord?: (composer: ComposerHandle) => void;
+  /** The microphone, clock and timer of voice notes; the device's own unless given. */
+  voice?: VoiceKit;
 }
 
 const maxLines = 5;
 
-export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer({ store, onAttach, onRecord }, ref) {
+const deviceVoice: VoiceKit = {
+  recorder: recorderPlatform,
+  haptic: mediumTapPlatform(),
+  now: () => new Date(),
+  timers: {
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  },
+};
+
+export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer({ store, onAttach, voice = deviceVoice }, ref) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = useRef<HTMLTextAreaElement>(null);
   const wantFocus = useRef(false);
@@ -35,8 +50,8 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       new ComposerModel(store, (focus = false) => {
         if (focus) wantFocus.current = true;
         redraw();
-      }),
-    [store],
+      }, voice),
+    [store, voice],
   );
   useEffect(() => () => model.dispose(), [model]);
   useImperativeHandle(ref, () => model, [model]);
@@ -54,7 +69,6 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   });
 
   const canAttach = model.attachEnabled && onAttach !== undefined;
-  const canRecord = model.micEnabled && onRecord !== undefined;
   return (
     <div className="composer" data-testid="composer">
       {model.failed.map((text) => (
@@ -71,6 +85,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           </button>
         </div>
       ))}
+      {model.bar === 'recording' && <RecordingBar model={model} />}
       {model.bar === 'edit' && model.editing && (
         <div className="composer-bar edit-bar" data-testid="edit-bar">
           <div className="bar-main">
@@ -130,8 +145,8 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             className="action-button mic"
             title="تسجيل رسالة صوتية"
             aria-label="تسجيل رسالة صوتية"
-            disabled={!canRecord}
-            onClick={() => onRecord?.(model)}
+            disabled={!model.micEnabled}
+            onClick={() => void model.recStart()}
           >
             <IonIcon icon={mic} />
           </button>
@@ -140,6 +155,22 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     </div>
   );
 });
+
+function RecordingBar({ model }: { model: ComposerModel }) {
+  return (
+    <div className="composer-bar recording-bar" data-testid="recording-bar">
+      <span className="recording-dot" aria-hidden="true" />
+      <Ltr text={model.recordingClock} className="recording-clock" />
+      <span className="recording-label">جارٍ التسجيل…</span>
+      <button type="button" className="text-button recording-cancel" onClick={() => void model.recStop({ cancel: true })}>
+        إلغاء
+      </button>
+      <IonButton className="btn-filled recording-stop" onClick={() => void model.recStop()}>
+        إيقاف
+      </IonButton>
+    </div>
+  );
+}
 
 function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending }) {
   const voice = pending.kind === 'audio';

@@ -1,14 +1,28 @@
 // The composer's state and its sending rules, apart from the view that draws them: the text,
-// the pending attachment, correction mode, busy, and the plain texts whose sending failed.
+// the pending attachment, correction mode, busy, the voice recording, and the plain texts
+// whose sending failed.
 
 import { bareText, sizeLimitsMb } from '../../logic';
 import type { Message, Pending } from '../../models';
-import type { SupportStore } from '../../store';
+import { aacFormat, opusFormat, type Recorder } from '../../platform/recorder';
+import type { SupportStore, Timers } from '../../store';
 import { failureText } from '../../store';
 
 export type ComposerStore = Pick<SupportStore, 'sendText' | 'sendPending' | 'toast'>;
 
+/** What the voice recording needs from outside; tests drive the clock and the timer. */
+export interface VoiceKit {
+  /** Makes the recorder, on the first recording. */
+  recorder: () => Recorder;
+  haptic: () => void;
+  now: () => Date;
+  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+}
+
 const mib = 1_048_576;
+const tickMs = 500;
+const shortestMs = 1_000;
+const longestSeconds = 300;
 
 /** The one bar above the text field, by priority. */
 export type ComposerBar = 'recording' | 'edit' | 'pending' | null;
@@ -18,24 +32,121 @@ export class ComposerModel {
   pending: Pending | null = null;
   busy = false;
   editing: Message | null = null;
-  /** Set by the voice recorder while it runs. */
-  recording = false;
+  /** When the running recording began; null when none runs. */
+  recordingStart: Date | null = null;
+  /** Whether the last recording was made with Opus (format, MIME type and name). */
+  opus = true;
   /**
    * Plain texts that failed while the agent had already typed something new: kept aside for
    * a resend, so neither they nor the new text are lost.
    */
   failed: readonly string[] = [];
   private shown = true;
+  private recorder: Recorder | null = null;
+  private starting = false;
+  private tick: unknown = null;
 
   constructor(
     private readonly store: ComposerStore,
     /** Redraw; `focus` asks for the field's focus with the cursor at the end. */
     private readonly changed: (focus?: boolean) => void,
+    /** Without it there is no microphone. */
+    private readonly voice: VoiceKit | null = null,
   ) {}
 
   /** The composer left the screen; answers that arrive later change nothing. */
   dispose(): void {
     this.shown = false;
+    this.stopTick();
+    this.recordingStart = null;
+    this.recorder?.release();
+  }
+
+  get recording(): boolean {
+    return this.recordingStart !== null;
+  }
+
+  /** Elapsed recording time as minutes and two-digit seconds, such as 0:07 or 4:59. */
+  get recordingClock(): string {
+    const seconds = this.recordedSeconds();
+    return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  }
+
+  async recStart(): Promise<void> {
+    const voice = this.voice;
+    if (!voice || this.recording || this.starting) return;
+    // A second tap while permission is asked or the recorder spins up starts nothing.
+    this.starting = true;
+    this.changed();
+    const recorder = (this.recorder ??= voice.recorder());
+    try {
+      if (!(await recorder.hasPermission())) {
+        this.store.toast('اسمح للتطبيق باستخدام الميكروفون من إعدادات الهاتف');
+        return;
+      }
+      const opus = await recorder.supportsOpus();
+      const format = opus ? opusFormat : aacFormat;
+      const path = `${await recorder.tempDir()}/voice-${voice.now().getTime()}.${format.extension}`;
+      await recorder.start(format, path);
+      if (!this.shown) {
+        // Gone while the recorder was starting: the microphone is let go at once.
+        recorder.release();
+        return;
+      }
+      voice.haptic();
+      this.opus = opus;
+      this.pending = null;
+      this.recordingStart = voice.now();
+      this.tick = voice.timers.setInterval(() => this.onTick(), tickMs);
+    } catch (e) {
+      if (this.shown) this.store.toast('تعذّر بدء التسجيل: ' + failureText(e));
+    } finally {
+      this.starting = false;
+      if (this.shown) this.changed();
+    }
+  }
+
+  /** Ends the recording: kept as the pending voice note, or with `cancel` thrown away. */
+  async recStop({ cancel = false }: { cancel?: boolean } = {}): Promise<void> {
+    const { recordingStart: began, recorder, voice } = this;
+    if (!began || !recorder || !voice) return;
+    this.stopTick();
+    this.recordingStart = null;
+    this.changed();
+    try {
+      const path = await recorder.stop();
+      if (!this.shown || path === null) return;
+      if (cancel) return discard(recorder, path);
+      if (voice.now().getTime() - began.getTime() < shortestMs) {
+        await discard(recorder, path);
+        this.store.toast('التسجيل قصير جداً');
+        return;
+      }
+      const bytes = await recorder.readFile(path);
+      if (!this.shown) return;
+      const format = this.opus ? opusFormat : aacFormat;
+      this.set({ bytes, kind: 'audio', mime: format.mime, name: format.name });
+    } catch (e) {
+      if (this.shown && !cancel) this.store.toast('تعذّر فتح الملف: ' + failureText(e));
+    }
+  }
+
+  private onTick(): void {
+    if (!this.shown || !this.recording) return;
+    if (this.recordedSeconds() < longestSeconds) this.changed();
+    else void this.recStop();
+  }
+
+  /** Whole seconds since the recording began; 0 when none runs. */
+  private recordedSeconds(): number {
+    if (!this.recordingStart || !this.voice) return 0;
+    return Math.max(0, Math.floor((this.voice.now().getTime() - this.recordingStart.getTime()) / 1000));
+  }
+
+  private stopTick(): void {
+    if (this.tick === null) return;
+    this.voice?.timers.clearInterval(this.tick);
+    this.tick = null;
   }
 
   setText(text: string): void {
@@ -95,7 +206,7 @@ export class ComposerModel {
   }
 
   get micEnabled(): boolean {
-    return !this.recording && this.editing === null;
+    return this.voice !== null && !this.recording && !this.starting && this.editing === null;
   }
 
   get fieldEnabled(): boolean {
@@ -181,4 +292,9 @@ export class ComposerModel {
     this.busy = busy;
     this.changed();
   }
+}
+
+/** A recording thrown away; a file that cannot be deleted is left to the system to clear. */
+async function discard(recorder: Recorder, path: string): Promise<void> {
+  await recorder.deleteFile(path).catch(() => {});
 }
