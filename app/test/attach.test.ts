@@ -1,0 +1,333 @@
+// The attachment menu's entries with fake pickers, the location sheet's sending rules, the
+// coordinates reader, and the browser pickers over a fake file input.
+
+import { describe, expect, it } from 'vitest';
+import { coordinates } from '../src/logic';
+import type { Pending } from '../src/models';
+import type { PickedDocument, PickedMedia, Pickers } from '../src/platform/pickers';
+import { webPickers } from '../src/platform/pickers.web';
+import { attach, attachEntries, type AttachKey, type AttachServices } from '../src/screens/chat/attach';
+import type { ComposerHandle } from '../src/screens/chat/composer';
+import { sendTypedLocation } from '../src/screens/sheets';
+
+const refused = 'الصور المسموحة: JPG وPNG وWEBP، والفيديو MP4 فقط';
+const example = 'اكتب الإحداثيات هكذا: 15.5007,32.5599';
+
+describe('coordinates typed as "lat,lng"', () => {
+  it.each([
+    ['no blanks', '15.5007,32.5599', 15.5007, 32.5599],
+    ['a blank after the comma', '15.5007, 32.5599', 15.5007, 32.5599],
+    ['blanks around both pieces', ' 15.5 , -32.1 ', 15.5, -32.1],
+    ['signs', '-15,+32', -15, 32],
+    ['exponents, as a decimal reader takes them', '1e3,2E-2', 1000, 0.02],
+    ['a bare fraction and a trailing point', '.5,5.', 0.5, 5],
+    ['no range check', '200,-999', 200, -999],
+  ] as const)('accepts %s', (_, text, latitude, longitude) => {
+    expect(coordinates(text)).toEqual({ latitude, longitude });
+  });
+
+  it.each([
+    ['a single number', '15.5007'],
+    ['three numbers', '15.5,32.5,7'],
+    ['a word', 'الخرطوم'],
+    ['a word as one piece', 'abc,32.5'],
+    ['an empty second piece', '15.5,'],
+    ['an empty first piece', ',32.5'],
+    ['nothing', ''],
+    ['a semicolon instead of the comma', '15.5;32.5'],
+    ['a blank inside a piece', '15.5,32 5'],
+    ['two points', '15.5.1,3'],
+    ['hexadecimal', '0x10,5'],
+    ['infinity', 'Infinity,5'],
+    ['not a number', 'NaN,1'],
+    ['an exponent beyond a double', '1e999,1'],
+    ['Arabic-Indic digits', '١٥٫٥,٣٢'],
+  ])('refuses %s', (_, text) => {
+    expect(coordinates(text)).toBeNull();
+  });
+});
+
+describe('sending a typed location', () => {
+  function rig(fail?: Error) {
+    const toasts: string[] = [];
+    const sent: [string, number, number][] = [];
+    const store = {
+      toast: (t: string) => void toasts.push(t),
+      sendLocation: async (name: string, lat: number, lng: number) => {
+        if (fail) throw fail;
+        sent.push([name, lat, lng]);
+      },
+    };
+    return { store, toasts, sent };
+  }
+
+  it('sends the trimmed name and both numbers', async () => {
+    const r = rig();
+    await sendTypedLocation(r.store, { name: '  مكتب زنبر ', coords: '15.5007, 32.5599' });
+    expect(r.sent).toEqual([['مكتب زنبر', 15.5007, 32.5599]]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['good coordinates', '15.5,32.5'],
+    ['bad coordinates', 'x'],
+  ])('with a blank name sends nothing and says nothing, whatever the coordinates (%s)', async (_, coords) => {
+    const r = rig();
+    await sendTypedLocation(r.store, { name: ' \n ', coords });
+    expect(r.sent).toEqual([]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('shows the example for coordinates that are not two numbers', async () => {
+    const r = rig();
+    await sendTypedLocation(r.store, { name: 'مكتب', coords: '15.5' });
+    expect(r.sent).toEqual([]);
+    expect(r.toasts).toEqual([example]);
+  });
+
+  it("shows the failure's text alone", async () => {
+    const r = rig(new Error('المحادثة مغلقة'));
+    await sendTypedLocation(r.store, { name: 'مكتب', coords: '1,2' });
+    expect(r.toasts).toEqual(['المحادثة مغلقة']);
+  });
+});
+
+describe('the attachment menu', () => {
+  const bytes = new Uint8Array([1, 2, 3]);
+
+  /** A picked picture or video that counts how often its bytes were read. */
+  function media(name: string, read: () => Promise<Uint8Array> = async () => bytes) {
+    const file = { name, reads: 0, read: () => (file.reads++, read()) };
+    return file;
+  }
+
+  function rig(key: AttachKey | undefined, pickers: Partial<Pickers> = {}, location: () => Promise<void> = async () => {}) {
+    const toasts: string[] = [];
+    const set: Pending[] = [];
+    const asked: string[] = [];
+    const handle = { set: (p: Pending) => void set.push(p) } as unknown as ComposerHandle;
+    const composer = { current: handle as ComposerHandle | null };
+    let menus = 0;
+    const services: AttachServices = {
+      menu: async () => (menus++, key),
+      pickers: {
+        picture: async (source) => (asked.push(source), null),
+        video: async () => null,
+        document: async () => null,
+        ...pickers,
+      },
+      location,
+    };
+    const store = { toast: (t: string) => void toasts.push(t), sendLocation: async () => {} };
+    return { toasts, set, asked, composer, handle, services, menus: () => menus, run: () => attach(store, composer, services) };
+  }
+
+  it('offers the five entries in order', () => {
+    expect(attachEntries.map((e) => [e.key, e.title])).toEqual([
+      ['gallery', 'صورة من المعرض'],
+      ['camera', 'التقاط صورة'],
+      ['video', 'فيديو (MP4)'],
+      ['doc', 'مستند'],
+      ['loc', 'موقع'],
+    ]);
+  });
+
+  it.each<[string, AttachKey, PickedMedia, Pick<Pending, 'kind' | 'mime' | 'name'>]>([
+    ['a JPG in capitals from the gallery', 'gallery', media('IMG_1.JPG'), { kind: 'image', mime: 'image/jpeg', name: 'IMG_1.JPG' }],
+    ['a PNG from the camera', 'camera', media('shot.png'), { kind: 'image', mime: 'image/png', name: 'shot.png' }],
+    ['a WebP', 'gallery', media('s.webp'), { kind: 'image', mime: 'image/webp', name: 's.webp' }],
+    ['an MP4 video', 'video', media('trip.MP4'), { kind: 'video', mime: 'video/mp4', name: 'trip.MP4' }],
+  ])('hands %s to the composer', async (_, key, file, expected) => {
+    const r = rig(key, key === 'video' ? { video: async () => file } : { picture: async () => file });
+    await r.run();
+    expect(r.set).toEqual([{ bytes, ...expected }]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('asks the picker for the source of the entry', async () => {
+    const r1 = rig('gallery');
+    await r1.run();
+    const r2 = rig('camera');
+    await r2.run();
+    expect([...r1.asked, ...r2.asked]).toEqual(['gallery', 'camera']);
+  });
+
+  it.each<[string, AttachKey, string]>([
+    ['a HEIC picture', 'gallery', 'IMG_2.HEIC'],
+    ['a GIF from the camera', 'camera', 'a.gif'],
+    ['a video chosen as a picture', 'gallery', 'clip.mp4'],
+    ['a picture without an extension', 'gallery', 'photo'],
+    ['a MOV video', 'video', 'clip.mov'],
+    ['a picture chosen as a video', 'video', 'a.jpg'],
+  ])('refuses %s with the notice, without reading it', async (_, key, name) => {
+    const file = media(name);
+    const r = rig(key, { picture: async () => file, video: async () => file });
+    await r.run();
+    expect(r.toasts).toEqual([refused]);
+    expect(r.set).toEqual([]);
+    expect(file.reads).toBe(0);
+  });
+
+  it.each<[string, PickedDocument, Pick<Pending, 'mime' | 'name'>]>([
+    ['a PDF', { name: 'report.PDF', bytes }, { mime: 'application/pdf', name: 'report.PDF' }],
+    ['a file without an extension', { name: 'README', bytes }, { mime: 'application/octet-stream', name: 'README' }],
+    ['a HEIC picture, as a document', { name: 'IMG.heic', bytes }, { mime: 'application/octet-stream', name: 'IMG.heic' }],
+  ])('hands %s to the composer as a document', async (_, file, expected) => {
+    const r = rig('doc', { document: async () => file });
+    await r.run();
+    expect(r.set).toEqual([{ bytes, kind: 'document', ...expected }]);
+  });
+
+  it.each<[string, AttachKey, Partial<Pickers>]>([
+    ['no picture', 'gallery', {}],
+    ['no video', 'video', {}],
+    ['no document', 'doc', {}],
+    ['a document without content', 'doc', { document: async () => ({ name: 'a.pdf', bytes: null }) }],
+  ])('does nothing when the picker gives %s', async (_, key, pickers) => {
+    const r = rig(key, pickers);
+    await r.run();
+    expect(r.set).toEqual([]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it.each<[string, AttachKey, Partial<Pickers>, (() => Promise<void>) | undefined]>([
+    ['the picker fails', 'camera', { picture: async () => Promise.reject(new Error('camera busy')) }, undefined],
+    ['reading the picture fails', 'gallery', { picture: async () => media('a.jpg', () => Promise.reject(new Error('camera busy'))) }, undefined],
+    ['the file picker fails', 'doc', { document: async () => Promise.reject(new Error('camera busy')) }, undefined],
+    ['the location sheet fails', 'loc', {}, () => Promise.reject(new Error('camera busy'))],
+  ])('says so when %s, and changes nothing else', async (_, key, pickers, location) => {
+    const r = rig(key, pickers, location);
+    await r.run();
+    expect(r.toasts).toEqual(['تعذّر فتح الملف: camera busy']);
+    expect(r.set).toEqual([]);
+  });
+
+  it('opens the location sheet for "loc" and waits for it', async () => {
+    let release!: () => void;
+    let opened = 0;
+    const r = rig('loc', {}, () => (opened++, new Promise<void>((done) => (release = done))));
+    let finished = false;
+    const running = r.run().then(() => (finished = true));
+    await new Promise((tick) => setTimeout(tick));
+    expect([opened, finished]).toEqual([1, false]);
+    release();
+    await running;
+    expect(r.set).toEqual([]);
+  });
+
+  it('does nothing when the menu was dismissed', async () => {
+    const r = rig(undefined, { picture: async () => Promise.reject(new Error('must not be asked')) });
+    await r.run();
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('asks no picker when the composer went away while the menu was up', async () => {
+    const r = rig('gallery');
+    r.services.menu = async () => ((r.composer.current = null), 'gallery');
+    await r.run();
+    expect(r.asked).toEqual([]);
+  });
+
+  it('keeps a picture from a composer that was replaced while it was being read', async () => {
+    const r = rig('gallery', {
+      picture: async () =>
+        media('a.jpg', async () => {
+          r.composer.current = { set: () => {} } as unknown as ComposerHandle;
+          return bytes;
+        }),
+    });
+    await r.run();
+    expect(r.set).toEqual([]);
+  });
+
+  it('opens one menu for a second tap while the first is still up', async () => {
+    let answer!: (key: AttachKey | undefined) => void;
+    const r = rig('doc');
+    r.services.menu = () => new Promise((done) => (answer = done));
+    const first = r.run();
+    await r.run();
+    answer(undefined);
+    await first;
+    // The menu is free again once the first has closed.
+    let again = 0;
+    r.services.menu = async () => (again++, undefined);
+    await r.run();
+    expect(again).toBe(1);
+  });
+});
+
+describe('the browser pickers', () => {
+  class FakeInput extends EventTarget {
+    type = '';
+    hidden = false;
+    accept = '';
+    files: File[] | null = null;
+    readonly attributes = new Map<string, string>();
+    clicked = false;
+    removed = false;
+    setAttribute(name: string, value: string) {
+      this.attributes.set(name, value);
+    }
+    click() {
+      this.clicked = true;
+    }
+    remove() {
+      this.removed = true;
+    }
+    choose(file: File) {
+      this.files = [file];
+      this.dispatchEvent(new Event('change'));
+    }
+  }
+
+  function page() {
+    const inputs: FakeInput[] = [];
+    const doc = {
+      createElement: () => new FakeInput(),
+      body: { append: (el: FakeInput) => void inputs.push(el) },
+    };
+    return { pickers: webPickers(doc as unknown as Document), inputs, last: () => inputs.at(-1)! };
+  }
+
+  it.each([
+    ['a camera picture', (p: Pickers) => p.picture('camera'), 'image/*', 'environment'],
+    ['a gallery picture', (p: Pickers) => p.picture('gallery'), 'image/*', undefined],
+    ['a video', (p: Pickers) => p.video(), 'video/mp4', undefined],
+  ])('offers %s through a hidden input and reads the chosen file', async (_, pick, accept, capture) => {
+    const { pickers, last } = page();
+    const picking = pick(pickers);
+    const input = last();
+    expect([input.type, input.hidden, input.accept, input.attributes.get('capture'), input.clicked]).toEqual(['file', true, accept, capture, true]);
+    input.choose(new File([new Uint8Array([7, 8])], 'a.png'));
+    const picked = await picking;
+    expect(picked?.name).toBe('a.png');
+    expect(await picked?.read()).toEqual(new Uint8Array([7, 8]));
+    expect(input.removed).toBe(true);
+  });
+
+  it('gives a document of any type with its content', async () => {
+    const { pickers, last } = page();
+    const picking = pickers.document();
+    expect(last().accept).toBe('');
+    last().choose(new File(['hello'], 'notes'));
+    expect(await picking).toEqual({ name: 'notes', bytes: new TextEncoder().encode('hello') });
+  });
+
+  it('gives none when the chooser is cancelled', async () => {
+    const { pickers, last } = page();
+    const picking = pickers.document();
+    last().dispatchEvent(new Event('cancel'));
+    expect(await picking).toBeNull();
+    expect(last().removed).toBe(true);
+  });
+
+  it('gives up a chooser that never reported once the next one starts, and keeps the next', async () => {
+    const { pickers, inputs } = page();
+    const first = pickers.picture('gallery');
+    const second = pickers.video();
+    expect(await first).toBeNull();
+    expect(inputs[0].removed).toBe(true);
+    inputs[1].choose(new File(['v'], 'clip.mp4'));
+    expect((await second)?.name).toBe('clip.mp4');
+  });
+});
