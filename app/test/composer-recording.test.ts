@@ -219,10 +219,18 @@ describe('one recording at a time', () => {
     expect(makeRecorder).toHaveBeenCalledOnce();
   });
 
-  it('keeps a correction from beginning while it runs', async () => {
-    const { model } = composer();
-    await model.recStart();
-    model.edit(msg('m1', 'c1', { sender_type: 'agent', message: 'old', wa_message_id: 'w1' }));
+  it('keeps a correction from beginning while it starts and while it runs', async () => {
+    const { model, recorder } = composer();
+    const sent = msg('m1', 'c1', { sender_type: 'agent', message: 'old', wa_message_id: 'w1' });
+    const gate = deferred<void>();
+    recorder.startGate = gate.promise;
+    const started = model.recStart();
+    await settle();
+    model.edit(sent);
+    expect(model.editing).toBeNull();
+    gate.resolve();
+    await started;
+    model.edit(sent);
     expect(model.editing).toBeNull();
     expect(model.text).toBe('');
   });

@@ -162,7 +162,7 @@ function RecordingBar({ model }: { model: ComposerModel }) {
       <span className="recording-dot" aria-hidden="true" />
       <Ltr text={model.recordingClock} className="recording-clock" />
       <span className="recording-label">جارٍ التسجيل…</span>
-      <button type="button" className="text-button recording-cancel" onClick={() => void model.recStop({ cancel: true })}>
+      <button type="button" className="text-button" onClick={() => void model.recStop({ cancel: true })}>
         إلغاء
       </button>
       <IonButton className="btn-filled recording-stop" onClick={() => void model.recStop()}>

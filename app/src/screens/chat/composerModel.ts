@@ -160,7 +160,8 @@ export class ComposerModel {
   }
 
   edit(message: Message): void {
-    if (this.recording) return;
+    // Also while a recording starts: its voice note would otherwise wait beside a correction.
+    if (this.recording || this.starting) return;
     this.pending = null;
     this.editing = message;
     this.put(bareText(message.message));
