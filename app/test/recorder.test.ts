@@ -77,7 +77,7 @@ describe('an Opus recording', () => {
     const files = memoryFiles();
     const rec = webRecorder(files);
     expect(await rec.supportsOpus()).toBe(true);
-    await rec.start(opusFormat, 'memory:/tmp/voice-1.ogg');
+    await rec.start(opusFormat, 'memory:cache/voice-1.ogg');
     expect(encoder.configs[0]).toMatchObject({
       numberOfChannels: 1,
       encoderSampleRate: 16_000,
@@ -85,30 +85,30 @@ describe('an Opus recording', () => {
       mediaTrackConstraints: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 1 },
     });
     expect(typeof encoder.configs[0].encoderPath).toBe('string');
-    expect(await rec.stop()).toBe('memory:/tmp/voice-1.ogg');
-    expect(await rec.readFile('memory:/tmp/voice-1.ogg')).toEqual(encoder.output);
+    expect(await rec.stop()).toBe('memory:cache/voice-1.ogg');
+    expect(await rec.readFile('memory:cache/voice-1.ogg')).toEqual(encoder.output);
     expect(encoder.closed).toBe(1);
     // A second stop has nothing to end.
     expect(await rec.stop()).toBeNull();
 
-    await rec.deleteFile('memory:/tmp/voice-1.ogg');
-    await expect(rec.readFile('memory:/tmp/voice-1.ogg')).rejects.toThrow();
+    await rec.deleteFile('memory:cache/voice-1.ogg');
+    await expect(rec.readFile('memory:cache/voice-1.ogg')).rejects.toThrow();
   });
 
   it('that produced no bytes writes no file', async () => {
     const files = memoryFiles();
     const rec = webRecorder(files);
     encoder.output = new Uint8Array(0);
-    await rec.start(opusFormat, 'memory:/tmp/voice-2.ogg');
+    await rec.start(opusFormat, 'memory:cache/voice-2.ogg');
     expect(await rec.stop()).toBeNull();
-    await expect(files.read('memory:/tmp/voice-2.ogg')).rejects.toThrow();
+    await expect(files.read('memory:cache/voice-2.ogg')).rejects.toThrow();
   });
 
   it('released while still starting is closed once it runs and never kept', async () => {
     const gate = deferred<void>();
     encoder.startGate = gate.promise;
     const rec = webRecorder(memoryFiles());
-    const started = rec.start(opusFormat, 'memory:/tmp/voice-3.ogg');
+    const started = rec.start(opusFormat, 'memory:cache/voice-3.ogg');
     await vi.waitFor(() => expect(encoder.configs).toHaveLength(1));
     rec.release();
     gate.resolve();
@@ -117,17 +117,59 @@ describe('an Opus recording', () => {
     expect(await rec.stop()).toBeNull();
     // The recorder is usable again afterwards.
     encoder.startGate = null;
-    await rec.start(opusFormat, 'memory:/tmp/voice-4.ogg');
-    expect(await rec.stop()).toBe('memory:/tmp/voice-4.ogg');
+    await rec.start(opusFormat, 'memory:cache/voice-4.ogg');
+    expect(await rec.stop()).toBe('memory:cache/voice-4.ogg');
   });
 });
 
+/** A MediaRecorder that records AAC and hands over two chunks when stopped. */
+class FakeMediaRecorder {
+  static made: { mimeType?: string; audioBitsPerSecond?: number }[] = [];
+  static isTypeSupported = (type: string) => type === 'audio/mp4;codecs=mp4a.40.2';
+  state = 'inactive';
+  onstart: (() => void) | null = null;
+  onstop: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ondataavailable: ((e: { data: Blob }) => void) | null = null;
+  constructor(_stream: MediaStream, options: { mimeType?: string; audioBitsPerSecond?: number }) {
+    FakeMediaRecorder.made.push(options);
+  }
+  start() {
+    this.state = 'recording';
+    queueMicrotask(() => this.onstart?.());
+  }
+  stop() {
+    this.state = 'inactive';
+    queueMicrotask(() => {
+      this.ondataavailable?.({ data: new Blob([new Uint8Array([1, 2])]) });
+      this.ondataavailable?.({ data: new Blob([new Uint8Array([3])]) });
+      this.onstop?.();
+    });
+  }
+}
+
 describe('an AAC recording', () => {
-  it('fails to start, with the microphone untouched, where the browser cannot record AAC', async () => {
-    vi.stubGlobal('MediaRecorder', { isTypeSupported: () => false });
+  it('asks for AAC at its bit rate on the unprocessed input and writes every chunk', async () => {
+    FakeMediaRecorder.made = [];
+    vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
+    const getUserMedia = vi.fn((_c: MediaStreamConstraints) => micAnswer());
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+    const rec = webRecorder(memoryFiles());
+    await rec.start(aacFormat, 'memory:cache/voice-6.m4a');
+    expect(getUserMedia.mock.calls[0][0]).toEqual({
+      audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 1, sampleRate: 44_100 },
+    });
+    expect(FakeMediaRecorder.made).toEqual([{ mimeType: 'audio/mp4;codecs=mp4a.40.2', audioBitsPerSecond: 64_000 }]);
+    expect(await rec.stop()).toBe('memory:cache/voice-6.m4a');
+    expect(await rec.readFile('memory:cache/voice-6.m4a')).toEqual(new Uint8Array([1, 2, 3]));
+    expect(stoppedTracks).toHaveBeenCalledOnce();
+  });
+
+  it('fails to start, with the microphone untouched, where the browser offers MP4 but not AAC', async () => {
+    vi.stubGlobal('MediaRecorder', { isTypeSupported: (type: string) => type === 'audio/mp4' });
     const getUserMedia = vi.fn(() => micAnswer());
     vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
-    await expect(webRecorder(memoryFiles()).start(aacFormat, 'memory:/tmp/voice-5.m4a')).rejects.toThrow('هذا الجهاز لا يسجّل الصوت');
+    await expect(webRecorder(memoryFiles()).start(aacFormat, 'memory:cache/voice-5.m4a')).rejects.toThrow('هذا الجهاز لا يسجّل الصوت');
     expect(getUserMedia).not.toHaveBeenCalled();
   });
 });

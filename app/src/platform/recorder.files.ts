@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { RecordingFiles } from './recorder';
 
-const memoryDir = 'memory:/tmp';
+const memoryDir = 'memory:cache';
 
 /** A browser tab has no temporary directory: the files live as long as their recorder. */
 export function memoryFiles(): RecordingFiles {

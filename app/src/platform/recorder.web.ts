@@ -13,7 +13,8 @@ import encoderPath from 'opus-recorder/dist/encoderWorker.min.js?url';
 import type { Recorder, RecordingFiles, RecordingFormat } from './recorder';
 
 const voiceApplication = 2048;
-const aacTypes = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];
+// AAC-LC named outright: a bare "audio/mp4" lets a browser without AAC put Opus in the MP4.
+const aacType = 'audio/mp4;codecs=mp4a.40.2';
 
 const unprocessed: MediaTrackConstraints = {
   autoGainControl: false,
@@ -30,10 +31,7 @@ interface Take {
 
 const loadOpus = () => import('opus-recorder').then((m) => m.default);
 
-function aacType(): string | null {
-  if (typeof MediaRecorder === 'undefined') return null;
-  return aacTypes.find((t) => MediaRecorder.isTypeSupported(t)) ?? null;
-}
+const recordsAac = () => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(aacType);
 
 const stopTracks = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
 
@@ -68,13 +66,12 @@ async function opusTake(format: RecordingFormat): Promise<Take> {
 }
 
 async function aacTake(format: RecordingFormat): Promise<Take> {
-  const mimeType = aacType();
-  if (!mimeType) throw new Error('هذا الجهاز لا يسجّل الصوت');
+  if (!recordsAac()) throw new Error('هذا الجهاز لا يسجّل الصوت');
   const stream = await navigator.mediaDevices.getUserMedia({ audio: { ...unprocessed, sampleRate: format.sampleRate } });
   const chunks: Blob[] = [];
   let mr: MediaRecorder;
   try {
-    mr = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: format.bitRate });
+    mr = new MediaRecorder(stream, { mimeType: aacType, audioBitsPerSecond: format.bitRate });
     mr.ondataavailable = (e) => void (e.data.size > 0 && chunks.push(e.data));
     await new Promise<void>((resolve, reject) => {
       mr.onstart = () => resolve();
@@ -91,7 +88,7 @@ async function aacTake(format: RecordingFormat): Promise<Take> {
       mr.stop();
       await stopped;
       stopTracks(stream);
-      return new Uint8Array(await new Blob(chunks, { type: mimeType }).arrayBuffer());
+      return new Uint8Array(await new Blob(chunks).arrayBuffer());
     },
     drop() {
       mr.onstop = null;
