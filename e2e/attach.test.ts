@@ -178,7 +178,10 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
     const before = (await agentRows()).length;
     await menu('موقع');
     await sheetShown().getByTestId('location-name').fill('البوابة');
-    await sheetShown().getByTestId('location-coords').fill('15.5007');
+    const word = sheetShown().getByTestId('location-coords');
+    await word.fill('شارع النيل');
+    // The field's pattern marks what is not a coordinate text.
+    expect(await word.evaluate((el: HTMLInputElement) => el.validity.patternMismatch)).toBe(true);
     await sheetShown().getByRole('button', { name: 'إرسال' }).click();
     await notice('اكتب الإحداثيات هكذا: 15.5007,32.5599').waitFor();
     expect((await agentRows()).length).toBe(before);
