@@ -1,5 +1,5 @@
-import { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
-import { FilePicker, type PickedFile } from '@capawesome/capacitor-file-picker';
+import { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
+import { FilePicker, type FilePickerPlugin, type PickedFile } from '@capawesome/capacitor-file-picker';
 import type { PickedDocument, PickedMedia, Pickers } from './pickers';
 
 // The plugins report a user who backed out as a rejection; for the app that is no choice.
@@ -17,39 +17,39 @@ async function orNone<T>(pick: () => Promise<T | null>): Promise<T | null> {
   }
 }
 
-/** The web view reaches picked files through the addresses the plugins hand out. */
-async function readAddress(address: string | undefined): Promise<Uint8Array> {
-  if (!address) throw new Error('الملف بلا عنوان للقراءة');
-  const res = await fetch(address);
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
-}
+export function capacitorPickers(camera: CameraPlugin = Camera, filePicker: FilePickerPlugin = FilePicker, load: typeof fetch = fetch): Pickers {
+  /** The web view reaches picked files through the addresses the plugins hand out. */
+  const readAddress = async (address: string | undefined): Promise<Uint8Array> => {
+    if (!address) throw new Error('الملف بلا عنوان للقراءة');
+    const res = await load(address);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  };
 
-/** The camera plugin gives a file path; its last part is the file's name. */
-function photo(result: MediaResult | undefined): PickedMedia | null {
-  if (!result) return null;
-  const path = result.uri ?? result.webPath ?? '';
-  return { name: path.slice(path.lastIndexOf('/') + 1), read: () => readAddress(result.webPath) };
-}
+  /** The camera plugin gives a file path; its last part is the file's name. */
+  const photo = (result: MediaResult | undefined): PickedMedia | null => {
+    if (!result) return null;
+    const path = result.uri ?? result.webPath ?? '';
+    return { name: path.slice(path.lastIndexOf('/') + 1), read: () => readAddress(result.webPath) };
+  };
 
-/**
- * The file picker's path is a content address without the extension on Android; the name it
- * reports is the file's own.
- */
-function pickedFile(files: PickedFile[]): PickedMedia | null {
-  const file = files[0];
-  if (!file) return null;
-  return { name: file.name, read: () => readAddress(file.webPath) };
-}
+  /**
+   * The file picker's path is a content address without the extension on Android; the name it
+   * reports is the file's own.
+   */
+  const pickedFile = (files: PickedFile[]): PickedMedia | null => {
+    const file = files[0];
+    if (!file) return null;
+    return { name: file.name, read: () => readAddress(file.webPath) };
+  };
 
-export function capacitorPickers(): Pickers {
   return {
     picture: (source) =>
       orNone(async () => {
         if (source === 'camera') {
-          return photo(await Camera.takePhoto({ quality: 100, cameraDirection: CameraDirection.Rear, saveToGallery: false, editable: 'no' }));
+          return photo(await camera.takePhoto({ quality: 100, cameraDirection: CameraDirection.Rear, saveToGallery: false, editable: 'no' }));
         }
-        const { results } = await Camera.chooseFromGallery({
+        const { results } = await camera.chooseFromGallery({
           mediaType: MediaTypeSelection.Photo,
           allowMultipleSelection: false,
           quality: 100,
@@ -57,12 +57,12 @@ export function capacitorPickers(): Pickers {
         });
         return photo(results[0]);
       }),
-    video: () => orNone(async () => pickedFile((await FilePicker.pickVideos({ limit: 1, readData: false })).files)),
+    video: () => orNone(async () => pickedFile((await filePicker.pickVideos({ limit: 1, readData: false })).files)),
     document: () =>
       orNone(async (): Promise<PickedDocument | null> => {
         // Read through the file's address: the plugin's own reading goes over the bridge as
         // base64 and fails on large files.
-        const file = (await FilePicker.pickFiles({ limit: 1, readData: false })).files[0];
+        const file = (await filePicker.pickFiles({ limit: 1, readData: false })).files[0];
         if (!file) return null;
         return { name: file.name, bytes: file.webPath ? await readAddress(file.webPath) : null };
       }),
