@@ -100,11 +100,16 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
 
   it('sends a gallery picture with a caption: pending bar first, the image bubble once its row exists', async () => {
     await open();
+    // The toolkit ignores a dismissal until the sheet has finished coming in.
+    const presented = page.evaluate(
+      () => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })),
+    );
     await chat().getByRole('button', { name: 'إرفاق' }).click();
     const entries = sheetShown().getByRole('menuitem');
     await entries.first().waitFor();
     expect(await entries.allTextContents()).toEqual(['صورة من المعرض', 'التقاط صورة', 'فيديو (MP4)', 'مستند', 'موقع']);
     await snap('menu');
+    await presented;
     await page.keyboard.press('Escape');
     await sheetShown().waitFor({ state: 'detached' });
 
