@@ -190,6 +190,49 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await back();
   }, long);
 
+  it('keeps following the bottom through twenty messages in a row, and not while the agent reads further up', async () => {
+    // Alike bubbles of a fractional height, each one landing right after the one before is shown.
+    const id = await open(1);
+    const scroller = chat().locator('[data-testid=virtuoso-scroller]');
+    let sent = 0;
+    const arrives = async (text: string) => {
+      sent += 1;
+      const [row] = await q<{ id: string }>(
+        `insert into support_messages (conversation_id, sender_type, message, wa_message_id)
+         values ($1, 'customer', $2, $3) returning id`,
+        [id, text, `wamid.e2e.follow.${sent}`],
+      );
+      return row.id;
+    };
+    const inView = (messageId: string) =>
+      scroller.evaluate((el, wanted) => {
+        const bubble = el.querySelector(`[data-testid=bubble][data-id="${wanted}"]`);
+        if (!bubble) return false;
+        const view = el.getBoundingClientRect();
+        const box = bubble.getBoundingClientRect();
+        return box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+      }, messageId);
+    for (let k = 1; k <= 20; k++) {
+      const messageId = await arrives(`رسالة متتابعة ${k}`);
+      await until(() => inView(messageId), `message ${k} of 20 scrolled into view`, 5_000);
+    }
+
+    const height = await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+      return el.scrollHeight;
+    });
+    await until(() => scroller.evaluate((el) => el.scrollTop === 0), 'the list scrolled to its top');
+    await arrives('رسالة والموظف يقرأ أعلى');
+    await until(() => scroller.evaluate((el, before) => el.scrollHeight > before, height), 'the list grown by the message');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await until(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 1), 'the list back at its bottom');
+    const last = await arrives('رسالة بعد العودة إلى الأسفل');
+    await until(() => inView(last), 'the message after the return scrolled into view', 5_000);
+    await back();
+  }, long);
+
   it("shows a colleague's conversation as theirs, and lets the agent take it after 10 minutes of waiting", async () => {
     // The seed's waits are relative to its start; pin them, so a slow run cannot cross the 10 minutes.
     await waitedFor(14, '9 minutes 5 seconds');

@@ -1,7 +1,7 @@
 // The timeline of the open conversation: bubbles on two sides, notes and system lines in the
 // middle, built only near the visible part, opening at the newest entry.
 
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
@@ -22,7 +22,41 @@ const placesOf = (notes: readonly Note[]) => new Map(notes.map((n, i) => [n, i])
 // setting it is given with the last one and recomputes what depends on a changed one.
 const edges = { Header: ListEdge, Footer: ListEdge };
 const extraViewport = { top: 200, bottom: 100 };
-const followAtBottom = (atBottom: boolean): 'auto' | false => (atBottom ? 'auto' : false);
+// Entries measured to the fraction of a pixel: the list's own rounding leaves the bottom short by
+// the sum of what it dropped, and after a dozen alike bubbles that exceeds what still counts as
+// "at the bottom", so new messages stop being followed.
+const exactHeight = (el: HTMLElement) => el.getBoundingClientRect().height;
+/** How far above its end the list still counts as at the bottom. */
+const bottomSlack = 4;
+
+/**
+ * New entries are followed until the agent scrolls up away from the bottom, and again once
+ * they are back at it. The list's own notion lags a frame behind its last scroll, so on its own
+ * it leaves below the view a message that lands right after another.
+ */
+function useFollowing() {
+  const following = useRef(true);
+  const stopWatching = useRef<(() => void) | null>(null);
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    stopWatching.current?.();
+    stopWatching.current = null;
+    if (!(el instanceof HTMLElement)) return;
+    following.current = true;
+    let lastTop = el.scrollTop;
+    const watch = () => {
+      const top = el.scrollTop;
+      if (el.scrollHeight - top - el.clientHeight <= bottomSlack) following.current = true;
+      else if (top < lastTop) following.current = false;
+      lastTop = top;
+    };
+    el.addEventListener('scroll', watch, { passive: true });
+    stopWatching.current = () => el.removeEventListener('scroll', watch);
+  }, []);
+  // The list's own argument is left aside: it says "at the bottom" also while its last scroll is
+  // still settling, after the agent has already scrolled away.
+  const followOutput = useCallback((): 'auto' | false => (following.current ? 'auto' : false), []);
+  return { scrollerRef, followOutput };
+}
 
 export function Messages({ store, source, onEdit }: { store: SupportStore; source: MediaSource; onEdit: EditCallback }) {
   const lines = store.lines;
@@ -31,6 +65,7 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
   const fixed = useMemo(() => fixedIds(messages), [messages]);
   const notePlaces = useMemo(() => placesOf(notes), [notes]);
   const lineKey = useCallback((_: number, l: Line) => (l.msg ? 'm-' + l.msg.id : 'n-' + notePlaces.get(l.note!)), [notePlaces]);
+  const { scrollerRef, followOutput } = useFollowing();
   // Besides its message, a bubble shows what these give; the entries are drawn again when one
   // of them changes (the store itself stays the same object).
   const { agents, me } = store;
@@ -75,7 +110,9 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
       computeItemKey={lineKey}
       initialTopMostItemIndex={{ index: lines.length - 1, align: 'end' }}
       alignToBottom
-      followOutput={followAtBottom}
+      followOutput={followOutput}
+      scrollerRef={scrollerRef}
+      itemSize={exactHeight}
       increaseViewportBy={extraViewport}
       itemContent={entry}
       components={edges}
