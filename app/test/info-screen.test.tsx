@@ -129,6 +129,16 @@ describe('what the rider system knows', () => {
   });
 
   it.each([
+    { status: 'on_trip', tag: 'في رحلة', bg: '#fff4dc' },
+    { status: 'break', tag: 'break', bg: '#e6f0fb' },
+    { status: null, tag: '', bg: '#e6f0fb' },
+  ])('a driver with status $status ends the title row with the tag "$tag"', ({ status, tag, bg }) => {
+    const markup = body({ lookup: { linked: true, found: true, driver: { ...driver, status } } });
+    const head = markup.match(/<span class="info-card-title">معلومات السائق<\/span>(.*?)<\/header>/)?.[1];
+    expect(head).toMatch(new RegExp(`^<span class="tag" style="background:${bg};[^"]*">${tag}</span>$`));
+  });
+
+  it.each([
     { what: 'without a driver map', lookup: { linked: true, found: true }, shown: false },
     { what: 'with a driver map', lookup: { linked: true, found: true, driver }, shown: true },
   ])('a driver contact $what: driver card shown=$shown, titles for a driver', ({ lookup, shown }) => {

@@ -246,7 +246,7 @@ function TripCard({ ride, driver, message }: { ride: Json | null; driver: boolea
 function DriverCard({ driver, message }: { driver: Json | null; message: string | null }) {
   const status = driver ? driverStatusTag(field(driver, 'status')) : null;
   return (
-    <InfoCard title="معلومات السائق" tag={status && status.text !== '' ? <Tag {...status} /> : undefined}>
+    <InfoCard title="معلومات السائق" tag={status ? <Tag {...status} /> : undefined}>
       {!driver ? (
         <Muted text={message ?? 'لا يوجد سائق مرتبط'} />
       ) : (
