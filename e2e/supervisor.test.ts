@@ -7,6 +7,7 @@ import { Report } from '../app/src/models';
 import { loginOf, noBrowser, phone, signIn, startSystem, until, type Page, type System } from './harness';
 
 const long = 90_000;
+const shots = process.env.E2E_SHOTS;
 
 const toneRgb = { ok: 'rgb(31, 125, 68)', warn: 'rgb(138, 106, 18)', late: 'rgb(217, 48, 37)' } as const;
 const inkRgb = 'rgb(14, 26, 20)';
@@ -44,6 +45,15 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
     await page.getByTestId(onScreen).locator('ion-back-button').click();
     await page.getByTestId(onScreen).waitFor({ state: 'detached' });
     await page.getByTestId('inbox').waitFor({ state: 'visible' });
+  };
+  /** The whole screen, the viewport stretched for a moment as the page scrolls inside itself. */
+  const snap = async (name: string) => {
+    if (!shots) return;
+    await page.setViewportSize({ width: phone.width, height: 2000 });
+    for (const [part, y] of [[1, 0], [2, 1000]]) {
+      await page.screenshot({ path: `${shots}/sup-${name}-${part}.png`, clip: { x: 0, y, width: phone.width, height: 1000 } });
+    }
+    await page.setViewportSize(phone);
   };
   /** Waits until no notice is on screen, so the next one is the answer to what follows. */
   const noNotice = () => until(async () => (await page.locator('ion-toast').count()) === 0, 'no notice on screen');
@@ -115,6 +125,7 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
       // A busy agent is grey on this screen.
       const busy = team.find((a) => a.status === 'busy')!;
       expect(await page.locator(`[data-agent="${busy.id}"] .tag`).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(119, 119, 119)');
+      await snap('agents');
     }, long);
 
     it('adds an agent whose new login then works; the fields empty, the kind stays', async () => {
@@ -220,6 +231,7 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
       }
       const critical = await q<{ label: string }>(`select label from support_categories where color = 't4' limit 1`);
       expect(await catRow(critical[0].label).locator('.tag').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('800');
+      await snap('categories');
     }, long);
 
     it('ignores a blank name, adds a trimmed one with the next sort, and keeps audience and colour', async () => {
@@ -304,6 +316,7 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
 
     it('adds a reply from the floating button, at the end, with the next sort', async () => {
       expect(await texts()).toEqual(await stored());
+      await snap('quick-replies');
       const before = await stored();
       await page.getByRole('button', { name: 'إضافة' }).click();
       expect(await dialog().locator('.alert-title').textContent()).toBe('ردٌّ جديد');
@@ -407,6 +420,7 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
         expect(await agentCards.locator('.report-card-head strong').allTextContents()).toEqual(report.agents.map((a) => String(a.name)));
         expect(await screen().getByTestId('report-phone').count()).toBe(report.phone ? 1 : 0);
         expect(await screen().locator('.muted').last().textContent()).toBe('سجلُّ المحادثات (CSV) يُنزَّل من اللوحة على اللابتوب.');
+        await snap(`report-${days}`);
       }, long);
     }
 
