@@ -153,11 +153,15 @@ describe('whatsapp-webhook: customer messages', () => {
 });
 
 describe('whatsapp-webhook: replies to the business', () => {
-  it('sets and clears a reaction on the message reacted to, without a row of its own', async () => {
+  it('sets and clears a customer reaction on the message reacted to, without a row of its own; the phone app\'s reactions leave it alone', async () => {
     const phone = '249911000006';
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.r0', { type: 'text', text: { body: 'مرحبا' } }));
     await agentMessage(phone, 'wamid.agent.r');
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.r1', { type: 'reaction', reaction: { message_id: 'wamid.agent.r', emoji: '❤️' } }));
+    expect((await messagesOf(phone)).map((r) => [r.wa_message_id, r.reaction])).toEqual([['wamid.r0', null], ['wamid.agent.r', '❤️']]);
+    // A reaction made from the company's phone app is not the customer's.
+    const echo = { from: h.parties.whatsapp.opts.displayPhone, to: phone, id: 'wamid.echo.r', timestamp: String(Math.floor(Date.now() / 1000)), type: 'reaction', reaction: { message_id: 'wamid.agent.r', emoji: '👍' } };
+    expect(await h.parties.whatsapp.deliver('smb_message_echoes', { message_echoes: [echo] })).toBe(200);
     expect((await messagesOf(phone)).map((r) => [r.wa_message_id, r.reaction])).toEqual([['wamid.r0', null], ['wamid.agent.r', '❤️']]);
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.r2', { type: 'reaction', reaction: { message_id: 'wamid.agent.r' } }));
     expect((await messagesOf(phone))[1].reaction).toBeNull();

@@ -73,7 +73,8 @@ async function receive(env: Env, m: WaMessage, sender: 'customer' | 'phone_app',
   const { db, now } = env.services;
   // A sender that is no phone number cannot be stored; retrying would not change that.
   if (!m?.id || !/^\d{6,15}$/.test(phone) || (await messageByWaId(db, m.id))) return;
-  if (m.type === 'reaction') return react(env, m);
+  // The reaction field holds the customer's reaction; one made from the company's phone must not replace it.
+  if (m.type === 'reaction') return sender === 'customer' ? react(env, m) : undefined;
   const button = m.type === 'interactive' ? ((m.interactive as any)?.button_reply as { id?: string } | undefined) : undefined;
   const rating = ratingButtons.find((b) => b.id === button?.id);
   if (rating && sender === 'customer') return rate(env, m, rating.rating, rating.title);
