@@ -342,11 +342,15 @@ export class SupportStore {
     this.messages = this.withLiveArrivals(messages);
     this.notes = notes;
     this.loading = false;
-    if (conv && conv.unread > 0 && this.mine) {
-      await this.api.markRead(id);
-      conv.unread = 0;
+    try {
+      if (conv && conv.unread > 0 && this.mine) {
+        await this.api.markRead(id);
+        conv.unread = 0;
+      }
+    } finally {
+      // The loaded messages are shown even when marking them read fails.
+      this.notify();
     }
-    this.notify();
     if (conv) {
       void this.lookup(conv);
       void this.loadHistory(conv);

@@ -96,6 +96,16 @@ describe('open', () => {
     expect(record.unread).toBe(marked ? 0 : unread);
   });
 
+  it('shows the loaded messages even when marking them read fails, and propagates that failure', async () => {
+    const f = await liveStore({ convs: [conv('c1', { unread: 2 })], messages: { c1: [msg('m1', 'c1')] } });
+    f.api.markRead.mockRejectedValueOnce(new Error('offline'));
+    const shown: [boolean, string[]][] = [];
+    f.store.addListener(() => shown.push([f.store.loading, f.store.messages.map((m) => m.id)]));
+    await expect(f.store.open('c1')).rejects.toThrow('offline');
+    expect(shown.at(-1)).toEqual([false, ['m1']]);
+    expect(f.store.convs[0].unread).toBe(2);
+  });
+
   it('keeps the messages on screen while the open conversation reloads', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
     await f.store.open('c1');
