@@ -173,6 +173,16 @@ describe('api: start', () => {
     expect(await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249916000004'`)).toEqual([]);
     expect((await agent.call('start', { phone: 'abc', contact_type: 'customer', message: 'x' })).body).toEqual({ error: 'رقم الهاتف غير صالح' });
   });
+
+  it('leaves a known customer as it was when the start does not reach them', async () => {
+    const phone = '249916000005';
+    const conversation_id = await customerWrites(phone);
+    await h.rows(`update support_messages set created_at = now() - interval '25 hours' where conversation_id = $1`, [conversation_id]);
+    await h.rows(`update customers set name = null where phone = $1`, [phone]);
+    const res = await agent.call('start', { phone, name: 'اسم جديد', contact_type: 'driver', message: 'مرحبا' });
+    expect(res.status).toBe(409);
+    expect(await h.rows(`select name, contact_type from customers where phone = $1`, [phone])).toEqual([{ name: null, contact_type: 'customer' }]);
+  });
 });
 
 describe('api: lookup and templates', () => {

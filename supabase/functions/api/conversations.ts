@@ -33,7 +33,7 @@ export async function start(ctx: ActionContext, body: Record<string, unknown>) {
   const category = typeof body.category === 'string' && body.category ? body.category : null;
   if (category && !(await db.select('support_categories', { select: 'key', key: eq(category), limit: '1' })).length) throw new Refusal(400, errors.categoryMissing);
 
-  let customer = await findOrCreateCustomer(db, phone, { name, contact_type: contactType });
+  const customer = await findOrCreateCustomer(db, phone, { name, contact_type: contactType });
   const { conv, created } = await openOrCreateConversation(db, customer.id, async () => ({
     status: 'in_progress',
     category: category ?? (await firstCategory(db, contactType)),
@@ -41,10 +41,6 @@ export async function start(ctx: ActionContext, body: Record<string, unknown>) {
   }));
   if (!mayAct(ctx, conv)) throw new Refusal(403, errors.colleaguesConversation);
 
-  const patch: Record<string, unknown> = {};
-  if (name && !customer.name) patch.name = name;
-  if (customer.contact_type !== contactType) patch.contact_type = contactType;
-  if (Object.keys(patch).length) [customer] = await db.update<Customer>('customers', { id: eq(customer.id) }, patch);
   const payload = hasTemplate ? { template: body.template } : { message: body.message };
   try {
     await deliver(ctx, conv, customer, payload);
@@ -53,5 +49,10 @@ export async function start(ctx: ActionContext, body: Record<string, unknown>) {
     if (created) await db.remove('support_conversations', { id: eq(conv.id) }).catch(() => undefined);
     throw e;
   }
+  // Only a start that reached the customer corrects their data.
+  const patch: Record<string, unknown> = {};
+  if (name && !customer.name) patch.name = name;
+  if (customer.contact_type !== contactType) patch.contact_type = contactType;
+  if (Object.keys(patch).length) await db.update('customers', { id: eq(customer.id) }, patch);
   return { conversation_id: conv.id };
 }
