@@ -1,7 +1,7 @@
 // The conversation screen in Chromium at a phone viewport with the CPU slowed 4×, against
 // devstack: a conversation of 2,000 messages and 200 notes opened from the inbox (tap to the
 // newest bubbles painted), one live message from its realtime event to the frame that shows
-// it, and a fling up through 500 entries (frames dropped).
+// it, and a fling up through 500 entries (frames shown, vsyncs missed, long frames).
 // Targets: newest bubbles painted < 500 ms; a live message < 16 ms of main-thread work.
 
 import { chromiumPath, loginOf, signIn, startSystem, type Page, type System } from '../e2e/harness';
@@ -118,27 +118,26 @@ async function liveMessage(page: Page, sys: System, conv: { id: string }, k: num
   return took;
 }
 
-/** Scrolls up 60 px a frame (a quick fling) until 500 entries have passed; counts late frames. */
-async function fling(page: Page): Promise<{ frames: number; dropped: number; worst: number }> {
+/**
+ * Scrolls up 60 px a frame (a quick fling) until 500 entries have passed; gives the interval
+ * between each pair of frames shown. The distance is per frame, so a late frame also slows the
+ * fling down rather than skipping content.
+ */
+async function fling(page: Page): Promise<number[]> {
   return page.evaluate(
-    ({ entries, frame }) =>
-      new Promise<{ frames: number; dropped: number; worst: number }>((resolve) => {
+    ({ entries }) =>
+      new Promise<number[]>((resolve) => {
         const scroller = document.querySelector<HTMLElement>('[data-testid=chat-screen] [data-testid=virtuoso-scroller]')!;
         // The first rendered entry in document order is the topmost one.
         const topIndex = () => Number(scroller.querySelector<HTMLElement>('[data-index]')?.dataset.index ?? 0);
         const stopAt = topIndex() - entries;
-        let last = performance.now();
-        let frames = 0;
-        let dropped = 0;
-        let worst = 0;
+        const intervals: number[] = [];
+        let last = 0;
         const step = (now: number) => {
-          const gap = now - last;
+          intervals.push(now - last);
           last = now;
-          frames += 1;
-          worst = Math.max(worst, gap);
-          dropped += Math.max(0, Math.round(gap / frame) - 1);
           if (topIndex() <= stopAt) {
-            resolve({ frames, dropped, worst });
+            resolve(intervals);
             return;
           }
           scroller.scrollTop -= 60;
@@ -149,7 +148,39 @@ async function fling(page: Page): Promise<{ frames: number; dropped: number; wor
           requestAnimationFrame(step);
         });
       }),
-    { entries: flingEntries, frame: frameMs },
+    { entries: flingEntries },
+  );
+}
+
+/** Frame intervals of the page at rest, as the same measure's baseline. */
+async function idleFrames(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<number[]>((resolve) => {
+        const intervals: number[] = [];
+        let last = 0;
+        const step = (now: number) => {
+          if (last !== 0) intervals.push(now - last);
+          last = now;
+          if (intervals.length >= wanted) resolve(intervals);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+}
+
+/** Frame figures: how many frames, how long they took, and how many vsyncs they missed. */
+function frameLine(intervals: number[]): string {
+  const total = intervals.reduce((a, b) => a + b, 0);
+  // An interval of k vsyncs shows one frame where k were due: k - 1 were missed.
+  const missed = intervals.reduce((n, gap) => n + Math.max(0, Math.round(gap / frameMs) - 1), 0);
+  const late = intervals.filter((gap) => gap > frameMs * 1.5).length;
+  const share = ((100 * late) / intervals.length).toFixed(0);
+  return (
+    `${intervals.length} frames in ${(total / 1000).toFixed(2)} s, ${missed} vsync intervals missed, ` +
+    `${late} frames (${share}%) over one vsync (> ${ms(frameMs * 1.5)}), median ${ms(median(intervals))}, worst ${ms(Math.max(...intervals))}`
   );
 }
 
@@ -210,6 +241,7 @@ try {
     live.push(await liveMessage(page, sys, conv, k));
     await page.waitForTimeout(400);
   }
+  const rest = await idleFrames(page, 60);
   const scroll = await fling(page);
 
   console.log(`conversation screen in Chromium, CPU ${throttling}× slower, viewport 390×844, ${messageCount} messages and ${noteCount} notes`);
@@ -217,7 +249,9 @@ try {
   const work = live.map((l) => l.work);
   console.log(`  live message, main-thread work: median ${ms(median(work))}, worst ${ms(Math.max(...work))}   target < 16 ms`);
   console.log(`  live message, event to paint:   median ${ms(median(live.map((l) => l.paint)))}`);
-  console.log(`  fling through ${flingEntries} entries:     ${scroll.frames} frames, ${scroll.dropped} dropped, worst frame ${ms(scroll.worst)}`);
+  console.log(`  fling up through ${flingEntries} entries, 60 px a frame:`);
+  console.log(`    during the fling:  ${frameLine(scroll)}`);
+  console.log(`    at rest (baseline): ${frameLine(rest)}`);
 } finally {
   await sys.stop();
 }

@@ -233,6 +233,26 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await back();
   }, long);
 
+  it('shows the inbox up to date the moment it is back, after changes that came while a conversation covered it', async () => {
+    const id = await open(2);
+    const [{ label }] = await q<{ label: string }>(
+      `select label from support_categories c where c.key is distinct from (select category from support_conversations where id = $1)
+        and audience = 'customer' order by sort, key limit 1`,
+      [id],
+    );
+    await q(`insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, 'customer', 'وصلت والصندوق مغلق', 'wamid.e2e.covered')`, [id]);
+    await bubbles('وصلت والصندوق مغلق').waitFor();
+    await q(`update support_conversations set category = (select key from support_categories where label = $2) where id = $1`, [id, label]);
+    // The header shows the new category: the app has read the changed conversation.
+    await chat().getByTestId('chat-header').getByText(label).waitFor();
+    await chat().locator('ion-back-button').click();
+    await page.getByTestId('inbox').waitFor({ state: 'visible' });
+    const tile = await page.locator(`[data-testid=conv-tile][data-conv="${id}"]`).textContent();
+    expect(tile).toContain('وصلت والصندوق مغلق');
+    expect(tile).toContain(label);
+    await page.getByTestId('search').fill('');
+  }, long);
+
   it("shows a colleague's conversation as theirs, and lets the agent take it after 10 minutes of waiting", async () => {
     // The seed's waits are relative to its start; pin them, so a slow run cannot cross the 10 minutes.
     await waitedFor(14, '9 minutes 5 seconds');

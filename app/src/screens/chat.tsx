@@ -5,8 +5,8 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import { checkmark, ellipsisVertical, flash, handLeftOutline, headsetOutline, informationCircleOutline } from 'ionicons/icons';
 import { waitMin } from '../logic';
-import type { Conversation, Message } from '../models';
-import { useStore } from '../observe';
+import type { Message } from '../models';
+import { useStoreSelect } from '../observe';
 import { failureText, type SupportStore } from '../store';
 import { Avatar, CategoryTag, LiveBar, Ltr, Muted, Tag, WaitPill } from '../widgets/bits';
 import type { MediaSource } from '../widgets/media';
@@ -20,8 +20,26 @@ import { pushPage, useNavStack } from './nav';
 import { noteSheet, resolveSheet, transferSheet } from './sheets';
 import './chat/chat.css';
 
+/**
+ * What the screen's frame shows (app bar, which bottom area): the frame is drawn again only when
+ * one of these changes; the header, the list and the bottom pieces follow the store themselves.
+ */
+const frameOf = (store: SupportStore) => {
+  const conv = store.current;
+  return [
+    conv === null,
+    conv?.displayName,
+    conv && phoneLine(conv),
+    conv && infoTooltip(conv),
+    conv?.status,
+    store.mine,
+    store.inWindow,
+    store.loading && store.messages.length === 0,
+  ] as const;
+};
+
 export function ChatScreen({ store, close }: { store: SupportStore; close: () => void }) {
-  useStore(store);
+  useStoreSelect(store, frameOf);
   const composer = useRef<ComposerHandle | null>(null);
   const shown = useRef(true);
   const nav = useNavStack();
@@ -96,7 +114,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
     } else if (mine) {
       bottom = <WindowClosed sendTemplate={sendTemplate} />;
     } else {
-      bottom = <NotMine store={store} conv={conv} />;
+      bottom = <NotMine store={store} />;
     }
   }
 
@@ -127,7 +145,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
           </IonButtons>
         </IonToolbar>
         <LiveBar store={store} />
-        <Header store={store} conv={conv} />
+        <Header store={store} />
       </IonHeader>
       <IonContent scrollY={false} className="chat-content">
         <Messages store={store} source={source} onEdit={edit} />
@@ -175,7 +193,15 @@ function ActionsMenu({ entries, choose }: { entries: () => { value: MenuAction; 
   );
 }
 
-export function Header({ store, conv }: { store: SupportStore; conv: Conversation }) {
+const headerOf = (store: SupportStore) => {
+  const conv = store.current;
+  return [conv?.status, conv && waitMin(conv, store.now()), conv && store.cat(conv.category), conv?.category, conv?.assigned_to, conv?.agent_name, store.me] as const;
+};
+
+export function Header({ store }: { store: SupportStore }) {
+  useStoreSelect(store, headerOf);
+  const conv = store.current;
+  if (!conv) return null;
   const status = statusTag(conv.status);
   return (
     <div className="chat-header" data-testid="chat-header">
@@ -198,7 +224,10 @@ export function Header({ store, conv }: { store: SupportStore; conv: Conversatio
   );
 }
 
+const quickRepliesOf = (store: SupportStore) => [store.quickReplies] as const;
+
 export function QuickRow({ store, put }: { store: SupportStore; put: (text: string) => void }) {
+  useStoreSelect(store, quickRepliesOf);
   return (
     <div className="quick-row" data-testid="quick-row">
       <span className="quick-lead">
@@ -218,7 +247,13 @@ export function QuickRow({ store, put }: { store: SupportStore; put: (text: stri
   );
 }
 
-export function NotMine({ store, conv }: { store: SupportStore; conv: Conversation }) {
+const holderOf = (store: SupportStore) => {
+  const conv = store.current;
+  return [conv?.agent_name, conv && waitMin(conv, store.now()), store.takeable] as const;
+};
+
+export function NotMine({ store }: { store: SupportStore }) {
+  useStoreSelect(store, holderOf);
   const takeable = store.takeable;
   const [taking, setTaking] = useState(false);
   const take = async () => {
@@ -229,6 +264,8 @@ export function NotMine({ store, conv }: { store: SupportStore; conv: Conversati
       setTaking(false);
     }
   };
+  const conv = store.current;
+  if (!conv) return null;
   return (
     <div className="banner" data-testid="not-mine">
       <p className="banner-text not-mine-text">

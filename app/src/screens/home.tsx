@@ -11,7 +11,6 @@ import {
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
   type ComponentType,
   type RefObject,
 } from 'react';
@@ -46,7 +45,8 @@ import {
 import logoUrl from '../../assets/brand/logo.png';
 import { Palette } from '../brand';
 import { Filter } from '../models';
-import { useStore } from '../observe';
+import { flushSync } from 'react-dom';
+import { useStore, useStoreSelect } from '../observe';
 import { Push } from '../push';
 import type { SupportStore } from '../store';
 import { UpdateInfo } from '../update';
@@ -71,6 +71,31 @@ export interface HomeProps {
 }
 
 const HomeInputs = createContext<HomeProps | null>(null);
+
+/**
+ * True while another page covers the inbox: its pieces then skip the store's notifications
+ * (a live message of the open conversation rebuilds nothing under it) and read the store afresh
+ * the moment the inbox starts to show again.
+ */
+const InboxHidden = createContext(false);
+
+/** Follows the toolkit's mark on the page of `inside`, that another page covers it. */
+function useCovered(inside: RefObject<HTMLElement | null>): boolean {
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    const page = inside.current?.closest('.ion-page');
+    if (!page) return;
+    const follow = () => {
+      if (page.classList.contains('ion-page-hidden')) setCovered(true);
+      // Drawn up to date before the first frame that shows it again.
+      else flushSync(() => setCovered(false));
+    };
+    const marks = new MutationObserver(follow);
+    marks.observe(page, { attributes: true, attributeFilter: ['class'] });
+    return () => marks.disconnect();
+  }, [inside]);
+  return covered;
+}
 
 /**
  * The signed-in app: one navigation stack whose root is the inbox. The root page is built once;
@@ -295,6 +320,8 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
   navRef.current = nav;
   const menu = useRef<HTMLIonMenuElement>(null);
   const content = useRef<HTMLIonContentElement>(null);
+  const inboxPage = useRef<HTMLDivElement>(null);
+  const hidden = useCovered(inboxPage);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [covered, setCovered] = useState(false);
   const shown = useRef(true);
@@ -403,7 +430,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
   };
 
   return (
-    <>
+    <InboxHidden.Provider value={hidden}>
       <IonMenu ref={menu} side="start" contentId="inbox-page" swipeGesture={!covered} className="drawer-menu">
         <QuietDrawer
           store={store}
@@ -416,7 +443,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
           logout={logout}
         />
       </IonMenu>
-      <div className="inbox-page" id="inbox-page" data-testid="inbox">
+      <div className="inbox-page" id="inbox-page" data-testid="inbox" ref={inboxPage}>
         <IonHeader>
           <QuietAppBar store={store} openDrawer={openDrawer} refresh={refresh} />
           {update && <UpdateBar info={update} />}
@@ -449,13 +476,13 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
           <QuietNavBar store={store} openDrawer={openDrawer} />
         </IonFooter>
       </div>
-    </>
+    </InboxHidden.Provider>
   );
 }
 
-/** The list of the inbox: every notification redraws it; rows that did not change stay. */
+/** The list of the inbox: every notification while it shows redraws it; rows that did not change stay. */
 function InboxList({ store, scroller, open }: { store: SupportStore; scroller: HTMLElement | null; open: (id: string) => void }) {
-  useStore(store);
+  useStore(store, useContext(InboxHidden));
   const convs = store.visibleConvs;
   const minute = Math.floor(store.now().getTime() / 60_000);
   if (convs.length === 0) {
@@ -484,8 +511,7 @@ function InboxList({ store, scroller, open }: { store: SupportStore; scroller: H
 // only things that live as long as the screen.
 const watching = <P extends { store: SupportStore }>(piece: ComponentType<P>, signature: (store: SupportStore) => string) =>
   memo(function Watching(props: P) {
-    const read = () => signature(props.store);
-    useSyncExternalStore(props.store.subscribe, read, read);
+    useStoreSelect(props.store, (store) => [signature(store)], useContext(InboxHidden));
     return createElement(piece, props);
   });
 

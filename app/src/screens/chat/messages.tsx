@@ -8,6 +8,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { Fmt } from '../../fmt';
 import { fixedIds, hideText, sideOf, type Line } from '../../logic';
 import { Side, type Message, type Note } from '../../models';
+import { useStoreSelect } from '../../observe';
 import type { SupportStore } from '../../store';
 import { Muted, openExternal } from '../../widgets/bits';
 import { MediaView, type MediaSource } from '../../widgets/media';
@@ -58,7 +59,12 @@ function useFollowing() {
   return { scrollerRef, followOutput };
 }
 
+/** What the list shows beyond the store's identity: it is drawn again only when one of these changes. */
+const timelineOf = (store: SupportStore) =>
+  [store.lines, store.messages, store.notes, store.agents, store.me, store.mine, store.inWindow, store.loading, store.openId] as const;
+
 export function Messages({ store, source, onEdit }: { store: SupportStore; source: MediaSource; onEdit: EditCallback }) {
+  useStoreSelect(store, timelineOf);
   const lines = store.lines;
   const messages = store.messages;
   const notes = store.notes;
