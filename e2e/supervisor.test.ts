@@ -300,6 +300,16 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
       await r.waitFor({ state: 'detached' });
       expect(await q(`select 1 from support_categories where label = 'تأخر وصول السائق'`)).toHaveLength(0);
     }, long);
+
+    it('adds a category once when "إضافة" is tapped twice in a row', async () => {
+      await page.getByRole('radio', { name: 'للعملاء' }).click();
+      await page.locator('#category-name').fill('استرداد المبلغ');
+      await page.getByRole('button', { name: 'إضافة' }).dblclick();
+      await card('customer').locator('.tag', { hasText: 'استرداد المبلغ' }).first().waitFor();
+      await until(async () => (await page.locator('#category-name').inputValue()) === '', 'the name field emptied');
+      expect(await q(`select 1 from support_categories where label = 'استرداد المبلغ'`)).toHaveLength(1);
+      expect(await card('customer').locator('.tag', { hasText: 'استرداد المبلغ' }).count()).toBe(1);
+    }, long);
   });
 
   describe('quick replies', () => {

@@ -8,7 +8,7 @@ import { handLeftOutline } from 'ionicons/icons';
 import { Fmt } from '../fmt';
 import type { Conversation, Json, Lookup, PastConversation } from '../models';
 import { useStore } from '../observe';
-import { failureText, type SupportStore } from '../store';
+import type { SupportStore } from '../store';
 import { CategoryTag, InfoCard, InfoRow, Ltr, Muted, Tag, openExternal } from '../widgets/bits';
 import { openChat } from './home';
 import {
@@ -29,23 +29,8 @@ import {
   tripStatusText,
 } from './info/view';
 import { useNavStack } from './nav';
+import { useBusy } from './supervisor/guards';
 import './info/info.css';
-
-/** Runs a store operation with its control disabled meanwhile; a failure becomes a notice. */
-function useBusy(store: SupportStore, failurePrefix = '') {
-  const [busy, setBusy] = useState(false);
-  const run = async (work: () => Promise<unknown>) => {
-    setBusy(true);
-    try {
-      await work();
-    } catch (e) {
-      store.toast(failurePrefix + failureText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return [busy, run] as const;
-}
 
 export function InfoScreen({ store }: { store: SupportStore }) {
   useStore(store);

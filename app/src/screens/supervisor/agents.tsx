@@ -1,16 +1,17 @@
 // The support team: who works here, their open conversations and presence; adding an agent
 // with a temporary password and removing one.
 
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { removeAgentQuestion } from '../../logic';
 import type { Agent } from '../../models';
 import { useStore } from '../../observe';
-import { failureText, type SupportStore } from '../../store';
+import type { SupportStore } from '../../store';
 import { Avatar, InfoCard, Tag } from '../../widgets/bits';
 import { confirm } from '../sheets';
-import { SupervisorPage, useShown } from './frame';
+import { SupervisorPage } from './frame';
+import { useBusy, useShown } from './guards';
 import { agentKinds, agentLine, agentPresence, removable } from './view';
 
 export function AgentsScreen({ store }: { store: SupportStore }) {
@@ -20,24 +21,8 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [kind, setKind] = useState('day');
-  const [working, setWorking] = useState(false);
-  // Set at once, before the disabled buttons are drawn, so a second quick tap starts nothing.
-  const busy = useRef(false);
-
-  // Both actions hold the working flag, so only one add or remove runs at a time.
-  const run = async (work: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    setWorking(true);
-    try {
-      await work();
-    } catch (e) {
-      store.toast(failureText(e));
-    } finally {
-      busy.current = false;
-      if (shown.current) setWorking(false);
-    }
-  };
+  // Both actions share the working flag, so only one add or remove runs at a time.
+  const [working, run] = useBusy(store);
 
   const add = () =>
     run(async () => {

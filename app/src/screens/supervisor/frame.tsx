@@ -1,7 +1,7 @@
 // The frame the supervisor's screens share: a full page with the app bar and a back button,
 // a scrolling body, and segmented choices.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import '../screens.css';
 import './supervisor.css';
@@ -57,16 +57,4 @@ export function Segments<T extends string | number>({
       ))}
     </div>
   );
-}
-
-/** False once the screen has left; work that finishes later changes no state then. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }

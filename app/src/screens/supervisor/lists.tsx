@@ -7,10 +7,11 @@ import { add as plus, createOutline, trashOutline } from 'ionicons/icons';
 import { TagStyle } from '../../brand';
 import type { Category, QuickReply } from '../../models';
 import { useStore } from '../../observe';
-import { failureText, type SupportStore } from '../../store';
+import type { SupportStore } from '../../store';
 import { InfoCard, Muted, Tag } from '../../widgets/bits';
 import { ask, confirm } from '../sheets';
-import { Segments, SupervisorPage, useShown } from './frame';
+import { Segments, SupervisorPage } from './frame';
+import { useBusy, useShown } from './guards';
 import { audiences, colorChoices, ofAudience } from './view';
 
 const ignore = () => {};
@@ -55,15 +56,15 @@ export function CategoriesScreen({ store }: { store: SupportStore }) {
   const [audience, setAudience] = useState('customer');
   const [color, setColor] = useState('t1');
 
-  const add = async () => {
+  const [adding, run] = useBusy(store);
+
+  const add = () => {
     const label = name.trim();
     if (!label) return;
-    try {
+    void run(async () => {
       await store.addCategory(label, audience, color);
       if (shown.current) setName('');
-    } catch (e) {
-      store.toast(failureText(e));
-    }
+    });
   };
 
   return (
@@ -103,7 +104,7 @@ export function CategoriesScreen({ store }: { store: SupportStore }) {
               );
             })}
           </div>
-          <IonButton expand="block" className="btn-filled" onClick={() => void add()}>
+          <IonButton expand="block" className="btn-filled" disabled={adding} onClick={add}>
             إضافة
           </IonButton>
         </div>
