@@ -2,7 +2,8 @@
 
 /** "0912345678", "+249 91 234 5678" and "249912345678" all give "249912345678" for code 249. */
 export function normalisePhone(input: string, countryCode: string): string | null {
-  const trimmed = input.trim();
+  // Arabic keyboards type Arabic-Indic (U+0660…) or Persian (U+06F0…) digits.
+  const trimmed = input.trim().replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf));
   let digits = trimmed.replace(/[\s\-().]/g, '');
   let international = false;
   if (digits.startsWith('+')) {
