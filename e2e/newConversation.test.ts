@@ -157,10 +157,12 @@ describe.skipIf(noBrowser)('new conversations and templates against devstack', (
     const person = demoPeople[2];
     await openSheet();
     await fill({ phone: national(person.phone), message: '  السائق في طريقه إليك الآن  ' });
-    await press('إرسال رسالة عادية');
+    // A quick second tap sends nothing more.
+    await sheetShown().getByRole('button', { name: 'إرسال رسالة عادية' }).dblclick();
     await chat().waitFor();
     await chat().getByTestId('bubble').filter({ hasText: 'السائق في طريقه إليك الآن' }).waitFor();
-    expect(await customerThread(person.phone)).toContainEqual(expect.objectContaining({ from: 'business', text: 'السائق في طريقه إليك الآن' }));
+    const sent = (await customerThread(person.phone)).filter((m) => m.from === 'business' && m.text === 'السائق في طريقه إليك الآن');
+    expect(sent).toHaveLength(1);
     expect(await q(`select 1 from customers where phone = $1`, [person.phone])).toHaveLength(1);
     await back();
   }, long);
@@ -196,13 +198,16 @@ describe.skipIf(noBrowser)('new conversations and templates against devstack', (
     await until(async () => !(await picker().getByTestId('template-send').evaluate((b) => (b as HTMLIonButtonElement).disabled)), 'the send button back');
 
     await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await picker().getByTestId('template-send').click();
+    // A quick second tap sends nothing more.
+    await picker().getByTestId('template-send').dblclick();
     await notice('تم الإرسال').waitFor();
     await until(async () => (await picker().count()) === 0, 'the picker to close');
     // Values go as typed, spaces included.
     await chat().getByTestId('bubble').filter({ hasText: 'مرحباً عثمان، هذا إيصال رحلتك الأخيرة بمبلغ  2500  جنيه.' }).waitFor();
     await snap('closed-window-sent');
-    expect((await customerThread(person.phone)).at(-1)?.text).toBe('📋 trip_receipt (عثمان,  2500 )');
+    const thread = await customerThread(person.phone);
+    expect(thread.at(-1)?.text).toBe('📋 trip_receipt (عثمان,  2500 )');
+    expect(thread.filter((m) => m.text === '📋 trip_receipt (عثمان,  2500 )')).toHaveLength(1);
     await back();
   }, long);
 });

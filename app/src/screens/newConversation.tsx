@@ -2,7 +2,7 @@
 // when the number has not written within the last 24 hours) and the template picker, which also
 // serves an open conversation whose window has closed.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { templateParams } from '../logic';
 import type { NewContact, Template } from '../models';
@@ -76,15 +76,19 @@ function NewConversation({ store, close }: NewConversationProps) {
   const [name, setName] = useState('');
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState<'text' | 'tpl' | null>(null);
+  // Set at once, before the disabled buttons are drawn, so a quick second tap sends nothing more.
+  const running = useRef(false);
   const open = useShown();
 
   const run = async (kind: 'text' | 'tpl') => {
+    if (running.current) return;
     const missing = missingInput(kind, phone, message);
     if (missing) {
       store.toast(missing);
       return;
     }
     const contact = newContact(phone, name, contactType);
+    running.current = true;
     setBusy(kind);
     let result: Started | null = null;
     if (kind === 'text') {
@@ -97,9 +101,12 @@ function NewConversation({ store, close }: NewConversationProps) {
       const templates = await loadTemplates(store);
       if (templates) result = { kind: 'tpl', contact, templates };
     }
-    if (!open.current) return;
-    if (result) close(result);
-    else setBusy(null);
+    if (result) {
+      if (open.current) close(result);
+      return;
+    }
+    running.current = false;
+    if (open.current) setBusy(null);
   };
 
   return (
@@ -179,6 +186,7 @@ export function TemplatePicker({ store, templates, to, close }: TemplatePickerPr
   const [chosen, setChosen] = useState<Template | null>(null);
   const [values, setValues] = useState<string[]>([]);
   const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
   const open = useShown();
 
   const pick = (t: Template) => {
@@ -187,6 +195,8 @@ export function TemplatePicker({ store, templates, to, close }: TemplatePickerPr
   };
 
   const send = async (t: Template) => {
+    if (sendingNow.current) return; // a quick second tap, before the button is drawn disabled
+    sendingNow.current = true;
     setSending(true);
     try {
       const id = await store.sendTemplate(t, values, to);
@@ -194,6 +204,7 @@ export function TemplatePicker({ store, templates, to, close }: TemplatePickerPr
       if (open.current) close(to ? id : '');
     } catch (e) {
       store.toast(failureText(e));
+      sendingNow.current = false;
       if (open.current) setSending(false);
     }
   };
