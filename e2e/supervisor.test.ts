@@ -310,6 +310,26 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
       expect(await q(`select 1 from support_categories where label = 'استرداد المبلغ'`)).toHaveLength(1);
       expect(await card('customer').locator('.tag', { hasText: 'استرداد المبلغ' }).count()).toBe(1);
     }, long);
+
+    it('says why an add was refused and keeps the typed name', async () => {
+      await page.route('**/rest/v1/support_categories**', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"قاعدة البيانات مشغولة","code":"XX000"}' })
+          : route.continue(),
+      );
+      try {
+        await noNotice();
+        await page.locator('#category-name').fill('تعويض الراكب');
+        await page.getByRole('button', { name: 'إضافة' }).click();
+        await seeNotice('قاعدة البيانات مشغولة');
+        await until(async () => !(await page.getByRole('button', { name: 'إضافة' }).isDisabled()), 'the add button back');
+        expect(await page.locator('#category-name').inputValue()).toBe('تعويض الراكب');
+        expect(await q(`select 1 from support_categories where label = 'تعويض الراكب'`)).toHaveLength(0);
+      } finally {
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await page.locator('#category-name').fill('');
+      }
+    }, long);
   });
 
   describe('quick replies', () => {
