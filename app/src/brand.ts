@@ -56,9 +56,6 @@ const tagStyles: Readonly<Record<string, TagStyle>> = {
   's-off': new TagStyle('#eeeeee', '#777777'),
 };
 
-/** The colour keys a category may carry, in the order the categories screen offers them. */
-export const categoryColors: readonly string[] = ['t1', 't2', 't3', 't4', 't5'];
-
 /** Background and text colour per wait level; the report's tones use the text colours. */
 export const waitColors: Readonly<Record<WaitLevel, { readonly bg: string; readonly fg: string }>> = {
   [WaitLevel.ok]: { bg: Palette.goodBg, fg: Palette.brandGreen },

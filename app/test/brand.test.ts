@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TagStyle, avatarColors, categoryColors, waitColors } from '../src/brand';
+import { TagStyle, avatarColors, waitColors } from '../src/brand';
 import { colorIndex, waitLevel } from '../src/logic';
 
 describe('TagStyle.of', () => {
@@ -16,6 +16,7 @@ describe('TagStyle.of', () => {
   it('knows its keys; only "t4" is strong', () => {
     expect(TagStyle.of('t1')).toMatchObject({ bg: '#e6f0fb', fg: '#1d5fa8', strong: false });
     expect(TagStyle.of('s-off')).toMatchObject({ bg: '#eeeeee', fg: '#777777' });
+    const categoryColors = ['t1', 't2', 't3', 't4', 't5'];
     const strong = [...categoryColors, 's-on', 's-trip', 's-off'].filter((key) => TagStyle.of(key).strong);
     expect(strong).toEqual(['t4']);
     expect(new Set(categoryColors.map((key) => TagStyle.of(key))).size).toBe(categoryColors.length);
