@@ -46,12 +46,14 @@ function useFollowing() {
     let lastTop = el.scrollTop;
     const watch = () => {
       const top = el.scrollTop;
-      if (el.scrollHeight - top - el.clientHeight <= bottomSlack) following.current = true;
-      else if (top < lastTop) following.current = false;
+      const up = top < lastTop;
       lastTop = top;
+      // Scrolling up cannot bring the end back into view, nor scrolling down take it away.
+      if (up === following.current) following.current = el.scrollHeight - top - el.clientHeight <= bottomSlack;
     };
-    el.addEventListener('scroll', watch, { passive: true });
-    stopWatching.current = () => el.removeEventListener('scroll', watch);
+    // Ahead of the list's own listener, so the reads find the layout still clean.
+    el.addEventListener('scroll', watch, { passive: true, capture: true });
+    stopWatching.current = () => el.removeEventListener('scroll', watch, { capture: true });
   }, []);
   // The list's own argument is left aside: it says "at the bottom" also while its last scroll is
   // still settling, after the agent has already scrolled away.
