@@ -1,7 +1,7 @@
 // The timeline of the open conversation: bubbles on two sides, notes and system lines in the
 // middle, built only near the visible part, opening at the newest entry.
 
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
@@ -29,27 +29,34 @@ const extraViewport = { top: 200, bottom: 100 };
 const exactHeight = (el: HTMLElement) => el.getBoundingClientRect().height;
 /** How far above its end the list still counts as at the bottom. */
 const bottomSlack = 4;
+// While the agent reads further up, entries are built ahead in batches rather than one a frame:
+// far fewer late frames in a fling. Not at the bottom, where it would slow the opening.
+const readingAhead = 600;
 
 /**
  * New entries are followed until the agent scrolls up away from the bottom, and again once
  * they are back at it. The list's own notion lags a frame behind its last scroll, so on its own
- * it leaves below the view a message that lands right after another.
+ * it leaves below the view a message that lands right after another. `reading`: away from it.
  */
 function useFollowing() {
   const following = useRef(true);
+  const [reading, setReading] = useState(false);
   const stopWatching = useRef<(() => void) | null>(null);
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     stopWatching.current?.();
     stopWatching.current = null;
     if (!(el instanceof HTMLElement)) return;
     following.current = true;
+    setReading(false);
     let lastTop = el.scrollTop;
     const watch = () => {
       const top = el.scrollTop;
       const up = top < lastTop;
       lastTop = top;
       // Scrolling up cannot bring the end back into view, nor scrolling down take it away.
-      if (up === following.current) following.current = el.scrollHeight - top - el.clientHeight <= bottomSlack;
+      if (up !== following.current) return;
+      following.current = el.scrollHeight - top - el.clientHeight <= bottomSlack;
+      setReading(!following.current);
     };
     // Ahead of the list's own listener, so the reads find the layout still clean.
     el.addEventListener('scroll', watch, { passive: true, capture: true });
@@ -58,7 +65,7 @@ function useFollowing() {
   // The list's own argument is left aside: it says "at the bottom" also while its last scroll is
   // still settling, after the agent has already scrolled away.
   const followOutput = useCallback((): 'auto' | false => (following.current ? 'auto' : false), []);
-  return { scrollerRef, followOutput };
+  return { scrollerRef, followOutput, reading };
 }
 
 /** What the list shows beyond the store's identity: it is drawn again only when one of these changes. */
@@ -73,7 +80,7 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
   const fixed = useMemo(() => fixedIds(messages), [messages]);
   const notePlaces = useMemo(() => placesOf(notes), [notes]);
   const lineKey = useCallback((_: number, l: Line) => (l.msg ? 'm-' + l.msg.id : 'n-' + notePlaces.get(l.note!)), [notePlaces]);
-  const { scrollerRef, followOutput } = useFollowing();
+  const { scrollerRef, followOutput, reading } = useFollowing();
   // Besides its message, a bubble shows what these give; the entries are drawn again when one
   // of them changes (the store itself stays the same object).
   const { agents, me } = store;
@@ -122,6 +129,7 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
       scrollerRef={scrollerRef}
       itemSize={exactHeight}
       increaseViewportBy={extraViewport}
+      overscan={reading ? readingAhead : 0}
       itemContent={entry}
       components={edges}
     />
