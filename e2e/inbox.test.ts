@@ -47,6 +47,9 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
 
   it('refuses a wrong password with its message, then lets a seeded agent in', async () => {
     await page.goto(sys.app.url);
+    // Password autofill pairs the account with the password only when the hints are understood.
+    expect(await page.locator('#login-email').evaluate((e: HTMLInputElement) => e.autocomplete)).toBe('username');
+    expect(await page.locator('#login-password').evaluate((e: HTMLInputElement) => e.autocomplete)).toBe('current-password');
     await page.locator('#login-email').fill(agentEmail);
     await page.locator('#login-password').fill('not-the-password');
     await page.getByRole('button', { name: 'تسجيل الدخول' }).click();

@@ -74,7 +74,9 @@ export function LoginScreen({ api, start, startError }: LoginProps) {
                 type="email"
                 dir="ltr"
                 inputMode="email"
-                autoComplete="username email"
+                // One token only: a list such as "username email" is invalid and the browser
+                // then offers no autofill at all.
+                autoComplete="username"
                 enterKeyHint="next"
                 autoCapitalize="off"
                 spellCheck={false}
