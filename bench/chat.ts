@@ -247,7 +247,7 @@ try {
   console.log(`conversation screen in Chromium, CPU ${throttling}× slower, viewport 390×844, ${messageCount} messages and ${noteCount} notes`);
   console.log(`  tap to newest bubbles painted:  median ${ms(median(painted))} (${painted.map((p) => p.toFixed(0)).join(', ')})   target < 500 ms`);
   const work = live.map((l) => l.work);
-  console.log(`  live message, main-thread work: median ${ms(median(work))}, worst ${ms(Math.max(...work))}   target < 16 ms`);
+  console.log(`  live message, main-thread work: median ${ms(median(work))}, worst ${ms(Math.max(...work))} (${work.map((w) => w.toFixed(1)).join(', ')})   target < 16 ms`);
   console.log(`  live message, event to paint:   median ${ms(median(live.map((l) => l.paint)))}`);
   console.log(`  fling up through ${flingEntries} entries, 60 px a frame:`);
   console.log(`    during the fling:  ${frameLine(scroll)}`);
