@@ -190,6 +190,21 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await back();
   }, long);
 
+  it('says so when the messages of a conversation cannot be loaded', async () => {
+    await page.route('**/rest/v1/support_messages**', (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"قاعدة البيانات مشغولة","code":"XX000"}' })
+        : route.continue(),
+    );
+    await page.getByTestId('search').fill(phoneOf(2));
+    const id = await convOf(2);
+    await page.locator(`[data-testid=conv-tile][data-conv="${id}"]`).click();
+    await chat().waitFor();
+    await page.locator('ion-toast').getByText('قاعدة البيانات مشغولة').waitFor();
+    await page.unroute('**/rest/v1/support_messages**');
+    await back();
+  }, long);
+
   it('keeps following the bottom through twenty messages in a row, and not while the agent reads further up', async () => {
     // Alike bubbles of a fractional height, each one landing right after the one before is shown.
     const id = await open(1);

@@ -48,7 +48,7 @@ import { Filter } from '../models';
 import { flushSync } from 'react-dom';
 import { useStore, useStoreSelect } from '../observe';
 import { Push } from '../push';
-import type { SupportStore } from '../store';
+import { failureText, type SupportStore } from '../store';
 import { UpdateInfo } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
@@ -136,7 +136,8 @@ export async function openChat(nav: HTMLIonNavElement, store: SupportStore, id: 
     if (!opened) return;
   }
   const mine = ++latestChat;
-  if (store.openId !== id) store.open(id).catch(() => {});
+  // The messages load while the screen slides in; a failed load is told, not left as a spinner.
+  if (store.openId !== id) store.open(id).catch((e) => store.toast(failureText(e)));
   const { ChatScreen } = await chatScreen();
   await pushPage(nav, (close) => <ChatScreen store={store} close={close} />);
   // A conversation opened after this one is the one on screen now; it stays open.
