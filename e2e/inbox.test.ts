@@ -89,6 +89,37 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     expect(await page.evaluate(() => (window as unknown as { sawLogin?: boolean }).sawLogin ?? false)).toBe(false);
   }, long);
 
+  it.each([
+    { case: 'a valid access token', ahead: 0 },
+    { case: 'an access token that has run out', ahead: 2 * 3600_000 },
+  ])('without network, a persisted session with $case leads to the sign-in page with the network message and stays for the next start', async ({ ahead }) => {
+    await sys.restartBrowser();
+    page = await sys.newPage();
+    await page.addInitScript(() => {
+      const seen = () => {
+        if (document.querySelector('[data-testid=waiting-screen]')) (window as unknown as { sawWaiting: boolean }).sawWaiting = true;
+      };
+      new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+    });
+    // A clock ahead of the server's makes the stored access token look run out.
+    if (ahead) await page.clock.install({ time: new Date(Date.now() + ahead) });
+    const backend = new URL(sys.devstack.url).host;
+    await page.route((url) => url.host === backend, (route) => route.abort('internetdisconnected'));
+    await page.goto(sys.app.url);
+    // The client's refresh retries back off on the page's clock.
+    await until(async () => {
+      if (ahead) await page.clock.runFor(1000);
+      return (await page.locator('.form-error').count()) > 0;
+    }, 'the sign-in page with its message', 45_000);
+    expect(await page.locator('.form-error').textContent()).toBe('تعذّر الاتصال بالخادم — تحقّق من الإنترنت ثمّ أعد المحاولة.');
+    if (!ahead) expect(await page.evaluate(() => (window as unknown as { sawWaiting?: boolean }).sawWaiting ?? false)).toBe(true);
+
+    await sys.restartBrowser();
+    page = await sys.newPage();
+    await page.goto(sys.app.url);
+    await page.getByTestId('conv-tile').first().waitFor();
+  }, long);
+
   it('shows a customer message live in its tile and raises the notice', async () => {
     const res = await fetch(`${sys.devstack.url}/_dev/customer/api/send`, {
       method: 'POST',

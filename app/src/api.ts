@@ -160,7 +160,9 @@ export class SupportApi {
 
   /** The signed-in agent, or null for no session or an account without an agent row. */
   async me(): Promise<Agent | null> {
-    const { data } = await this.client.auth.getSession();
+    // A session that could not be refreshed (no network) is not an account without an agent.
+    const { data, error } = await this.client.auth.getSession();
+    if (error) throw error;
     const uid = data.session?.user?.id;
     if (!uid) return null;
     const row = ok(await this.client.from('support_agents').select('*').eq('id', uid).maybeSingle());

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -185,14 +185,17 @@ async function main(): Promise<void> {
   const client: SupabaseClient = createClient(url, import.meta.env.VITE_SUPABASE_KEY ?? '', {
     auth: { persistSession: true, autoRefreshToken: true, storage: preferencesPlatform() },
   });
-  const { data } = await client.auth.getSession();
+  // Offline with an access token that has run out, the refresh fails and the client keeps the
+  // session for a later try: still a restored session, whose start then reports the network.
+  const { data, error } = await client.auth.getSession();
+  const restored = data.session !== null || isAuthRetryableFetchError(error);
   // 4, 5. Neither fails.
   await Push.init();
   await UpdateInfo.loadCurrent();
   // 6, 7.
   const api = new SupportApi(client, { url });
   createRoot(document.getElementById('root')!).render(
-    <SupportApp api={api} restored={data.session !== null} lifecycle={lifecyclePlatform()} />,
+    <SupportApp api={api} restored={restored} lifecycle={lifecyclePlatform()} />,
   );
 }
 
