@@ -22,6 +22,8 @@ class FakeRecorder implements Recorder {
   startError: Error | null = null;
   /** How long the recorder takes to finish stopping, on the test's clock. */
   stopTakesMs = 0;
+  /** Holds `stop` until the test settles it. */
+  stopGate: Promise<void> | null = null;
   private running: string | null = null;
 
   constructor(private readonly time: FakeTime) {}
@@ -40,6 +42,7 @@ class FakeRecorder implements Recorder {
   async stop() {
     const path = this.running;
     this.running = null;
+    if (this.stopGate) await this.stopGate;
     if (this.stopTakesMs) this.time.t += this.stopTakesMs;
     if (path === null) return null;
     this.files.set(path, new Uint8Array([1, 2, 3]));
@@ -219,8 +222,8 @@ describe('one recording at a time', () => {
     expect(makeRecorder).toHaveBeenCalledOnce();
   });
 
-  it('keeps a correction from beginning while it starts and while it runs', async () => {
-    const { model, recorder } = composer();
+  it('keeps a correction and a second recording from beginning while it starts, runs and is being stopped', async () => {
+    const { model, recorder, time } = composer();
     const sent = msg('m1', 'c1', { sender_type: 'agent', message: 'old', wa_message_id: 'w1' });
     const gate = deferred<void>();
     recorder.startGate = gate.promise;
@@ -233,6 +236,21 @@ describe('one recording at a time', () => {
     model.edit(sent);
     expect(model.editing).toBeNull();
     expect(model.text).toBe('');
+
+    await time.advance(1_500);
+    const stopGate = deferred<void>();
+    recorder.stopGate = stopGate.promise;
+    const stopped = model.recStop();
+    await settle();
+    expect(model.micEnabled).toBe(false);
+    model.edit(sent);
+    await model.recStart();
+    stopGate.resolve();
+    await stopped;
+    expect(model.editing).toBeNull();
+    expect(recorder.starts).toHaveLength(1);
+    expect(model.pending?.kind).toBe('audio');
+    expect(model.micEnabled).toBe(true);
   });
 
   it('stop with nothing recording does nothing', async () => {

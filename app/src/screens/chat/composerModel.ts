@@ -44,6 +44,8 @@ export class ComposerModel {
   private shown = true;
   private recorder: Recorder | null = null;
   private starting = false;
+  /** The recorder is finishing a recording whose voice note is still to be handed over. */
+  private stopping = false;
   private tick: unknown = null;
 
   constructor(
@@ -74,7 +76,7 @@ export class ComposerModel {
 
   async recStart(): Promise<void> {
     const voice = this.voice;
-    if (!voice || this.recording || this.starting) return;
+    if (!voice || this.recording || this.starting || this.stopping) return;
     // A second tap while permission is asked or the recorder spins up starts nothing.
     this.starting = true;
     this.changed();
@@ -112,6 +114,7 @@ export class ComposerModel {
     if (!began || !recorder || !voice) return;
     this.stopTick();
     this.recordingStart = null;
+    this.stopping = true;
     this.changed();
     try {
       const path = await recorder.stop();
@@ -128,6 +131,9 @@ export class ComposerModel {
       this.set({ bytes, kind: 'audio', mime: format.mime, name: format.name });
     } catch (e) {
       if (this.shown && !cancel) this.store.toast('تعذّر فتح الملف: ' + failureText(e));
+    } finally {
+      this.stopping = false;
+      if (this.shown) this.changed();
     }
   }
 
@@ -160,8 +166,9 @@ export class ComposerModel {
   }
 
   edit(message: Message): void {
-    // Also while a recording starts: its voice note would otherwise wait beside a correction.
-    if (this.recording || this.starting) return;
+    // Also while a recording starts or is being stopped: its voice note would otherwise wait
+    // beside a correction.
+    if (this.recording || this.starting || this.stopping) return;
     this.pending = null;
     this.editing = message;
     this.put(bareText(message.message));
@@ -207,7 +214,7 @@ export class ComposerModel {
   }
 
   get micEnabled(): boolean {
-    return this.voice !== null && !this.recording && !this.starting && this.editing === null;
+    return this.voice !== null && !this.recording && !this.starting && !this.stopping && this.editing === null;
   }
 
   get fieldEnabled(): boolean {
