@@ -331,6 +331,22 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     await page.getByTestId('login-screen').waitFor();
   }, long);
 
+  it('logs out without network all the same: the next start asks for the sign-in again', async () => {
+    await signIn(sys, page, agentEmail);
+    await page.getByTestId('conv-tile').first().waitFor();
+    const backend = new URL(sys.devstack.url).host;
+    await page.route((url) => url.host === backend, (route) => route.abort('internetdisconnected'));
+    await openDrawer();
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByTestId('login-screen').waitFor();
+
+    await sys.restartBrowser();
+    page = await sys.newPage();
+    await page.goto(sys.app.url);
+    await page.getByTestId('login-screen').waitFor();
+    expect(await page.getByTestId('inbox').count()).toBe(0);
+  }, long);
+
   it('blocks the app behind the update screen when the build is below the minimum, before sign-in', async () => {
     sys.app.setManifest({ code: 1000, min: 999, apk: { arm64: { file: 'new-arm64.apk' } } });
     await page.reload();

@@ -115,12 +115,16 @@ function Gate({ api, check, lifecycle, restored }: GateProps) {
     const old = current.current;
     try {
       if (old) await old.logout();
+    } catch {
+      // The server could not be told (no network): end the session on this phone all the same,
+      // or the next start would sign the agent in again.
+      await api.client.auth.signOut({ scope: 'local' }).catch(() => {});
     } finally {
       current.current = null;
       if (shown.current) setStore(null);
       old?.dispose();
     }
-  }, []);
+  }, [api]);
 
   useEffect(() => {
     shown.current = true;
