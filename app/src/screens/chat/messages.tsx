@@ -243,7 +243,9 @@ function Center({ text, time, note = false }: { text: string; time: string; note
     <div className="center-row" data-testid={note ? 'note-line' : 'system-line'}>
       <div className="center-box">
         <div className="center-text">
-          {note && <IonIcon icon={documentTextOutline} aria-hidden="true" />} {text}
+          {note && <IonIcon icon={documentTextOutline} aria-hidden="true" />}
+          {note && ' '}
+          {text}
         </div>
         <div className="center-time">{time}</div>
       </div>
