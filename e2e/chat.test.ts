@@ -298,6 +298,33 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await back();
   }, long);
 
+  it('takes a free conversation from the header, also a resolved one, with the button off while the taking runs', async () => {
+    const id = await convOf(12);
+    await q(`update support_conversations set status = 'resolved', assigned_to = null where id = $1`, [id]);
+    // The tile moves under "تم الحل" once the inbox has reloaded over the live link.
+    await open(12, 'resolved');
+    const header = chat().getByTestId('chat-header');
+    await header.getByText('تم الحل').waitFor();
+    const take = header.getByRole('button', { name: 'استلام' });
+    let held: (() => void) | null = null;
+    await page.route('**/rest/v1/support_conversations**', async (route) => {
+      if (route.request().method() !== 'PATCH') return route.continue();
+      await new Promise<void>((resolve) => (held = resolve));
+      await route.continue();
+    });
+    await take.click();
+    await until(async () => held !== null, 'the taking under way');
+    expect(await take.isDisabled()).toBe(true);
+    held!();
+    await header.getByText('قيد المعالجة').waitFor();
+    expect(await header.locator('.holder').textContent()).toBe('أحمد');
+    await page.unroute('**/rest/v1/support_conversations**');
+    const [me] = await q<{ id: string }>('select id from auth.users where email = $1', [loginOf(sys, 'agent')]);
+    const [row] = await q<{ assigned_to: string; status: string }>('select assigned_to, status from support_conversations where id = $1', [id]);
+    expect(row).toEqual({ assigned_to: me.id, status: 'in_progress' });
+    await back();
+  }, long);
+
   it('resolves with a rating request the customer answers, and without one when unticked', async () => {
     const rated = await open(4);
     await chat().getByRole('button', { name: 'حل المحادثة' }).click();

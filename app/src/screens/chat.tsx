@@ -200,6 +200,15 @@ const headerOf = (store: SupportStore) => {
 
 export function Header({ store }: { store: SupportStore }) {
   useStoreSelect(store, headerOf);
+  const [taking, setTaking] = useState(false);
+  const take = async () => {
+    setTaking(true);
+    try {
+      await store.assign(store.me?.id ?? '');
+    } finally {
+      setTaking(false);
+    }
+  };
   const conv = store.current;
   if (!conv) return null;
   const status = statusTag(conv.status);
@@ -210,7 +219,7 @@ export function Header({ store }: { store: SupportStore }) {
       <CategoryTag category={store.cat(conv.category)} fallback={conv.category} />
       <span className="grow" />
       {conv.assigned_to === null ? (
-        <button type="button" className="text-button take-button" onClick={() => void store.assign(store.me?.id ?? '')}>
+        <button type="button" className="text-button take-button" disabled={taking} onClick={() => void take()}>
           <IonIcon icon={handLeftOutline} aria-hidden="true" />
           استلام
         </button>
