@@ -75,32 +75,34 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   }, long);
 
-  it('starts straight into the inbox with the persisted session, never showing sign-in', async () => {
+  /**
+   * Restarts the browser (an application restart) onto a new page that notes whether an element
+   * with the test id ever appeared; gives the call that reads the note.
+   */
+  const restartWatching = async (testId: string) => {
     await sys.restartBrowser();
     page = await sys.newPage();
-    await page.addInitScript(() => {
+    await page.addInitScript((id) => {
       const seen = () => {
-        if (document.querySelector('[data-testid=login-screen]')) (window as unknown as { sawLogin: boolean }).sawLogin = true;
+        if (document.querySelector(`[data-testid=${id}]`)) (window as unknown as { everSeen: boolean }).everSeen = true;
       };
       new MutationObserver(seen).observe(document, { childList: true, subtree: true });
-    });
+    }, testId);
+    return () => page.evaluate(() => (window as unknown as { everSeen?: boolean }).everSeen ?? false);
+  };
+
+  it('starts straight into the inbox with the persisted session, never showing sign-in', async () => {
+    const sawLogin = await restartWatching('login-screen');
     await page.goto(sys.app.url);
     await page.getByTestId('conv-tile').first().waitFor();
-    expect(await page.evaluate(() => (window as unknown as { sawLogin?: boolean }).sawLogin ?? false)).toBe(false);
+    expect(await sawLogin()).toBe(false);
   }, long);
 
   it.each([
     { case: 'a valid access token', ahead: 0 },
     { case: 'an access token that has run out', ahead: 2 * 3600_000 },
   ])('without network, a persisted session with $case leads to the sign-in page with the network message and stays for the next start', async ({ ahead }) => {
-    await sys.restartBrowser();
-    page = await sys.newPage();
-    await page.addInitScript(() => {
-      const seen = () => {
-        if (document.querySelector('[data-testid=waiting-screen]')) (window as unknown as { sawWaiting: boolean }).sawWaiting = true;
-      };
-      new MutationObserver(seen).observe(document, { childList: true, subtree: true });
-    });
+    const sawWaiting = await restartWatching('waiting-screen');
     // A clock ahead of the server's makes the stored access token look run out.
     if (ahead) await page.clock.install({ time: new Date(Date.now() + ahead) });
     const backend = new URL(sys.devstack.url).host;
@@ -112,7 +114,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
       return (await page.locator('.form-error').count()) > 0;
     }, 'the sign-in page with its message', 45_000);
     expect(await page.locator('.form-error').textContent()).toBe('تعذّر الاتصال بالخادم — تحقّق من الإنترنت ثمّ أعد المحاولة.');
-    expect(await page.evaluate(() => (window as unknown as { sawWaiting?: boolean }).sawWaiting ?? false)).toBe(true);
+    expect(await sawWaiting()).toBe(true);
 
     await sys.restartBrowser();
     page = await sys.newPage();
