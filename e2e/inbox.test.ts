@@ -251,6 +251,29 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     await until(async () => (await q<{ status: string }>('select status from support_agents where id = $1', [agentId]))[0].status === 'online', 'online again');
   }, long);
 
+  it('refreshes from the app bar with the button off until the reload is done; only a success is announced', async () => {
+    const refresh = page.locator('ion-header').getByRole('button', { name: 'تحديث' });
+    const reads = '**/rest/v1/support_conversations**';
+    await page.route(reads, (route) => (route.request().method() === 'GET' ? route.abort() : route.continue()));
+    await refresh.click();
+    await until(async () => !(await refresh.isDisabled()), 'the failed refresh over');
+    expect(await page.getByText('تم التحديث').count()).toBe(0);
+    await page.unroute(reads);
+
+    let held: (() => void) | null = null;
+    await page.route(reads, async (route) => {
+      if (route.request().method() === 'GET' && held === null) await new Promise<void>((resolve) => (held = resolve));
+      await route.continue();
+    });
+    await refresh.click();
+    await until(async () => held !== null, 'the reload under way');
+    expect(await refresh.isDisabled()).toBe(true);
+    held!();
+    await page.getByText('تم التحديث').waitFor();
+    expect(await refresh.isDisabled()).toBe(false);
+    await page.unroute(reads);
+  }, long);
+
   it('shows the live bar while the realtime link is down and hides it after recovery', async () => {
     // A page whose clock the test drives, so 20 seconds of outage pass at once.
     await page.close();

@@ -258,6 +258,15 @@ function FilterChips({ store }: { store: SupportStore }) {
 }
 
 function AppBar({ store, openDrawer, refresh }: { store: SupportStore; openDrawer: () => void; refresh: () => Promise<void> }) {
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshOnce = async () => {
+    setRefreshing(true);
+    try {
+      await refresh();
+    } finally {
+      setRefreshing(false);
+    }
+  };
   return (
     <IonToolbar>
       <IonButtons slot="start">
@@ -273,7 +282,7 @@ function AppBar({ store, openDrawer, refresh }: { store: SupportStore; openDrawe
       </IonTitle>
       <IonButtons slot="end">
         <StatusMenu store={store} />
-        <IonButton title="تحديث" aria-label="تحديث" onClick={() => void refresh()}>
+        <IonButton title="تحديث" aria-label="تحديث" disabled={refreshing} onClick={() => void refreshOnce()}>
           <IonIcon slot="icon-only" icon={refreshOutline} />
         </IonButton>
       </IonButtons>
