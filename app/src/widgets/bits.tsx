@@ -9,7 +9,7 @@ import { colorIndex, fmtW, initials, waitLevel } from '../logic';
 import type { Category } from '../models';
 import { launcherPlatform, type Launcher } from '../platform/launcher';
 import type { SupportStore } from '../store';
-import { useStore } from '../observe';
+import { useStoreSelect } from '../observe';
 import './bits.css';
 
 /**
@@ -110,8 +110,8 @@ const linkDownText = 'الاتّصالُ الحيّ منقطع — يُعاد و
 
 /** The warning that the inbox or the conversation may be out of date; a tap reconnects. */
 export function LiveBar({ store }: { store: SupportStore }) {
-  useStore(store);
-  if (!store.stale) return null;
+  const [stale, probeFailed] = useStoreSelect(store, (s) => [s.stale, s.probeFailed] as const);
+  if (!stale) return null;
   const retry = () => {
     store.wake().catch(() => {});
     store.refresh().catch(() => {});
@@ -119,7 +119,7 @@ export function LiveBar({ store }: { store: SupportStore }) {
   return (
     <div className="live-bar" role="button" tabIndex={0} onClick={retry} data-testid="live-bar">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <span className="live-bar-text">{store.probeFailed ? probeFailedText : linkDownText}</span>
+      <span className="live-bar-text">{probeFailed ? probeFailedText : linkDownText}</span>
       <span className="live-bar-link">تحديث الآن</span>
     </div>
   );
