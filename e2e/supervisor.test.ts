@@ -267,7 +267,19 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
       await dialog().waitFor({ state: 'detached' });
 
       await r.getByRole('button', { name: 'تعديل' }).click();
-      await dialog().locator('textarea').fill('   ');
+      // The field is one line high and grows with its text up to four lines.
+      const field = dialog().locator('textarea');
+      const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
+      await field.fill('سطر');
+      const oneLine = await height();
+      await field.fill('سطر\nسطر');
+      const twoLines = await height();
+      await field.fill('سطر\n'.repeat(8));
+      const many = await height();
+      expect(twoLines).toBeGreaterThan(oneLine);
+      expect(many).toBeGreaterThan(twoLines);
+      expect(many).toBeLessThan(oneLine * 4.5);
+      await field.fill('   ');
       await dialogButton('حفظ').click();
       await dialog().waitFor({ state: 'detached' });
       expect(await q(`select 1 from support_categories where label = 'تأخر الاستلام'`)).toHaveLength(1);

@@ -273,6 +273,8 @@ export async function confirm(question: string): Promise<boolean> {
   return answer === true;
 }
 
+const askMaxLines = 4;
+
 /** A one-field prompt; the trimmed text, or undefined when cancelled or dismissed. */
 export function ask(heading: string, initial = ''): Promise<string | undefined> {
   return overlay<string>(({ keep, dismissed }) => (
@@ -281,7 +283,15 @@ export function ask(heading: string, initial = ''): Promise<string | undefined> 
       header={heading}
       inputs={[{ name: 'text', type: 'textarea', value: initial, attributes: { rows: 1 } }]}
       onDidDismiss={dismissed}
-      onDidPresent={(e) => focusField(e.target as HTMLElement)}
+      onDidPresent={(e) => {
+        const dialog = e.target as HTMLElement;
+        const field = dialog.querySelector('textarea');
+        if (field) {
+          grow(field, askMaxLines);
+          field.addEventListener('input', () => grow(field, askMaxLines));
+        }
+        focusField(dialog);
+      }}
       buttons={[
         { text: 'إلغاء', role: 'cancel' },
         { text: 'حفظ', cssClass: 'alert-filled', handler: (values: { text?: string }) => keep((values.text ?? '').trim()) },
