@@ -283,15 +283,15 @@ export function ask(heading: string, initial = ''): Promise<string | undefined> 
       header={heading}
       inputs={[{ name: 'text', type: 'textarea', value: initial, attributes: { rows: 1 } }]}
       onDidDismiss={dismissed}
-      onDidPresent={(e) => {
-        const dialog = e.target as HTMLElement;
-        const field = dialog.querySelector('textarea');
+      onWillPresent={(e) => {
+        // Before the dialog slides in: what is typed during its animation grows the field too.
+        const field = (e.target as HTMLElement).querySelector('textarea');
         if (field) {
           grow(field, askMaxLines);
           field.addEventListener('input', () => grow(field, askMaxLines));
         }
-        focusField(dialog);
       }}
+      onDidPresent={(e) => focusField(e.target as HTMLElement)}
       buttons={[
         { text: 'إلغاء', role: 'cancel' },
         { text: 'حفظ', cssClass: 'alert-filled', handler: (values: { text?: string }) => keep((values.text ?? '').trim()) },
