@@ -2,7 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../src/platform/messaging';
-import { webMessaging, type BrowserNotifications } from '../src/platform/messaging.web';
+import { webMessaging, type BrowserNotifications, type SavedToken } from '../src/platform/messaging.web';
 import { deferred } from './fakeMessaging';
 
 /** A push messaging stand-in as devstack mounts it under /_dev/push, small enough to steer. */
@@ -103,8 +103,9 @@ function notificationsDouble(permission: NotificationPermission) {
   return double;
 }
 
-function adapter(options: { visible?: boolean; notifications?: BrowserNotifications | null; launchUrl?: string } = {}) {
+function adapter(options: { visible?: boolean; notifications?: BrowserNotifications | null; launchUrl?: string; savedToken?: SavedToken } = {}) {
   const messaging = webMessaging({
+    savedToken: options.savedToken ?? null,
     backendUrl: `${standIn.url}/`,
     notifications: options.notifications ?? null,
     isVisible: () => options.visible ?? true,
@@ -177,6 +178,33 @@ describe('browser messaging over the stand-in', () => {
     const arrived = next<PushMessage>((listener) => messaging.onForegroundMessage(listener));
     await standIn.send('tok-2', { data: { conv: 'c-3' } });
     expect(await arrived).toEqual({ data: { conv: 'c-3' } });
+  });
+
+  it('keeps its token across pages, renews a forgotten one, and forgets it when deleted', async () => {
+    let kept: string | null = null;
+    const savedToken: SavedToken = { get: () => kept, set: (t) => void (kept = t) };
+    // An earlier page took a token and saved it.
+    kept = ((await (await fetch(`${standIn.url}/_dev/push/token`, { method: 'POST' })).json()) as { token: string }).token;
+    expect(kept).toBe('tok-1');
+
+    // The next page, as after a reload: the same token, no new one issued, its messages arrive.
+    const page = adapter({ savedToken });
+    await page.initialise();
+    expect(await page.getToken()).toBe('tok-1');
+    expect([...standIn.tokens]).toEqual(['tok-1']);
+    const arrived = next<PushMessage>((listener) => page.onForegroundMessage(listener));
+    await standIn.send('tok-1', { data: { conv: 'c-9' } });
+    expect(await arrived).toEqual({ data: { conv: 'c-9' } });
+
+    const renewed = next<string>((listener) => page.onTokenChange(listener));
+    standIn.forget('tok-1');
+    expect(await renewed).toBe('tok-2');
+    expect(kept).toBe('tok-2');
+    await page.deleteToken();
+    expect(kept).toBeNull();
+    // The next sign-in on this page takes a new token and keeps that one.
+    expect(await page.getToken()).toBe('tok-3');
+    expect(kept).toBe('tok-3');
   });
 
   it('deletes its token at the service and stops listening; the next request issues a new one', async () => {

@@ -21,6 +21,23 @@ export interface WebMessagingOptions {
   reconnectMs?: number;
   /** How long initialisation waits for the stand-in's first token; start-up waits for it. */
   initialiseLimitMs?: number;
+  /** Where the token outlives the page, as a phone keeps its token across starts; none keeps it in memory only. */
+  savedToken?: SavedToken | null;
+}
+
+export interface SavedToken {
+  get(): string | null;
+  set(token: string | null): void;
+}
+
+/** The page's local storage under one key per backend. */
+function localSavedToken(base: string): SavedToken | null {
+  if (typeof localStorage === 'undefined') return null;
+  const key = `push_token:${base}`;
+  return {
+    get: () => localStorage.getItem(key),
+    set: (token) => (token === null ? localStorage.removeItem(key) : localStorage.setItem(key, token)),
+  };
 }
 
 /** The query parameter that carries the conversation of the notification that opened the page. */
@@ -109,6 +126,7 @@ export function webMessaging(options: WebMessagingOptions): MessagingPlatform {
   const isVisible = options.isVisible ?? pageIsVisible;
   const reconnectMs = options.reconnectMs ?? 3000;
   const base = `${options.backendUrl.replace(/\/+$/, '')}/_dev/push`;
+  const saved = options.savedToken === undefined ? localSavedToken(base) : options.savedToken;
 
   const tokenListeners = new Set<(token: string) => void>();
   const foregroundListeners = new Set<(message: PushMessage) => void>();
@@ -174,6 +192,7 @@ export function webMessaging(options: WebMessagingOptions): MessagingPlatform {
             const fresh = await issueToken();
             if (signal.aborted) return;
             current = token = fresh;
+            saved?.set(fresh);
             for (const listener of tokenListeners) listener(fresh);
             renewedJustNow = true;
             continue;
@@ -189,9 +208,17 @@ export function webMessaging(options: WebMessagingOptions): MessagingPlatform {
 
   async function getToken(signal?: AbortSignal): Promise<string> {
     if (token) return token;
+    // A token from an earlier page: a stream that finds it forgotten takes a new one.
+    const earlier = issuing ? null : saved?.get();
+    if (earlier) {
+      token = earlier;
+      openStream(earlier);
+      return earlier;
+    }
     issuing ??= issueToken(signal)
       .then((fresh) => {
         token = fresh;
+        saved?.set(fresh);
         openStream(fresh);
         return fresh;
       })
@@ -222,6 +249,7 @@ export function webMessaging(options: WebMessagingOptions): MessagingPlatform {
       stream = null;
       const old = token;
       token = null;
+      saved?.set(null);
       if (!old) return;
       const response = await send(`${base}/token/${encodeURIComponent(old)}`, { method: 'DELETE' });
       if (!response.ok) throw new Error(`push messaging answered ${response.status}`);
