@@ -193,6 +193,20 @@ function ActionsMenu({ entries, choose }: { entries: () => { value: MenuAction; 
   );
 }
 
+/** A backend action for a button: whether it runs (the button is off meanwhile), and its start. */
+function useRunning(action: () => Promise<unknown>): [boolean, () => Promise<void>] {
+  const [running, setRunning] = useState(false);
+  const run = async () => {
+    setRunning(true);
+    try {
+      await action();
+    } finally {
+      setRunning(false);
+    }
+  };
+  return [running, run];
+}
+
 const headerOf = (store: SupportStore) => {
   const conv = store.current;
   return [conv?.status, conv && waitMin(conv, store.now()), conv && store.cat(conv.category), conv?.category, conv?.assigned_to, conv?.agent_name, store.me] as const;
@@ -200,15 +214,7 @@ const headerOf = (store: SupportStore) => {
 
 export function Header({ store }: { store: SupportStore }) {
   useStoreSelect(store, headerOf);
-  const [taking, setTaking] = useState(false);
-  const take = async () => {
-    setTaking(true);
-    try {
-      await store.assign(store.me?.id ?? '');
-    } finally {
-      setTaking(false);
-    }
-  };
+  const [taking, take] = useRunning(() => store.assign(store.me?.id ?? ''));
   const conv = store.current;
   if (!conv) return null;
   const status = statusTag(conv.status);
@@ -264,15 +270,7 @@ const holderOf = (store: SupportStore) => {
 export function NotMine({ store }: { store: SupportStore }) {
   useStoreSelect(store, holderOf);
   const takeable = store.takeable;
-  const [taking, setTaking] = useState(false);
-  const take = async () => {
-    setTaking(true);
-    try {
-      await store.take();
-    } finally {
-      setTaking(false);
-    }
-  };
+  const [taking, take] = useRunning(() => store.take());
   const conv = store.current;
   if (!conv) return null;
   return (
