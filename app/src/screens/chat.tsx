@@ -14,6 +14,7 @@ import { attach } from './chat/attach';
 import { Composer, type ComposerHandle } from './chat/composer';
 import { Messages } from './chat/messages';
 import { firstWord, infoTooltip, menuEntries, notMineTail, phoneLine, statusTag, type MenuAction } from './chat/view';
+import { useBusy } from './guards';
 import { InfoScreen } from './info';
 import { templateSheet } from './newConversation';
 import { pushPage, useNavStack } from './nav';
@@ -193,20 +194,6 @@ function ActionsMenu({ entries, choose }: { entries: () => { value: MenuAction; 
   );
 }
 
-/** A backend action for a button: whether it runs (the button is off meanwhile), and its start. */
-function useRunning(action: () => Promise<unknown>): [boolean, () => Promise<void>] {
-  const [running, setRunning] = useState(false);
-  const run = async () => {
-    setRunning(true);
-    try {
-      await action();
-    } finally {
-      setRunning(false);
-    }
-  };
-  return [running, run];
-}
-
 const headerOf = (store: SupportStore) => {
   const conv = store.current;
   return [conv?.status, conv && waitMin(conv, store.now()), conv && store.cat(conv.category), conv?.category, conv?.assigned_to, conv?.agent_name, store.me] as const;
@@ -214,7 +201,8 @@ const headerOf = (store: SupportStore) => {
 
 export function Header({ store }: { store: SupportStore }) {
   useStoreSelect(store, headerOf);
-  const [taking, take] = useRunning(() => store.assign(store.me?.id ?? ''));
+  const [taking, run] = useBusy(store);
+  const take = () => run(() => store.assign(store.me?.id ?? ''));
   const conv = store.current;
   if (!conv) return null;
   const status = statusTag(conv.status);
@@ -270,7 +258,8 @@ const holderOf = (store: SupportStore) => {
 export function NotMine({ store }: { store: SupportStore }) {
   useStoreSelect(store, holderOf);
   const takeable = store.takeable;
-  const [taking, take] = useRunning(() => store.take());
+  const [taking, run] = useBusy(store);
+  const take = () => run(() => store.take());
   const conv = store.current;
   if (!conv) return null;
   return (

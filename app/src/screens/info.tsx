@@ -29,7 +29,7 @@ import {
   tripStatusText,
 } from './info/view';
 import { useNavStack } from './nav';
-import { useBusy } from './supervisor/guards';
+import { useBusy } from './guards';
 import './info/info.css';
 
 export function InfoScreen({ store }: { store: SupportStore }) {

@@ -10,7 +10,7 @@ import { failureText, type SupportStore } from '../store';
 import { Tag } from '../widgets/bits';
 import { openChat } from './home';
 import { grow, sheet, title } from './sheets';
-import { useShown } from './supervisor/guards';
+import { useShown } from './guards';
 import './newConversation.css';
 
 /** Where a sheet was opened from: the page stack, and whether the calling screen still shows. */

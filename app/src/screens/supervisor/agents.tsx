@@ -11,7 +11,7 @@ import type { SupportStore } from '../../store';
 import { Avatar, InfoCard, Tag } from '../../widgets/bits';
 import { confirm } from '../sheets';
 import { SupervisorPage } from './frame';
-import { useBusy, useShown } from './guards';
+import { useBusy, useShown } from '../guards';
 import { agentKinds, agentLine, agentPresence, removable } from './view';
 
 export function AgentsScreen({ store }: { store: SupportStore }) {

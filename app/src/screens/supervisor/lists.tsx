@@ -11,7 +11,7 @@ import type { SupportStore } from '../../store';
 import { InfoCard, Muted, Tag } from '../../widgets/bits';
 import { ask, confirm } from '../sheets';
 import { Segments, SupervisorPage } from './frame';
-import { useBusy, useShown } from './guards';
+import { useBusy, useShown } from '../guards';
 import { audiences, colorChoices, ofAudience } from './view';
 
 const ignore = () => {};

@@ -8,7 +8,7 @@ import type { Json, Report } from '../../models';
 import { failureText, type SupportStore } from '../../store';
 import { Muted } from '../../widgets/bits';
 import { Segments, SupervisorPage } from './frame';
-import { useShown } from './guards';
+import { useShown } from '../guards';
 import { agentCard, headline, periods, type Figure } from './view';
 
 type Outcome = { report: Report } | { failed: string };

@@ -2,7 +2,7 @@
 // comes, and one action at a time for the controls that start it.
 
 import { useEffect, useRef, useState } from 'react';
-import { failureText, type SupportStore } from '../../store';
+import { failureText, type SupportStore } from '../store';
 
 /** False once the screen has left; work that finishes later changes no state then. */
 export function useShown(): { readonly current: boolean } {
