@@ -1,9 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db';
 import { startDevstack } from '../src/index';
+import { launchDevstack } from '../src/launch';
 import { applyMigrations, applyPlatformSchema } from '../src/migrate';
 import { clientFor, fixtureMigrations } from './support';
 
@@ -91,5 +92,38 @@ describe('startDevstack', () => {
 
   it('refuses a JWT secret too short to sign with', async () => {
     await expect(startDevstack({ port: 0, memory: true, plugins: [], settings: { JWT_SECRET: 'short' } })).rejects.toThrow(/JWT_SECRET/);
+  });
+});
+
+describe('launchDevstack', () => {
+  it('prints addresses and logins but no key or secret, which go to a user-only file (printed with --show-keys)', async () => {
+    const dataDir = await tempDir();
+    const env = { DEVSTACK_PORT: '0', DEVSTACK_DATA_DIR: dataDir, DEVSTACK_DEMO_PASSWORD: 'launch-test-pass' };
+    const quiet = await launchDevstack(env, []);
+    try {
+      const secrets = [quiet.ds.anonKey, quiet.ds.serviceKey, quiet.ds.jwtSecret];
+      const text = (await quiet.describe()).join('\n');
+      expect(text).toContain(`${quiet.ds.url}/_dev/customer`);
+      expect(text).toMatch(/@.*\(supervisor\)/);
+      expect(text).toContain(quiet.keysFile);
+      for (const s of secrets) expect(text).not.toContain(s);
+
+      expect(quiet.keysFile).toBe(path.join(dataDir, 'keys.env'));
+      expect((await stat(quiet.keysFile)).mode & 0o777).toBe(0o600);
+      const file = await readFile(quiet.keysFile, 'utf8');
+      for (const s of secrets) expect(file).toContain(`=${s}\n`);
+    } finally {
+      await quiet.ds.stop();
+    }
+
+    // A file left readable by others from an earlier run is replaced by a user-only one.
+    await chmod(path.join(dataDir, 'keys.env'), 0o644);
+    const shown = await launchDevstack(env, ['--show-keys']);
+    try {
+      expect((await shown.describe()).join('\n')).toContain(`SUPABASE_SERVICE_ROLE_KEY=${shown.ds.serviceKey}`);
+      expect((await stat(shown.keysFile)).mode & 0o777).toBe(0o600);
+    } finally {
+      await shown.ds.stop();
+    }
   });
 });
