@@ -450,3 +450,9 @@ export function when(at: Date | null, now: Date): string {
   if (at === null) return '';
   return sameDay(at, now) ? Fmt.time(at) : Fmt.day(at);
 }
+
+/** Whole minutes, ":" and two-digit seconds: 5 s → 0:05, 750 s → 12:30. */
+export function mmss(ms: number): string {
+  const total = Math.floor(ms / 1000);
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}

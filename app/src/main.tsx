@@ -22,7 +22,7 @@ import { SupportStore, type Beep as AlertPlayer } from './store';
 import { UpdateInfo } from './update';
 import { InboxStack } from './screens/home';
 import { LoginScreen } from './screens/login';
-import { goBack } from './screens/nav';
+import { goBack } from './nav';
 import { UpdateScreen } from './screens/update';
 import { openExternal } from './widgets/bits';
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   deliveryMark,
   menuEntries,
-  mmss,
   notMineTail,
   phoneLine,
   infoTooltip,
@@ -12,6 +11,7 @@ import {
   statusTag,
   transferTargets,
 } from '../src/screens/chat/view';
+import { mmss } from '../src/logic';
 import { agent, conv } from './storeFakes';
 
 describe('conversation frame', () => {

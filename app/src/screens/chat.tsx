@@ -17,7 +17,7 @@ import { firstWord, infoTooltip, menuEntries, notMineTail, phoneLine, statusTag,
 import { useBusy } from './guards';
 import { InfoScreen } from './info';
 import { templateSheet } from './newConversation';
-import { pushPage, useNavStack } from './nav';
+import { pushPage, useNavStack } from '../nav';
 import { noteSheet, resolveSheet, transferSheet } from './sheets';
 import './chat/chat.css';
 

@@ -48,11 +48,11 @@ import { Filter } from '../models';
 import { flushSync } from 'react-dom';
 import { useStore, useStoreSelect } from '../observe';
 import { Push } from '../push';
-import { failureText, type SupportStore } from '../store';
+import type { SupportStore } from '../store';
 import { UpdateInfo } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
-import { NavStack, closeAllAbove, pushPage, useNavStack } from './nav';
+import { NavStack, closeAllAbove, openChat, prefetchChat, pushPage, useNavStack } from '../nav';
 import { Rows } from './rows';
 import { ConvTile, PushBar, StatsStrip, tileHeight } from './tiles';
 import { UpdateBar } from './update';
@@ -115,33 +115,6 @@ export function InboxStack({ navRef: nav, ...props }: HomeProps & { navRef: RefO
 function HomeFromGate() {
   const props = useContext(HomeInputs);
   return props ? <HomeScreen {...props} /> : null;
-}
-
-let latestChat = 0;
-
-// The conversation screen (with its list and media views) is loaded apart from the inbox, so the
-// inbox paints sooner; it is fetched once the inbox is idle, before the first tap.
-let chatModule: Promise<typeof import('./chat')> | null = null;
-const chatScreen = () => (chatModule ??= import('./chat'));
-
-/** Opens a conversation by id over the current page; completes when its screen has closed. */
-export async function openChat(nav: HTMLIonNavElement, store: SupportStore, id: string): Promise<void> {
-  if (!store.byId(id)) {
-    let opened = false;
-    try {
-      opened = await store.openPast(id);
-    } catch {
-      store.toast('تعذّر فتح المحادثة');
-    }
-    if (!opened) return;
-  }
-  const mine = ++latestChat;
-  // The messages load while the screen slides in; a failed load is told, not left as a spinner.
-  if (store.openId !== id) store.open(id).catch((e) => store.toast(failureText(e)));
-  const { ChatScreen } = await chatScreen();
-  await pushPage(nav, (close) => <ChatScreen store={store} close={close} />);
-  // A conversation opened after this one is the one on screen now; it stays open.
-  if (mine === latestChat) store.close();
 }
 
 const statuses: readonly (readonly [string, string, string])[] = [
@@ -387,7 +360,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
 
   useEffect(() => {
     void content.current?.getScrollElement().then(setScroller);
-    const idle = setTimeout(() => void chatScreen().catch(() => (chatModule = null)), 1500);
+    const idle = setTimeout(() => void prefetchChat(), 1500);
     return () => clearTimeout(idle);
   }, []);
 

@@ -10,7 +10,6 @@ import type { Conversation, Json, Lookup, PastConversation } from '../models';
 import { useStore } from '../observe';
 import type { SupportStore } from '../store';
 import { CategoryTag, InfoCard, InfoRow, Ltr, Muted, Tag, openExternal } from '../widgets/bits';
-import { openChat } from './home';
 import {
   categoryChoices,
   contactPhone,
@@ -28,7 +27,7 @@ import {
   takeAction,
   tripStatusText,
 } from './info/view';
-import { useNavStack } from './nav';
+import { openChat, useNavStack } from '../nav';
 import { useBusy } from './guards';
 import './info/info.css';
 

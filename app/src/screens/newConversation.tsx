@@ -8,7 +8,7 @@ import { templateParams } from '../logic';
 import type { NewContact, Template } from '../models';
 import { failureText, type SupportStore } from '../store';
 import { Tag } from '../widgets/bits';
-import { openChat } from './home';
+import { openChat } from '../nav';
 import { grow, sheet, title } from './sheets';
 import { useShown } from './guards';
 import './newConversation.css';

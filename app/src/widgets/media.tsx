@@ -4,11 +4,10 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, IonBackButton } from '@ionic/react';
 import { documentTextOutline, downloadOutline, pause, play, playCircleOutline } from 'ionicons/icons';
-import { mediaLabels } from '../logic';
+import { mediaLabels, mmss } from '../logic';
 import type { Message } from '../models';
 import { remotePlayer, type RemotePlayer, type RemotePlayerFactory } from '../platform/remoteAudio';
-import { pushPage, useNavStack } from '../screens/nav';
-import { mmss } from '../screens/chat/view';
+import { pushPage, useNavStack } from '../nav';
 import { openExternal } from './bits';
 import './media.css';
 

@@ -2,7 +2,7 @@
 // the pending attachment, correction mode, busy, the voice recording, and the plain texts
 // whose sending failed.
 
-import { bareText, sizeLimitsMb } from '../../logic';
+import { bareText, mmss, sizeLimitsMb } from '../../logic';
 import type { Message, Pending } from '../../models';
 import { aacFormat, opusFormat, type Recorder } from '../../platform/recorder';
 import type { SupportStore, Timers } from '../../store';
@@ -70,8 +70,7 @@ export class ComposerModel {
 
   /** Elapsed recording time as minutes and two-digit seconds, such as 0:07 or 4:59. */
   get recordingClock(): string {
-    const seconds = this.recordedSeconds();
-    return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+    return mmss(this.recordedSeconds() * 1000);
   }
 
   async recStart(): Promise<void> {

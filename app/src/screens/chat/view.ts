@@ -87,12 +87,6 @@ export function noteText(agentName: string | null, note: string): string {
   return (agentName || 'موظف سابق') + ': ' + note;
 }
 
-/** Whole minutes, ":" and two-digit seconds: 5 s → 0:05, 750 s → 12:30. */
-export function mmss(ms: number): string {
-  const total = Math.floor(ms / 1000);
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
-}
-
 const statusTexts: Readonly<Record<string, readonly [string, string]>> = {
   online: ['متاح', 's-on'],
   busy: ['مشغول', 's-trip'],

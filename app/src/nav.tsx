@@ -1,8 +1,10 @@
 // The one navigation stack of the signed-in app: pages pushed over the inbox, awaited until
-// they close, and the overlays (sheets, dialogs, menus) that sit above the pages.
+// they close, the opening of a conversation, and the overlays (sheets, dialogs, menus) that sit
+// above the pages.
 
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import { menuController } from '@ionic/core/components';
+import { failureText, type SupportStore } from './store';
 
 /** The stack the inbox lives in; pushed pages find it through this context. */
 export const NavStack = createContext<{ current: HTMLIonNavElement | null }>({ current: null });
@@ -51,6 +53,38 @@ export function pushPage(nav: HTMLIonNavElement, page: (close: () => void) => Re
 }
 
 const viewOf = new WeakMap<() => void, unknown>();
+
+let latestChat = 0;
+
+// The conversation screen (with its list and media views) is loaded apart from the inbox, so the
+// inbox paints sooner; it is fetched once the inbox is idle, before the first tap.
+let chatModule: Promise<typeof import('./screens/chat')> | null = null;
+const chatScreen = () => (chatModule ??= import('./screens/chat'));
+
+/** Loads the conversation screen ahead of its first opening; a failed load is tried again then. */
+export function prefetchChat(): Promise<unknown> {
+  return chatScreen().catch(() => (chatModule = null));
+}
+
+/** Opens a conversation by id over the current page; completes when its screen has closed. */
+export async function openChat(nav: HTMLIonNavElement, store: SupportStore, id: string): Promise<void> {
+  if (!store.byId(id)) {
+    let opened = false;
+    try {
+      opened = await store.openPast(id);
+    } catch {
+      store.toast('تعذّر فتح المحادثة');
+    }
+    if (!opened) return;
+  }
+  const mine = ++latestChat;
+  // The messages load while the screen slides in; a failed load is told, not left as a spinner.
+  if (store.openId !== id) store.open(id).catch((e) => store.toast(failureText(e)));
+  const { ChatScreen } = await chatScreen();
+  await pushPage(nav, (close) => <ChatScreen store={store} close={close} />);
+  // A conversation opened after this one is the one on screen now; it stays open.
+  if (mine === latestChat) store.close();
+}
 
 const overlaySelector = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-picker';
 
