@@ -22,6 +22,8 @@ interface Case {
   /** Makes the rows the operation works on; its result is passed on. */
   prepare?: (ctx: Ctx) => Promise<string>;
   act: (client: SupabaseClient, ctx: Ctx, target: string) => PromiseLike<{ error: unknown; data?: unknown }>;
+  /** The Arabic reason a refused member of the team is given. */
+  reason?: RegExp;
   /** Whether the operation took effect, looked at from the database itself. */
   happened: (ctx: Ctx, target: string, data: unknown) => Promise<boolean>;
 }
@@ -30,6 +32,8 @@ const value = async (ctx: Ctx, sql: string, params: unknown[]) =>
   (await ctx.stack.ds.db.query<{ v: unknown }>(sql, params)).rows[0]?.v;
 const conversationWith = (fields: Parameters<typeof addConversation>[1]) => (ctx: Ctx) => addConversation(ctx.stack.ds.db, fields);
 const colleagues = (ctx: Ctx) => ctx.stack.ids.colleague;
+/** The actor's own when the actor is in the team, else an agent's. */
+const ownOrAgents = (ctx: Ctx) => (members.includes(ctx.kind) ? ctx.me : ctx.stack.ids.agent);
 const someRows = async (_ctx: Ctx, _t: string, data: unknown) => Array.isArray(data) && data.length > 0;
 const read = (table: string, select = '*'): Pick<Case, 'act' | 'happened'> => ({
   act: (c) => c.from(table).select(select),
@@ -93,10 +97,11 @@ const cases: Case[] = [
     happened: async (ctx, id) => (await column('support_agents', 'id')(ctx, id)) === undefined,
   },
 
-  // Conversations: marking read anywhere; status, category and assignment where one may act.
+  // Conversations: marking read, status, category and assignment where one may act.
   {
     name: 'mark a colleague’s conversation read',
-    allowed: members,
+    allowed: ['colleague', 'supervisor'],
+    reason: /زميل آخر/,
     prepare: async (ctx) => {
       const conv = await addConversation(ctx.stack.ds.db, { assigned_to: colleagues(ctx), status: 'in_progress' });
       await addMessage(ctx.stack.ds.db, conv, { sender_type: 'customer', at: new Date(), message: 'unread' });
@@ -104,6 +109,47 @@ const cases: Case[] = [
     },
     act: (c, _ctx, id) => c.from('support_conversations').update({ unread: 0 }).eq('id', id),
     happened: async (ctx, id) => (await column('support_conversations', 'unread')(ctx, id)) === '0',
+  },
+  {
+    name: 'mark a free conversation read',
+    allowed: members,
+    prepare: async (ctx) => {
+      const conv = await addConversation(ctx.stack.ds.db);
+      await addMessage(ctx.stack.ds.db, conv, { sender_type: 'customer', at: new Date(), message: 'unread' });
+      return conv;
+    },
+    act: (c, _ctx, id) => c.from('support_conversations').update({ unread: 0 }).eq('id', id),
+    happened: async (ctx, id) => (await column('support_conversations', 'unread')(ctx, id)) === '0',
+  },
+  ...(
+    [
+      ['in_progress', 'new'],
+      ['resolved', 'new'],
+    ] as const
+  ).map(
+    ([from, to]): Case => ({
+      name: `move one’s own conversation from ${from} back to ${to}`,
+      allowed: nobody,
+      reason: /لا يمكن نقل المحادثة/,
+      prepare: async (ctx) => addConversation(ctx.stack.ds.db, { assigned_to: ownOrAgents(ctx), status: from }),
+      act: (c, _ctx, id) => c.from('support_conversations').update({ status: to }).eq('id', id),
+      happened: async (ctx, id) => (await column('support_conversations', 'status')(ctx, id)) === to,
+    }),
+  ),
+  {
+    name: 'reopen one’s own resolved conversation',
+    allowed: members,
+    prepare: async (ctx) => addConversation(ctx.stack.ds.db, { assigned_to: ownOrAgents(ctx), status: 'resolved' }),
+    act: (c, _ctx, id) => c.from('support_conversations').update({ status: 'in_progress' }).eq('id', id),
+    happened: async (ctx, id) => (await column('support_conversations', 'status')(ctx, id)) === 'in_progress',
+  },
+  {
+    name: 'release one’s own conversation to nobody',
+    allowed: supervisorOnly,
+    reason: /للمشرف فقط/,
+    prepare: async (ctx) => addConversation(ctx.stack.ds.db, { assigned_to: ownOrAgents(ctx), status: 'in_progress' }),
+    act: (c, _ctx, id) => c.from('support_conversations').update({ assigned_to: null }).eq('id', id),
+    happened: async (ctx, id) => (await column('support_conversations', 'assigned_to')(ctx, id)) === null,
   },
   {
     name: 'set unread to anything but 0',
@@ -366,6 +412,8 @@ for (const backend of backends) {
         const expected = c.allowed.includes(kind);
         if (happened !== expected) outcomes.push(`${kind} ${expected ? 'was refused' : 'succeeded'} (error: ${JSON.stringify(result.error)})`);
         if (expected && result.error) outcomes.push(`${kind} got an error: ${JSON.stringify(result.error)}`);
+        const message = (result.error as { message?: string } | null)?.message ?? '';
+        if (!expected && c.reason && members.includes(kind) && !c.reason.test(message)) outcomes.push(`${kind} was refused without the reason: ${message}`);
       }
       expect(outcomes).toEqual([]);
     });
