@@ -5,6 +5,8 @@
 
 import { ApiError, type NewestMessage, type SupportApi, type TemplateBody } from './api';
 import { LateWatch, SupabaseLink, type LiveLink } from './live';
+import { LiveSync, backoff, type LinkState } from './state/liveSync';
+import { systemTimers, type Timers } from './state/timers';
 import {
   canTake,
   countOf,
@@ -87,20 +89,7 @@ export interface Beep {
   dispose(): void;
 }
 
-/** Timer functions, injected so that tests drive time. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const systemTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+export type { Timers };
 
 export interface StoreOptions {
   now?: () => Date;
@@ -206,14 +195,8 @@ export class SupportStore {
   historyCache: Map<string, HistoryEntry> = new Map();
   foreground = true;
 
-  live = false;
-  downSince: Date | null = null;
   probeFailed = false;
-  attempts = 0;
-  wasLive = false;
   disposed = false;
-  link: LiveLink | null = null;
-  retryTimer: unknown = null;
   convsDebounce: unknown = null;
   tickTimer: unknown = null;
   suspectNewest: string | null = null;
@@ -228,6 +211,7 @@ export class SupportStore {
   private listeners: (() => void)[] = [];
   private version = 0;
   private linesMemo: { messages: Message[]; notes: Note[]; lines: Line[] } | null = null;
+  readonly sync: LiveSync;
 
   constructor(
     readonly api: StoreApi,
@@ -240,6 +224,51 @@ export class SupportStore {
     this.backoffFn = opts.backoffFn ?? SupportStore.backoff;
     this.timers = opts.timers ?? systemTimers;
     this.random = opts.random ?? Math.random;
+    this.sync = new LiveSync({
+      now: this.now,
+      timers: this.timers,
+      linkFactory: this.linkFactory,
+      backoffFn: this.backoffFn,
+      events: {
+        agentsChanged: () => {
+          if (!this.disposed) this.loadAgents().catch(() => {});
+        },
+        convsChanged: () => this.onConvsChanged(),
+        messageInserted: (row) => {
+          if (!this.disposed) this.onMessageInserted(Message.fromJson(row));
+        },
+        messageUpdated: (row) => {
+          if (!this.disposed) this.onMessageUpdated(Message.fromJson(row));
+        },
+      },
+      resync: () => this.reload(),
+      active: () => this.me !== null && !this.disposed,
+      changed: () => {
+        if (!this.disposed) this.notify();
+      },
+    });
+  }
+
+  // ---- the live link, as the screens and the tick see it -------------------------
+
+  get linkState(): LinkState {
+    return this.sync.state;
+  }
+
+  get live(): boolean {
+    return this.sync.live;
+  }
+
+  get downSince(): Date | null {
+    return this.sync.downSince;
+  }
+
+  get attempts(): number {
+    return this.sync.attempts;
+  }
+
+  get link(): LiveLink | null {
+    return this.sync.link;
   }
 
   // ---- change notification -------------------------------------------------------
@@ -576,7 +605,7 @@ export class SupportStore {
   async wake(): Promise<void> {
     if (!this.me || this.disposed) return;
     if (!this.live) {
-      this.attempts = 0;
+      this.sync.attempts = 0;
       await this.connect();
     }
     await this.catchUp();
@@ -586,10 +615,7 @@ export class SupportStore {
     this.disposed = true;
     this.stopTick();
     this.cancelDebounce();
-    this.cancelRetry();
-    const link = this.link;
-    this.link = null;
-    link?.close().catch(() => {});
+    this.sync.stop();
     this.toastSink.close();
     this.listeners = [];
   }
@@ -597,11 +623,6 @@ export class SupportStore {
   private stopTick(): void {
     if (this.tickTimer !== null) this.timers.clearInterval(this.tickTimer);
     this.tickTimer = null;
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
   }
 
   private cancelDebounce(): void {
@@ -613,40 +634,22 @@ export class SupportStore {
 
   /** Reconnect delays: 2, 5, 15, 30, then 60 seconds. */
   static backoff(attempt: number): number {
-    const seconds = [2, 5, 15, 30, 60];
-    return seconds[Math.min(Math.max(attempt, 0), seconds.length - 1)] * 1000;
+    return backoff(attempt);
   }
 
-  async connect(): Promise<void> {
-    if (this.disposed) return;
-    this.cancelRetry();
-    // An overlapping connect may install a link while this one waits; the client
-    // allows one channel per topic, so every earlier link goes before a new one opens.
-    while (this.link) {
-      const old = this.link;
-      this.link = null;
-      try {
-        await old.close();
-      } catch {
-        // A link that fails to close is dropped anyway.
-      }
-      if (this.disposed) return;
-    }
-    const link = this.linkFactory();
-    this.link = link;
-    link.open({
-      agentsChanged: () => {
-        if (!this.disposed) this.loadAgents().catch(() => {});
-      },
-      convsChanged: () => this.onConvsChanged(),
-      messageInserted: (row) => {
-        if (!this.disposed) this.onMessageInserted(Message.fromJson(row));
-      },
-      messageUpdated: (row) => {
-        if (!this.disposed) this.onMessageUpdated(Message.fromJson(row));
-      },
-      status: (subscribed) => this.linkStatus(link, subscribed),
-    });
+  /** Replaces the live link; its subscription is followed by a reload. */
+  connect(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return this.sync.connect();
+  }
+
+  scheduleReconnect(): void {
+    this.sync.scheduleReconnect();
+  }
+
+  /** Reloads what the link may have missed; overlapping requests share one reload. */
+  resync(): Promise<void> {
+    return this.sync.resync();
   }
 
   /** A burst of conversation changes costs one reload. */
@@ -659,36 +662,8 @@ export class SupportStore {
     }, convsDebounceMs);
   }
 
-  linkStatus(link: LiveLink, subscribed: boolean): void {
-    if (link !== this.link || this.disposed) return;
-    if (subscribed) {
-      // The first subscription after start is not a comeback; a replaced working link neither.
-      const comeback = !this.live && this.wasLive;
-      this.live = true;
-      this.downSince = null;
-      this.attempts = 0;
-      this.wasLive = true;
-      if (comeback) void this.resync();
-    } else {
-      this.live = false;
-      if (this.downSince === null) this.downSince = this.now();
-      this.scheduleReconnect();
-    }
-    this.notify();
-  }
-
-  scheduleReconnect(): void {
-    if (this.retryTimer !== null || this.disposed || !this.me) return;
-    const delay = this.backoffFn(this.attempts);
-    this.attempts += 1;
-    this.retryTimer = this.timers.setTimeout(() => {
-      this.retryTimer = null;
-      this.connect().catch(() => {});
-    }, delay);
-  }
-
   /** Reloads the inbox and the open conversation; never fails. */
-  async resync(): Promise<void> {
+  private async reload(): Promise<void> {
     try {
       await this.loadConvs();
     } catch {
@@ -780,9 +755,10 @@ export class SupportStore {
     if (newest.id === this.suspectNewest) {
       this.suspectNewest = null;
       this.lastResynced = newest.id;
-      await this.resync();
-      this.attempts = 0;
+      // The new link's subscription reloads as well; this reload covers a link that cannot subscribe.
+      this.sync.attempts = 0;
       await this.connect();
+      await this.resync();
       return;
     }
     this.suspectNewest = newest.id;
@@ -982,13 +958,9 @@ export class SupportStore {
 
   async logout(): Promise<void> {
     this.stopTick();
-    this.cancelRetry();
     this.cancelDebounce();
-    const link = this.link;
-    this.link = null;
-    this.live = false;
     try {
-      await link?.close();
+      await this.sync.close();
     } catch {
       // The session ends anyway.
     }

@@ -281,7 +281,7 @@ describe('supervision', () => {
     f.d.agents = [];
     await f.store.removeAgent(a2);
     expect(f.toasts).toEqual(['تم حذف الموظف']);
-    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    expect(f.api.conversations).toHaveBeenCalledTimes(3);
   });
 
   it('refuses to delete a category that a loaded conversation uses', async () => {

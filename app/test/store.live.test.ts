@@ -13,32 +13,39 @@ const row = (id: string, conversationId: string, extra: Record<string, unknown> 
 });
 
 describe('link status', () => {
-  it('does not resync on the first subscription, and does after a comeback', async () => {
-    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
+  it('reloads after every subscription, the first one at start included', async () => {
+    const f = fakeStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
+    await f.store.start();
+    expect(f.store.linkState).toBe('connecting');
+    // Written after start read the inbox, before the subscription took hold.
+    f.d.convs = [conv('c1'), conv('c2')];
+    f.lastLink().h.status(true);
+    expect(f.store.linkState).toBe('resyncing');
+    await settle();
+    expect(f.store.linkState).toBe('live');
+    expect(f.store.convs.map((c) => c.id)).toEqual(['c1', 'c2']);
     await f.store.open('c1');
-    expect(f.api.conversations).toHaveBeenCalledTimes(1);
-    expect(f.store.live).toBe(true);
     f.lastLink().h.status(false);
-    expect(f.store.live).toBe(false);
+    expect([f.store.live, f.store.linkState]).toEqual([false, 'backingOff']);
     f.d.messages.c1 = [msg('m1', 'c1'), msg('m2', 'c1')];
     f.lastLink().h.status(true);
     await settle();
-    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    expect(f.api.conversations).toHaveBeenCalledTimes(3);
     expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 
-  it('ignores a report from a link that has been replaced', async () => {
+  it('ignores a report from a link that has been replaced, and reloads when the new one subscribes', async () => {
     const f = await liveStore();
     const old = f.lastLink();
     await f.store.connect();
     expect(old.closed).toBe(true);
     old.h.status(false);
-    expect(f.store.live).toBe(true);
     expect(f.store.downSince).toBeNull();
     expect(f.time.timeouts).toEqual([]);
-    f.lastLink().h.status(true); // replacing a working link is no comeback
+    f.d.convs = [conv('written-during-the-swap')];
+    f.lastLink().h.status(true);
     await settle();
-    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+    expect(f.store.convs.map((c) => c.id)).toEqual(['written-during-the-swap']);
   });
 
   it('reconnects after 2, 5 and 15 seconds on three drops, never stacking timers', async () => {
@@ -112,12 +119,12 @@ describe('link events', () => {
       f.lastLink().h.convsChanged();
       await f.time.advance(20);
     }
-    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+    expect(f.api.conversations).toHaveBeenCalledTimes(2);
     // The last change came at 180 ms; the reload follows 250 ms later.
     await f.time.advance(229);
-    expect(f.api.conversations).toHaveBeenCalledTimes(1);
-    await f.time.advance(1);
     expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    await f.time.advance(1);
+    expect(f.api.conversations).toHaveBeenCalledTimes(3);
   });
 
   it('reloads the agents at once on agent changes, ignoring failures', async () => {
@@ -213,20 +220,21 @@ describe('catch-up probe', () => {
     f.lastLink().h.messageInserted(row('n1', 'c1', { sender_type: 'agent' }));
     await f.store.catchUp();
     expect(f.store.suspectNewest).toBeNull();
-    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+    expect(f.api.conversations).toHaveBeenCalledTimes(2);
     expect(f.links).toHaveLength(1);
   });
 
   it('resyncs and reconnects once when two probes in a row find it unseen, and not on a third', async () => {
     const f = await liveStore({ newest: newest('n1') });
-    f.store.attempts = 3;
+    f.store.sync.attempts = 3;
     await f.store.catchUp();
     await f.store.catchUp();
-    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    // Connected first, reloaded after; the new link's subscription reloads once more.
+    expect(f.api.conversations).toHaveBeenCalledTimes(3);
     expect(f.links).toHaveLength(2);
     expect(f.store.attempts).toBe(0);
     await f.store.catchUp();
-    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    expect(f.api.conversations).toHaveBeenCalledTimes(3);
     expect(f.links).toHaveLength(2);
   });
 
@@ -276,7 +284,7 @@ describe('wake', () => {
     expect(f.links).toHaveLength(1);
     expect(f.api.newestMessage).toHaveBeenCalledTimes(1);
     f.lastLink().h.status(false);
-    f.store.attempts = 4;
+    f.store.sync.attempts = 4;
     await f.store.wake();
     expect(f.links).toHaveLength(2);
     expect(f.store.attempts).toBe(0);

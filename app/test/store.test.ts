@@ -317,7 +317,7 @@ describe('dispose', () => {
     await f.time.advance(120_000);
     expect(f.links).toHaveLength(1);
     expect(listener).not.toHaveBeenCalled();
-    expect(f.api.conversations).toHaveBeenCalledTimes(1);
+    expect(f.api.conversations).toHaveBeenCalledTimes(2);
     await f.store.wake();
     expect(f.api.newestMessage).not.toHaveBeenCalled();
   });

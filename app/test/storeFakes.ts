@@ -212,10 +212,11 @@ export function fakeStore(init: Partial<FakeData> = {}) {
   return { store, api, d, refreshSession, time, links, lastLink, beep, vibrate, toasts };
 }
 
-/** A started store whose first link has subscribed. */
+/** A started store whose first link has subscribed and reloaded (the inbox is read twice). */
 export async function liveStore(init: Partial<FakeData> = {}) {
   const f = fakeStore(init);
   await f.store.start();
   f.lastLink().h.status(true);
+  await settle();
   return f;
 }
