@@ -5,7 +5,7 @@
 import { deflateSync, crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { noBrowser, until, type Page, type System } from './harness';
+import { latestConversation, noBrowser, until, type Page, type System } from './harness';
 import { systemPerFile } from './suite';
 
 const long = 90_000;
@@ -66,12 +66,7 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
     if (await chat().getByTestId('composer').isVisible()) return;
     await page.getByTestId('inbox').waitFor({ state: 'visible' });
     await page.getByTestId('search').fill(demoPeople[person].phone);
-    const [row] = await q<{ id: string }>(
-      `select c.id from support_conversations c join customers p on p.id = c.customer_id
-        where p.phone = $1 order by c.created_at desc limit 1`,
-      [demoPeople[person].phone],
-    );
-    convId = row.id;
+    convId = await latestConversation(sys, demoPeople[person].phone);
     await page.locator(`[data-testid=conv-tile][data-conv="${convId}"]`).click();
     await chat().getByTestId('composer').waitFor();
   }

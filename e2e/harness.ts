@@ -146,6 +146,16 @@ export async function signIn(system: System, page: Page, email: string, password
   await page.getByTestId('inbox').waitFor();
 }
 
+/** The id of the newest conversation of the customer with this phone. */
+export async function latestConversation(system: System, phone: string): Promise<string> {
+  const { rows } = await system.devstack.db.query<{ id: string }>(
+    `select c.id from support_conversations c join customers p on p.id = c.customer_id
+      where p.phone = $1 order by c.created_at desc limit 1`,
+    [phone],
+  );
+  return rows[0].id;
+}
+
 /** Polls `probe` until it gives a value other than null, undefined or false. */
 export async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -84,7 +84,7 @@ function Gate({ api, check, lifecycle, restored }: GateProps) {
     if (busy.current) return null;
     busy.current = true;
     setStarting(true);
-    const next = new SupportStore(api, () => beep.play(), { vibrate });
+    const next = new SupportStore(api, () => beep.play(), { vibrate, preferences: preferencesPlatform() });
     let result: string | null;
     try {
       result = await next.start();

@@ -3,6 +3,7 @@
 // Screens read the fields, call the operations and rebuild on every notification.
 // Lists are replaced when they change, never edited, so a reader's copy stays consistent.
 
+import { Drafts } from './drafts';
 import { ApiError, type NewestMessage, type SupportApi, type TemplateBody } from './api';
 import { LateWatch, SupabaseLink, type LiveLink } from './live';
 import { LiveSync, backoff, type LinkState } from './state/liveSync';
@@ -24,6 +25,7 @@ import {
   type Line,
   type Stats,
 } from './logic';
+import { memoryPreferences, type Preferences } from './platform/preferences';
 import {
   Filter,
   Message,
@@ -99,6 +101,8 @@ export interface StoreOptions {
   backoffFn?: (attempt: number) => number;
   timers?: Timers;
   random?: () => number;
+  /** Where the agent's drafts outlast the app; in memory unless given. */
+  preferences?: Preferences;
 }
 
 const tickMs = 30_000;
@@ -207,6 +211,8 @@ export class SupportStore {
   lastAlert: Map<string, Date> = new Map();
   templateCache: Template[] | null = null;
   private readonly toastSink = new Notices();
+  /** What the agent has begun writing, per conversation. */
+  readonly drafts: Drafts;
 
   private listeners: (() => void)[] = [];
   private version = 0;
@@ -247,6 +253,7 @@ export class SupportStore {
         if (!this.disposed) this.notify();
       },
     });
+    this.drafts = new Drafts(opts.preferences ?? memoryPreferences(), () => this.notify());
   }
 
   // ---- the live link, as the screens and the tick see it -------------------------
@@ -316,6 +323,7 @@ export class SupportStore {
       return notRegisteredText;
     }
     this.me = me;
+    await this.drafts.load(me.id);
     this.myStatus = 'online';
     await this.api.setStatus(me.id, 'online');
     await this.loadAll();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Pending } from '../src/models';
+import { looseSlot } from '../src/drafts';
 import { ComposerModel, type ComposerStore } from '../src/screens/chat/composerModel';
 import { msg } from './storeFakes';
 
@@ -31,12 +32,14 @@ function composer() {
     toast: (text: string) => void toasts.push(text),
   } satisfies ComposerStore;
   const focus = vi.fn();
-  const model = new ComposerModel(store, (f) => f && focus());
-  return { model, store, sends, toasts, focus };
+  const slot = looseSlot();
+  const model = new ComposerModel(store, (f) => f && focus(), null, slot);
+  return { model, store, sends, toasts, focus, slot };
 }
 
 const pending = (kind: string, size = 10): Pending => ({ bytes: new Uint8Array(size), kind, mime: 'x/y', name: `f.${kind}` });
 const mine = msg('m1', 'c1', { sender_type: 'agent', message: '✏️ تصحيح:\nold text', wa_message_id: 'w1' });
+const target = { id: 'm1', message: '✏️ تصحيح:\nold text' };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('plain text', () => {
@@ -93,14 +96,15 @@ describe('plain text', () => {
     expect(model.failed).toEqual([]);
   });
 
-  it('changes nothing when the answer comes after the composer went away', async () => {
-    const { model, sends } = composer();
+  it('puts a text that failed after the composer went away back into the draft, where the next composer finds it', async () => {
+    const { model, sends, toasts, slot, store } = composer();
     model.setText('hello');
     const sent = model.send();
     model.dispose();
     sends[0].reject(new Error('late'));
     await sent;
-    expect(model.text).toBe('');
+    expect(toasts).toEqual(['لم يتم الإرسال: late']);
+    expect(new ComposerModel(store, () => {}, null, slot).text).toBe('hello');
   });
 });
 
@@ -123,7 +127,7 @@ describe('correction mode', () => {
     model.setText('  ');
     await model.send();
     expect(store.sendText).not.toHaveBeenCalled();
-    expect(model.editing).toBe(mine);
+    expect(model.editing).toEqual(target);
   });
 
   it('is busy while sending; success leaves the mode, failure keeps text and mode', async () => {
@@ -138,7 +142,7 @@ describe('correction mode', () => {
     sends[0].reject(new Error('window closed'));
     await failing;
     expect(toasts).toEqual(['لم يُرسل التصحيح: window closed']);
-    expect([model.text, model.editing, model.busy]).toEqual(['new text', mine, false]);
+    expect([model.text, model.editing, model.busy]).toEqual(['new text', target, false]);
 
     const ok = model.send();
     sends[1].resolve();
@@ -213,5 +217,51 @@ describe('attachments', () => {
     await flush();
     expect(toasts).toEqual(['لم يتم الإرسال: upload refused']);
     expect([model.pending, model.text, model.busy]).toEqual([doc, 'the invoice', false]);
+  });
+});
+
+describe('while a correction or an attachment is on its way', () => {
+  it('a quick reply put meanwhile waits and lands after the correction has left the field', async () => {
+    const { model, sends } = composer();
+    model.edit(mine);
+    model.setText('fixed');
+    const sent = model.send();
+    model.put('quick reply');
+    expect(model.text).toBe('fixed');
+    sends[0].resolve();
+    await sent;
+    await flush();
+    expect([model.text, model.editing]).toEqual(['quick reply', null]);
+  });
+
+  it('a correction asked for during an upload waits: success then enters it, failure keeps the attachment', async () => {
+    const { model, sends } = composer();
+    const picture = pending('image');
+    model.set(picture);
+    const first = model.send();
+    model.edit(mine);
+    expect([model.pending, model.editing]).toEqual([picture, null]);
+    sends[0].reject(new Error('upload failed'));
+    await first;
+    await flush();
+    expect([model.pending, model.editing]).toEqual([picture, null]);
+
+    const second = model.send();
+    model.edit(mine);
+    sends[1].resolve();
+    await second;
+    await flush();
+    expect([model.pending, model.editing, model.text]).toEqual([null, target, 'old text']);
+  });
+
+  it('text typed into the field after pressing send is not cleared by the success', async () => {
+    const { model, sends } = composer();
+    model.set(pending('image'));
+    model.setText('caption');
+    const sent = model.send();
+    model.setText('caption and more');
+    sends[0].resolve();
+    await sent;
+    expect([model.pending, model.text]).toEqual([null, 'caption and more']);
   });
 });

@@ -12,6 +12,7 @@ import { Avatar, CategoryTag, LiveBar, Ltr, Muted, Tag, WaitPill } from '../widg
 import type { MediaSource } from '../widgets/media';
 import { attach } from './chat/attach';
 import { Composer, type ComposerHandle } from './chat/composer';
+import { KeptDraft } from './chat/keptDraft';
 import { Messages } from './chat/messages';
 import { firstWord, infoTooltip, menuEntries, notMineTail, phoneLine, statusTag, type MenuAction } from './chat/view';
 import { useBusy } from './guards';
@@ -109,13 +110,17 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
       bottom = (
         <>
           <QuickRow store={store} put={put} />
-          <Composer ref={composer} store={store} onAttach={() => void attach(store, composer)} />
+          <Composer ref={composer} store={store} drafts={store.drafts} conversationId={conv.id} onAttach={() => void attach(store, composer)} />
         </>
       );
-    } else if (mine) {
-      bottom = <WindowClosed sendTemplate={sendTemplate} />;
     } else {
-      bottom = <NotMine store={store} />;
+      // What the agent had begun writing stays readable under the banner that replaced the composer.
+      bottom = (
+        <>
+          <KeptDraft drafts={store.drafts} conversationId={conv.id} toast={(text) => store.toast(text)} />
+          {mine ? <WindowClosed sendTemplate={sendTemplate} /> : <NotMine store={store} />}
+        </>
+      );
     }
   }
 

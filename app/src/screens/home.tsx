@@ -482,7 +482,7 @@ function InboxList({ store, scroller, open }: { store: SupportStore; scroller: H
       items={convs}
       rowHeight={tileHeight}
       itemKey={(c) => c.id}
-      render={(c) => <ConvTile store={store} conv={c} unread={c.unread} category={store.cat(c.category)} minute={minute} onTap={open} />}
+      render={(c) => <ConvTile store={store} conv={c} unread={c.unread} category={store.cat(c.category)} minute={minute} draft={store.drafts.has(c.id)} onTap={open} />}
       endSpace={96}
     />
   );

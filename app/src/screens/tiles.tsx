@@ -36,9 +36,11 @@ export interface ConvTileProps {
   unread?: number;
   category?: Category | null;
   minute?: number;
+  /** Whether the agent has a draft in the conversation. */
+  draft?: boolean;
 }
 
-function ConvTileRow({ store, conv, onTap }: ConvTileProps) {
+function ConvTileRow({ store, conv, onTap, draft = false }: ConvTileProps) {
   const now = store.now();
   const minutes = waitMin(conv, now);
   const late = minutes !== null && waitLevel(minutes) === 'late';
@@ -63,7 +65,10 @@ function ConvTileRow({ store, conv, onTap }: ConvTileProps) {
           </span>
           <span className="conv-when">{when(conv.last_message_at, now)}</span>
         </div>
-        <div className={unread ? 'conv-preview unread' : 'conv-preview'}>{(conv.last_message ?? '').split('\n')[0]}</div>
+        <div className={unread ? 'conv-preview unread' : 'conv-preview'}>
+          {draft && <span className="conv-draft">مسودة: </span>}
+          {(conv.last_message ?? '').split('\n')[0]}
+        </div>
         <div className="conv-bottom">
           <div className="conv-tags">
             <CategoryTag category={store.cat(conv.category)} fallback={conv.category} />
@@ -85,7 +90,7 @@ function ConvTileRow({ store, conv, onTap }: ConvTileProps) {
 export const ConvTile = memo(
   ConvTileRow,
   (a, b) =>
-    a.conv === b.conv && a.unread === b.unread && a.category === b.category && a.minute === b.minute && a.onTap === b.onTap && a.store === b.store,
+    a.conv === b.conv && a.unread === b.unread && a.category === b.category && a.minute === b.minute && a.draft === b.draft && a.onTap === b.onTap && a.store === b.store,
 );
 
 function StatBox({ icon, value, label, fg, bg }: { icon: string; value: ReactNode; label: string; fg?: string; bg?: string }) {

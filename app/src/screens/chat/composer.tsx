@@ -3,6 +3,7 @@
 // resend.
 
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import type { Drafts, PendingRef } from '../../drafts';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { attach, close, documentTextOutline, mic, refreshOutline, send, videocam } from 'ionicons/icons';
 import { bareText, fileSize } from '../../logic';
@@ -23,6 +24,9 @@ export interface ComposerHandle {
 
 interface ComposerProps {
   store: ComposerStore;
+  /** The book the conversation's draft is kept in, and the conversation. */
+  drafts: Drafts;
+  conversationId: string;
   /** The sources of attachments; without it the attach button stays disabled. */
   onAttach?: (composer: ComposerHandle) => void;
   /** The microphone, clock and timer of voice notes; the device's own unless given. */
@@ -41,7 +45,7 @@ const deviceVoice: VoiceKit = {
   },
 };
 
-export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer({ store, onAttach, voice = deviceVoice }, ref) {
+export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer({ store, drafts, conversationId, onAttach, voice = deviceVoice }, ref) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = useRef<HTMLTextAreaElement>(null);
   const wantFocus = useRef(false);
@@ -50,10 +54,12 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       new ComposerModel(store, (focus = false) => {
         if (focus) wantFocus.current = true;
         redraw();
-      }, voice),
-    [store, voice],
+      }, voice, drafts.slot(conversationId)),
+    [store, voice, drafts, conversationId],
   );
   useEffect(() => () => model.dispose(), [model]);
+  // A send that began in an earlier composer of this conversation may change the draft.
+  useEffect(() => drafts.subscribe(redraw), [drafts]);
   useImperativeHandle(ref, () => model, [model]);
 
   // Measuring the field forces a layout of the whole page, so only when its text changed.
@@ -106,6 +112,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         </div>
       )}
       {model.bar === 'pending' && model.pending && <PendingBar model={model} pending={model.pending} />}
+      {model.bar === 'lost' && model.lostPending && <LostPendingBar model={model} lost={model.lostPending} />}
       <div className="composer-row">
         <button
           type="button"
@@ -196,6 +203,22 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
           <IonIcon icon={close} />
         </button>
       )}
+    </div>
+  );
+}
+
+/** An attachment of the draft whose content did not outlast a restart: named, to be chosen again. */
+function LostPendingBar({ model, lost }: { model: ComposerModel; lost: PendingRef }) {
+  return (
+    <div className="composer-bar pending-bar" data-testid="lost-pending-bar">
+      <IonIcon className="pending-icon" icon={lost.kind === 'video' ? videocam : lost.kind === 'audio' ? mic : documentTextOutline} />
+      <div className="bar-main">
+        <span className="bar-title strong">{lost.kind === 'audio' ? 'رسالة صوتية' : lost.name}</span>
+        <span className="bar-hint">لم يبقَ الملف بعد إعادة تشغيل التطبيق — أرفقه من جديد</span>
+      </div>
+      <button type="button" className="icon-button" title="إزالة المرفق" aria-label="إزالة المرفق" onClick={() => model.dropPending()}>
+        <IonIcon icon={close} />
+      </button>
     </div>
   );
 }

@@ -1,8 +1,10 @@
-// The composer's state and its sending rules, apart from the view that draws them: the text,
-// the pending attachment, correction mode, busy, the voice recording, and the plain texts
-// whose sending failed.
+// The composer's state and its sending rules, apart from the view that draws them. What the
+// agent wrote (the text, the pending attachment, correction mode, the plain texts whose sending
+// failed, the send on its way) lives in the conversation's draft, so it outlasts the composer;
+// the voice recording is the composer's own.
 
 import { bareText, mmss, sizeLimitsMb } from '../../logic';
+import { looseSlot, type DraftSlot, type EditTarget, type PendingRef } from '../../drafts';
 import type { Message, Pending } from '../../models';
 import { aacFormat, opusFormat, type Recorder } from '../../platform/recorder';
 import type { SupportStore, Timers } from '../../store';
@@ -25,22 +27,13 @@ const shortestMs = 1_000;
 const longestSeconds = 300;
 
 /** The one bar above the text field, by priority. */
-export type ComposerBar = 'recording' | 'edit' | 'pending' | null;
+export type ComposerBar = 'recording' | 'edit' | 'pending' | 'lost' | null;
 
 export class ComposerModel {
-  text = '';
-  pending: Pending | null = null;
-  busy = false;
-  editing: Message | null = null;
   /** When the running recording began; null when none runs. */
   recordingStart: Date | null = null;
   /** Whether the last recording was made with Opus (format, MIME type and name). */
   opus = true;
-  /**
-   * Plain texts that failed while the agent had already typed something new: kept aside for
-   * a resend, so neither they nor the new text are lost.
-   */
-  failed: readonly string[] = [];
   private shown = true;
   private recorder: Recorder | null = null;
   private starting = false;
@@ -54,7 +47,43 @@ export class ComposerModel {
     private readonly changed: (focus?: boolean) => void,
     /** Without it there is no microphone. */
     private readonly voice: VoiceKit | null = null,
+    private readonly draft: DraftSlot = looseSlot(),
   ) {}
+
+  get text(): string {
+    return this.draft.get().text;
+  }
+
+  get pending(): Pending | null {
+    return this.draft.get().pending;
+  }
+
+  /** An attachment chosen before the app restarted, whose content is gone. */
+  get lostPending(): PendingRef | null {
+    return this.draft.get().lostPending;
+  }
+
+  get editing(): EditTarget | null {
+    return this.draft.get().editing;
+  }
+
+  /**
+   * Plain texts that failed while the agent had already typed something new: kept aside for
+   * a resend, so neither they nor the new text are lost.
+   */
+  get failed(): readonly string[] {
+    return this.draft.get().failed;
+  }
+
+  /** A correction or an attachment is on its way. */
+  get busy(): boolean {
+    return this.draft.get().sending !== null;
+  }
+
+  private update(change: Parameters<DraftSlot['update']>[0], focus = false): void {
+    this.draft.update(change);
+    if (this.shown) this.changed(focus);
+  }
 
   /** The composer left the screen; answers that arrive later change nothing. */
   dispose(): void {
@@ -96,7 +125,7 @@ export class ComposerModel {
       }
       voice.haptic();
       this.opus = opus;
-      this.pending = null;
+      this.update({ pending: null, lostPending: null });
       this.recordingStart = voice.now();
       this.tick = voice.timers.setInterval(() => this.onTick(), tickMs);
     } catch (e) {
@@ -155,28 +184,29 @@ export class ComposerModel {
   }
 
   setText(text: string): void {
-    this.text = text;
-    this.changed();
+    this.update({ text });
   }
 
+  /** Waits for a correction or attachment on its way, whose outcome decides the field. */
   put(text: string): void {
-    this.text = text;
-    this.changed(true);
+    const sending = this.draft.get().sending;
+    if (sending) return void sending.then(() => this.put(text));
+    this.update({ text }, true);
   }
 
   edit(message: Message): void {
+    const sending = this.draft.get().sending;
+    // An attachment whose sending failed meanwhile stays; correcting would throw it away.
+    if (sending) return void sending.then(() => this.pending === null && this.edit(message));
     // Also while a recording starts or is being stopped: its voice note would otherwise wait
     // beside a correction.
     if (this.recording || this.starting || this.stopping) return;
-    this.pending = null;
-    this.editing = message;
-    this.put(bareText(message.message));
+    this.update({ pending: null, lostPending: null, editing: { id: message.id, message: message.message ?? '' }, text: bareText(message.message) }, true);
   }
 
   cancelEdit(): void {
-    this.editing = null;
-    this.text = '';
-    this.changed();
+    if (this.busy) return;
+    this.update({ editing: null, text: '' });
   }
 
   /** Accepts an attachment within its size limit; a refused one leaves the earlier in place. */
@@ -186,20 +216,19 @@ export class ComposerModel {
       this.store.toast('الحد الأقصى ' + limit + ' ميجابايت لهذا النوع');
       return;
     }
-    this.pending = pending;
-    this.changed(true);
+    this.update({ pending, lostPending: null }, true);
   }
 
   dropPending(): void {
     if (this.busy) return;
-    this.pending = null;
-    this.changed();
+    this.update({ pending: null, lostPending: null });
   }
 
   get bar(): ComposerBar {
     if (this.recording) return 'recording';
     if (this.pending === null && this.editing !== null) return 'edit';
     if (this.pending !== null) return 'pending';
+    if (this.lostPending !== null) return 'lost';
     return null;
   }
 
@@ -232,8 +261,7 @@ export class ComposerModel {
     if (this.pending !== null) return this.sendAttachment(this.pending, text);
     if (text === '') return;
     // Cleared before sending and not busy: the next message can be written meanwhile.
-    this.text = '';
-    this.changed();
+    this.update({ text: '' });
     await this.sendPlain(text);
   }
 
@@ -246,8 +274,7 @@ export class ComposerModel {
   discardFailed(text: string): void {
     const at = this.failed.indexOf(text);
     if (at < 0) return;
-    this.failed = [...this.failed.slice(0, at), ...this.failed.slice(at + 1)];
-    this.changed();
+    this.update({ failed: [...this.failed.slice(0, at), ...this.failed.slice(at + 1)] });
   }
 
   private async sendPlain(text: string): Promise<void> {
@@ -255,49 +282,49 @@ export class ComposerModel {
       await this.store.sendText(text, null);
     } catch (e) {
       this.store.toast('لم يتم الإرسال: ' + failureText(e));
-      if (!this.shown) return;
-      if (this.text === '') this.text = text;
-      else if (!this.failed.includes(text)) this.failed = [...this.failed, text];
-      this.changed();
+      // Into the draft even when the composer has gone meanwhile: it shows again with it.
+      if (this.text === '') this.update({ text });
+      else if (!this.failed.includes(text)) this.update({ failed: [...this.failed, text] });
     }
   }
 
-  private async sendCorrection(editing: Message, text: string): Promise<void> {
-    if (text === '') return;
-    this.setBusy(true);
-    try {
-      await this.store.sendText(text, editing.id);
-      if (this.shown) {
-        this.text = '';
-        this.editing = null;
+  private sendCorrection(editing: EditTarget, text: string): Promise<void> {
+    if (text === '') return Promise.resolve();
+    return this.whileSending(async () => {
+      try {
+        await this.store.sendText(text, editing.id);
+        // What was typed after pressing send stays.
+        this.update({ editing: null, text: this.text.trim() === text ? '' : this.text });
+      } catch (e) {
+        this.store.toast('لم يُرسل التصحيح: ' + failureText(e));
       }
-    } catch (e) {
-      this.store.toast('لم يُرسل التصحيح: ' + failureText(e));
-    } finally {
-      this.setBusy(false);
-    }
+    });
   }
 
-  private async sendAttachment(pending: Pending, text: string): Promise<void> {
-    this.setBusy(true);
+  private sendAttachment(pending: Pending, text: string): Promise<void> {
     const caption = pending.kind === 'audio' ? '' : text;
-    try {
-      await this.store.sendPending(pending, caption);
-      if (this.shown) {
-        if (caption !== '') this.text = '';
-        this.pending = null;
+    return this.whileSending(async () => {
+      try {
+        await this.store.sendPending(pending, caption);
+        const cleared = caption !== '' && this.text.trim() === caption;
+        this.update({ pending: null, ...(cleared ? { text: '' } : {}) });
+      } catch (e) {
+        this.store.toast('لم يتم الإرسال: ' + failureText(e));
       }
-    } catch (e) {
-      this.store.toast('لم يتم الإرسال: ' + failureText(e));
-    } finally {
-      this.setBusy(false);
-    }
+    });
   }
 
-  private setBusy(busy: boolean): void {
-    if (!this.shown) return;
-    this.busy = busy;
-    this.changed();
+  /** Busy from the start of `send` until it has finished; `put` and `edit` wait for it. */
+  private async whileSending(send: () => Promise<void>): Promise<void> {
+    let done!: () => void;
+    const sending = new Promise<void>((resolve) => (done = resolve));
+    this.update({ sending });
+    try {
+      await send();
+    } finally {
+      this.update({ sending: null });
+      done();
+    }
   }
 }
 
