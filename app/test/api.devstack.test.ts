@@ -369,8 +369,8 @@ describe('edge function api', () => {
     const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
     const p256dh = b64url(new Uint8Array([4, ...crypto.getRandomValues(new Uint8Array(64))]));
     const auth = b64url(crypto.getRandomValues(new Uint8Array(16)));
-    await agent.pushSub(auth, 'https://push.example.test/e/1', p256dh);
-    expect(await sql('select agent_id, p256dh, auth from support_push_subscriptions where endpoint = $1', ['https://push.example.test/e/1'])).toEqual([
+    await agent.pushSub(auth, 'https://fcm.googleapis.com/fcm/send/e1', p256dh);
+    expect(await sql('select agent_id, p256dh, auth from support_push_subscriptions where endpoint = $1', ['https://fcm.googleapis.com/fcm/send/e1'])).toEqual([
       { agent_id: agentId, p256dh, auth },
     ]);
   });

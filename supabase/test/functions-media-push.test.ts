@@ -1,3 +1,5 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCategories, addMember, startHarness, type Harness, type Member } from './functions-harness';
 
@@ -101,15 +103,63 @@ describe('push road', () => {
     expect(forwarded.android).toMatchObject({ priority: 'high', ttl: '3600s' });
   });
 
-  it('stores a subscription once per endpoint and refuses malformed ones', async () => {
+  it('keeps a subscription its owner’s: the same endpoint stored by a colleague is a row of the colleague’s', async () => {
+    await h.rows(`delete from support_push_subscriptions`);
     const device = await subscribe(agent);
     await subscribe(agent);
-    const again = await colleague.call('push_sub', { sub: { endpoint: device.endpoint, expirationTime: null, keys: (await (await fetch(`${h.ds.url}/functions/v1/support-push/register`, { method: 'POST', body: JSON.stringify({ token: device.token }) })).json()).keys } });
+    const keys = (await (await fetch(`${h.ds.url}/functions/v1/support-push/register`, { method: 'POST', body: JSON.stringify({ token: device.token }) })).json()).keys;
+    const again = await colleague.call('push_sub', { sub: { endpoint: device.endpoint, expirationTime: null, keys } });
     expect(again.status).toBe(200);
-    const rows = await h.rows(`select agent_id from support_push_subscriptions where endpoint = $1`, [device.endpoint]);
-    expect(rows).toEqual([{ agent_id: colleague.id }]);
-    const bad = await agent.call('push_sub', { sub: { endpoint: 'ftp://x', keys: { p256dh: 'abc', auth: 'def' } } });
+    const rows = await h.rows(`select agent_id from support_push_subscriptions where endpoint = $1 order by created_at`, [device.endpoint]);
+    expect(rows).toEqual([{ agent_id: agent.id }, { agent_id: colleague.id }]);
+
+    // The agent's pushes still reach the device.
+    const stream = await listen(device.token, 1);
+    expect((await agent.call('push_test', {})).status).toBe(200);
+    expect((await stream.done)[0].notification.title).toBe('بيلسور');
+  });
+
+  it('refuses endpoints that are no known push service, and malformed subscriptions', async () => {
+    const device = await subscribe(agent);
+    const keys = (await (await fetch(`${h.ds.url}/functions/v1/support-push/register`, { method: 'POST', body: JSON.stringify({ token: device.token }) })).json()).keys;
+    const devstack = new URL(h.ds.url);
+    const refused = [
+      'ftp://fcm.googleapis.com/fcm/send/x',
+      'http://fcm.googleapis.com/fcm/send/x',
+      `http://127.0.0.1:${Number(devstack.port) + 1}/functions/v1/support-push/send/x`,
+      `${h.ds.url}/rest/v1/support_agents`,
+      'https://evil.example/fcm/send/x',
+      'https://fcm.googleapis.com.evil.example/fcm/send/x',
+      'https://fcm.googleapis.com@evil.example/fcm/send/x',
+      'https://notify.windows.com.evil.example/w/x',
+    ];
+    for (const endpoint of refused) {
+      expect([endpoint, await agent.call('push_sub', { sub: { endpoint, expirationTime: null, keys } })]).toEqual([
+        endpoint,
+        { status: 400, body: { error: 'عنوان الإشعارات ليس لخدمة إشعارات معروفة' } },
+      ]);
+    }
+    for (const endpoint of ['https://fcm.googleapis.com/fcm/send/abc', 'https://wns2-par02p.notify.windows.com/w/?token=abc', 'https://web.push.apple.com/QGx']) {
+      expect([endpoint, (await agent.call('push_sub', { sub: { endpoint, expirationTime: null, keys } })).status]).toEqual([endpoint, 200]);
+    }
+    const bad = await agent.call('push_sub', { sub: { endpoint: 'https://fcm.googleapis.com/fcm/send/y', keys: { p256dh: 'abc', auth: 'def' } } });
     expect(bad).toEqual({ status: 400, body: { error: 'اشتراك الإشعارات غير صالح' } });
+    const stored = await h.rows<{ endpoint: string }>(`select endpoint from support_push_subscriptions`);
+    expect(stored.filter((r) => refused.includes(r.endpoint))).toEqual([]);
+  });
+
+  it('keeps the newest five subscriptions of an agent; the oldest gives way', async () => {
+    const device = await subscribe(agent);
+    const keys = (await (await fetch(`${h.ds.url}/functions/v1/support-push/register`, { method: 'POST', body: JSON.stringify({ token: device.token }) })).json()).keys;
+    await h.rows(`delete from support_push_subscriptions`);
+    for (let i = 1; i <= 7; i++) {
+      expect((await agent.call('push_sub', { sub: { endpoint: `https://fcm.googleapis.com/fcm/send/device-${i}`, expirationTime: null, keys } })).status).toBe(200);
+    }
+    // Storing a kept one again does not push another out.
+    expect((await agent.call('push_sub', { sub: { endpoint: 'https://fcm.googleapis.com/fcm/send/device-3', expirationTime: null, keys } })).status).toBe(200);
+    const kept = await h.rows(`select endpoint from support_push_subscriptions where agent_id = $1 order by endpoint`, [agent.id]);
+    expect(kept.map((r) => r.endpoint.split('/').pop())).toEqual(['device-3', 'device-4', 'device-5', 'device-6', 'device-7']);
+    expect(await h.rows(`select 1 from support_push_subscriptions where agent_id = $1`, [colleague.id])).toEqual([]);
   });
 
   it('sends to the assigned agent only once a conversation is taken, and drops a subscription whose token is gone', async () => {
@@ -119,19 +169,71 @@ describe('push road', () => {
     const conversation_id = await conversationWith('249930000002', 'وليد');
     await agent.call('send', { conversation_id, message: 'معك أحمد' });
     const before = h.parties.push.delivered.length;
+    const stream = await listen(mine.token, 1);
     await h.parties.customers.write('249930000002', { text: 'شكراً' });
-    const after = h.parties.push.delivered.slice(before);
-    expect(after.map((d) => d.token)).toEqual([mine.token]);
-    expect(after[0].notification).toEqual({ title: 'وليد', body: 'شكراً' });
+    // Pushes go out after the webhook's answer.
+    expect((await stream.done)[0]).toMatchObject({ notification: { title: 'وليد', body: 'شكراً' } });
+    await h.parties.customers.write('249930000002', { text: 'وصلت؟' });
+    await h.until(async () => h.parties.push.delivered.length >= before + 2);
+    expect(h.parties.push.delivered.slice(before).map((d) => d.token)).toEqual([mine.token, mine.token]);
 
     await fetch(`${h.ds.url}/_dev/push/token/${mine.token}`, { method: 'DELETE' });
     await h.parties.customers.write('249930000002', { text: 'هل من جديد؟' });
-    expect(await h.rows(`select endpoint from support_push_subscriptions where agent_id = $1`, [agent.id])).toEqual([]);
+    await h.until(async () => (await h.rows(`select 1 from support_push_subscriptions where agent_id = $1`, [agent.id])).length === 0);
     expect(await h.rows(`select endpoint from support_push_subscriptions where agent_id = $1`, [colleague.id])).toEqual([{ endpoint: theirs.endpoint }]);
   });
 
   it('answers push_test with an error when the caller has no subscription', async () => {
     const lonely = await addMember(h, 'lonely', 'agent');
     expect(await lonely.call('push_test', {})).toEqual({ status: 404, body: { error: 'لا يوجد اشتراك إشعارات لهذا الحساب' } });
+  });
+});
+
+describe('push fan-out to slow endpoints', () => {
+  // A push service that takes every request and never answers.
+  let held: ServerResponse[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
+  let ended = 0;
+  let allEnded: () => void;
+  const fiveEnded = new Promise<void>((r) => (allEnded = r));
+  const silent = createServer((req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    mostInFlight = Math.max(mostInFlight, inFlight);
+    held.push(res);
+    req.resume();
+    res.on('close', () => {
+      inFlight--;
+      if (++ended === 5) allEnded();
+    });
+  });
+  let slow: Harness;
+  let base: string;
+
+  beforeAll(async () => {
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/push/`;
+    slow = await startHarness({ PUSH_ENDPOINT_ORIGINS: base, PUSH_TIMEOUT_MS: '1000', PUSH_CONCURRENCY: '2' });
+  });
+  afterAll(async () => {
+    await slow?.ds.stop();
+    for (const r of held) r.destroy();
+    await new Promise((r) => silent.close(r));
+  });
+
+  it('answers the webhook at once, gives up on each push after its time limit and keeps two in flight at most', async () => {
+    const member = await addMember(slow, 'patient', 'agent');
+    const { token } = await (await fetch(`${slow.ds.url}/_dev/push/token`, { method: 'POST' })).json();
+    const { keys } = await (await fetch(`${slow.ds.url}/functions/v1/support-push/register`, { method: 'POST', body: JSON.stringify({ token }) })).json();
+    for (let i = 1; i <= 5; i++) {
+      expect((await member.call('push_sub', { sub: { endpoint: `${base}device-${i}`, expirationTime: null, keys } })).status).toBe(200);
+    }
+    await slow.parties.customers.write('249930000077', { text: 'مرحبا' });
+    // The answer came while the first pushes were still held.
+    expect(ended).toBe(0);
+    const [row] = await slow.rows(`select count(*)::int as n from support_messages where message = 'مرحبا'`);
+    expect(row.n).toBe(1);
+    await fiveEnded;
+    expect(mostInFlight).toBe(2);
   });
 });

@@ -1,6 +1,7 @@
 // The edge functions and the outside parties (WhatsApp, customers, the rider-and-driver
 // system, push messaging) mounted in devstack, wired to each other through settings.
 import { apiSettings, pushBridgeSettings, sharedServices, webhookSettings } from '../../../supabase/functions/_shared/config';
+import { bridgeEndpoints, publicPushEndpoints } from '../../../supabase/functions/_shared/push-endpoints';
 import { createApiHandler } from '../../../supabase/functions/api/handler';
 import { fcmMessenger, parseServiceAccount } from '../../../supabase/functions/support-push/fcm';
 import { createPushBridgeHandler } from '../../../supabase/functions/support-push/handler';
@@ -61,6 +62,8 @@ async function functionSettings(ctx: DevstackContext, serviceAccount: string): P
     FCM_URL: `${ctx.url}/_dev/push`,
     FCM_SERVICE_ACCOUNT: serviceAccount,
     DEFAULT_COUNTRY_CODE: '249',
+    // The bridge stands in for the push services here, on devstack's own address.
+    PUSH_ENDPOINT_ORIGINS: [...publicPushEndpoints, bridgeEndpoints(`${ctx.url}/functions/v1/support-push`)].join(','),
     ...(given.VAPID_PUBLIC_KEY && given.VAPID_PRIVATE_KEY ? {} : await vapidDefaults()),
   };
   return { ...defaults, ...given, SUPABASE_URL: ctx.url, SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey };
@@ -107,11 +110,19 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
     const serviceAccount = parseServiceAccount(settings.FCM_SERVICE_ACCOUNT);
     const messenger = serviceAccount ? fcmMessenger({ fetch, account: serviceAccount, baseUrl: settings.FCM_URL, now: Date.now }) : null;
 
+    // What the hosted runtime finishes after the answer has gone (waitUntil); stop waits for it.
+    const afterAnswer = new Set<Promise<unknown>>();
+    const defer = (work: Promise<unknown>) => {
+      afterAnswer.add(work);
+      const done = () => afterAnswer.delete(work);
+      work.then(done, done);
+    };
+
     onReady?.({ whatsapp, customers, push, settings });
     return {
       functions: {
         api: createApiHandler(apiSettings(get), services),
-        'whatsapp-webhook': createWebhookHandler(webhookSettings(get), services),
+        'whatsapp-webhook': createWebhookHandler(webhookSettings(get), { ...services, defer }),
         'support-push': createPushBridgeHandler(pushBridgeSettings(get), { messenger, now: Date.now }),
       },
       routes: {
@@ -121,6 +132,7 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
         '/_dev/push': (req) => push.handle(req),
       },
       async stop() {
+        await Promise.allSettled([...afterAnswer]);
         whatsapp.stop();
         push.stop();
       },

@@ -2,12 +2,28 @@
 // services built from them. Names are the environment variable names.
 import { createBackend } from './backend.ts';
 import { createNotifier } from './notify.ts';
+import { bridgeEndpoints, endpointAllowList, publicPushEndpoints } from './push-endpoints.ts';
 import type { VapidKeys } from './vapid.ts';
 import { createWhatsApp } from './whatsapp.ts';
 
 export type Setting = (name: string) => string | undefined;
 
 const PUSH_TTL_SECONDS = 3600;
+// A push service answers in well under a second; one that does not is given up on.
+const PUSH_TIMEOUT_MS = 5000;
+const PUSH_CONCURRENCY = 8;
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** PUSH_ENDPOINT_ORIGINS (comma-separated; default the public push services) and the bridge's own endpoints. */
+function pushEndpointEntries(get: Setting): string[] {
+  const listed = get('PUSH_ENDPOINT_ORIGINS');
+  const bridge = get('PUSH_BRIDGE_URL');
+  return [...(listed ? listed.split(',') : publicPushEndpoints), ...(bridge ? [bridgeEndpoints(bridge)] : [])];
+}
 
 function vapidOf(get: Setting): VapidKeys | null {
   const publicKey = get('VAPID_PUBLIC_KEY');
@@ -28,7 +44,15 @@ export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => n
     },
     fetchFn,
   );
-  const notifier = createNotifier({ db, fetch: fetchFn, vapid: vapidOf(get), ttlSeconds: PUSH_TTL_SECONDS, now });
+  const notifier = createNotifier({
+    db,
+    fetch: fetchFn,
+    vapid: vapidOf(get),
+    ttlSeconds: PUSH_TTL_SECONDS,
+    now,
+    accepts: endpointAllowList(pushEndpointEntries(get)),
+    limits: { timeoutMs: positive(get('PUSH_TIMEOUT_MS'), PUSH_TIMEOUT_MS), concurrency: positive(get('PUSH_CONCURRENCY'), PUSH_CONCURRENCY) },
+  });
   return { db, whatsapp, notifier, now, fetch: fetchFn };
 }
 

@@ -1,12 +1,23 @@
 // Push notifications to the agents' stored Web Push subscriptions; subscriptions the push
-// service calls gone are dropped.
+// service calls gone are dropped. Only endpoints of the allow-list are ever called, each
+// request has a time limit, and a few run at a time, so one slow endpoint cannot hold the rest.
 import { eq, inList, type Backend } from './backend.ts';
+import type { EndpointCheck } from './push-endpoints.ts';
 import type { VapidKeys } from './vapid.ts';
-import { sendWebPush, type PushPayload } from './webpush.ts';
+import { sendWebPush, type PushOutcome, type PushPayload } from './webpush.ts';
 
 export interface Notifier {
+  /** Whether a subscription with this endpoint may be stored (and will be pushed to). */
+  accepts: EndpointCheck;
   /** Sends to the subscriptions of these agents (all agents when null); resolves to how many were reached. */
   notify(agentIds: string[] | null, payload: PushPayload): Promise<number>;
+}
+
+export interface NotifierLimits {
+  /** Time limit of one push request. */
+  timeoutMs: number;
+  /** Push requests in flight at once. */
+  concurrency: number;
 }
 
 interface SubscriptionRow {
@@ -16,27 +27,52 @@ interface SubscriptionRow {
   auth: string;
 }
 
-export function createNotifier(opts: { db: Backend; fetch: typeof fetch; vapid: VapidKeys | null; ttlSeconds: number; now: () => number }): Notifier {
+/** Runs work on every item, at most `limit` at a time. */
+async function eachBounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+export function createNotifier(opts: {
+  db: Backend;
+  fetch: typeof fetch;
+  vapid: VapidKeys | null;
+  ttlSeconds: number;
+  now: () => number;
+  accepts: EndpointCheck;
+  limits: NotifierLimits;
+}): Notifier {
   return {
+    accepts: opts.accepts,
     async notify(agentIds, payload) {
       if (!opts.vapid || (agentIds && agentIds.length === 0)) return 0;
       const query: Record<string, string> = { select: 'id,endpoint,p256dh,auth' };
       if (agentIds) query.agent_id = agentIds.length === 1 ? eq(agentIds[0]) : inList(agentIds);
-      const subs = await opts.db.select<SubscriptionRow>('support_push_subscriptions', query);
-      const outcomes = await Promise.all(
-        subs.map(async (sub) => {
-          const outcome = await sendWebPush({
-            fetch: opts.fetch,
-            subscription: sub,
-            payload,
-            vapid: opts.vapid!,
-            ttlSeconds: opts.ttlSeconds,
-            nowS: Math.floor(opts.now() / 1000),
-          }).catch(() => 'failed' as const);
-          if (outcome === 'gone') await opts.db.remove('support_push_subscriptions', { id: eq(sub.id) }).catch(() => undefined);
-          return outcome;
-        }),
-      );
+      const rows = await opts.db.select<SubscriptionRow>('support_push_subscriptions', query);
+      // One device registered by two agents gets one message.
+      const byEndpoint = new Map<string, SubscriptionRow>();
+      for (const r of rows) if (opts.accepts(r.endpoint) && !byEndpoint.has(r.endpoint)) byEndpoint.set(r.endpoint, r);
+      const outcomes = await eachBounded([...byEndpoint.values()], opts.limits.concurrency, async (sub): Promise<PushOutcome> => {
+        const outcome = await sendWebPush({
+          fetch: opts.fetch,
+          subscription: sub,
+          payload,
+          vapid: opts.vapid!,
+          ttlSeconds: opts.ttlSeconds,
+          nowS: Math.floor(opts.now() / 1000),
+          signal: AbortSignal.timeout(opts.limits.timeoutMs),
+        }).catch(() => 'failed' as const);
+        if (outcome === 'gone') await opts.db.remove('support_push_subscriptions', { endpoint: eq(sub.endpoint) }).catch(() => undefined);
+        return outcome;
+      });
       return outcomes.filter((o) => o === 'sent').length;
     },
   };

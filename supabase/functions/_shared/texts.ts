@@ -55,6 +55,7 @@ export const errors = {
   cannotRemoveSelf: 'لا يمكنك حذف حسابك بنفسك',
   agentMissing: 'الموظف غير موجود',
   badSubscription: 'اشتراك الإشعارات غير صالح',
+  unknownPushService: 'عنوان الإشعارات ليس لخدمة إشعارات معروفة',
   noSubscription: 'لا يوجد اشتراك إشعارات لهذا الحساب',
   pushFailed: 'تعذّر إرسال الإشعار التجريبي',
   internal: 'حدث خطأ في الخادم',

@@ -23,6 +23,8 @@ export async function sendWebPush(opts: {
   vapid: VapidKeys;
   ttlSeconds: number;
   nowS: number;
+  /** Ends the request (and its body) when it takes too long. */
+  signal?: AbortSignal;
 }): Promise<PushOutcome> {
   const { subscription: sub } = opts;
   const body = await encryptPush(
@@ -39,6 +41,7 @@ export async function sendWebPush(opts: {
       Urgency: 'high',
     },
     body,
+    signal: opts.signal,
   });
   await res.body?.cancel();
   if (res.status === 404 || res.status === 410) return 'gone';

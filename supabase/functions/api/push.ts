@@ -14,28 +14,27 @@ function keyOfLength(v: unknown, length: number): string | null {
   }
 }
 
+// A subscription belongs to the agent who stored it: the same endpoint stored by a colleague
+// (a shared device) is a row of the colleague's, never a move of this one. How many one agent
+// keeps is bounded in the database.
 export async function pushSub(ctx: ActionContext, body: Record<string, unknown>) {
   const sub = (body.sub ?? {}) as Record<string, any>;
   const endpoint = typeof sub.endpoint === 'string' ? sub.endpoint : '';
   const p256dh = keyOfLength(sub.keys?.p256dh, 65);
   const auth = keyOfLength(sub.keys?.auth, 16);
-  let scheme = '';
-  try {
-    scheme = new URL(endpoint).protocol;
-  } catch {
-    // scheme stays empty
-  }
-  if (!['https:', 'http:'].includes(scheme) || !p256dh || !auth) throw new Refusal(400, errors.badSubscription);
+  if (!endpoint || !p256dh || !auth) throw new Refusal(400, errors.badSubscription);
+  const { db, notifier } = ctx.services;
+  if (!notifier.accepts(endpoint)) throw new Refusal(400, errors.unknownPushService);
 
-  const { db } = ctx.services;
-  const row = { agent_id: ctx.me.id, p256dh, auth };
-  const updated = await db.update('support_push_subscriptions', { endpoint: eq(endpoint) }, row);
+  const own = { agent_id: eq(ctx.me.id), endpoint: eq(endpoint) };
+  const keys = { p256dh, auth };
+  const updated = await db.update('support_push_subscriptions', own, keys);
   if (!updated.length) {
     try {
-      await db.insert('support_push_subscriptions', { ...row, endpoint });
+      await db.insert('support_push_subscriptions', { agent_id: ctx.me.id, endpoint, ...keys });
     } catch {
-      // a concurrent registration of the same endpoint won; take it over
-      await db.update('support_push_subscriptions', { endpoint: eq(endpoint) }, row);
+      // the same agent stored it a moment ago from another request
+      await db.update('support_push_subscriptions', own, keys);
     }
   }
   return { ok: true };
