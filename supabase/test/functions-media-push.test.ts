@@ -167,6 +167,9 @@ describe('push road', () => {
     const mine = await subscribe(agent);
     const theirs = await subscribe(colleague);
     const conversation_id = await conversationWith('249930000002', 'وليد');
+    // While free, the conversation's first message went to both (after the webhook's answer).
+    const reached = (token: string) => h.parties.push.delivered.some((d) => d.token === token && d.data.conv === conversation_id);
+    await h.until(async () => reached(mine.token) && reached(theirs.token));
     await agent.call('send', { conversation_id, message: 'معك أحمد' });
     const before = h.parties.push.delivered.length;
     const stream = await listen(mine.token, 1);
