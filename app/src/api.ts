@@ -82,6 +82,12 @@ const historySelect =
   'id,created_at,last_message_at,status,category,rating,support_agents!support_conversations_assigned_to_fkey(name)';
 
 /** The data of a client answer, or its error raised as it came. */
+// The media bucket's own refusals, in the words the agent reads.
+const uploadRefusals: Record<string, string> = {
+  '413': 'الملف أكبر من الحد المسموح (16 ميغابايت)',
+  '415': 'نوع الملف غير مدعوم في واتساب',
+};
+
 function ok<T>({ data, error }: { data: T; error: unknown }): T {
   if (error) throw error;
   return data;
@@ -406,7 +412,10 @@ export class SupportApi {
   // ---- media storage
 
   async upload(path: string, bytes: Uint8Array, mime: string): Promise<void> {
-    ok(await this.client.storage.from(mediaBucket).upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false }));
+    const { error } = await this.client.storage.from(mediaBucket).upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false });
+    if (!error) return;
+    const refusal = uploadRefusals[String((error as { statusCode?: unknown }).statusCode)];
+    throw refusal ? new ApiError(refusal) : error;
   }
 
   /** A URL for a stored file, reused while it has more than five minutes left. */

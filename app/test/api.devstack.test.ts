@@ -390,7 +390,9 @@ describe('edge function api', () => {
 
 describe('media storage', () => {
   it('uploads once, and a signed URL fetches the bytes', async () => {
-    const path = `out/${crypto.randomUUID()}/1767225600000-a1b2c3.txt`;
+    const { id: customerId } = await one<{ id: string }>(`insert into customers (phone) values ('966500000391') returning id`);
+    const { id: conversationId } = await one<{ id: string }>(`insert into support_conversations (customer_id) values ($1) returning id`, [customerId]);
+    const path = `out/${conversationId}/1767225600000-a1b2c3.txt`;
     const bytes = new TextEncoder().encode('مرحبا');
     await agent.upload(path, bytes, 'text/plain');
     await expect(agent.upload(path, bytes, 'text/plain')).rejects.toThrow();
@@ -399,6 +401,12 @@ describe('media storage', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+
+    // What the bucket refuses is told in Arabic.
+    await expect(agent.upload(`out/${conversationId}/2-page.html`, bytes, 'text/html')).rejects.toThrow(new ApiError('نوع الملف غير مدعوم في واتساب'));
+    await expect(agent.upload(`out/${conversationId}/3-big.mp4`, new Uint8Array(16 * 1024 * 1024 + 1), 'video/mp4')).rejects.toThrow(
+      new ApiError('الملف أكبر من الحد المسموح (16 ميغابايت)'),
+    );
   });
 });
 

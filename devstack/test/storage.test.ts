@@ -113,6 +113,33 @@ describe.each(backends)('storage on %s', (backend) => {
       expect(await res.text()).toBe('signed');
     });
 
+    it('serves with nosniff, and as a download every type that is no picture, sound or film', async () => {
+      const cases: [string, string | null][] = [
+        ['image/png', null],
+        ['image/jpeg', null],
+        ['audio/ogg', null],
+        ['video/mp4', null],
+        ['image/svg+xml', 'attachment'],
+        ['text/html', 'attachment'],
+        ['text/plain', 'attachment'],
+        ['application/pdf', 'attachment'],
+        ['application/x-msdownload', 'attachment'],
+      ];
+      for (const [type, disposition] of cases) {
+        const path = `${uid}/served-${type.replace(/\W/g, '_')}`;
+        await client.storage.from('files').upload(path, bytes('<script>alert(1)</script>'), { contentType: type });
+        const { data } = await client.storage.from('files').createSignedUrl(path, 60);
+        const res = await fetch(data!.signedUrl);
+        await res.body?.cancel();
+        expect([type, res.headers.get('content-type'), res.headers.get('x-content-type-options'), res.headers.get('content-disposition')]).toEqual([
+          type,
+          type,
+          'nosniff',
+          disposition,
+        ]);
+      }
+    });
+
     it('answers byte ranges, as media players seek with them', async () => {
       await client.storage.from('files').upload(`${uid}/r.txt`, bytes('0123456789'), { contentType: 'text/plain' });
       const { data } = await client.storage.from('files').createSignedUrl(`${uid}/r.txt`, 60);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addConversation, addMessage, backends } from './backend-fixture';
+import { mediaSizeLimitBytes, storedMediaTypes } from '../functions/_shared/media-types';
 import { kinds, members, startTeamStack, type Kind, type TeamStack } from './backend-devstack';
 
 const inboxSelect = '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
@@ -349,21 +350,28 @@ const cases: Case[] = [
       (await value(ctx, 'select count(*)::int as v from public.support_push_subscriptions where endpoint = $1', [endpoint])) === 1,
   },
 
-  // Media: agents upload what they send under out/ and may sign any object of the bucket.
-  {
-    name: 'upload a file to send',
-    allowed: members,
-    prepare: async (ctx) => `out/${ctx.kind}/${Date.now()}-photo.jpg`,
-    act: (c, _ctx, path) => c.storage.from('support-media').upload(path, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg', upsert: false }),
-    happened: async (ctx, path) => (await value(ctx, 'select count(*)::int as v from storage.objects where name = $1', [path])) === 1,
-  },
-  {
-    name: 'upload a file outside out/',
-    allowed: nobody,
-    prepare: async (ctx) => `in/${ctx.kind}/${Date.now()}-photo.jpg`,
-    act: (c, _ctx, path) => c.storage.from('support-media').upload(path, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg', upsert: false }),
-    happened: async (ctx, path) => (await value(ctx, 'select count(*)::int as v from storage.objects where name = $1', [path])) === 1,
-  },
+  // Media: agents upload what they send under out/<conversation>/ of a conversation they may
+  // send to, of a type WhatsApp takes; they may sign any object of the bucket.
+  ...(
+    [
+      ['a free conversation', members, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'image/jpeg', (conv: string) => `out/${conv}/1-abc.jpg`],
+      ['a colleague’s conversation', ['colleague', 'supervisor'], (ctx: Ctx) => addConversation(ctx.stack.ds.db, { assigned_to: colleagues(ctx), status: 'in_progress' }), 'image/jpeg', (conv: string) => `out/${conv}/1-abc.jpg`],
+      ['no conversation', nobody, async () => crypto.randomUUID(), 'image/jpeg', (conv: string) => `out/${conv}/1-abc.jpg`],
+      ['a folder that is no conversation id', nobody, async () => 'not-a-uuid', 'image/jpeg', (conv: string) => `out/${conv}/1-abc.jpg`],
+      ['a folder below a conversation', nobody, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'image/jpeg', (conv: string) => `out/${conv}/deeper/1-abc.jpg`],
+      ['in/ (the webhook’s)', nobody, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'image/jpeg', (conv: string) => `in/${conv}/1-abc.jpg`],
+      ['a free conversation as a web page', nobody, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'text/html', (conv: string) => `out/${conv}/1-abc.html`],
+      ['a free conversation as an SVG picture', nobody, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'image/svg+xml', (conv: string) => `out/${conv}/1-abc.svg`],
+    ] as const
+  ).map(
+    ([where, allowed, conversation, type, pathOf]): Case => ({
+      name: `upload a file to send to ${where} (${type})`,
+      allowed: [...allowed],
+      prepare: async (ctx) => pathOf(await conversation(ctx)),
+      act: (c, _ctx, path) => c.storage.from('support-media').upload(path, new Uint8Array([1, 2, 3]), { contentType: type, upsert: false }),
+      happened: async (ctx, path) => (await value(ctx, 'select count(*)::int as v from storage.objects where name = $1', [path])) === 1,
+    }),
+  ),
   {
     name: 'sign a customer’s media',
     allowed: members,
@@ -416,6 +424,14 @@ for (const backend of backends) {
         if (!expected && c.reason && members.includes(kind) && !c.reason.test(message)) outcomes.push(`${kind} was refused without the reason: ${message}`);
       }
       expect(outcomes).toEqual([]);
+    });
+
+    it('limits the media bucket to what WhatsApp takes, up to 16 MB', async () => {
+      const [bucket] = (await stack.ds.db.query<{ file_size_limit: string; allowed_mime_types: string[] }>(
+        `select file_size_limit::text, allowed_mime_types from storage.buckets where id = 'support-media'`,
+      )).rows;
+      expect(Number(bucket.file_size_limit)).toBe(mediaSizeLimitBytes);
+      expect([...bucket.allowed_mime_types].sort()).toEqual(Object.keys(storedMediaTypes).sort());
     });
 
     it('publishes the changes the app listens to', async () => {

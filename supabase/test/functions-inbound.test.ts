@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contentOf, extensionOf, sentAt, type WaMessage } from '../functions/whatsapp-webhook/inbound';
+import { checkedMedia } from '../functions/_shared/media-types';
+import { contentOf, sentAt, type WaMessage } from '../functions/whatsapp-webhook/inbound';
 
 const msg = (type: string, fields: Record<string, unknown>): WaMessage => ({ id: 'wamid.1', type, ...fields });
 
@@ -20,16 +21,17 @@ describe('inbound message content', () => {
   });
 });
 
-describe('stored file extension', () => {
+describe('stored type and extension', () => {
   it.each([
-    ['audio/ogg; codecs=opus', undefined, 'ogg'],
-    ['image/jpeg', undefined, 'jpg'],
-    ['application/pdf', 'Report.Final.PDF', 'pdf'],
-    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'letter.docx', 'docx'],
-    ['application/x-unknown', undefined, 'bin'],
-    ['image/png', 'no-extension', 'png'],
-  ])('%s named %s gives %s', (mime, name, ext) => {
-    expect(extensionOf(mime, name)).toBe(ext);
+    ['audio/ogg; codecs=opus', 'audio/ogg', 'ogg'],
+    ['IMAGE/JPEG', 'image/jpeg', 'jpg'],
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'docx'],
+    ['text/html', 'application/octet-stream', 'bin'],
+    ['image/svg+xml', 'application/octet-stream', 'bin'],
+    ['application/x-msdownload', 'application/octet-stream', 'bin'],
+    ['constructor', 'application/octet-stream', 'bin'],
+  ])('%s is stored as %s .%s', (mime, type, ext) => {
+    expect(checkedMedia(mime)).toEqual({ type, ext });
   });
 });
 

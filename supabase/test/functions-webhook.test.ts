@@ -124,6 +124,36 @@ describe('whatsapp-webhook: customer messages', () => {
     expect(object).toEqual({ bucket_id: 'support-media', name: rows[0].media_path });
   });
 
+  it('stores a customer’s document under its checked type: a page named .html becomes untyped .bin, served as a download', async () => {
+    const phone = '249911000014';
+    const cases = [
+      ['wamid.page', 'text/html', 'page.html', 'bin', 'application/octet-stream'],
+      ['wamid.word', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'letter.html', 'docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+      ['wamid.pdf', 'application/pdf', 'invoice', 'pdf', 'application/pdf'],
+    ] as const;
+    for (const [wamid, mime, filename] of cases) {
+      const id = h.parties.whatsapp.addMedia(new TextEncoder().encode('<script>alert(1)</script>'), mime);
+      await h.parties.whatsapp.deliver('messages', inbound(phone, wamid, { type: 'document', document: { id, mime_type: mime, filename } }));
+    }
+    const rows = await messagesOf(phone);
+    for (const [i, [wamid, , filename, ext, type]] of cases.entries()) {
+      expect([rows[i].media_name, rows[i].media_path]).toEqual([filename, `in/${rows[i].conversation_id}/${wamid.replace('.', '_')}.${ext}`]);
+      const [object] = await h.rows(`select metadata->>'mimetype' as type from storage.objects where name = $1`, [rows[i].media_path]);
+      expect(object.type).toBe(type);
+    }
+    const signed = await fetch(`${h.ds.url}/storage/v1/object/sign/support-media/${rows[0].media_path}`, {
+      method: 'POST',
+      headers: { apikey: h.ds.serviceKey, Authorization: `Bearer ${h.ds.serviceKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ expiresIn: 60 }),
+    });
+    const served = await fetch(`${h.ds.url}/storage/v1${(await signed.json()).signedURL}`);
+    expect([served.headers.get('content-type'), served.headers.get('content-disposition'), served.headers.get('x-content-type-options')]).toEqual([
+      'application/octet-stream',
+      'attachment',
+      'nosniff',
+    ]);
+  });
+
   it('takes over a file that an interrupted earlier delivery already stored', async () => {
     const phone = '249911000012';
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.first', { type: 'text', text: { body: 'قبل الصورة' } }));

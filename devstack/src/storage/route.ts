@@ -80,18 +80,25 @@ function byteRange(header: string | null, size: number): { start: number; end: n
   return { start, end };
 }
 
+// Pictures, sound and film a browser shows in place; anything else (a page, an SVG with its
+// scripts, a program) only ever downloads, and no type is guessed from the bytes.
+const shownInPlace = /^(image\/(jpeg|png|webp|gif|avif)|audio\/[\w.+-]+|video\/[\w.+-]+)$/;
+
 function objectResponse(obj: StoredObject, inc: Incoming): Response {
   const size = obj.data.byteLength;
+  const type = obj.metadata?.mimetype ?? 'application/octet-stream';
   const headers: Record<string, string> = {
-    'Content-Type': obj.metadata?.mimetype ?? 'application/octet-stream',
+    'Content-Type': type,
     'Content-Length': String(size),
     'Accept-Ranges': 'bytes',
     'Cache-Control': obj.metadata?.cacheControl ?? 'no-cache',
     'Last-Modified': new Date(obj.updated_at).toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
   };
   if (obj.metadata?.eTag) headers.ETag = obj.metadata.eTag;
   const download = inc.url.searchParams.get('download');
   if (download !== null) headers['Content-Disposition'] = `attachment; filename="${encodeURIComponent(download || 'download')}"`;
+  else if (!shownInPlace.test(type.split(';')[0].trim().toLowerCase())) headers['Content-Disposition'] = 'attachment';
   const head = inc.req.method === 'HEAD';
   const range = byteRange(inc.req.headers.get('range'), size);
   if (range === 'unsatisfiable') {

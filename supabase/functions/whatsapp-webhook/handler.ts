@@ -2,11 +2,12 @@
 import { eq, isAlreadyStored, type Backend } from '../_shared/backend.ts';
 import { constantTimeEqual, utf8 } from '../_shared/bytes.ts';
 import { conversationOfCustomer, findOrCreateCustomer, insertMessage, messageByWaId, type Customer } from '../_shared/inbox.ts';
+import { checkedMedia } from '../_shared/media-types.ts';
 import type { Notifier } from '../_shared/notify.ts';
 import { verifySignature } from '../_shared/signature.ts';
 import { ratingButtons, ratingLine } from '../_shared/texts.ts';
 import type { WhatsApp } from '../_shared/whatsapp.ts';
-import { contentOf, extensionOf, sentAt, type WaMessage } from './inbound.ts';
+import { contentOf, sentAt, type WaMessage } from './inbound.ts';
 
 export interface WebhookSettings {
   appSecret: string;
@@ -34,12 +35,14 @@ interface Env {
   later: Promise<unknown>[];
 }
 
-async function storeMedia(env: Env, convId: string, m: WaMessage, mediaId: string, filename?: string): Promise<string | null> {
+async function storeMedia(env: Env, convId: string, m: WaMessage, mediaId: string): Promise<string | null> {
   try {
     const { bytes, mime } = await env.services.whatsapp.downloadMedia(mediaId);
-    const path = `in/${convId}/${m.id.replace(/[^A-Za-z0-9_-]/g, '_').slice(-80)}.${extensionOf(mime, filename)}`;
+    // Type and extension from the checked type, never from the customer's file name.
+    const stored = checkedMedia(mime);
+    const path = `in/${convId}/${m.id.replace(/[^A-Za-z0-9_-]/g, '_').slice(-80)}.${stored.ext}`;
     // An earlier delivery of the same message may have stored it already.
-    await env.services.db.upload(BUCKET, path, bytes, mime.split(';')[0].trim()).catch((e) => {
+    await env.services.db.upload(BUCKET, path, bytes, stored.type).catch((e) => {
       if (!isAlreadyStored(e)) throw e;
     });
     return path;
@@ -83,7 +86,7 @@ async function receive(env: Env, m: WaMessage, sender: 'customer' | 'phone_app',
   if (!customer.name && profileName) [customer] = await db.update<Customer>('customers', { id: eq(customer.id) }, { name: profileName });
   const conv = await conversationOfCustomer(db, customer);
   const content = contentOf(m);
-  const media_path = content.mediaId ? await storeMedia(env, conv.id, m, content.mediaId, content.media_name) : null;
+  const media_path = content.mediaId ? await storeMedia(env, conv.id, m, content.mediaId) : null;
   const row = await insertMessage(db, {
     conversation_id: conv.id,
     sender_type: sender,

@@ -22,19 +22,6 @@ export interface Content {
 
 const MEDIA_TYPES = ['image', 'video', 'audio', 'document', 'sticker'];
 
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'audio/ogg': 'ogg',
-  'audio/mpeg': 'mp3',
-  'audio/mp4': 'm4a',
-  'audio/aac': 'aac',
-  'audio/amr': 'amr',
-  'video/mp4': 'mp4',
-  'video/3gpp': '3gp',
-  'application/pdf': 'pdf',
-};
 
 const unsupportedText = '⚠️ نوع رسالة غير مدعوم';
 
@@ -70,11 +57,6 @@ export function contentOf(m: WaMessage): Content {
 }
 
 /** The storage file extension of a downloaded media file. */
-export function extensionOf(mime: string, filename?: string): string {
-  const fromName = filename?.includes('.') ? filename.split('.').pop()!.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 5) : '';
-  if (fromName) return fromName;
-  return EXTENSIONS[mime.split(';')[0].trim().toLowerCase()] ?? 'bin';
-}
 
 const LATE_DELIVERY_MS = 60_000;
 
