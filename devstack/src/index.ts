@@ -139,7 +139,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     mounts.push(
       { prefix: '/auth/v1', route: authRoute({ db, keys, url: () => url }) },
       { prefix: '/rest/v1', route: async (inc) => (restFault.active ? restUnavailableResponse() : rest(inc)) },
-      { prefix: '/storage/v1', route: storageRoute({ db, keys, maxUploadBytes: Number(settings.STORAGE_MAX_UPLOAD_BYTES) }) },
+      { prefix: '/storage/v1', route: storageRoute({ db, keys, maxUploadBytes: Number(settings.STORAGE_MAX_UPLOAD_BYTES), maxSignedUrlSeconds: Number(settings.STORAGE_MAX_SIGNED_URL_SECONDS) }) },
       { prefix: '/functions/v1', route: functionsRoute(() => functions), ownCors: true },
       ...faultRoutes(restFault, realtime),
     );

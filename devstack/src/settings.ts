@@ -9,6 +9,8 @@ export const developmentDefaults = {
 /** Other settings with defaults that are not secrets. */
 const plainDefaults: Record<string, string> = {
   STORAGE_MAX_UPLOAD_BYTES: String(50 * 1024 * 1024),
+  // A week: signed links meant to live longer are refused, so a tampered lifetime shows.
+  STORAGE_MAX_SIGNED_URL_SECONDS: String(7 * 24 * 3600),
 };
 
 // Fixed issue and expiry instants so the derived keys stay the same across restarts.

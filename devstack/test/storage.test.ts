@@ -160,6 +160,17 @@ describe.each(backends)('storage on %s', (backend) => {
       }
     });
 
+    it('signs for a week at most, for one object and for a list', async () => {
+      const files = client.storage.from('files');
+      const week = 7 * 24 * 3600;
+      expect((await files.createSignedUrl(`${uid}/s.txt`, week)).error).toBeNull();
+      for (const seconds of [week + 1, 315_360_000]) {
+        const one = await files.createSignedUrl(`${uid}/s.txt`, seconds);
+        expect(one.error).toMatchObject({ statusCode: '400', message: `expiresIn must be at most ${week} seconds` });
+        expect((await files.createSignedUrls([`${uid}/s.txt`], seconds)).error).toMatchObject({ statusCode: '400' });
+      }
+    });
+
     it('will not sign what the caller may not see', async () => {
       const stranger = await signedInClient(ds, (await newUser(ds, 'stranger@example.test')).email);
       const { error } = await stranger.storage.from('files').createSignedUrl(`${uid}/s.txt`, 60);

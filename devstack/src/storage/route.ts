@@ -11,6 +11,8 @@ export interface StorageDeps {
   keys: KeyRing;
   /** Upper bound for any upload, whatever the bucket says. */
   maxUploadBytes: number;
+  /** Longest lifetime of a signed link. */
+  maxSignedUrlSeconds: number;
 }
 
 interface Bucket {
@@ -208,6 +210,9 @@ export function storageRoute(deps: StorageDeps): Route {
     }
     const expiresIn = Number(body?.expiresIn);
     if (!Number.isInteger(expiresIn) || expiresIn < 1) throw new StorageError('400', 'InvalidRequest', 'Bad Request', 'expiresIn must be a positive whole number of seconds');
+    if (expiresIn > deps.maxSignedUrlSeconds) {
+      throw new StorageError('400', 'InvalidRequest', 'Bad Request', `expiresIn must be at most ${deps.maxSignedUrlSeconds} seconds`);
+    }
     const tokenFor = async (k: string) => {
       const iat = Math.floor(Date.now() / 1000);
       const token = await signJwt({ url: `${bucket}/${k}`, iat, exp: iat + expiresIn }, keys.jwtSecret);
