@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Hub, Subscription } from './hub';
 import { resolveBindings, type BindingDeps } from './bindings';
@@ -25,8 +26,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export class Connection {
   private readonly channels = new Map<string, JoinedChannel>();
   private queue: Promise<void> = Promise.resolve();
+  private corked = false;
 
-  constructor(readonly ws: WebSocket, private readonly apiKeyClaims: Claims, private readonly deps: ConnectionDeps) {
+  /** socket is the one under ws: corking it lets several frames leave in one write. */
+  constructor(readonly ws: WebSocket, private readonly socket: Duplex, private readonly apiKeyClaims: Claims, private readonly deps: ConnectionDeps) {
     ws.on('message', (data, isBinary) => {
       // Binary frames carry broadcasts, which devstack does not relay.
       if (isBinary) return;
@@ -42,6 +45,23 @@ export class Connection {
 
   private send(frame: Frame): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(frame));
+  }
+
+  /**
+   * Change events sent in one turn of the event loop (a message and its conversation's update, say)
+   * leave in one write: with hundreds of sockets, the writes cost more than the events.
+   */
+  private sendEvent(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      setImmediate(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
+    }
+    this.ws.send(text);
   }
 
   private async handle(text: string): Promise<void> {
@@ -87,9 +107,7 @@ export class Connection {
       name,
       claims,
       bindings: resolved.bindings,
-      send: (text) => {
-        if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
-      },
+      send: (text) => this.sendEvent(text),
     };
     this.channels.set(frame.topic, ch);
     this.deps.hub.add(ch);

@@ -27,8 +27,6 @@ export interface Subscription {
 /** Routes captured changes to the subscriptions whose bindings, claims and filters admit them. */
 export class Hub {
   private readonly subscriptions = new Set<Subscription>();
-  /** While set, changes are dropped as if the link had missed them. */
-  holding = false;
 
   constructor(private readonly db: Db, private readonly catalog: Catalog, private readonly now: () => number = Date.now) {}
 
@@ -40,18 +38,23 @@ export class Hub {
     this.subscriptions.delete(sub);
   }
 
-  async dispatch(change: Change): Promise<void> {
-    if (this.holding) return;
+  /**
+   * Checks who may see a change; resolves to what sends it to them. Several changes may be checked
+   * at once, as long as their sends run in commit order.
+   */
+  async prepare(change: Change): Promise<() => void> {
+    const nothing = () => undefined;
     const candidates = this.candidates(change);
-    if (candidates.length === 0) return;
+    if (candidates.length === 0) return nothing;
     const table = await this.catalog.tableFor(change.schema, change.table, change.record ?? change.oldRecord);
-    if (!table) return;
+    if (!table) return nothing;
 
     // Claims are read once here: a token refreshed meanwhile applies from the next change on.
+    // Sessions whose claims differ only in the token's own lifetime see the same rows, so they share one check.
     const filters = new Map<string, { filter: RowFilter; index: number }>();
     const groups = new Map<string, { claims: Claims; index: number }>();
     const receivers = candidates.map(({ sub, bindings }) => {
-      const key = JSON.stringify(sub.claims);
+      const key = policyKey(sub.claims);
       let group = groups.get(key);
       if (!group) groups.set(key, (group = { claims: sub.claims, index: groups.size }));
       for (const b of bindings) if (b.filter && b.filterText && !filters.has(b.filterText)) filters.set(b.filterText, { filter: b.filter, index: filters.size });
@@ -64,12 +67,14 @@ export class Hub {
     );
 
     const data = changeData(table, change);
-    for (const { sub, bindings, group } of receivers) {
-      if (!this.subscriptions.has(sub) || !result.visible[group]) continue;
-      const ids = bindings.filter((b) => !b.filterText || result.passes[filters.get(b.filterText)!.index]).map((b) => b.id);
-      if (ids.length === 0) continue;
-      sub.send(`[null,null,${JSON.stringify(sub.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`);
-    }
+    return () => {
+      for (const { sub, bindings, group } of receivers) {
+        if (!this.subscriptions.has(sub) || !result.visible[group]) continue;
+        const ids = bindings.filter((b) => !b.filterText || result.passes[filters.get(b.filterText)!.index]).map((b) => b.id);
+        if (ids.length === 0) continue;
+        sub.send(`[null,null,${JSON.stringify(sub.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`);
+      }
+    };
   }
 
   private candidates(change: Change): { sub: Subscription; bindings: ServerBinding[] }[] {
@@ -85,6 +90,21 @@ export class Hub {
     }
     return out;
   }
+}
+
+/** Claims that stamp one token, not who holds it; policies have no reason to read them. */
+const TOKEN_LIFETIME_CLAIMS = new Set(['exp', 'iat', 'nbf', 'jti']);
+
+// A subscription's claims object is replaced, never changed, when its token is refreshed.
+const policyKeys = new WeakMap<Claims, string>();
+
+function policyKey(claims: Claims): string {
+  let key = policyKeys.get(claims);
+  if (key === undefined) {
+    key = JSON.stringify(Object.entries(claims).filter(([k]) => !TOKEN_LIFETIME_CLAIMS.has(k)).sort(([a], [b]) => (a < b ? -1 : 1)));
+    policyKeys.set(claims, key);
+  }
+  return key;
 }
 
 /** The `data` of a change event, serialised once for every receiver. */

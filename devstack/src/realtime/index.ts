@@ -6,6 +6,7 @@ import { CAPTURE_SCHEMA, CHANGE_CHANNEL, installCapture, syncCaptureTriggers, ta
 import { Catalog } from './catalog';
 import { Connection } from './connection';
 import { Hub } from './hub';
+import { OrderedPipeline } from './pipeline';
 import { quoteIdent } from './sql';
 import { tokenVerifier } from './tokens';
 
@@ -32,6 +33,8 @@ export type Realtime = RealtimeControls & { syncCapture(): Promise<void>; close(
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const TAKE_BATCH = 500;
 const STALE_PRUNE_MS = 60_000;
+// Changes checked at once on a server; PGlite has one connection, so there it is one.
+const PARALLEL_CHECKS = 4;
 
 /** Serves Phoenix channels (vsn 2.0.0) with postgres_changes on the server's websocket upgrades. */
 export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
@@ -44,6 +47,8 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const wss = new WebSocketServer({ noServer: true });
   const onError = (e: unknown) => console.error('realtime:', e instanceof Error ? e.message : e);
   let refuseUntil = 0;
+  // While on, changes are dropped as if the link had missed them.
+  let holding = false;
   let closed = false;
 
   await installCapture(db);
@@ -82,14 +87,19 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
     bindings: { db, catalog, ensureCaptured, nextId: () => ++nextBindingId },
   };
 
-  // Notified ids are read in arrival order (commit order) by one drain at a time.
+  // Notified ids are read in arrival order (commit order) by one drain at a time; their checks
+  // overlap on the server's connections, their sends keep that order.
   const pending: string[] = [];
   let draining: Promise<void> | null = null;
+  const sends = new OrderedPipeline<() => void>(db.kind === 'postgres' ? PARALLEL_CHECKS : 1, (send) => send());
   const drain = async () => {
     while (pending.length > 0 && !closed) {
       const ids = pending.splice(0, TAKE_BATCH);
+      // Decided before the changes are taken, so whoever sees them gone knows their fate.
+      const held = holding;
       const changes = await takeChanges(db, ids).catch((e: unknown) => (onError(e), []));
-      for (const change of changes) await hub.dispatch(change).catch(onError);
+      if (held) continue;
+      for (const change of changes) await sends.push(() => hub.prepare(change).catch((e: unknown) => (onError(e), () => undefined)));
     }
   };
   const startDrain = (): void => {
@@ -121,7 +131,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
     verifier.claimsFor(apikey).then(
       (claims) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const conn = new Connection(ws, claims, deps);
+          const conn = new Connection(ws, socket, claims, deps);
           connections.add(conn);
           ws.on('close', () => connections.delete(conn));
         });
@@ -140,7 +150,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
       refuseUntil = now() + ms;
     },
     holdEvents(on) {
-      hub.holding = on;
+      holding = on;
     },
     async close() {
       closed = true;
@@ -149,6 +159,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
       for (const c of connections) c.ws.terminate();
       await unlisten();
       await draining;
+      await sends.idle();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await syncing?.catch(() => undefined);
     },

@@ -1,0 +1,67 @@
+// A child process of bench:fanout holding agent sessions, each on its own socket and subscribed as
+// the app subscribes; it records when each bench message reached each session. Kept out of the
+// devstack process so that the clients' parsing does not count as devstack's time.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { SupabaseLink } from '../../app/src/live';
+
+export type ToSessions =
+  | { kind: 'open'; url: string; anonKey: string; tokens: string[] }
+  | { kind: 'report' }
+  | { kind: 'close' };
+
+export type FromSessions =
+  | { kind: 'subscribed'; count: number }
+  | { kind: 'failed'; message: string }
+  /** Per session, [message number, arrival in ms since the epoch] pairs flattened. */
+  | { kind: 'arrivals'; arrivals: number[][] }
+  | { kind: 'closed' };
+
+const TAG = /^fanout-(\d+)$/;
+const clock = () => performance.timeOrigin + performance.now();
+let sessions: { client: SupabaseClient; link: SupabaseLink; arrivals: number[] }[] = [];
+const send = (m: FromSessions) => process.send?.(m);
+
+async function open(url: string, anonKey: string, tokens: string[]): Promise<void> {
+  let subscribed = 0;
+  sessions = tokens.map((token) => {
+    const client = createClient(url, anonKey, {
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false },
+    });
+    const link = new SupabaseLink(client);
+    const arrivals: number[] = [];
+    let counted = false;
+    void client.realtime.setAuth().then(() =>
+      link.open({
+        agentsChanged: () => undefined,
+        convsChanged: () => undefined,
+        messageUpdated: () => undefined,
+        messageInserted: (row) => {
+          const m = TAG.exec(String((row as { message?: unknown }).message ?? ''));
+          if (m) arrivals.push(Number(m[1]), clock());
+        },
+        status: (ok) => {
+          if (ok && !counted) {
+            counted = true;
+            if (++subscribed === tokens.length) send({ kind: 'subscribed', count: subscribed });
+          } else if (!ok && !counted) send({ kind: 'failed', message: 'a session could not subscribe' });
+        },
+      }),
+    );
+    return { client, link, arrivals };
+  });
+}
+
+process.on('message', (m: ToSessions) => {
+  if (m.kind === 'open') void open(m.url, m.anonKey, m.tokens).catch((e: unknown) => send({ kind: 'failed', message: String(e) }));
+  else if (m.kind === 'report') send({ kind: 'arrivals', arrivals: sessions.map((s) => s.arrivals.splice(0)) });
+  else if (m.kind === 'close') {
+    void Promise.all(sessions.map((s) => s.link.close().then(() => s.client.removeAllChannels()))).then(() => {
+      for (const s of sessions) s.client.realtime.disconnect();
+      sessions = [];
+      send({ kind: 'closed' });
+    });
+  }
+});
