@@ -46,12 +46,17 @@ const newestSql = `
 
 const reportSql = `select public.support_agent_report($1)::text as body`;
 
+// The REST layer's rendering of an rpc that returns rows.
+const searchSql = `select coalesce(json_agg(s), '[]')::text as body from public.support_search($1, $2) s`;
+
 interface Case {
   name: string;
   sql: string;
   params: () => unknown[];
   user: 'agent' | 'supervisor';
   targetMs: number | null;
+  /** Searches are limited per agent and minute; the bench starts each case afresh. */
+  search?: boolean;
 }
 
 async function asUser<T>(db: Db, userId: string, fn: (q: Queryable) => Promise<T>): Promise<T> {
@@ -98,6 +103,11 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)];
+}
+
 async function main() {
   const server = process.env.DATABASE_URL;
   if (!server) {
@@ -131,6 +141,7 @@ async function main() {
       { name: 'history read (12 of a customer)', sql: historySql, params: () => [customerIds[k++ % customerIds.length]], user: 'agent', targetMs: null },
       { name: 'newest-message probe', sql: newestSql, params: () => [], user: 'agent', targetMs: 2 },
       { name: '30-day report', sql: reportSql, params: () => [since30], user: 'supervisor', targetMs: 100 },
+      ...searchCases(now).map((c) => ({ ...c, sql: searchSql, user: 'agent' as const, targetMs: 50, search: true })),
     ];
 
     const results: string[] = [];
@@ -140,6 +151,7 @@ async function main() {
       const statement: number[] = [];
       const request: number[] = [];
       let size = 0;
+      if (c.search) await db.exec('delete from support_private.search_calls');
       for (let i = 0; i < rounds + 3; i++) {
         const params = c.params();
         const t = performance.now();
@@ -155,9 +167,10 @@ async function main() {
       const med = median(statement);
       const verdict = c.targetMs === null ? '' : med < c.targetMs ? ` (target < ${c.targetMs} ms: met)` : ` (target < ${c.targetMs} ms: MISSED)`;
       results.push(
-        `${c.name.padEnd(32)} median ${med.toFixed(2).padStart(7)} ms${verdict}; with the request's transaction ${median(request).toFixed(2)} ms; ${size} bytes of JSON`,
+        `${c.name.padEnd(32)} median ${med.toFixed(2).padStart(7)} ms, p95 ${p95(statement).toFixed(2).padStart(7)} ms${verdict}; with the request's transaction ${median(request).toFixed(2)} ms; ${size} bytes of JSON`,
       );
 
+      if (c.search) await db.exec('delete from support_private.search_calls');
       const plan = await asUser(db, userId, (q) =>
         q.query<{ 'QUERY PLAN': string }>(`explain (analyze, buffers, costs off, timing off) ${c.sql}`, c.params()),
       );
@@ -170,6 +183,19 @@ async function main() {
     await db.close();
     await fresh.drop();
   }
+}
+
+/** Searches as an agent types them: short prefixes of frequent and rare words, two words, a second page. */
+function searchCases(now: Date): Pick<Case, 'name' | 'params'>[] {
+  const weekAgo = new Date(now.getTime() - 7 * 24 * 3600 * 1000).toISOString();
+  return [
+    { name: 'search "سائ" (frequent prefix)', params: () => ['سائ', null] },
+    { name: 'search "فات" (middling prefix)', params: () => ['فات', null] },
+    { name: 'search "كرس" (rare prefix)', params: () => ['كرس', null] },
+    { name: 'search "الفاتوره تأخ" (two words)', params: () => ['الفاتوره تأخ', null] },
+    { name: 'search "سائ", a week back', params: () => ['سائ', weekAgo] },
+    { name: 'search "زخرف" (no match)', params: () => ['زخرف', null] },
+  ];
 }
 
 await main();

@@ -15,6 +15,7 @@ import {
   t,
   type Json,
 } from './models';
+import { SearchHit } from './textSearch';
 import { UpdateInfo } from './update';
 
 /** The failure of an edge-function call: the server's message, or "خطأ" when it gave none. */
@@ -267,6 +268,12 @@ export class SupportApi {
     const data = (await this.get('templates')).data ?? [];
     if (!Array.isArray(data)) throw new ApiError(fallbackError);
     return data.filter((element) => m(element) !== null).map(Template.fromJson);
+  }
+
+  /** Messages and notes of all conversations that match q, newest first, older than `before`. */
+  async search(q: string, before: Date | null): Promise<SearchHit[]> {
+    const data = ok(await this.client.rpc('support_search', { q, before: before?.toISOString() ?? null }));
+    return rows(data).map(SearchHit.fromJson);
   }
 
   // ---- writes

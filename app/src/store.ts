@@ -8,6 +8,7 @@ import { ApiError, type NewestMessage, type SupportApi, type TemplateBody } from
 import { LateWatch, SupabaseLink, type LiveLink } from './live';
 import { LiveSync, backoff, type LinkState } from './state/liveSync';
 import { systemTimers, type Timers } from './state/timers';
+import { MessageSearch } from './messageSearch';
 import {
   canTake,
   countOf,
@@ -56,6 +57,7 @@ export type StoreApi = Pick<
   | 'messages'
   | 'notes'
   | 'markRead'
+  | 'search'
   | 'lookup'
   | 'history'
   | 'newestMessage'
@@ -213,6 +215,7 @@ export class SupportStore {
   private readonly toastSink = new Notices();
   /** What the agent has begun writing, per conversation. */
   readonly drafts: Drafts;
+  readonly search: MessageSearch;
 
   private listeners: (() => void)[] = [];
   private version = 0;
@@ -254,6 +257,7 @@ export class SupportStore {
       },
     });
     this.drafts = new Drafts(opts.preferences ?? memoryPreferences(), () => this.notify());
+    this.search = new MessageSearch(api, () => this.notify(), this.timers);
   }
 
   // ---- the live link, as the screens and the tick see it -------------------------
@@ -621,6 +625,7 @@ export class SupportStore {
 
   dispose(): void {
     this.disposed = true;
+    this.search.dispose();
     this.stopTick();
     this.cancelDebounce();
     this.sync.stop();

@@ -19,6 +19,7 @@ import {
   type Json,
 } from '../src/models';
 import { SupportStore, type StoreApi, type Timers } from '../src/store';
+import type { SearchHit } from '../src/textSearch';
 
 export const T0 = Date.parse('2026-03-01T10:00:00Z');
 export const iso = (ms: number) => new Date(ms).toISOString();
@@ -119,6 +120,8 @@ export interface FakeData {
   history: PastConversation[];
   templates: Template[];
   startedId: string;
+  /** What the message search answers, page by page. */
+  hits: SearchHit[][];
 }
 
 export function fakeApi(init: Partial<FakeData> = {}) {
@@ -135,6 +138,7 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     history: [],
     templates: [],
     startedId: 'started',
+    hits: [],
     ...init,
   };
   const refreshSession = vi.fn(async () => ({}));
@@ -150,6 +154,7 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     messages: vi.fn(async (id: string) => d.messages[id] ?? []),
     notes: vi.fn(async (id: string) => d.notes[id] ?? []),
     markRead: vi.fn(async (_id: string) => {}),
+    search: vi.fn(async (_q: string, _before: Date | null) => d.hits.shift() ?? []),
     lookup: vi.fn(async (_phone: string) => d.lookup),
     history: vi.fn(async (_customerId: string) => d.history),
     newestMessage: vi.fn(async () => d.newest),

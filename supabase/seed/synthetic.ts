@@ -56,6 +56,14 @@ async function load(db: Queryable, size: SyntheticSize, nowIso: string): Promise
      from public.drivers d, generate_series(1, 5)`,
   );
 
+  // Arabic text as people write it: a few frequent words and many rare ones, some words
+  // spelled several ways, so that searching the month costs what it costs for real.
+  await db.exec(
+    `create or replace function pg_temp.synthetic_text(seed bigint) returns text language sql volatile as $f$
+       select string_agg(w[1 + floor(power(random(), 2.5) * array_length(w, 1))::int], ' ')
+       from (select ${sqlTextArray(arabicWords)} as w) v, generate_series(0, 3 + seed % 9)
+     $f$`,
+  );
   // Conversation g starts at a random moment of the period; its messages follow minutes apart.
   await db.query(
     `create temporary table synthetic_conversations on commit drop as
@@ -77,7 +85,7 @@ async function load(db: Queryable, size: SyntheticSize, nowIso: string): Promise
   // Customers write in bursts; answers come after 20 s to half an hour, mostly quickly.
   await db.query(
     `insert into public.support_messages (conversation_id, sender_type, agent_id, message, wa_message_id, created_at)
-     select id, sender_type, agent_id, 'message ' || j || ' of conversation ' || g, 'wamid.bench.' || g || '.' || j, at
+     select id, sender_type, agent_id, pg_temp.synthetic_text(g * 16 + j), 'wamid.bench.' || g || '.' || j, at
      from (
        select g, id, j, started + sum(gap) over (partition by g order by j) * interval '1 second' as at,
               case when customer then 'customer' when g % 20 = 0 then 'phone_app' else 'agent' end as sender_type,
@@ -94,6 +102,14 @@ async function load(db: Queryable, size: SyntheticSize, nowIso: string): Promise
      order by at`,
     [size.messagesPerConversation, nowIso],
   );
+  // One conversation in twenty has a note from its agent.
+  await db.query(
+    `insert into public.support_notes (conversation_id, agent_id, note, created_at)
+     select s.id, ('00000000-0000-4000-8000-' || lpad(to_hex(s.agent_no), 12, '0'))::uuid,
+            pg_temp.synthetic_text(s.g), c.last_message_at
+     from synthetic_conversations s join public.support_conversations c on c.id = s.id
+     where s.g % 20 = 3 and c.last_message_at is not null`,
+  );
   await db.query(
     `update public.support_conversations set status = 'resolved', unread = 0
      where last_message_at < $1::timestamptz - interval '1 day'`,
@@ -105,4 +121,25 @@ async function load(db: Queryable, size: SyntheticSize, nowIso: string): Promise
   );
   const supervisor = (await db.query<{ id: string }>(`select id from public.support_agents where role = 'supervisor'`)).rows[0].id;
   return { supervisor };
+}
+
+// Most frequent first.
+const arabicWords = [
+  'السلام', 'عليكم', 'مرحبا', 'شكرا', 'لو', 'سمحت', 'ممكن', 'الرحلة', 'السائق', 'في', 'من', 'على', 'الى', 'إلى',
+  'تم', 'نعم', 'لا', 'الطلب', 'متى', 'كم', 'رقم', 'الكابتن', 'وصل', 'ما', 'انتظر', 'أنتظر', 'دقيقة', 'دقائق',
+  'المبلغ', 'الفاتورة', 'الفاتوره', 'الدفع', 'نقدا', 'بطاقة', 'المحفظة', 'الرصيد', 'استرداد', 'إلغاء', 'الغاء',
+  'ألغيت', 'السيارة', 'السياره', 'اللوحة', 'الموقع', 'العنوان', 'الخرطوم', 'بحري', 'أمدرمان', 'المطار', 'السوق',
+  'سائق', 'السائقين', 'سائقين', 'بالسائق', 'والسائق', 'للسائق', 'شكوى', 'مشكلة', 'مشكله', 'تأخير', 'تاخير',
+  'التطبيق', 'الحساب', 'كلمة', 'المرور', 'الهاتف', 'مساء', 'صباح', 'الخير', 'النور', 'أرجو', 'ارجو', 'المساعدة',
+  'مساعدة', 'فورا', 'حالا', 'الآن', 'الان', 'غدا', 'أمس', 'امس', 'الأجرة', 'الاجرة', 'زيادة', 'خصم', 'كوبون',
+  'العرض', 'مفقودات', 'نسيت', 'حقيبة', 'هاتفي', 'محفظتي', 'سلوك', 'سيء', 'ممتاز', 'تقييم', 'نجمة', 'خمس',
+  'مكيف', 'نظيفة', 'رائحة', 'سرعة', 'زحمة', 'طريق', 'الطريق', 'الجسر', 'الكبري', 'محطة', 'وقود', 'بنزين',
+  'حادث', 'إصابة', 'شرطة', 'طوارئ', 'عاجل', 'مستعجل', 'رجاءً', 'لَوْ', 'سمحتِ', 'الخدمة', 'خدمة', 'العملاء',
+  'موظف', 'المشرف', 'مدير', 'اتصل', 'اتصال', 'رسالة', 'الرسالة', 'صورة', 'إيصال', 'ايصال', 'فاتورتي',
+  'رحلتي', 'رحلات', 'الرحلات', 'أسبوع', 'شهر', '٥٠٠٠', '٢٥٠٠', '1500', '٠٩١٢٣٤٥٦٧٨', 'ج.س', 'جنيه', 'ريال',
+  'الكاش', 'تحويل', 'بنكك', 'فوري', 'سائقة', 'راكب', 'الركاب', 'مقعد', 'أطفال', 'أمتعة', 'كرسي', 'متحرك',
+];
+
+function sqlTextArray(words: string[]): string {
+  return `'{${words.map((w) => `"${w}"`).join(',')}}'::text[]`;
 }

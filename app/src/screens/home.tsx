@@ -54,6 +54,8 @@ import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
 import { NavStack, closeAllAbove, openChat, prefetchChat, pushPage, useNavStack } from '../nav';
 import { Rows } from './rows';
+import { SearchResults } from './searchResults';
+import type { SearchHit } from '../textSearch';
 import { ConvTile, PushBar, StatsStrip, tileHeight } from './tiles';
 import { UpdateBar } from './update';
 import './screens.css';
@@ -170,30 +172,47 @@ const otherFilterNames: Partial<Record<Filter, string>> = {
 
 function FilterPanel({ store }: { store: SupportStore }) {
   const [search, setSearch] = useState(store.query);
+  const inMessages = store.search.on;
   const change = (text: string) => {
+    if (inMessages) {
+      store.search.setText(text);
+      return;
+    }
     setSearch(text);
     store.setQuery(text);
   };
+  const shownText = inMessages ? store.search.text : search;
   const otherName = otherFilterNames[store.filter];
   return (
     <div className="filter-panel">
-      <div className="field search-field">
-        <IonIcon icon={searchOutline} aria-hidden="true" />
-        <input
-          type="search"
-          placeholder="ابحث بالاسم أو الرقم"
-          value={search}
-          onChange={(e) => change(e.target.value)}
-          data-testid="search"
-        />
-        {store.query !== '' && (
-          <button type="button" className="icon-button" title="مسح" aria-label="مسح" onClick={() => change('')}>
-            <IonIcon icon={closeCircle} />
-          </button>
-        )}
+      <div className="search-row">
+        <div className="field search-field">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <input
+            type="search"
+            placeholder={inMessages ? 'ابحث في نص الرسائل' : 'ابحث بالاسم أو الرقم'}
+            value={shownText}
+            onChange={(e) => change(e.target.value)}
+            data-testid="search"
+          />
+          {shownText !== '' && (
+            <button type="button" className="icon-button" title="مسح" aria-label="مسح" onClick={() => change('')}>
+              <IonIcon icon={closeCircle} />
+            </button>
+          )}
+        </div>
+        <button
+          type="button"
+          className={inMessages ? 'search-mode selected' : 'search-mode'}
+          aria-pressed={inMessages}
+          onClick={() => store.search.setOn(!inMessages)}
+          data-testid="search-in-messages"
+        >
+          في الرسائل
+        </button>
       </div>
-      <QuietChips store={store} />
-      {otherName && (
+      {!inMessages && <QuietChips store={store} />}
+      {!inMessages && otherName && (
         <div className="filter-line" data-testid="filter-line">
           <span>{otherName}</span>
           <button type="button" className="text-button" onClick={() => store.setFilter(Filter.all)}>
@@ -327,6 +346,10 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
     const stack = navRef.current;
     if (stack) void openChat(stack, store, id);
   }, [store]);
+  const openHit = useCallback((hit: SearchHit) => {
+    store.search.focusOn(hit);
+    open(hit.conversation_id);
+  }, [store, open]);
 
   useEffect(() => {
     shown.current = true;
@@ -447,7 +470,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
           >
             <IonRefresherContent />
           </IonRefresher>
-          <InboxList store={store} scroller={scroller} open={open} />
+          <InboxOrResults store={store} scroller={scroller} open={open} openHit={openHit} />
           <div slot="fixed" className="fab-slot">
             <button type="button" className="fab-extended" onClick={newConversation}>
               <IonIcon icon={createOutline} aria-hidden="true" />
@@ -461,6 +484,13 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
       </div>
     </InboxHidden.Provider>
   );
+}
+
+/** The conversations, or while the search is in message text, its results. */
+function InboxOrResults({ openHit, ...props }: { store: SupportStore; scroller: HTMLElement | null; open: (id: string) => void; openHit: (hit: SearchHit) => void }) {
+  const hidden = useContext(InboxHidden);
+  useStoreSelect(props.store, (store) => [store.search.on], hidden);
+  return props.store.search.on ? <SearchResults store={props.store} open={openHit} paused={hidden} /> : <InboxList {...props} />;
 }
 
 /** The list of the inbox: every notification while it shows redraws it; rows that did not change stay. */
@@ -506,5 +536,5 @@ const QuietStrip = watching(StatsStrip, (store) => JSON.stringify([store.stats0,
 const QuietNavBar = watching(NavBar, (store) => [store.filter, store.count(Filter.newOnes), store.count(Filter.late)].join('|'));
 const QuietAppBar = watching(AppBar, (store) => store.myStatus);
 const QuietChips = watching(FilterChips, (store) => `${store.filter}|${store.sortWait}`);
-const QuietFilterPanel = watching(FilterPanel, (store) => `${store.query}|${store.filter}`);
+const QuietFilterPanel = watching(FilterPanel, (store) => JSON.stringify([store.query, store.filter, store.search.on, store.search.text]));
 

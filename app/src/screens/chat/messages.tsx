@@ -8,6 +8,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { Fmt } from '../../fmt';
 import { fixedIds, hideText, sideOf, type Line } from '../../logic';
 import { Side, type Message, type Note } from '../../models';
+import { isHitLine } from '../../messageSearch';
 import { useStoreSelect } from '../../observe';
 import type { SupportStore } from '../../store';
 import { Muted, openExternal } from '../../widgets/bits';
@@ -81,6 +82,10 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
   const notePlaces = useMemo(() => placesOf(notes), [notes]);
   const lineKey = useCallback((_: number, l: Line) => (l.msg ? 'm-' + l.msg.id : 'n-' + notePlaces.get(l.note!)), [notePlaces]);
   const { scrollerRef, followOutput, reading } = useFollowing();
+  // A search hit opened from the inbox: the list opens on it, marked.
+  const [hit] = useState(() => (store.openId === null ? null : store.search.takeFocus(store.openId)));
+  const hitIndex = hit === null ? -1 : lines.findIndex((l) => isHitLine(l, hit));
+  const hitLine = hitIndex >= 0 ? lines[hitIndex] : null;
   // Besides its message, a bubble shows what these give; the entries are drawn again when one
   // of them changes (the store itself stays the same object).
   const { agents, me } = store;
@@ -88,10 +93,11 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
   const entry = useCallback(
     (_: number, line: Line) => {
       const msg = line.msg;
-      if (!msg) return <Bubble line={line} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={onEdit} />;
+      if (!msg) return <Bubble line={line} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={onEdit} found={line === hitLine} />;
       return (
         <Bubble
           line={line}
+          found={line === hitLine}
           label={senderLabel(msg.sender_type, msg.agent_id, (id) => store.agentName(id))}
           quoted={msg.edit_of === null ? null : store.msgById(msg.edit_of)?.message || 'رسالةٌ سابقة'}
           fixed={fixed.has(msg.id)}
@@ -101,7 +107,7 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
         />
       );
     },
-    [store, agents, me, messages, mayEdit, fixed, source, onEdit],
+    [store, agents, me, messages, mayEdit, fixed, source, onEdit, hitLine],
   );
   if (store.loading && messages.length === 0) {
     return (
@@ -123,7 +129,7 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
       className="chat-list"
       data={lines}
       computeItemKey={lineKey}
-      initialTopMostItemIndex={{ index: lines.length - 1, align: 'end' }}
+      initialTopMostItemIndex={hitIndex >= 0 ? { index: hitIndex, align: 'center' } : { index: lines.length - 1, align: 'end' }}
       alignToBottom
       followOutput={followOutput}
       scrollerRef={scrollerRef}
@@ -151,12 +157,14 @@ interface BubbleProps {
   canEdit: boolean;
   source: MediaSource;
   onEdit: EditCallback;
+  /** The search hit the conversation was opened on. */
+  found?: boolean;
 }
 
 /** One timeline entry. */
-function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit }: BubbleProps) {
+function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit, found = false }: BubbleProps) {
   if (line.note) {
-    return <Center text={noteText(line.note.agent_name, line.note.note)} time={Fmt.time(line.note.created_at)} note />;
+    return <Center text={noteText(line.note.agent_name, line.note.note)} time={Fmt.time(line.note.created_at)} note found={found} />;
   }
   const msg = line.msg!;
   const side = sideOf(msg);
@@ -164,7 +172,7 @@ function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit }: Bub
   const agentSide = side === Side.agent;
   const text = msg.message ?? '';
   return (
-    <div className={agentSide ? 'bubble-row agent' : 'bubble-row customer'} data-testid="bubble" data-id={msg.id}>
+    <div className={(agentSide ? 'bubble-row agent' : 'bubble-row customer') + (found ? ' found' : '')} data-testid="bubble" data-id={msg.id}>
       <div className={agentSide ? 'bubble agent' : 'bubble customer'}>
         {label !== '' && <div className="bubble-sender">{label}</div>}
         {quoted !== null && <Quote text={quoted} />}
@@ -204,7 +212,8 @@ export const Bubble = memo(
     a.fixed === b.fixed &&
     a.canEdit === b.canEdit &&
     a.source === b.source &&
-    a.onEdit === b.onEdit,
+    a.onEdit === b.onEdit &&
+    a.found === b.found,
 );
 
 /** The text, selectable; with a map link, the first link becomes "فتح الخريطة". */
@@ -238,9 +247,9 @@ function Quote({ text }: { text: string }) {
   );
 }
 
-function Center({ text, time, note = false }: { text: string; time: string; note?: boolean }) {
+function Center({ text, time, note = false, found = false }: { text: string; time: string; note?: boolean; found?: boolean }) {
   return (
-    <div className="center-row" data-testid={note ? 'note-line' : 'system-line'}>
+    <div className={found ? 'center-row found' : 'center-row'} data-testid={note ? 'note-line' : 'system-line'}>
       <div className="center-box">
         <div className="center-text">
           {note && <IonIcon icon={documentTextOutline} aria-hidden="true" />}

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actAs, addConversation, addMessage, addTeam, after, backends, openSchemaDb, refusal, type Team } from './backend-fixture';
+import { prefixMatches, spellings } from './fixtures/arabic-spellings';
+import type { Db } from '../../devstack/src/db';
+
+interface Hit {
+  kind: string;
+  id: string;
+  conversation_id: string;
+  sender_type: string;
+  body: string;
+  created_at: string;
+  customer_name: string | null;
+}
+
+const search = (db: Db, user: string | null, q: string, before: Date | null = null) =>
+  actAs(db, user, async (tx) =>
+    (
+      await tx.query<Hit>(
+        `select kind, id, conversation_id, sender_type, body, customer_name,
+                to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at
+         from public.support_search($1, $2)`,
+        [q, before?.toISOString() ?? null],
+      )
+    ).rows,
+  );
+
+for (const backend of backends) {
+  describe.skipIf(!backend.available)(`searching messages and notes on ${backend.name}`, () => {
+    let db: Db & { dispose(): Promise<void> };
+    let team: Team;
+    beforeAll(async () => {
+      db = await openSchemaDb(backend);
+      team = await addTeam(db);
+    });
+    afterAll(async () => db?.dispose());
+
+    it.each(spellings)('folds $why: $written', async ({ written, folded }) => {
+      const r = await db.query<{ f: string }>('select support_private.search_fold($1) as f', [written]);
+      expect(r.rows[0].f).toBe(folded);
+    });
+
+    it.each(prefixMatches)('"$query" in "$text": $found', async ({ text, query, found }) => {
+      const r = await db.query<{ hit: boolean }>(
+        'select support_private.search_vector($1) @@ support_private.search_query($2) as hit',
+        [text, query],
+      );
+      expect(r.rows[0].hit).toBe(found);
+    });
+
+    it('finds messages and notes of every conversation, newest first, in pages of 30, with the customer', async () => {
+      const base = new Date('2026-11-02T08:00:00Z');
+      const mine = await addConversation(db, { assigned_to: team.agent, status: 'in_progress' });
+      const colleagues = await addConversation(db, { assigned_to: team.colleague, status: 'in_progress' });
+      const expected: string[] = [];
+      for (let i = 0; i < 34; i++) {
+        const conv = i % 2 ? mine : colleagues;
+        expected.push(await addMessage(db, conv, { sender_type: i % 3 ? 'customer' : 'agent', agent_id: i % 3 ? null : team.colleague, at: after(base, i * 60), message: `وين الكابتن رقم ${i}` }));
+      }
+      const note = await db.query<{ id: string }>(
+        `insert into public.support_notes (conversation_id, agent_id, note, created_at) values ($1, $2, 'الكابتن اتصل بالعميل', $3) returning id`,
+        [mine, team.colleague, after(base, 34 * 60 + 1).toISOString()],
+      );
+      // Automatic replies and system lines are not what agents look for.
+      await addMessage(db, mine, { sender_type: 'auto', at: after(base, 40 * 60), message: 'الكابتن في الطريق' });
+      await addMessage(db, mine, { sender_type: 'system', at: after(base, 41 * 60), message: 'الكابتن غيّر رقمه' });
+      const newestFirst = [note.rows[0].id, ...expected.reverse()];
+
+      const first = await search(db, team.agent, 'الكاب');
+      expect(first.map((h) => h.id)).toEqual(newestFirst.slice(0, 30));
+      expect(first[0]).toMatchObject({ kind: 'note', sender_type: 'note', body: 'الكابتن اتصل بالعميل', conversation_id: mine });
+      expect(first[1]).toMatchObject({ kind: 'message', body: 'وين الكابتن رقم 33', conversation_id: mine });
+      expect(first[0].customer_name).toMatch(/^Customer /);
+
+      const second = await search(db, team.agent, 'الكاب', new Date(first[first.length - 1].created_at));
+      expect(second.map((h) => h.id)).toEqual(newestFirst.slice(30));
+      expect(await search(db, team.agent, 'الكابتن رقم ٣٣')).toHaveLength(1);
+    });
+
+    it('refuses a query that is too short or too long, and a caller who is no agent', async () => {
+      expect(await refusal(() => search(db, team.agent, ' ؟ا '))).toBe('اكتب حرفين على الأقل للبحث');
+      expect(await refusal(() => search(db, team.agent, 'ـًا'))).toBe('اكتب حرفين على الأقل للبحث');
+      expect(await refusal(() => search(db, team.agent, 'س'.repeat(101)))).toBe('نص البحث طويل، اكتب 100 حرف على الأكثر');
+      expect(await search(db, team.agent, 'س'.repeat(100))).toEqual([]);
+      expect(await refusal(() => search(db, team.outsider, 'الكابتن'))).toBe('هذا الحساب ليس من فريق الدعم');
+      expect(await refusal(() => search(db, null, 'الكابتن'))).toMatch(/permission denied/);
+    });
+
+    it('allows an agent 60 searches a minute, and counts each agent apart', async () => {
+      await db.exec('delete from support_private.search_calls');
+      for (let i = 0; i < 60; i++) await search(db, team.supervisor, 'زخرفة');
+      expect(await refusal(() => search(db, team.supervisor, 'زخرفة'))).toBe('بحث كثير في وقت قصير، حاول بعد دقيقة');
+      expect(await search(db, team.colleague, 'زخرفة')).toEqual([]);
+      // A new minute starts the count again.
+      await db.exec(`update support_private.search_calls set minute = minute - interval '1 minute'`);
+      expect(await search(db, team.supervisor, 'زخرفة')).toEqual([]);
+    });
+  });
+}
