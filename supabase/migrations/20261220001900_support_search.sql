@@ -56,6 +56,9 @@ as $$
   where w <> ''
 $$;
 
+-- Whoever writes a message or a note computes its index entry: the backend's functions too.
+grant usage on schema support_private to service_role;
+
 create index support_messages_search_idx on public.support_messages
   using gin (support_private.search_vector(message))
   where sender_type in ('customer', 'agent', 'phone_app');
