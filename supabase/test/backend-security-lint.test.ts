@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Queryable } from '../../devstack/src/db';
+import { backends, openSchemaDb } from './backend-fixture';
+import { securityFindings, type ClientFunctions } from './security-lint';
+
+// What the app calls (procedures), and what the row-level policies call as the signed-in user.
+const clientFunctions: ClientFunctions = {
+  anon: [],
+  authenticated: [
+    'public.support_take',
+    'public.support_agent_report',
+    'support_private.is_agent',
+    'support_private.is_supervisor',
+    'support_private.may_upload_media',
+  ],
+};
+
+const faults: [string, string, RegExp][] = [
+  ['a table without row-level security', 'create table public.lint_bare (x int)', /^table public\.lint_bare has no row-level security$/],
+  [
+    'a security-definer function without a fixed search_path',
+    `create function support_private.lint_definer() returns int language sql security definer as 'select 1';
+     revoke execute on function support_private.lint_definer() from public`,
+    /^function support_private\.lint_definer\(\) is security definer without a fixed search_path$/,
+  ],
+  [
+    'a function in public left executable by everyone (the default)',
+    `create function public.lint_open() returns int language sql set search_path = '' as 'select 1'`,
+    /^function public\.lint_open\(\) is executable by anon$/,
+  ],
+  [
+    'a helper granted to signed-in users that no client needs',
+    `create function support_private.lint_helper() returns int language sql set search_path = '' as 'select 1';
+     revoke execute on function support_private.lint_helper() from public;
+     grant execute on function support_private.lint_helper() to authenticated`,
+    /^function support_private\.lint_helper\(\) is executable by authenticated$/,
+  ],
+  ['a view that runs as its owner', 'create view public.lint_view as select 1 as x', /^view public\.lint_view is not security_invoker$/],
+  [
+    'a policy that calls auth.uid() per row',
+    `create policy lint_policy on public.quick_replies for select to authenticated using (auth.uid() is not null)`,
+    /^policy public\.quick_replies "lint_policy" calls auth functions per row/,
+  ],
+  [
+    'a storage policy that calls auth.uid() per row',
+    `create policy lint_storage on storage.objects for select to authenticated using (owner = auth.uid())`,
+    /^policy storage\.objects "lint_storage" calls auth functions per row/,
+  ],
+];
+
+class Rollback extends Error {}
+
+for (const backend of backends) {
+  describe.skipIf(!backend.available)(`security lint on ${backend.name}`, () => {
+    let db: Awaited<ReturnType<typeof openSchemaDb>>;
+    beforeAll(async () => {
+      db = await openSchemaDb(backend);
+    });
+    afterAll(() => db?.dispose());
+
+    it('finds nothing in the project’s schema', async () => {
+      expect(await securityFindings(db, clientFunctions)).toEqual([]);
+    });
+
+    // Each fault made in a transaction that is rolled back, so the others stay unaffected.
+    it.each(faults)('finds %s', async (_name, sql, finding) => {
+      let found: string[] = [];
+      await db
+        .transaction(async (tx: Queryable) => {
+          await tx.exec(sql);
+          found = await securityFindings(tx, clientFunctions);
+          throw new Rollback();
+        })
+        .catch((e) => {
+          if (!(e instanceof Rollback)) throw e;
+        });
+      expect(found.filter((f) => finding.test(f))).toHaveLength(1);
+    });
+  });
+}
