@@ -3,7 +3,8 @@ import type { Queryable } from '../../devstack/src/db';
 import { backends, openSchemaDb } from './backend-fixture';
 import { securityFindings, type ClientFunctions } from './security-lint';
 
-// What the app calls (procedures), and what the row-level policies call as the signed-in user.
+// What the app calls (procedures), and what the row-level policies and those procedures call as
+// the signed-in user.
 const clientFunctions: ClientFunctions = {
   anon: [],
   authenticated: [
@@ -12,6 +13,13 @@ const clientFunctions: ClientFunctions = {
     'support_private.is_agent',
     'support_private.is_supervisor',
     'support_private.may_upload_media',
+    'public.support_search',
+    // support_search runs as the caller, so what it calls does too.
+    'support_private.search_fold',
+    'support_private.search_core',
+    'support_private.search_vector',
+    'support_private.search_query',
+    'support_private.count_search',
   ],
 };
 
