@@ -10,11 +10,14 @@ import {
   QuickReply,
   Report,
   Template,
+  i,
+  in_,
   m,
   s,
   t,
   type Json,
 } from './models';
+import { newestRev } from './state/merge';
 import { SearchHit } from './textSearch';
 import { UpdateInfo } from './update';
 
@@ -30,11 +33,23 @@ export class ApiError extends Error {
   }
 }
 
-/** The newest message of all conversations, as the catch-up probe sees it. */
-export interface NewestMessage {
-  readonly conversationId: string;
-  readonly createdAt: Date;
-  readonly id: string;
+/** What the catch-up probe compares with what the store holds. */
+export interface SyncMark {
+  /** The inbox as the store reads it: its number of conversations and the sum of their versions. */
+  readonly inboxCount: number;
+  readonly inboxVersions: number;
+  /** The newest change of the open conversation's messages and notes; none without one. */
+  readonly openRev: number | null;
+}
+
+/** Changes of one conversation after a change number, oldest change first. */
+export interface Changes {
+  readonly messages: Message[];
+  readonly notes: Note[];
+  /** Every change up to this number has been read. */
+  readonly upTo: number;
+  /** More changes follow than one read brings. */
+  readonly more: boolean;
 }
 
 /** What the "send" and "start" actions take for a template message. */
@@ -76,6 +91,8 @@ const signedUrlLifeS = 3600;
 // A URL handed out from the cache stays valid for at least five more minutes.
 const signedUrlReuseMs = 3300_000;
 const fallbackError = 'خطأ';
+/** Rows of one read of changes; far below the REST layer's row cap. */
+const changesPage = 500;
 
 const conversationSelect =
   '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
@@ -241,23 +258,31 @@ export class SupportApi {
     return rows(data).map(PastConversation.fromJson);
   }
 
-  /** The newest message of all; a row that is not what the probe expects fails it. */
-  async newestMessage(): Promise<NewestMessage | null> {
-    const data = ok(
-      await this.client
-        .from('support_messages')
-        .select('id,conversation_id,created_at')
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(1),
-    );
-    const row = m(rows(data)[0]);
-    if (row === null) return null;
-    const { id, conversation_id: conversationId, created_at: createdText } = row;
-    const createdAt = typeof createdText === 'string' ? t(createdText) : null;
-    if (typeof id !== 'string' || typeof conversationId !== 'string' || createdAt === null) {
-      throw new Error('newest message row is malformed');
-    }
-    return { conversationId, createdAt, id };
+  /** The marks the probe compares; `openId` names the open conversation, if any. */
+  async syncMark(openId: string | null): Promise<SyncMark> {
+    const mark = m(ok(await this.client.rpc('support_sync_mark', { p_open: openId }))) ?? {};
+    return { inboxCount: i(mark.inbox_count), inboxVersions: i(mark.inbox_versions), openRev: in_(mark.open_rev) };
+  }
+
+  /** The messages and notes of a conversation changed after `rev`. */
+  async changesSince(conversationId: string, rev: number): Promise<Changes> {
+    const since = (table: string, select: string) =>
+      this.client
+        .from(table)
+        .select(select)
+        .eq('conversation_id', conversationId)
+        .gt('rev', rev)
+        .order('rev', { ascending: true })
+        .limit(changesPage);
+    const [messages, notes] = await Promise.all([since('support_messages', '*'), since('support_notes', '*,support_agents(name)')]);
+    const read = { messages: rows(ok(messages)).map(Message.fromJson), notes: rows(ok(notes)).map(Note.fromJson) };
+    // A full page may stop short of the other table's changes: complete only up to its last one.
+    const full = [read.messages, read.notes].filter((page) => page.length >= changesPage);
+    const upTo =
+      full.length > 0
+        ? Math.min(...full.map((page) => newestRev(page) ?? rev))
+        : Math.max(rev, newestRev(read.messages) ?? rev, newestRev(read.notes) ?? rev);
+    return { ...read, upTo, more: full.length > 0 };
   }
 
   async lookup(phone: string): Promise<Lookup> {

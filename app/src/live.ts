@@ -10,6 +10,7 @@ export interface LinkHandlers {
   convsChanged(): void;
   messageInserted(row: Json): void;
   messageUpdated(row: Json): void;
+  noteInserted(row: Json): void;
   /** True once subscribed; false for every other status (error, closed, timed out). */
   status(subscribed: boolean): void;
 }
@@ -41,6 +42,9 @@ export class SupabaseLink implements LiveLink {
         handlers.messageUpdated(change.new as Json),
       )
       .on('postgres_changes', { ...changes, event: '*', table: 'support_agents' }, () => handlers.agentsChanged())
+      .on('postgres_changes', { ...changes, event: 'INSERT', table: 'support_notes' }, (change) =>
+        handlers.noteInserted(change.new as Json),
+      )
       .subscribe((status) => handlers.status(status === 'SUBSCRIBED'));
   }
 

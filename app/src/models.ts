@@ -174,6 +174,8 @@ export interface ConversationData {
   readonly rating: number | null;
   readonly customer: Customer | null;
   readonly agent_name: string | null;
+  /** Counts the row's changes; the inbox is compared with the database by it. */
+  readonly version: number;
 }
 export interface Conversation extends ConversationData {}
 export class Conversation {
@@ -196,6 +198,7 @@ export class Conversation {
       rating: in_(r.rating),
       customer: customer ? Customer.fromJson(customer) : null,
       agent_name: embeddedAgentName(r),
+      version: i(r.version),
     });
   }
   /** The customer's name when not empty, else the phone, else the empty text. */
@@ -220,6 +223,9 @@ export interface MessageData {
   readonly edit_of: string | null;
   readonly reaction: string | null;
   readonly created_at: Date;
+  /** Place in the conversation, and the conversation's number of the row's last change. */
+  readonly seq: number | null;
+  readonly rev: number | null;
 }
 export interface Message extends MessageData {}
 export class Message {
@@ -242,14 +248,19 @@ export class Message {
       edit_of: s(r.edit_of),
       reaction: s(r.reaction),
       created_at: t(r.created_at) ?? epoch(),
+      seq: in_(r.seq),
+      rev: in_(r.rev),
     });
   }
 }
 
 export interface NoteData {
+  readonly id: string;
+  readonly conversation_id: string;
   readonly note: string;
   readonly created_at: Date;
   readonly agent_name: string | null;
+  readonly rev: number | null;
 }
 export interface Note extends NoteData {}
 export class Note {
@@ -259,9 +270,12 @@ export class Note {
   static fromJson(json: unknown): Note {
     const r = mapOf(json);
     return new Note({
+      id: s(r.id) ?? '',
+      conversation_id: s(r.conversation_id) ?? '',
       note: s(r.note) ?? '',
       created_at: t(r.created_at) ?? epoch(),
       agent_name: embeddedAgentName(r),
+      rev: in_(r.rev),
     });
   }
 }

@@ -4,9 +4,11 @@
 // Lists are replaced when they change, never edited, so a reader's copy stays consistent.
 
 import { Drafts } from './drafts';
-import { ApiError, type NewestMessage, type SupportApi, type TemplateBody } from './api';
+import { ApiError, type Changes, type SupportApi, type SyncMark, type TemplateBody } from './api';
 import { LateWatch, SupabaseLink, type LiveLink } from './live';
+import { coalesced } from './state/coalesce';
 import { LiveSync, backoff, type LinkState } from './state/liveSync';
+import { mergeMessages, mergeNotes, newestRev } from './state/merge';
 import { systemTimers, type Timers } from './state/timers';
 import { MessageSearch } from './messageSearch';
 import {
@@ -28,15 +30,16 @@ import {
 } from './logic';
 import { memoryPreferences, type Preferences } from './platform/preferences';
 import {
+  Conversation,
+  Customer,
   Filter,
   Message,
+  Note,
   type Agent,
   type Category,
-  type Conversation,
   type Json,
   type Lookup,
   type NewContact,
-  type Note,
   type PastConversation,
   type Pending,
   type QuickReply,
@@ -60,7 +63,8 @@ export type StoreApi = Pick<
   | 'search'
   | 'lookup'
   | 'history'
-  | 'newestMessage'
+  | 'syncMark'
+  | 'changesSince'
   | 'updateConversation'
   | 'updateCustomer'
   | 'take'
@@ -110,7 +114,8 @@ export interface StoreOptions {
 const tickMs = 30_000;
 const convsDebounceMs = 250;
 const staleAfterMs = 20_000;
-const seenCapacity = 500;
+/** A probe that found a difference looks again this much later before it reloads. */
+const confirmAfterMs = 5_000;
 const alertQuietMs = 10_000;
 const historyTtlMs = 60_000;
 const alertTextLength = 60;
@@ -205,9 +210,15 @@ export class SupportStore {
   disposed = false;
   convsDebounce: unknown = null;
   tickTimer: unknown = null;
-  suspectNewest: string | null = null;
-  lastResynced: string | null = null;
-  seenIds: Set<string> = new Set();
+  /** The open conversation's newest change that the store holds with all before it. */
+  openRev: number | null = null;
+  /** The inbox as last read, in the terms of the probe's mark. */
+  inboxMark: { count: number; versions: number } | null = null;
+  /** Reads of the inbox begun so far; the probe tells a reload since its last look by it. */
+  private inboxReads = 0;
+  /** The inbox read count when the last probe found the inbox different, if it did. */
+  private suspectAt: number | null = null;
+  private confirmTimer: unknown = null;
 
   readonly lateWatch = new LateWatch();
   lastAlert: Map<string, Date> = new Map();
@@ -248,6 +259,9 @@ export class SupportStore {
         },
         messageUpdated: (row) => {
           if (!this.disposed) this.onMessageUpdated(Message.fromJson(row));
+        },
+        noteInserted: (row) => {
+          if (!this.disposed) this.onNoteInserted(Note.fromJson(row));
         },
       },
       resync: () => this.reload(),
@@ -347,7 +361,10 @@ export class SupportStore {
   }
 
   async loadConvs(): Promise<void> {
-    this.convs = await this.api.conversations();
+    this.inboxReads += 1;
+    const convs = await this.api.conversations();
+    this.convs = convs;
+    this.inboxMark = { count: convs.length, versions: convs.reduce((sum, c) => sum + c.version, 0) };
     this.notify();
   }
 
@@ -373,20 +390,30 @@ export class SupportStore {
     if (id !== this.openId) {
       this.messages = [];
       this.notes = [];
+      this.openRev = null;
     }
     this.openId = id;
     this.loading = true;
     this.notify();
     const conv = this.byId(id);
-    const [messages, notes] = await Promise.all([this.api.messages(id), this.api.notes(id)]);
+    let messages: Message[];
+    let notes: Note[];
+    try {
+      [messages, notes] = await Promise.all([this.api.messages(id), this.api.notes(id)]);
+    } catch (e) {
+      if (this.openId === id) {
+        this.loading = false;
+        this.notify();
+      }
+      throw e;
+    }
     if (this.openId !== id) return;
-    this.messages = this.withLiveArrivals(messages);
-    this.notes = notes;
+    this.takeLoaded(messages, notes);
     this.loading = false;
     try {
       if (conv && conv.unread > 0 && this.mine) {
         await this.api.markRead(id);
-        conv.unread = 0;
+        this.replaceConv(conv.id, (c) => new Conversation({ ...c, unread: 0 }));
       }
     } finally {
       // The loaded messages are shown even when marking them read fails.
@@ -399,13 +426,23 @@ export class SupportStore {
   }
 
   /**
-   * A loaded list plus the live inserts that arrived while it loaded: a read that began
-   * before such an insert would otherwise drop it from the screen.
+   * The open conversation's rows as read, merged with what live events brought while the
+   * read ran: of every row the newer version stays.
    */
-  private withLiveArrivals(loaded: Message[]): Message[] {
-    const ids = new Set(loaded.map((m) => m.id));
-    const arrived = this.messages.filter((m) => !ids.has(m.id));
-    return arrived.length === 0 ? loaded : [...loaded, ...arrived];
+  private takeLoaded(messages: Message[], notes: Note[]): void {
+    this.messages = mergeMessages(this.messages, messages, null);
+    this.notes = mergeNotes(this.notes, notes, null);
+    const rev = newestRev([...messages, ...notes]);
+    if (rev !== null && (this.openRev === null || rev > this.openRev)) this.openRev = rev;
+  }
+
+  /** Replaces one conversation record of the inbox; records are never edited in place. */
+  private replaceConv(id: string, change: (c: Conversation) => Conversation): void {
+    this.convs = this.convs.map((c) => (c.id === id ? change(c) : c));
+  }
+
+  private setContactType(id: string, contactType: string): void {
+    this.replaceConv(id, (c) => new Conversation({ ...c, customer: c.customer && new Customer({ ...c.customer, contact_type: contactType }) }));
   }
 
   /** Opens a conversation that may be missing from the inbox; false when it cannot be read. */
@@ -416,9 +453,16 @@ export class SupportStore {
         this.toast(cannotOpenText);
         return false;
       }
-      this.convs = [...this.convs, conv];
+      // A second call may have added it while this one waited.
+      if (!this.byId(id)) this.convs = [...this.convs, conv];
     }
-    await this.open(id);
+    try {
+      await this.open(id);
+    } catch (e) {
+      // No screen shows it: held open, it would be marked read and kept from alerting.
+      this.close(id);
+      throw e;
+    }
     return true;
   }
 
@@ -431,6 +475,8 @@ export class SupportStore {
     this.openId = null;
     this.messages = [];
     this.notes = [];
+    this.openRev = null;
+    this.loading = false;
     this.notify();
   }
 
@@ -448,7 +494,7 @@ export class SupportStore {
       const customer = conv.customer;
       if (found.userIsDriver && customer && customer.contact_type !== 'driver' && conv.customer_id) {
         await this.api.updateCustomer(conv.customer_id, { contact_type: 'driver' });
-        customer.contact_type = 'driver';
+        this.setContactType(conv.id, 'driver');
       }
     } catch {
       // The type stays as it was; the lookup itself is shown.
@@ -628,6 +674,7 @@ export class SupportStore {
     this.search.dispose();
     this.stopTick();
     this.cancelDebounce();
+    this.cancelConfirm();
     this.sync.stop();
     this.toastSink.close();
     this.listeners = [];
@@ -687,8 +734,7 @@ export class SupportStore {
     try {
       const [messages, notes] = await Promise.all([this.api.messages(id), this.api.notes(id)]);
       if (this.openId !== id) return;
-      this.messages = this.withLiveArrivals(messages);
-      this.notes = notes;
+      this.takeLoaded(messages, notes);
       this.notify();
     } catch {
       // The next event, tick or resync corrects the state.
@@ -696,43 +742,96 @@ export class SupportStore {
   }
 
   onMessageInserted(message: Message): void {
-    this.seenIds.add(message.id);
-    if (this.seenIds.size > seenCapacity) this.seenIds.delete(this.seenIds.values().next().value as string);
-    if (message.conversation_id === this.openId && !this.messages.some((m) => m.id === message.id)) {
-      const before = this.messages;
-      this.messages = [...before, message];
-      this.extendLines(before, (lines) => withMessage(lines, message));
-      this.notify();
-    }
+    this.takeLive(message);
     if (message.sender_type === 'customer') {
       this.alert(message.conversation_id, newMessagePrefix + (message.message ?? '').slice(0, alertTextLength));
     }
   }
 
+  /** Delivery marks and reactions; an update of a message never received brings it as well. */
   onMessageUpdated(message: Message): void {
-    if (message.conversation_id !== this.openId) return;
-    const at = this.messages.findIndex((m) => m.id === message.id);
-    if (at < 0) return;
-    const before = this.messages;
-    this.messages = before.with(at, message);
-    this.extendLines(before, (lines) => withReplaced(lines, before[at], message));
-    this.notify();
+    this.takeLive(message);
   }
 
-  get knownNewest(): Date | null {
-    let newest: Date | null = null;
-    for (const c of this.convs) {
-      if (c.last_message_at && (!newest || c.last_message_at > newest)) newest = c.last_message_at;
+  onNoteInserted(note: Note): void {
+    if (note.conversation_id !== this.openId) return;
+    const notes = mergeNotes(this.notes, [note], this.spanStart);
+    if (notes !== this.notes) {
+      this.notes = notes;
+      this.notify();
     }
-    return newest;
+    this.checkRev(note.rev);
   }
 
-  /** Probes for the newest message; two probes in a row that find it unseen mean the link missed it. */
+  /** A live version of a message of the open conversation, merged as the newer one. */
+  private takeLive(message: Message): void {
+    if (message.conversation_id !== this.openId) return;
+    const before = this.messages;
+    const messages = mergeMessages(before, [message], this.spanStart);
+    if (messages !== before) {
+      this.messages = messages;
+      const held = before.find((m) => m.id === message.id);
+      const shown = messages.find((m) => m.id === message.id) ?? message;
+      this.extendLines(before, (lines) =>
+        held ? withReplaced(lines, held, shown) : messages[messages.length - 1] === shown ? withMessage(lines, shown) : null,
+      );
+      this.notify();
+    }
+    this.checkRev(message.rev);
+  }
+
+  /** Where the open conversation's shown span begins; none while it is shown whole. */
+  private get spanStart(): Date | null {
+    return null;
+  }
+
+  /** A live change that skips a number of the open conversation means one was missed. */
+  private checkRev(rev: number | null): void {
+    if (rev === null || this.openRev === null || rev <= this.openRev) return;
+    if (rev === this.openRev + 1 && !this.filling) {
+      this.openRev = rev;
+      return;
+    }
+    void this.fillGap();
+  }
+
+  private filling = false;
+
+  /** Reads the open conversation's changes after the ones it holds; never fails. */
+  readonly fillGap = coalesced(async () => {
+    const id = this.openId;
+    const from = this.openRev;
+    if (id === null || from === null) return false;
+    this.filling = true;
+    let changes: Changes;
+    try {
+      changes = await this.api.changesSince(id, from);
+    } catch {
+      return false; // the probe finds the gap again
+    } finally {
+      this.filling = false;
+    }
+    if (this.openId !== id || this.disposed) return false;
+    this.messages = mergeMessages(this.messages, changes.messages, this.spanStart);
+    this.notes = mergeNotes(this.notes, changes.notes, this.spanStart);
+    if (this.openRev === null || changes.upTo > this.openRev) this.openRev = changes.upTo;
+    this.notify();
+    return changes.more;
+  });
+
+  /**
+   * Compares the database's marks with what the store holds. A missed change of the open
+   * conversation is read at once; a difference of the inbox reloads it when a second look a
+   * little later still finds it and no read of the inbox began in between (the reload that
+   * live events cause would otherwise catch it up anyway).
+   */
   async catchUp(): Promise<void> {
     if (!this.me || this.disposed) return;
-    let newest: NewestMessage | null;
+    this.cancelConfirm();
+    const openId = this.openId;
+    let mark: SyncMark;
     try {
-      newest = await this.api.newestMessage();
+      mark = await this.api.syncMark(openId);
     } catch (e) {
       if (this.disposed) return;
       if (!this.probeFailed) {
@@ -754,27 +853,33 @@ export class SupportStore {
       this.probeFailed = false;
       this.notify();
     }
-    if (!newest) return;
-    const knownNewest = this.knownNewest;
-    const known =
-      this.seenIds.has(newest.id) ||
-      this.messages.some((m) => m.id === newest.id) ||
-      newest.id === this.lastResynced ||
-      (knownNewest !== null && newest.createdAt <= knownNewest);
-    if (known) {
-      this.suspectNewest = null;
-      return;
-    }
-    if (newest.id === this.suspectNewest) {
-      this.suspectNewest = null;
-      this.lastResynced = newest.id;
-      // The new link's subscription reloads as well; this reload covers a link that cannot subscribe.
+    const inboxDiffers =
+      this.inboxMark === null || mark.inboxCount !== this.inboxMark.count || mark.inboxVersions !== this.inboxMark.versions;
+    const openBehind =
+      openId !== null && openId === this.openId && mark.openRev !== null && this.openRev !== null && mark.openRev > this.openRev;
+    const earlier = this.suspectAt;
+    this.suspectAt = null;
+    if (openBehind) await this.fillGap();
+    if (!inboxDiffers) return;
+    if (earlier === this.inboxReads) {
+      // The link missed changes and nothing has read them since: a new link, then a reload.
       this.sync.attempts = 0;
       await this.connect();
       await this.resync();
       return;
     }
-    this.suspectNewest = newest.id;
+    this.suspectAt = this.inboxReads;
+    if (this.foreground) {
+      this.confirmTimer = this.timers.setTimeout(() => {
+        this.confirmTimer = null;
+        this.catchUp().catch(() => {});
+      }, confirmAfterMs);
+    }
+  }
+
+  private cancelConfirm(): void {
+    if (this.confirmTimer !== null) this.timers.clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
   }
 
   // ---- alerts ------------------------------------------------------------------
@@ -907,7 +1012,8 @@ export class SupportStore {
       await this.reloadNotes(id);
       return false;
     }
-    this.close();
+    // Only the transferred conversation; the agent may have opened another meanwhile.
+    this.close(id);
     return true;
   }
 
@@ -915,7 +1021,7 @@ export class SupportStore {
     try {
       const notes = await this.api.notes(id);
       if (this.openId !== id) return;
-      this.notes = notes;
+      this.notes = mergeNotes(this.notes, notes, this.spanStart);
       this.notify();
     } catch {
       // The next reload of the conversation brings it.
@@ -927,7 +1033,7 @@ export class SupportStore {
     const note = await this.api.addNote(id, this.requireMe().id, text);
     // A note of a conversation the agent has left does not belong to the one now open.
     if (this.openId === id) {
-      this.notes = [...this.notes, note];
+      this.notes = mergeNotes(this.notes, [note], null);
       this.notify();
     }
     this.toast('تمت إضافة الملاحظة');
@@ -949,7 +1055,7 @@ export class SupportStore {
     const customer = conv?.customer;
     if (!conv || !conv.customer_id || !customer) return;
     await this.api.updateCustomer(conv.customer_id, { contact_type: contactType });
-    customer.contact_type = contactType;
+    this.setContactType(conv.id, contactType);
     const target = this.defaultCategory(contactType);
     if (!target || this.cat(conv.category)?.audience === contactType) {
       this.notify();
@@ -972,6 +1078,7 @@ export class SupportStore {
   async logout(): Promise<void> {
     this.stopTick();
     this.cancelDebounce();
+    this.cancelConfirm();
     try {
       await this.sync.close();
     } catch {

@@ -178,13 +178,18 @@ describe('reads', () => {
     expect(history[0]).toMatchObject({ status: 'resolved', agent_name: null });
   });
 
-  it('the newest-message probe gives the newest message of all', async () => {
-    const row = await one<{ id: string; conversation_id: string; at: number }>(
-      `select id, conversation_id, extract(epoch from created_at) * 1000 as at from support_messages order by created_at desc limit 1`,
-    );
-    const newest = await agent.newestMessage();
-    expect(newest).toMatchObject({ id: row.id, conversationId: row.conversation_id });
-    expect(Math.abs(newest!.createdAt.getTime() - Number(row.at))).toBeLessThan(1);
+  it('the sync mark and the changes since a number follow what is written to a conversation', async () => {
+    const { id } = await one<{ id: string }>(`select id from support_conversations order by last_message_at desc nulls last limit 1`);
+    const before = await agent.syncMark(id);
+    const convs = await agent.conversations();
+    expect([before.inboxCount, before.inboxVersions]).toEqual([convs.length, convs.reduce((sum, c) => sum + c.version, 0)]);
+    await sql(`insert into support_messages (conversation_id, sender_type, message) values ($1, 'customer', 'وصلت؟')`, [id]);
+    const after = await agent.syncMark(id);
+    expect(after.openRev).toBe((before.openRev ?? 0) + 1);
+    expect(after.inboxVersions).toBeGreaterThan(before.inboxVersions);
+    const changes = await agent.changesSince(id, before.openRev ?? 0);
+    expect(changes.messages.map((m) => [m.message, m.rev])).toEqual([['وصلت؟', after.openRev]]);
+    expect([changes.upTo, changes.more]).toEqual([after.openRev, false]);
   });
 });
 
@@ -256,7 +261,14 @@ describe('writes', () => {
     const note = await agent.addNote(id, agentId, 'اتصلت بالعميل');
     const { name } = await one<{ name: string }>('select name from support_agents where id = $1', [agentId]);
     // With its author's name, so the note reads right before the next reload.
-    expect({ ...note, created_at: undefined }).toEqual({ note: 'اتصلت بالعميل', agent_name: name, created_at: undefined });
+    expect({ ...note, created_at: undefined }).toEqual({
+      id: expect.any(String),
+      conversation_id: id,
+      note: 'اتصلت بالعميل',
+      agent_name: name,
+      rev: expect.any(Number),
+      created_at: undefined,
+    });
     expect(note.created_at.getTime()).toBeGreaterThanOrEqual(before - 5_000);
     await agent.insertNote(id, agentId, 'ملاحظة ثانية');
     expect(await sql('select note, agent_id from support_notes where conversation_id = $1 order by created_at', [id])).toEqual([
@@ -425,10 +437,5 @@ describe('limits at the edges', () => {
     expect(convs.slice(0, nulls).every((c) => c.last_message_at === null)).toBe(true);
     expect(convs[nulls].last_message_at).not.toBeNull();
     expect(descendingNullsFirst(convs.map((c) => ms(c.last_message_at)))).toBe(true);
-  });
-
-  it('the newest-message probe on an empty table gives none', async () => {
-    await sql('delete from support_messages');
-    expect(await agent.newestMessage()).toBeNull();
   });
 });

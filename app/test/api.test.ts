@@ -385,13 +385,7 @@ describe('REST forms', () => {
         limit: '12',
       },
     },
-    {
-      name: 'newest message',
-      call: (a) => a.newestMessage(),
-      method: 'GET',
-      path: 'support_messages',
-      query: { select: 'id,conversation_id,created_at', order: 'created_at.desc.nullslast', limit: '1' },
-    },
+    { name: 'sync mark', call: (a) => a.syncMark('c1'), method: 'POST', path: 'rpc/support_sync_mark', query: {}, body: { p_open: 'c1' } },
     { name: 'status', call: (a) => a.setStatus('a1', 'busy'), method: 'PATCH', path: 'support_agents', query: { id: 'eq.a1' }, body: { status: 'busy' } },
     { name: 'mark read', call: (a) => a.markRead('c1'), method: 'PATCH', path: 'support_conversations', query: { id: 'eq.c1' }, body: { unread: 0 } },
     {
@@ -475,22 +469,18 @@ describe('REST forms', () => {
     expect(seen).toEqual([]);
   });
 
-  describe('newest-message probe', () => {
+  describe('changes since a change number', () => {
+    const page = (n: number, from: number) => Array.from({ length: n }, (_, k) => ({ id: `r${from + k}`, rev: from + k }));
     it.each([
-      { name: 'no rows', rows: [], want: null },
-      {
-        name: 'a well-formed row',
-        rows: [{ id: 'm1', conversation_id: 'c1', created_at: '2026-03-01T09:59:58.123+00:00' }],
-        want: { id: 'm1', conversationId: 'c1', createdAt: new Date('2026-03-01T09:59:58.123Z') },
-      },
-      { name: 'created_at not a time', rows: [{ id: 'm1', conversation_id: 'c1', created_at: 'soon' }], want: 'fails' },
-      { name: 'created_at missing', rows: [{ id: 'm1', conversation_id: 'c1' }], want: 'fails' },
-      { name: 'id as a number', rows: [{ id: 5, conversation_id: 'c1', created_at: '2026-03-01T10:00:00Z' }], want: 'fails' },
-      { name: 'conversation id null', rows: [{ id: 'm1', conversation_id: null, created_at: '2026-03-01T10:00:00Z' }], want: 'fails' },
-    ])('$name', async ({ rows, want }) => {
-      answerRest = () => ({ status: 200, body: JSON.stringify(rows) });
-      if (want === 'fails') await expect(api.newestMessage()).rejects.toThrow();
-      else expect(await api.newestMessage()).toEqual(want);
+      { name: 'nothing new', messages: [], notes: [], upTo: 7, more: false },
+      { name: 'a few of each', messages: page(2, 8), notes: page(1, 10), upTo: 10, more: false },
+      // A full page of messages ends at 507; the notes read beyond it are not complete past that.
+      { name: 'a full page of messages', messages: page(500, 8), notes: page(1, 900), upTo: 507, more: true },
+    ])('$name: complete up to $upTo', async ({ messages, notes, upTo, more }) => {
+      answerRest = (req) => ({ status: 200, body: JSON.stringify(req.url.startsWith('/rest/v1/support_notes') ? notes : messages) });
+      const changes = await api.changesSince('c1', 7);
+      expect([changes.messages.length, changes.notes.length, changes.upTo, changes.more]).toEqual([messages.length, notes.length, upTo, more]);
+      expect(seen.map((r) => new URL(r.url, 'http://x').searchParams.get('rev'))).toEqual(['gt.7', 'gt.7']);
     });
   });
 

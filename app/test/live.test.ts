@@ -29,6 +29,7 @@ const handlers = (): LinkHandlers & Record<string, ReturnType<typeof vi.fn>> => 
   convsChanged: vi.fn(),
   messageInserted: vi.fn(),
   messageUpdated: vi.fn(),
+  noteInserted: vi.fn(),
   status: vi.fn(),
 });
 
@@ -43,6 +44,7 @@ describe('SupabaseLink', () => {
       { schema: 'public', event: 'INSERT', table: 'support_messages' },
       { schema: 'public', event: 'UPDATE', table: 'support_messages' },
       { schema: 'public', event: '*', table: 'support_agents' },
+      { schema: 'public', event: 'INSERT', table: 'support_notes' },
     ]);
     const row = { id: 'm1' };
     c.bindings.forEach((b) => b.cb({ new: row }));
@@ -50,6 +52,7 @@ describe('SupabaseLink', () => {
     expect(h.messageInserted).toHaveBeenCalledWith(row);
     expect(h.messageUpdated).toHaveBeenCalledWith(row);
     expect(h.agentsChanged).toHaveBeenCalledWith();
+    expect(h.noteInserted).toHaveBeenCalledWith(row);
   });
 
   it.each([

@@ -17,7 +17,7 @@ function harness() {
       return link;
     },
     backoffFn: (n) => [2000, 5000, 15000][Math.min(n, 2)],
-    events: { agentsChanged: vi.fn(), convsChanged: vi.fn(), messageInserted: vi.fn(), messageUpdated: vi.fn() },
+    events: { agentsChanged: vi.fn(), convsChanged: vi.fn(), messageInserted: vi.fn(), messageUpdated: vi.fn(), noteInserted: vi.fn() },
     resync: () => {
       const reload = deferred<void>();
       reloads.push(reload);

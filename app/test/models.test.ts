@@ -243,7 +243,7 @@ const decoders: [string, (row: unknown) => object, Schema][] = [
     assigned_to: ['assigned_to', 'optText', null], customer_id: ['customer_id', 'optText', null],
     last_message: ['last_message', 'optText', null], last_message_at: ['last_message_at', 'optTime', null],
     unread: ['unread', 'int', 0], waiting_since: ['waiting_since', 'optTime', null], rating: ['rating', 'optInt', null],
-    customer: ['customers', 'optCustomer', null], agent_name: embeddedName,
+    customer: ['customers', 'optCustomer', null], agent_name: embeddedName, version: ['version', 'int', 0],
   }],
   ['Customer', Customer.fromJson, {
     name: ['name', 'optText', null], phone: ['phone', 'optText', null], city: ['city', 'optText', null],
@@ -255,8 +255,12 @@ const decoders: [string, (row: unknown) => object, Schema][] = [
     media_path: ['media_path', 'optText', null], media_name: ['media_name', 'optText', null],
     wa_status: ['wa_status', 'optText', null], wa_message_id: ['wa_message_id', 'optText', null],
     edit_of: ['edit_of', 'optText', null], reaction: ['reaction', 'optText', null], created_at: ['created_at', 'time', 0],
+    seq: ['seq', 'optInt', null], rev: ['rev', 'optInt', null],
   }],
-  ['Note', Note.fromJson, { note: ['note', 'text', ''], created_at: ['created_at', 'time', 0], agent_name: embeddedName }],
+  ['Note', Note.fromJson, {
+    id: ['id', 'text', ''], conversation_id: ['conversation_id', 'text', ''], note: ['note', 'text', ''],
+    created_at: ['created_at', 'time', 0], agent_name: embeddedName, rev: ['rev', 'optInt', null],
+  }],
   ['Agent', Agent.fromJson, {
     id: ['id', 'text', ''], name: ['name', 'text', ''], role: ['role', 'optText', null], shift: ['shift', 'optText', null],
     status: ['status', 'optText', null],

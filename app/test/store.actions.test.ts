@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api';
 import { Template, type NewContact } from '../src/models';
-import { agent, category, conv, iso, liveStore, minutes, msg, note, T0 } from './storeFakes';
+import { agent, category, conv, deferred, iso, liveStore, minutes, msg, note, settle, T0 } from './storeFakes';
 
 /** A started store with conversation c1 open. */
 async function withOpen(init: Parameters<typeof liveStore>[0] = {}) {
@@ -99,6 +99,18 @@ describe('transfer', () => {
     expect(f.store.openId).toBe('c1');
   });
 
+  it('closes only its own conversation when the agent opened another while it ran', async () => {
+    const f = await withOpen({ convs: [conv('c1'), conv('c2')] });
+    const assigning = deferred<void>();
+    f.api.updateConversation.mockImplementationOnce(() => assigning.promise);
+    const transfer = f.store.transfer(agent('a2', { name: 'Huda' }));
+    await settle();
+    await f.store.open('c2');
+    assigning.resolve();
+    expect(await transfer).toBe(true);
+    expect(f.store.openId).toBe('c2');
+  });
+
   it('keeps the conversation and announces nothing when the assignment is refused', async () => {
     const f = await withOpen();
     f.api.updateConversation.mockRejectedValueOnce(new Error('refused'));
@@ -139,7 +151,9 @@ describe('notes and customer data', () => {
     const f = await withOpen({ convs: [c], categories });
     await f.store.setType('driver');
     expect(f.api.updateCustomer).toHaveBeenCalledWith('cu1', { contact_type: 'driver' });
-    expect(c.customer?.contact_type).toBe('driver');
+    expect(c.customer?.contact_type).toBe('customer'); // replaced, never edited
+    // Without a move the record shows the new type at once; a move reloads the inbox instead.
+    if (!moved) expect(f.store.byId('c1')?.customer?.contact_type).toBe('driver');
     expect(f.api.updateConversation.mock.calls).toEqual(moved ? [['c1', { category: moved }]] : []);
   });
 });

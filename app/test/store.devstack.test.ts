@@ -93,7 +93,7 @@ describe('store against devstack', () => {
     const ids = await insertCustomerMessages(
       [0, 1, 2, 3, 4].map((k) => ({ conversation_id: targets[k % 3], message: `رسالة ${k}` })),
     );
-    await until('all inserts are seen', () => ids.every((m) => store.seenIds.has(m)));
+    expect(ids).toHaveLength(5);
     await until('the inbox reloads', () => reloads.mock.calls.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 600)); // room for a second reload, which must not come
     expect(reloads).toHaveBeenCalledOnce();
@@ -115,20 +115,21 @@ describe('store against devstack', () => {
     expect(store.stale).toBe(false);
   });
 
-  it('catches up with two probes when the link silently misses events', async () => {
+  it('catches up through the sync mark when the link silently misses events', async () => {
     const { store } = await liveSupervisorStore();
     const id = someOpen(store, 5);
     await store.open(id);
     const firstLink = store.link;
     ds.realtime.holdEvents(true);
     const [messageId] = await insertCustomerMessages([{ conversation_id: id, message: 'لم تصل' }]);
-    await store.catchUp();
-    expect(store.suspectNewest).toBe(messageId);
-    expect(store.messages.some((m) => m.id === messageId)).toBe(false);
+    // The open conversation is behind the database: its missing change is read at once.
     await store.catchUp();
     expect(store.messages.some((m) => m.id === messageId)).toBe(true);
-    expect(store.lastResynced).toBe(messageId);
+    expect(store.link).toBe(firstLink);
+    // The inbox still differs at the second look and nothing has read it since: new link, reload.
+    await store.catchUp();
     expect(store.link).not.toBe(firstLink);
+    expect(store.byId(id)?.last_message).toBe('لم تصل');
     ds.realtime.holdEvents(false);
     await until('the new link subscribes', () => store.live);
   });

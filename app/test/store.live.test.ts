@@ -137,13 +137,12 @@ describe('link events', () => {
     expect(f.api.agents).toHaveBeenCalledTimes(3);
   });
 
-  it('appends an insert of the open conversation once; a duplicate is still seen and alerts', async () => {
+  it('appends an insert of the open conversation once; a duplicate still alerts', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
     await f.store.open('c1');
     const before = f.store.messages;
     f.lastLink().h.messageInserted(row('m1', 'c1'));
     expect(f.store.messages).toBe(before);
-    expect(f.store.seenIds.has('m1')).toBe(true);
     expect(f.beep).toHaveBeenCalledOnce();
     f.lastLink().h.messageInserted(row('m2', 'c1', { sender_type: 'agent' }));
     f.lastLink().h.messageInserted(row('x1', 'other', { sender_type: 'agent' }));
@@ -187,66 +186,123 @@ describe('link events', () => {
     ]);
   });
 
-  it('forgets the oldest seen id beyond 500', async () => {
-    const f = await liveStore();
-    for (let i = 0; i <= 500; i++) f.lastLink().h.messageInserted(row(`m${i}`, 'c1', { sender_type: 'agent' }));
-    expect(f.store.seenIds.size).toBe(500);
-    expect(f.store.seenIds.has('m0')).toBe(false);
-    expect(f.store.seenIds.has('m500')).toBe(true);
-  });
-
-  it('replaces an updated message of the open conversation and ignores others', async () => {
+  it('replaces an updated message of the open conversation, takes one it never got, and ignores others', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1'), msg('m2', 'c1')] } });
     await f.store.open('c1');
     f.lastLink().h.messageUpdated(row('m1', 'c1', { wa_status: 'read' }));
+    f.lastLink().h.messageUpdated(row('m9', 'c1', { wa_status: 'read', created_at: iso(T0 + 1000) })); // its insert was missed
     const after = f.store.messages;
     expect(after.map((m) => [m.id, m.wa_status])).toEqual([
       ['m1', 'read'],
       ['m2', null],
+      ['m9', 'read'],
     ]);
-    f.lastLink().h.messageUpdated(row('m9', 'c1', { wa_status: 'read' }));
     f.lastLink().h.messageUpdated(row('m2', 'c2', { wa_status: 'read' }));
     expect(f.store.messages).toBe(after);
+  });
+
+  it('shows a colleague’s note of the open conversation once, also when the adding agent gets it back live', async () => {
+    const f = await liveStore({ convs: [conv('c1'), conv('c2')] });
+    await f.store.open('c1');
+    const n1 = { id: 'n1', conversation_id: 'c1', note: 'تم التحويل إلى سارة', created_at: iso(T0 + 1000) };
+    f.lastLink().h.noteInserted(n1);
+    f.lastLink().h.noteInserted(n1);
+    f.lastLink().h.noteInserted({ ...n1, id: 'n2', conversation_id: 'c2' });
+    f.api.addNote.mockResolvedValueOnce(note('mine', T0 + 2000, { id: 'n3' }));
+    await f.store.addNote('mine');
+    f.lastLink().h.noteInserted({ id: 'n3', conversation_id: 'c1', note: 'mine', created_at: iso(T0 + 2000) });
+    expect(f.store.notes.map((n) => n.id)).toEqual(['n1', 'n3']);
+  });
+});
+
+describe('gaps and merges', () => {
+  const m = (id: string, rev: number, extra: Record<string, unknown> = {}) =>
+    msg(id, 'c1', { rev, seq: rev, created_at: iso(T0 + rev * 1000), ...extra });
+
+  it('reads the missing change when a live one skips a number, and takes later traffic as it comes', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [m('m1', 1)] } });
+    await f.store.open('c1');
+    expect(f.store.openRev).toBe(1);
+    f.d.messages.c1 = [m('m1', 1), m('m2', 2), m('m3', 3)]; // m2's event never came
+    f.lastLink().h.messageInserted(row('m3', 'c1', { rev: 3, seq: 3, created_at: iso(T0 + 3000) }));
+    await settle();
+    expect(f.api.changesSince).toHaveBeenCalledExactlyOnceWith('c1', 1);
+    expect(f.store.messages.map((x) => x.id)).toEqual(['m1', 'm2', 'm3']);
+    f.lastLink().h.messageInserted(row('m4', 'c1', { rev: 4, seq: 4, created_at: iso(T0 + 4000) }));
+    f.lastLink().h.messageUpdated(row('m4', 'c1', { rev: 5, seq: 4, created_at: iso(T0 + 4000), wa_status: 'delivered' }));
+    await settle();
+    expect(f.api.changesSince).toHaveBeenCalledOnce();
+    expect([f.store.openRev, f.store.messages.at(-1)?.wa_status]).toEqual([5, 'delivered']);
+  });
+
+  it.each([
+    { label: 'with change numbers', old: { rev: 1 }, live: { rev: 2 }, reaction: '👍' },
+    // Without them only the mark can tell the newer version.
+    { label: 'without them', old: {}, live: {}, reaction: null },
+  ])('keeps a read mark that arrived while a reload read the older row ($label)', async ({ old, live, reaction }) => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1', { wa_status: 'sent', ...old })] } });
+    await f.store.open('c1');
+    const read = deferred<ReturnType<typeof msg>[]>();
+    f.api.messages.mockImplementationOnce(() => read.promise);
+    const reload = f.store.resync();
+    await settle();
+    f.lastLink().h.messageUpdated(row('m1', 'c1', { wa_status: 'read', reaction: '👍', ...live }));
+    read.resolve([msg('m1', 'c1', { wa_status: 'sent', ...old })]);
+    await reload;
+    expect([f.store.messages[0].wa_status, f.store.messages[0].reaction]).toEqual(['read', reaction]);
+  });
+
+  it.each([
+    { held: 'read', incoming: 'delivered', shown: 'read' },
+    { held: 'failed', incoming: 'sent', shown: 'failed' },
+    { held: 'sent', incoming: 'failed', shown: 'failed' },
+    { held: null, incoming: 'sent', shown: 'sent' },
+  ])('a mark $held followed by a report $incoming shows $shown', async ({ held, incoming, shown }) => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1', { wa_status: held })] } });
+    await f.store.open('c1');
+    f.lastLink().h.messageUpdated(row('m1', 'c1', { wa_status: incoming }));
+    expect(f.store.messages[0].wa_status).toBe(shown);
   });
 });
 
 describe('catch-up probe', () => {
-  const newest = (id: string, at = T0 + 5000) => ({ id, conversationId: 'c1', createdAt: new Date(at) });
-
-  it('does nothing when an unseen newest message is known at the next probe', async () => {
-    const f = await liveStore({ convs: [conv('c1', { last_message_at: iso(T0) })], newest: newest('n1') });
+  it('reads the open conversation’s missed change at the first probe', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1', { rev: 1 })] } });
+    await f.store.open('c1');
+    f.d.messages.c1 = [msg('m1', 'c1', { rev: 1 }), msg('m2', 'c1', { rev: 2 })];
     await f.store.catchUp();
-    expect(f.store.suspectNewest).toBe('n1');
-    f.lastLink().h.messageInserted(row('n1', 'c1', { sender_type: 'agent' }));
-    await f.store.catchUp();
-    expect(f.store.suspectNewest).toBeNull();
-    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    expect(f.store.messages.map((x) => x.id)).toEqual(['m1', 'm2']);
     expect(f.links).toHaveLength(1);
   });
 
-  it('resyncs and reconnects once when two probes in a row find it unseen, and not on a third', async () => {
-    const f = await liveStore({ newest: newest('n1') });
+  it('reloads a changed inbox when a second look 5 s later finds it unread since, with a new link first', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
     f.store.sync.attempts = 3;
+    f.d.convs = [conv('c1', { version: 1, last_message: 'missed' })];
     await f.store.catchUp();
-    await f.store.catchUp();
-    // Connected first, reloaded after; the new link's subscription reloads once more.
+    expect(f.api.conversations).toHaveBeenCalledTimes(2);
+    await f.time.advance(5000);
     expect(f.api.conversations).toHaveBeenCalledTimes(3);
     expect(f.links).toHaveLength(2);
     expect(f.store.attempts).toBe(0);
+    expect(f.store.convs[0].last_message).toBe('missed');
+    f.lastLink().h.status(true); // the new link's subscription reloads as well
+    await settle();
     await f.store.catchUp();
-    expect(f.api.conversations).toHaveBeenCalledTimes(3);
+    await f.time.advance(30_000);
+    expect(f.api.conversations).toHaveBeenCalledTimes(4);
     expect(f.links).toHaveLength(2);
   });
 
-  it.each([
-    { label: 'seen over the link', arrange: (f: Awaited<ReturnType<typeof liveStore>>) => f.lastLink().h.messageInserted(row('n1', 'c1', { sender_type: 'agent' })) },
-    { label: 'in the open conversation', arrange: async (f: Awaited<ReturnType<typeof liveStore>>) => { f.d.messages.c1 = [msg('n1', 'c1')]; await f.store.open('c1'); } },
-    { label: 'no later than the newest inbox activity', arrange: async (f: Awaited<ReturnType<typeof liveStore>>) => { f.d.convs = [conv('c1', { last_message_at: iso(T0 + 5000) })]; await f.store.loadConvs(); } },
-  ])('counts the newest message as known when $label', async ({ arrange }) => {
-    const f = await liveStore({ convs: [conv('c1')], newest: newest('n1') });
-    await arrange(f);
-    await f.store.catchUp();
-    expect(f.store.suspectNewest).toBeNull();
+  it('does not reload when the inbox was read between the two looks', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    f.d.convs = [conv('c1', { version: 1 }), conv('c2')];
+    await f.store.catchUp(); // the change's event is on its way
+    f.lastLink().h.convsChanged();
+    await f.time.advance(5000);
+    expect(f.api.conversations).toHaveBeenCalledTimes(3); // the debounced read only
+    expect(f.links).toHaveLength(1);
+    expect(f.store.convs.map((c) => c.id)).toEqual(['c1', 'c2']);
   });
 
   it.each([
@@ -255,7 +311,7 @@ describe('catch-up probe', () => {
     { failure: new Error('network down'), refreshed: false },
   ])('marks stale on a failing probe and refreshes the session for "$failure.message": $refreshed', async ({ failure, refreshed }) => {
     const f = await liveStore();
-    f.api.newestMessage.mockRejectedValueOnce(failure);
+    f.api.syncMark.mockRejectedValueOnce(failure);
     await f.store.catchUp();
     expect(f.store.stale).toBe(true);
     expect(f.refreshSession).toHaveBeenCalledTimes(refreshed ? 1 : 0);
@@ -282,21 +338,21 @@ describe('wake', () => {
     const f = await liveStore();
     await f.store.wake();
     expect(f.links).toHaveLength(1);
-    expect(f.api.newestMessage).toHaveBeenCalledTimes(1);
+    expect(f.api.syncMark).toHaveBeenCalledTimes(1);
     f.lastLink().h.status(false);
     f.store.sync.attempts = 4;
     await f.store.wake();
     expect(f.links).toHaveLength(2);
     expect(f.store.attempts).toBe(0);
     expect(f.time.timeouts).toEqual([]); // the pending retry was cancelled by the connect
-    expect(f.api.newestMessage).toHaveBeenCalledTimes(2);
+    expect(f.api.syncMark).toHaveBeenCalledTimes(2);
   });
 
   it('does nothing before start', async () => {
     const f = fakeStore();
     await f.store.wake();
     expect(f.links).toHaveLength(0);
-    expect(f.api.newestMessage).not.toHaveBeenCalled();
+    expect(f.api.syncMark).not.toHaveBeenCalled();
   });
 });
 

@@ -93,7 +93,8 @@ describe('open', () => {
     const record = f.store.convs[0];
     await f.store.open('c1');
     expect(f.api.markRead).toHaveBeenCalledTimes(marked ? 1 : 0);
-    expect(record.unread).toBe(marked ? 0 : unread);
+    expect(f.store.byId('c1')?.unread).toBe(marked ? 0 : unread);
+    expect(record.unread).toBe(unread); // replaced, never edited
   });
 
   it('shows the loaded messages even when marking them read fails, and propagates that failure', async () => {
@@ -123,7 +124,7 @@ describe('open', () => {
     const load = deferred<ReturnType<typeof msg>[]>();
     f.api.messages.mockReturnValueOnce(load.promise);
     const opening = f.store.open('c1');
-    f.lastLink().h.messageInserted({ id: 'live', conversation_id: 'c1', sender_type: 'customer', created_at: iso(T0) });
+    f.lastLink().h.messageInserted({ id: 'live', conversation_id: 'c1', sender_type: 'customer', created_at: iso(T0 + 1000) });
     load.resolve([msg('m1', 'c1')]); // read before the insert committed
     await opening;
     expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'live']);
@@ -161,7 +162,8 @@ describe('open', () => {
     expect(f.api.lookup).toHaveBeenCalledWith('0791');
     expect(f.store.lookups.get('c1')?.found).toBe(true);
     expect(f.api.updateCustomer).toHaveBeenCalledWith('cu1', { contact_type: 'driver' });
-    expect(c.customer?.contact_type).toBe('driver');
+    expect(f.store.byId('c1')?.customer?.contact_type).toBe('driver');
+    expect(c.customer?.contact_type).toBe('customer'); // replaced, never edited
   });
 
   it('swallows a failing lookup and looks up the empty phone without a customer', async () => {
@@ -181,6 +183,27 @@ describe('openPast', () => {
     expect(await f.store.openPast('gone')).toBe(false);
     expect(f.toasts).toContain('تعذّر فتح المحادثة');
     expect(f.store.openId).toBe('c1');
+  });
+
+  it('adds a conversation asked for twice at once only once', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    f.api.conversation.mockResolvedValue(conv('old'));
+    const asked = [f.store.openPast('old'), f.store.openPast('old')];
+    expect(await Promise.all(asked)).toEqual([true, true]);
+    expect(f.store.convs.map((c) => c.id)).toEqual(['c1', 'old']);
+  });
+
+  it('holds nothing open when the messages of a conversation from outside cannot be read', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    f.api.conversation.mockResolvedValueOnce(conv('old', { unread: 2 }));
+    f.api.messages.mockRejectedValueOnce(new Error('network down'));
+    await expect(f.store.openPast('old')).rejects.toThrow('network down');
+    expect([f.store.openId, f.store.loading]).toEqual([null, false]);
+    // Not held open: a refresh marks nothing read, and its messages alert with a notice.
+    await f.store.refresh();
+    expect(f.api.markRead).not.toHaveBeenCalled();
+    f.lastLink().h.messageInserted({ id: 'm1', conversation_id: 'old', sender_type: 'customer', message: 'مرحبا' });
+    expect(f.toasts).toContain('📩 رسالة جديدة: مرحبا');
   });
 
   it('adds a conversation from outside the inbox and opens it; the next inbox load drops it', async () => {
@@ -253,10 +276,10 @@ describe('tick', () => {
     f.store.addListener(listener);
     await f.time.advance(30_000);
     expect(listener).toHaveBeenCalled();
-    expect(f.api.newestMessage).toHaveBeenCalledTimes(1);
+    expect(f.api.syncMark).toHaveBeenCalledTimes(1);
     f.store.foreground = false;
     await f.time.advance(30_000);
-    expect(f.api.newestMessage).toHaveBeenCalledTimes(1);
+    expect(f.api.syncMark).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -319,7 +342,7 @@ describe('dispose', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(f.api.conversations).toHaveBeenCalledTimes(2);
     await f.store.wake();
-    expect(f.api.newestMessage).not.toHaveBeenCalled();
+    expect(f.api.syncMark).not.toHaveBeenCalled();
   });
 });
 

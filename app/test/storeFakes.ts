@@ -3,7 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { vi } from 'vitest';
-import type { NewestMessage, TemplateBody } from '../src/api';
+import type { Changes, SyncMark, TemplateBody } from '../src/api';
 import type { LinkHandlers, LiveLink } from '../src/live';
 import {
   Agent,
@@ -28,7 +28,8 @@ export const minutes = (n: number) => n * 60_000;
 export const conv = (id: string, row: Json = {}) => Conversation.fromJson({ id, status: 'new', ...row });
 export const msg = (id: string, conversationId: string, row: Json = {}) =>
   Message.fromJson({ id, conversation_id: conversationId, sender_type: 'customer', message: 'hi', created_at: iso(T0), ...row });
-export const note = (text: string, at = T0) => Note.fromJson({ note: text, created_at: iso(at) });
+export const note = (text: string, at = T0, row: Json = {}) =>
+  Note.fromJson({ id: `note-${text}-${at}`, conversation_id: 'c1', note: text, created_at: iso(at), ...row });
 export const agent = (id: string, row: Json = {}) => Agent.fromJson({ id, name: `name-${id}`, role: 'agent', ...row });
 export const category = (key: string, audience: string) => Category.fromJson({ key, label: key, audience });
 
@@ -115,7 +116,6 @@ export interface FakeData {
   quick: QuickReply[];
   messages: Record<string, Message[]>;
   notes: Record<string, Note[]>;
-  newest: NewestMessage | null;
   lookup: Lookup;
   history: PastConversation[];
   templates: Template[];
@@ -133,7 +133,6 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     quick: [],
     messages: {},
     notes: {},
-    newest: null,
     lookup: Lookup.fromJson({}),
     history: [],
     templates: [],
@@ -157,7 +156,22 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     search: vi.fn(async (_q: string, _before: Date | null) => d.hits.shift() ?? []),
     lookup: vi.fn(async (_phone: string) => d.lookup),
     history: vi.fn(async (_customerId: string) => d.history),
-    newestMessage: vi.fn(async () => d.newest),
+    // The marks and changes of the data as it stands, as the database would answer them.
+    syncMark: vi.fn(async (openId: string | null): Promise<SyncMark> => {
+      const revs = [...(d.messages[openId ?? ''] ?? []), ...(d.notes[openId ?? ''] ?? [])].map((r) => r.rev ?? 0);
+      return {
+        inboxCount: d.convs.length,
+        inboxVersions: d.convs.reduce((sum, c) => sum + c.version, 0),
+        openRev: revs.length > 0 ? Math.max(...revs) : null,
+      };
+    }),
+    changesSince: vi.fn(async (id: string, rev: number): Promise<Changes> => {
+      const after = <T extends { rev: number | null }>(rows: T[] = []) => rows.filter((r) => (r.rev ?? 0) > rev);
+      const messages = after(d.messages[id]);
+      const notes = after(d.notes[id]);
+      const upTo = Math.max(rev, ...messages.map((m) => m.rev ?? 0), ...notes.map((n) => n.rev ?? 0));
+      return { messages, notes, upTo, more: false };
+    }),
     updateConversation: vi.fn(async (_id: string, _change: Json) => {}),
     updateCustomer: vi.fn(async (_id: string, _change: Json) => {}),
     take: vi.fn(async (_id: string) => {}),

@@ -38,6 +38,7 @@ async function open(url: string, anonKey: string, tokens: string[]): Promise<voi
         agentsChanged: () => undefined,
         convsChanged: () => undefined,
         messageUpdated: () => undefined,
+        noteInserted: () => undefined,
         messageInserted: (row) => {
           const m = TAG.exec(String((row as { message?: unknown }).message ?? ''));
           if (m) arrivals.push(Number(m[1]), clock());

@@ -3,6 +3,7 @@
 // only hints; what the reload reads is the truth.
 
 import type { LinkHandlers, LiveLink } from '../live';
+import { coalesced } from './coalesce';
 import type { Timers } from './timers';
 
 /**
@@ -42,8 +43,6 @@ export class LiveSync {
   downSince: Date | null = null;
   private retryTimer: unknown = null;
   private stopped = false;
-  private running: Promise<void> | null = null;
-  private again = false;
 
   constructor(private readonly host: LiveSyncHost) {}
 
@@ -90,21 +89,10 @@ export class LiveSync {
   }
 
   /** Reloads from the database; asked for during a reload, it runs once more afterwards. */
-  resync(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        await this.host.resync();
-      } while (this.again && !this.stopped);
-    })().finally(() => {
-      this.running = null;
-    });
-    return this.running;
-  }
+  readonly resync = coalesced(async () => {
+    if (!this.stopped) await this.host.resync();
+    return false;
+  });
 
   /** Closes the link; `connect` may open a new one later. */
   async close(): Promise<void> {
