@@ -10,6 +10,7 @@ const clientFunctions: ClientFunctions = {
   authenticated: [
     'public.support_take',
     'public.support_agent_report',
+    'public.support_sync_mark',
     'support_private.is_agent',
     'support_private.is_supervisor',
     'support_private.may_upload_media',
