@@ -45,6 +45,22 @@ export async function actAs<T>(db: Db, userId: string | null, fn: (q: Queryable)
   });
 }
 
+class Rollback extends Error {}
+
+/** Runs fn in a transaction that is always rolled back; returns fn's result. */
+export async function rolledBack<T>(db: Db, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await db
+    .transaction(async (tx) => {
+      result = await fn(tx);
+      throw new Rollback();
+    })
+    .catch((e) => {
+      if (!(e instanceof Rollback)) throw e;
+    });
+  return result as T;
+}
+
 /** The error message of fn's failure; fails the test when fn succeeds. */
 export async function refusal(fn: () => Promise<unknown>): Promise<string> {
   try {

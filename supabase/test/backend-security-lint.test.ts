@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Queryable } from '../../devstack/src/db';
-import { backends, openSchemaDb } from './backend-fixture';
+import { backends, openSchemaDb, rolledBack } from './backend-fixture';
 import { securityFindings, type ClientFunctions } from './security-lint';
 
 // What the app calls (procedures), and what the row-level policies and those procedures call as
@@ -57,8 +56,6 @@ const faults: [string, string, RegExp][] = [
   ],
 ];
 
-class Rollback extends Error {}
-
 for (const backend of backends) {
   describe.skipIf(!backend.available)(`security lint on ${backend.name}`, () => {
     let db: Awaited<ReturnType<typeof openSchemaDb>>;
@@ -73,16 +70,10 @@ for (const backend of backends) {
 
     // Each fault made in a transaction that is rolled back, so the others stay unaffected.
     it.each(faults)('finds %s', async (_name, sql, finding) => {
-      let found: string[] = [];
-      await db
-        .transaction(async (tx: Queryable) => {
-          await tx.exec(sql);
-          found = await securityFindings(tx, clientFunctions);
-          throw new Rollback();
-        })
-        .catch((e) => {
-          if (!(e instanceof Rollback)) throw e;
-        });
+      const found = await rolledBack(db, async (tx) => {
+        await tx.exec(sql);
+        return securityFindings(tx, clientFunctions);
+      });
       expect(found.filter((f) => finding.test(f))).toHaveLength(1);
     });
   });
