@@ -16,8 +16,33 @@ export function fail(status: number, error: string): Response {
   return json({ error }, status);
 }
 
+export function text(body: string, status = 200): Response {
+  return new Response(body, { status, headers: { ...corsHeaders, 'Content-Type': 'text/plain; charset=utf-8' } });
+}
+
 export function preflight(): Response {
   return new Response(null, { status: 204, headers: corsHeaders });
+}
+
+/**
+ * The outer layer of every function: answers the CORS preflight, and gives every answer,
+ * a failure thrown from anywhere included, the CORS headers, so a browser always sees the
+ * status and the error instead of a bare network failure.
+ */
+export function withCors(handler: (req: Request) => Promise<Response>): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method === 'OPTIONS') return preflight();
+    let res: Response;
+    try {
+      res = await handler(req);
+    } catch {
+      return fail(500, 'internal error');
+    }
+    if (res.headers.get('Access-Control-Allow-Origin')) return res;
+    const headers = new Headers(res.headers);
+    for (const [name, value] of Object.entries(corsHeaders)) headers.set(name, value);
+    return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  };
 }
 
 /** The path after the function's own name, e.g. "/lookup" of ".../functions/v1/api/lookup?phone=1". */

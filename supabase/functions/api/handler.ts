@@ -1,6 +1,6 @@
 // The agents' function: every action that needs the backend's own credentials.
 import { eq } from '../_shared/backend.ts';
-import { fail, json, preflight, readJsonObject, Refusal, routeOf } from '../_shared/http.ts';
+import { fail, json, readJsonObject, Refusal, routeOf, withCors } from '../_shared/http.ts';
 import { errors } from '../_shared/texts.ts';
 import { createAgent, removeAgent } from './agents.ts';
 import type { ActionContext, Agent, ApiServices, ApiSettings } from './context.ts';
@@ -31,8 +31,7 @@ async function caller(req: Request, services: ApiServices): Promise<Agent> {
 }
 
 export function createApiHandler(settings: ApiSettings, services: ApiServices) {
-  return async (req: Request): Promise<Response> => {
-    if (req.method === 'OPTIONS') return preflight();
+  return withCors(async (req: Request): Promise<Response> => {
     const action = routeOf(req, 'api').replace(/^\//, '');
     try {
       if (req.method === 'GET' && (action === 'lookup' || action === 'templates')) {
@@ -53,5 +52,5 @@ export function createApiHandler(settings: ApiSettings, services: ApiServices) {
       if (e instanceof Refusal) return fail(e.status, e.message);
       return fail(500, errors.internal);
     }
-  };
+  });
 }

@@ -2,7 +2,7 @@
 // subscription whose endpoint is the bridge itself, and forwards what is pushed there.
 import { fromBase64Url, toBase64Url, utf8 } from '../_shared/bytes.ts';
 import { decryptPush } from '../_shared/ece.ts';
-import { fail, json, preflight, readJsonObject, Refusal, routeOf } from '../_shared/http.ts';
+import { fail, json, readJsonObject, Refusal, routeOf, withCors } from '../_shared/http.ts';
 import { checkVapid } from '../_shared/vapid.ts';
 import type { Messenger } from './fcm.ts';
 import { keysForToken } from './keys.ts';
@@ -83,8 +83,7 @@ async function forward(req: Request, tokenPart: string, settings: PushBridgeSett
 
 export function createPushBridgeHandler(settings: PushBridgeSettings, services: PushBridgeServices) {
   if (!settings.secret) throw new Error('push bridge secret is not set');
-  return async (req: Request): Promise<Response> => {
-    if (req.method === 'OPTIONS') return preflight();
+  return withCors(async (req: Request): Promise<Response> => {
     const route = routeOf(req, 'support-push');
     try {
       if (req.method === 'POST' && route === '/register') return await register(req, settings);
@@ -95,5 +94,5 @@ export function createPushBridgeHandler(settings: PushBridgeSettings, services: 
       if (e instanceof Refusal) return fail(e.status, e.message);
       return fail(500, 'internal error');
     }
-  };
+  });
 }

@@ -1,6 +1,7 @@
 // The webhook WhatsApp calls: verification, signed deliveries of messages and statuses.
 import { eq, isAlreadyStored, type Backend } from '../_shared/backend.ts';
 import { constantTimeEqual, utf8 } from '../_shared/bytes.ts';
+import { text, withCors } from '../_shared/http.ts';
 import { conversationOfCustomer, findOrCreateCustomer, insertMessage, messageByWaId, type Customer } from '../_shared/inbox.ts';
 import { checkedMedia } from '../_shared/media-types.ts';
 import type { Notifier } from '../_shared/notify.ts';
@@ -132,22 +133,22 @@ function verification(url: URL, settings: WebhookSettings): Response {
   const q = url.searchParams;
   const token = q.get('hub.verify_token') ?? '';
   const ok = q.get('hub.mode') === 'subscribe' && !!settings.verifyToken && constantTimeEqual(utf8(token), utf8(settings.verifyToken));
-  return ok ? new Response(q.get('hub.challenge') ?? '', { status: 200, headers: { 'Content-Type': 'text/plain' } }) : new Response('forbidden', { status: 403 });
+  return ok ? text(q.get('hub.challenge') ?? '') : text('forbidden', 403);
 }
 
 export function createWebhookHandler(settings: WebhookSettings, services: WebhookServices) {
-  return async (req: Request): Promise<Response> => {
+  return withCors(async (req: Request): Promise<Response> => {
     if (req.method === 'GET') return verification(new URL(req.url), settings);
-    if (req.method !== 'POST') return new Response('method not allowed', { status: 405 });
+    if (req.method !== 'POST') return text('method not allowed', 405);
     const raw = new Uint8Array(await req.arrayBuffer());
     if (!(await verifySignature(settings.appSecret, raw, req.headers.get('x-hub-signature-256')))) {
-      return new Response('invalid signature', { status: 401 });
+      return text('invalid signature', 401);
     }
     let payload: any;
     try {
       payload = JSON.parse(new TextDecoder().decode(raw));
     } catch {
-      return new Response('invalid body', { status: 400 });
+      return text('invalid body', 400);
     }
     const env: Env = { settings, services, later: [] };
     try {
@@ -158,11 +159,11 @@ export function createWebhookHandler(settings: WebhookSettings, services: Webhoo
       }
     } catch {
       // A failed delivery is retried by WhatsApp; what was stored already is skipped then.
-      return new Response('retry later', { status: 500 });
+      return text('retry later', 500);
     }
     const pushes = Promise.allSettled(env.later);
     if (services.defer) services.defer(pushes);
     else await pushes;
-    return new Response('ok', { status: 200 });
-  };
+    return text('ok', 200);
+  });
 }
