@@ -199,7 +199,7 @@ describe.skipIf(noBrowser)('the info screen against devstack', () => {
 
     await info().getByRole('radio', { name: 'عميل' }).click();
     await until(async () => (await title().textContent()) === 'بيانات العميل', 'the customer titles');
-    await until(async () => (await categoryOf(id)) === 'complaint', 'the first customer category');
+    await until(async () => (await categoryOf(id)) === 'inquiry', 'the first customer category');
     expect((await customerOf(person.phone)).contact_type).toBe('customer');
   }, long);
 

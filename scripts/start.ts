@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { launchDevstack, stopOnSignals } from '../devstack/src/launch';
 import { serveApp } from '../app/serve';
+import { packageManifest } from './version-manifest';
 
-// npm start: devstack with the demo team, and the app built for it and served.
+// npm start: devstack with the demo team, and the app built for it and served, together with
+// the version manifest the web board would publish for this build.
 //   APP_PORT (8100), plus every devstack variable (see devstack/src/launch.ts).
 const { ds, describe } = await launchDevstack();
 const app = await serveApp({
@@ -11,6 +13,7 @@ const app = await serveApp({
   port: Number(process.env.APP_PORT ?? 8100),
   host: process.env.DEVSTACK_HOST,
   outDir: path.resolve('dist/app'),
+  manifest: await packageManifest(),
 });
 const lines = [
   '',

@@ -1,11 +1,11 @@
 import { appInfoPlatform, type AppInfoPlatform } from './platform/appInfo';
+import { installerFiles } from './installers';
 import { m, s } from './models';
 
 /** What the update check uses to make web requests (the platform's fetch by default). */
 export type WebClient = (url: string, init: RequestInit) => Promise<Response>;
 
 const manifestTimeLimitMs = 10_000;
-const defaultInstallers = { arm64: 'vorsendal-arm64.apk', arm: 'vorsendal-arm.apk' } as const;
 
 /**
  * The installed version (process-wide, read once at start-up) and, as an instance, a newer
@@ -67,8 +67,8 @@ function fromManifest(json: unknown, mine: number): UpdateInfo | null {
   const apk = m(manifest.apk) ?? {};
   return new UpdateInfo(
     s(manifest.name) ?? String(code),
-    installerUrl(apk.arm64, defaultInstallers.arm64),
-    installerUrl(apk.arm, defaultInstallers.arm),
+    installerUrl(apk.arm64, installerFiles.arm64),
+    installerUrl(apk.arm, installerFiles.arm),
     mine < min,
   );
 }

@@ -2,7 +2,8 @@
 //   npm run customer -- --phone 249912345678 --text "مرحبا"
 //   ... --image [file] [--caption "..."] | --voice [file] | --location 15.5,32.56[,name] | --reaction 👍 | --rating 1|2|3
 //   ... --phone-app "<text>": a message the company sent to this customer from its WhatsApp phone app
-// Options: --name "<WhatsApp profile name>", --url <devstack base URL> (default $DEVSTACK_URL or http://127.0.0.1:54321).
+// Options: --name "<WhatsApp profile name>", --url <devstack base URL> (default $DEVSTACK_URL, else
+// http://$DEVSTACK_HOST:$DEVSTACK_PORT as devstack itself reads them, 127.0.0.1:54321).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -58,9 +59,28 @@ function customerMessage(phone: string, args: Map<string, string | true>): Recor
   throw new Error('say what to send: --text, --image, --voice, --location, --reaction, --rating or --phone-app');
 }
 
+/** The running devstack's address: --url, DEVSTACK_URL, or the host and port devstack listens on. */
+export function devstackUrl(args: Map<string, string | true>, env: NodeJS.ProcessEnv): string {
+  const given = args.get('url') ?? env.DEVSTACK_URL;
+  if (typeof given === 'string' && given) return given.replace(/\/$/, '');
+  const host = env.DEVSTACK_HOST || '127.0.0.1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${env.DEVSTACK_PORT || 54321}`;
+}
+
+/** Sends the call; one line of outcome, and a plain hint instead of a stack when nobody listens. */
+export async function sendAsCustomer(url: string, call: { path: string; body: Record<string, unknown> }): Promise<{ ok: boolean; line: string }> {
+  let res: Response;
+  try {
+    res = await fetch(`${url}/_dev/customer${call.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call.body) });
+  } catch {
+    return { ok: false, line: `devstack is not running at ${url} (start it with \`npm start\` or \`npm run devstack\`, or set DEVSTACK_PORT / DEVSTACK_HOST / --url)` };
+  }
+  return { ok: res.ok, line: `${res.status} ${await res.text()}` };
+}
+
 async function main() {
   const args = parseArgs(process.argv.slice(2));
-  const url = String(args.get('url') ?? process.env.DEVSTACK_URL ?? 'http://127.0.0.1:54321').replace(/\/$/, '');
+  const url = devstackUrl(args, process.env);
   let call: { path: string; body: Record<string, unknown> };
   try {
     call = simulatorCall(args);
@@ -68,10 +88,9 @@ async function main() {
     process.stderr.write(`${(e as Error).message}\n`);
     process.exit(2);
   }
-  const res = await fetch(`${url}/_dev/customer${call.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call.body) });
-  const answer = await res.text();
-  process.stdout.write(`${res.status} ${answer}\n`);
-  process.exit(res.ok ? 0 : 1);
+  const outcome = await sendAsCustomer(url, call);
+  (outcome.ok ? process.stdout : process.stderr).write(`${outcome.line}\n`);
+  process.exit(outcome.ok ? 0 : 1);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) void main();

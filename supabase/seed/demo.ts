@@ -17,9 +17,10 @@ export const demoTeam: DemoMember[] = [
   { key: 'night2', email: 'night2@support.demo', name: 'هبة صالح', role: 'agent', shift: 'night', status: 'offline' },
 ];
 
+// The first of each audience is what a new conversation gets: a neutral one, never a complaint.
 export const demoCategories = [
-  { key: 'complaint', label: 'شكوى', color: 't2', audience: 'customer', sort: 1 },
-  { key: 'inquiry', label: 'استفسار', color: 't1', audience: 'customer', sort: 2 },
+  { key: 'inquiry', label: 'استفسار', color: 't1', audience: 'customer', sort: 1 },
+  { key: 'complaint', label: 'شكوى', color: 't2', audience: 'customer', sort: 2 },
   { key: 'lost_item', label: 'مفقودات', color: 't3', audience: 'customer', sort: 3 },
   { key: 'payment', label: 'الدفع والأجرة', color: 't4', audience: 'customer', sort: 4 },
   { key: 'driver_dues', label: 'مستحقات السائق', color: 't5', audience: 'driver', sort: 5 },

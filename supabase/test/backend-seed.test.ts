@@ -6,6 +6,8 @@ import { openSchemaDb } from './backend-fixture';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startDevstack, type Devstack } from '../../devstack/src/index';
+import { createBackend } from '../functions/_shared/backend';
+import { firstCategory } from '../functions/_shared/inbox';
 
 const now = new Date('2026-05-10T09:00:00.000Z');
 
@@ -100,6 +102,12 @@ describe('demo seed on devstack', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('gives a new conversation a neutral category: an enquiry for customers, never a complaint', async () => {
+    const backend = createBackend({ url: ds.url, serviceKey: ds.serviceKey, fetch });
+    expect(await firstCategory(backend, 'customer')).toBe('inquiry');
+    expect(await firstCategory(backend, 'driver')).not.toBe('complaint');
   });
 
   // What each stored kind of file must start with, and the file-name ending that goes with it.

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseArgs, simulatorCall } from '../../devstack/src/customer-cli';
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:net';
+import { promisify } from 'node:util';
+import { devstackUrl, parseArgs, simulatorCall } from '../../devstack/src/customer-cli';
 import { lookup } from '../functions/api/lookup';
 import type { ApiServices } from '../functions/api/context';
 import { addMember, startHarness, type Harness } from './functions-harness';
@@ -145,6 +148,42 @@ describe('customer command line', () => {
     } finally {
       await h.ds.stop();
     }
+  });
+
+  it.each([
+    [{}, [], 'http://127.0.0.1:54321'],
+    [{ DEVSTACK_PORT: '6000' }, [], 'http://127.0.0.1:6000'],
+    [{ DEVSTACK_PORT: '6000', DEVSTACK_HOST: '0.0.0.0' }, [], 'http://0.0.0.0:6000'],
+    [{ DEVSTACK_HOST: '::1' }, [], 'http://[::1]:54321'],
+    [{ DEVSTACK_PORT: '6000', DEVSTACK_URL: 'http://box:7/' }, [], 'http://box:7'],
+    [{ DEVSTACK_URL: 'http://box:7' }, ['--url', 'http://other:8'], 'http://other:8'],
+  ])('finds devstack where it listens: %j %j', (env, argv, url) => {
+    expect(devstackUrl(parseArgs(argv), env)).toBe(url);
+  });
+
+  it('runs against the devstack of DEVSTACK_PORT, and says in one line when none runs there', async () => {
+    const run = (env: Record<string, string>) =>
+      promisify(execFile)('npx', ['tsx', 'devstack/src/customer-cli.ts', '--phone', '0940000007', '--text', 'مرحبا'], { env: { ...process.env, DEVSTACK_URL: '', ...env } }).then(
+        (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
+        (e) => ({ code: e.code as number, out: e.stdout as string, err: e.stderr as string }),
+      );
+    const h = await startHarness();
+    try {
+      const ok = await run({ DEVSTACK_PORT: new URL(h.ds.url).port });
+      expect(ok.code).toBe(0);
+      expect(await h.rows(`select message from support_messages`)).toEqual([{ message: 'مرحبا' }]);
+    } finally {
+      await h.ds.stop();
+    }
+    const free = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const port = (s.address() as { port: number }).port;
+        s.close(() => resolve(port));
+      });
+    });
+    const down = await run({ DEVSTACK_PORT: String(free) });
+    expect(down.code).toBe(1);
+    expect(down.err.trim().split('\n')).toEqual([`devstack is not running at http://127.0.0.1:${free} (start it with \`npm start\` or \`npm run devstack\`, or set DEVSTACK_PORT / DEVSTACK_HOST / --url)`]);
   });
 
   it('says what is missing', () => {

@@ -1,0 +1,51 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { packageManifest, versionManifest } from '../../scripts/version-manifest';
+import { UpdateInfo } from '../src/update';
+
+const serving = (manifest: unknown) => async () => new Response(JSON.stringify(manifest), { status: 200 });
+
+describe('version manifest of a release', () => {
+  it('names the build of package.json and the installers the update check offers', async () => {
+    const pkg = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8'));
+    const manifest = await packageManifest();
+    expect(manifest).toEqual({
+      code: pkg.appBuild,
+      name: pkg.version,
+      min: pkg.appMinBuild,
+      apk: { arm64: { file: 'vorsendal-arm64.apk' }, arm: { file: 'vorsendal-arm.apk' } },
+    });
+    UpdateInfo.boardUrl = 'https://board.example';
+    // The build it describes sees no update; the build before it is offered both installers.
+    expect(await UpdateInfo.check({ client: serving(manifest), mine: manifest.code })).toBeNull();
+    const older = await UpdateInfo.check({ client: serving(manifest), mine: manifest.code - 1 });
+    expect(older).toMatchObject({ name: pkg.version, arm64Url: 'https://board.example/app/vorsendal-arm64.apk', armUrl: 'https://board.example/app/vorsendal-arm.apk' });
+  });
+
+  it.each([
+    [{ version: '2.0', appBuild: 7, appMinBuild: 5 }, { code: 7, name: '2.0', min: 5 }],
+    [{ version: '2.0', appBuild: 7 }, { code: 7, name: '2.0', min: 1 }],
+    [{ version: '2.0', appBuild: '7' }, /appBuild/],
+    [{ version: '2.0', appBuild: 0 }, /appBuild/],
+    [{ version: '2.0', appBuild: 7, appMinBuild: 8 }, /appMinBuild/],
+    [{ version: '2.0', appBuild: 7, appMinBuild: 1.5 }, /appMinBuild/],
+  ])('%j', (pkg, want) => {
+    if (want instanceof RegExp) expect(() => versionManifest(pkg)).toThrow(want);
+    else expect(versionManifest(pkg)).toMatchObject(want);
+  });
+
+  it('is written by `npm run version-manifest -- <file>`', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'manifest-'));
+    try {
+      const file = path.join(dir, 'app', 'version.json');
+      await promisify(execFile)('npx', ['tsx', 'scripts/version-manifest.ts', file]);
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(await packageManifest());
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
