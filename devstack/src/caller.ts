@@ -61,25 +61,69 @@ export interface RequestInfo {
   method: string;
   path: string;
   headers: Headers;
+  /** Further settings of the transaction, e.g. the storage service's own. */
+  settings?: Record<string, string>;
+}
+
+// The hosted API servers log in as the authenticator and switch role per request; the
+// switched-to role's own settings apply, the authenticator's where it has none.
+const sessionSettings = new Set(['statement_timeout', 'lock_timeout', 'idle_in_transaction_session_timeout']);
+const roleSettingsOf = new WeakMap<Db, Promise<Map<string, Record<string, string>>>>();
+
+async function loadRoleSettings(db: Db): Promise<Map<string, Record<string, string>>> {
+  const { rows } = await db.query<{ role: string; setconfig: string[] }>(
+    `select r.rolname as role, s.setconfig from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+      where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      order by s.setdatabase`,
+  );
+  const out = new Map<string, Record<string, string>>();
+  for (const r of rows) {
+    const into = out.get(r.role) ?? {};
+    for (const entry of r.setconfig ?? []) {
+      const eq = entry.indexOf('=');
+      const name = entry.slice(0, eq);
+      if (sessionSettings.has(name)) into[name] = entry.slice(eq + 1);
+    }
+    out.set(r.role, into);
+  }
+  return out;
+}
+
+/** The timeouts a request of this role runs under, as PostgREST applies them. */
+export async function roleTimeouts(db: Db, role: ApiRole): Promise<Record<string, string>> {
+  let loaded = roleSettingsOf.get(db);
+  if (!loaded) {
+    loaded = loadRoleSettings(db);
+    roleSettingsOf.set(db, loaded);
+    loaded.catch(() => roleSettingsOf.delete(db));
+  }
+  const all = await loaded;
+  return { ...all.get('authenticator'), ...all.get(role) };
 }
 
 /**
  * Runs fn in one transaction as the caller's role with request.jwt.claims set, so that
  * grants and row-level security decide, as on the hosted service.
  */
-export function asCaller<T>(db: Db, caller: Caller, request: RequestInfo, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function asCaller<T>(db: Db, caller: Caller, request: RequestInfo, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   const headers: Record<string, string> = {};
   request.headers.forEach((value, name) => {
     headers[name] = value;
   });
+  const settings: Record<string, string> = {
+    ...(await roleTimeouts(db, caller.role)),
+    ...request.settings,
+    role: caller.role,
+    'request.jwt.claims': JSON.stringify(caller.claims),
+    'request.method': request.method,
+    'request.path': request.path,
+    'request.headers': JSON.stringify(headers),
+    timezone: 'UTC',
+    transaction_read_only: readOnly ? 'on' : 'off',
+  };
+  const names = Object.keys(settings);
   return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true),
-              set_config('request.headers', $5, true), set_config('timezone', 'UTC', true),
-              set_config('transaction_read_only', $6, true)`,
-      [caller.role, JSON.stringify(caller.claims), request.method, request.path, JSON.stringify(headers), readOnly ? 'on' : 'off'],
-    );
+    await tx.query(`select ${names.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`, names.flatMap((n) => [n, settings[n]]));
     return fn(tx);
   });
 }

@@ -1,7 +1,8 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './db';
+import type { Db, Queryable } from './db';
+import { writesWithoutWhere } from './safe-writes';
 
 const platformSqlPath = fileURLToPath(new URL('../sql/platform.sql', import.meta.url));
 
@@ -10,10 +11,21 @@ export async function applyPlatformSchema(db: Db): Promise<void> {
   await db.exec(await readFile(platformSqlPath, 'utf8'));
 }
 
+/** The runner's functions whose bodies update or delete without WHERE, which API sessions refuse. */
+async function unsafeWrites(tx: Queryable): Promise<string[]> {
+  const { rows } = await tx.query<{ fn: string; body: string }>(
+    `select format('%I.%I(%s)', n.nspname, p.proname, pg_get_function_identity_arguments(p.oid)) as fn, p.prosrc as body
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_language l on l.oid = p.prolang
+      where p.proowner = 'migrator'::regrole and l.lanname in ('sql', 'plpgsql')`,
+  );
+  return rows.flatMap((r) => writesWithoutWhere(r.body).map((w) => `${r.fn}: ${w.split(' ')[0].toUpperCase()} requires a WHERE clause (${w})`));
+}
+
 /**
  * Applies the *.sql files of dir in name order, each in its own transaction, skipping
  * those already recorded. Returns the names applied now. A failing file stops the run
- * with its name in the error, leaving the earlier ones applied.
+ * with its name in the error, leaving the earlier ones applied. Each runs as `migrator`,
+ * with the hosted runner's rights and nothing more.
  */
 export async function applyMigrations(db: Db, dir: string): Promise<string[]> {
   let files: string[];
@@ -32,7 +44,12 @@ export async function applyMigrations(db: Db, dir: string): Promise<string[]> {
     const sql = await readFile(path.join(dir, name), 'utf8');
     try {
       await db.transaction(async (tx) => {
+        await tx.query(`select set_config('role', 'migrator', true), set_config('devstack.migrating', 'on', true)`);
         await tx.exec(sql);
+        await tx.query(`select set_config('devstack.migrating', 'off', true)`);
+        await tx.query('reset role');
+        const unsafe = await unsafeWrites(tx);
+        if (unsafe.length > 0) throw new Error(unsafe.join('; '));
         await tx.query('insert into devstack.migrations (name) values ($1)', [name]);
       });
     } catch (e) {

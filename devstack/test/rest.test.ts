@@ -272,14 +272,15 @@ describe.each(backends)('REST on %s', (backend) => {
 
   describe('catalog', () => {
     it('finds tables and functions made after start, also for requests with a body', async () => {
-      await ds.db.exec(`create function public.made_later(x integer) returns integer language sql as $$ select x * 2 $$;
-        create table public.later (id integer primary key, label text);`);
+      // Made as migrations make them, by the runner, so the API roles get their default grants.
+      await ds.db.exec(`set role migrator; create function public.made_later(x integer) returns integer language sql as $$ select x * 2 $$;
+        create table public.later (id integer primary key, label text); reset role;`);
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
         vi.setSystemTime(Date.now() + 5000);
         expect((await anon.rpc('made_later', { x: 4 })).data).toBe(8);
         vi.setSystemTime(Date.now() + 5000);
-        await ds.db.exec('alter table public.later add column extra text');
+        await ds.db.exec('set role migrator; alter table public.later add column extra text; reset role;');
         const made = await service.from('later').insert({ id: 1, label: 'a', extra: 'b' }).select().single();
         expect(made).toMatchObject({ status: 201, data: { id: 1, label: 'a', extra: 'b' } });
       } finally {

@@ -81,7 +81,7 @@ export interface Team {
 /** Logins of two agents, a supervisor and a user who is no agent. */
 export async function addTeam(db: Queryable): Promise<Team> {
   const user = async (email: string) =>
-    (await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [email])).rows[0].id;
+    (await db.query<{ id: string }>('insert into auth.users (id, email) values (gen_random_uuid(), $1) returning id', [email])).rows[0].id;
   const team = {
     agent: await user('agent@test.local'),
     colleague: await user('colleague@test.local'),

@@ -193,7 +193,7 @@ for (const backend of backends) {
     });
 
     it("a removed agent's messages and notes stay, without the agent", async () => {
-      const gone = (await db.query<{ id: string }>(`insert into auth.users (email) values ('gone@test.local') returning id`)).rows[0].id;
+      const gone = (await db.query<{ id: string }>(`insert into auth.users (id, email) values (gen_random_uuid(), 'gone@test.local') returning id`)).rows[0].id;
       await db.query(`insert into public.support_agents (id, name) values ($1, 'Gone')`, [gone]);
       const conv = await addConversation(db);
       await addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'سؤال' });

@@ -4,7 +4,7 @@ import { jsonResponse, type Route } from '../http';
 import { bearerToken, verifyJwt, type Claims } from '../jwt';
 import { isDbError } from '../rest/errors';
 import {
-  endSessions, findUser, isBanned, refreshSession, sessionExists, startSession, userColumns, userJson,
+  endSessions, findSignInUser, findUser, isBanned, refreshSession, sessionExists, startSession, userColumns, userJson,
   type AuthConfig, type UserRow,
 } from './sessions';
 import { createAuthUser, deleteAuthUser, hashPassword, verifyPassword } from './users';
@@ -83,7 +83,8 @@ export function authRoute(deps: AuthDeps): Route {
       const email = text(body.email)?.trim();
       const password = text(body.password);
       if (!email || password === undefined) throw new AuthError(400, 'validation_failed', 'missing email or phone');
-      const user = await findUser(db, 'email', email);
+      const user = await findSignInUser(db, email);
+      if (user === 'broken') throw new AuthError(500, 'unexpected_failure', 'Database error querying schema');
       if (!user || !(await verifyPassword(password, user.encrypted_password))) {
         throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
       }
@@ -113,8 +114,8 @@ export function authRoute(deps: AuthDeps): Route {
     const { rows } = await db.query<UserRow>(
       `update auth.users set
          encrypted_password = coalesce($2, encrypted_password),
-         raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb),
-         raw_app_meta_data = raw_app_meta_data || coalesce($4::jsonb, '{}'::jsonb),
+         raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || coalesce($3::jsonb, '{}'::jsonb),
+         raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || coalesce($4::jsonb, '{}'::jsonb),
          email = coalesce(lower($5), email),
          email_confirmed_at = case when $6::boolean then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
          banned_until = ${banSql},

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Queryable } from '../db';
 import { signJwt } from '../jwt';
+import { authInstanceId } from './users';
 
 export const accessTokenSeconds = 3600;
 
@@ -24,8 +25,13 @@ export interface UserRow {
   updated_at: Date;
 }
 
-export const userColumns = `id, aud, role, email, phone, encrypted_password, email_confirmed_at, raw_app_meta_data,
-  raw_user_meta_data, is_anonymous, last_sign_in_at, banned_until, created_at, updated_at`;
+export const userColumns = `id, aud, role, email, phone, encrypted_password, email_confirmed_at,
+  coalesce(raw_app_meta_data, '{}') as raw_app_meta_data, coalesce(raw_user_meta_data, '{}') as raw_user_meta_data,
+  is_anonymous, last_sign_in_at, banned_until, created_at, updated_at`;
+
+// The auth service reads these into plain strings: a NULL in any of them fails the sign-in.
+const tokenColumns = ['confirmation_token', 'recovery_token', 'email_change_token_new', 'email_change',
+  'email_change_token_current', 'phone_change', 'phone_change_token', 'reauthentication_token'];
 
 const iso = (d: Date | string | null) => (d === null ? null : new Date(d).toISOString());
 
@@ -53,6 +59,21 @@ export async function findUser(db: Queryable, where: 'id' | 'email', value: stri
   const cond = where === 'id' ? 'id = $1::uuid' : 'email = lower($1)';
   const { rows } = await db.query<UserRow>(`select ${userColumns} from auth.users where ${cond}`, [value]);
   return rows[0] ?? null;
+}
+
+/**
+ * The user a password sign-in is for, looked up as the auth service does: by e-mail within the
+ * instance and audience. 'broken' is a row it cannot read (NULL token columns).
+ */
+export async function findSignInUser(db: Queryable, email: string): Promise<UserRow | 'broken' | null> {
+  const { rows } = await db.query<UserRow & { broken: boolean }>(
+    `select ${userColumns}, (${tokenColumns.map((c) => `${c} is null`).join(' or ')}) as broken from auth.users
+      where instance_id = $2::uuid and aud = 'authenticated' and email = lower($1) and not is_sso_user`,
+    [email, authInstanceId],
+  );
+  if (!rows[0]) return null;
+  const { broken, ...user } = rows[0];
+  return broken ? 'broken' : user;
 }
 
 export const isBanned = (u: UserRow, now = Date.now()) => u.banned_until !== null && new Date(u.banned_until).getTime() > now;
@@ -91,7 +112,7 @@ async function accessToken(cfg: AuthConfig, u: UserRow, sessionId: string, sessi
 async function newRefreshToken(tx: Queryable, userId: string, sessionId: string, parent: string | null): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   await tx.query(
-    'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+    'insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked, created_at, updated_at) values ($1, $2, $3, $4, false, now(), now())',
     [tokenDigest(token), userId, sessionId, parent],
   );
   return token;
@@ -113,8 +134,8 @@ async function sessionResponse(cfg: AuthConfig, u: UserRow, sessionId: string, s
 export async function startSession(db: Db, cfg: AuthConfig, user: UserRow) {
   return db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string; created_at: Date }>(
-      'insert into auth.sessions (user_id) values ($1) returning id, created_at',
-      [user.id],
+      'insert into auth.sessions (id, user_id, aal, created_at, updated_at) values (gen_random_uuid(), $1, $2, now(), now()) returning id, created_at',
+      [user.id, 'aal1'],
     );
     const signedIn = await tx.query<{ last_sign_in_at: Date }>(
       'update auth.users set last_sign_in_at = now() where id = $1 returning last_sign_in_at',

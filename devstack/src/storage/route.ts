@@ -155,8 +155,19 @@ export function storageRoute(deps: StorageDeps): Route {
     return who.caller;
   }
 
+  // As the storage service: the legacy claim settings too, and deletes of rows allowed,
+  // which the platform refuses to anything but the storage service.
   const run = <T>(caller: Caller, inc: Incoming, readOnly: boolean, fn: (tx: Queryable) => Promise<T>) =>
-    asCaller(db, caller, { method: inc.req.method, path: inc.url.pathname, headers: inc.req.headers }, readOnly, fn);
+    asCaller(db, caller, {
+      method: inc.req.method,
+      path: inc.url.pathname,
+      headers: inc.req.headers,
+      settings: {
+        'request.jwt.claim.sub': typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+        'request.jwt.claim.role': caller.role,
+        'storage.allow_delete_query': 'true',
+      },
+    }, readOnly, fn);
 
   async function upload(inc: Incoming, bucket: string, key: string, mode: 'create' | 'upsert' | 'update'): Promise<Response> {
     const caller = await callerOf(inc.req, inc.url);
@@ -177,17 +188,17 @@ export function storageRoute(deps: StorageDeps): Route {
       const fresh = randomUUID();
       if (mode === 'update') {
         const r = await tx.query(
-          `update storage.objects set metadata = $3::jsonb, updated_at = now(), last_accessed_at = now()
-           where bucket_id = $1 and name = $2`, [bucket, key, metadata]);
+          `update storage.objects set metadata = $3::jsonb, version = $4, last_accessed_at = now()
+           where bucket_id = $1 and name = $2`, [bucket, key, metadata, randomUUID()]);
         if (r.affectedRows === 0) throw notFound();
       } else {
         const conflict = mode === 'upsert'
           ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner,
-               owner_id = excluded.owner_id, updated_at = now(), last_accessed_at = now()`
+               owner_id = excluded.owner_id, version = excluded.version, updated_at = now(), last_accessed_at = now()`
           : '';
         await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
-           values ($1, $2, $3, $4::uuid, $5, $6::jsonb)${conflict}`, [fresh, bucket, key, owner, owner, metadata]);
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+           values ($1, $2, $3, $4::uuid, $5, $6::jsonb, $7, '{}'::jsonb)${conflict}`, [fresh, bucket, key, owner, owner, metadata, randomUUID()]);
       }
       // The bytes are devstack's own: written outside the caller's role, after RLS said yes.
       await tx.query('reset role');
