@@ -160,6 +160,7 @@ const tables: Record<string, TableRules> = {
       rating: { to: () => '3' },
       rated_at: { to: now },
       created_at: { to: now },
+      version: { to: () => '100' },
     },
     delete: serviceOnly,
   },
@@ -182,6 +183,9 @@ const tables: Record<string, TableRules> = {
       edit_of: { to: (f) => q(f.otherMessage) },
       reaction: { to: () => `'👍'` },
       created_at: { to: now },
+      // A message keeps its place in its conversation, whoever writes.
+      seq: { to: () => '100', may: [] },
+      rev: { to: () => '100' },
     },
     delete: serviceOnly,
   },
@@ -197,6 +201,7 @@ const tables: Record<string, TableRules> = {
       agent_id: { to: (f) => q(f.team.colleague) },
       note: { to: () => `'forged'` },
       created_at: { to: now },
+      rev: { to: () => '100' },
     },
     delete: serviceOnly,
   },
@@ -269,6 +274,8 @@ const procedures: Record<string, { call: (f: Fixture) => string; may: Role[] }> 
   support_take: { call: (f) => `select public.support_take(${q(f.freeConversation)})`, may: ['agent', 'colleague', 'supervisor'] },
   support_agent_report: { call: () => `select public.support_agent_report(now() - interval '1 day')`, may: ['supervisor'] },
   support_search: { call: () => `select * from public.support_search('مرحبا')`, may: ['agent', 'colleague', 'supervisor'] },
+  // Runs under the reader's row rules: an outsider gets through, and counts nothing.
+  support_sync_mark: { call: (f) => `select public.support_sync_mark(${q(f.conversation)})`, may: ['outsider', 'agent', 'colleague', 'supervisor', 'service'] },
 };
 
 async function makeFixture(db: Queryable): Promise<Fixture> {
