@@ -1,13 +1,16 @@
-// devstack figures: the app's embedded inbox read (300 rows) over HTTP with the real client,
+// devstack figures: the app's embedded inbox read (300 rows) over HTTP with the real client and its
+// size as sent (compressed as the hosted gateway compresses it),
 // and realtime latency from an insert to the change event at a subscribed client.
 // PGlite always; PostgreSQL too when DATABASE_URL names a server (a fresh database is
 // created on it and dropped afterwards).
+import http from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startDevstack, type Devstack } from '../devstack/src/index';
 import { signJwt } from '../devstack/src/jwt';
 import { freshPostgres } from '../supabase/seed/fresh-database';
 import { seedSynthetic } from '../supabase/seed/synthetic';
+import { target } from './stats';
 
 const inboxSelect = '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
 const selectRounds = 300;
@@ -40,6 +43,27 @@ async function inboxRead(client: SupabaseClient): Promise<number> {
   if (error) throw new Error(`inbox read failed: ${error.message}`);
   if (data.length !== 300) throw new Error(`inbox read gave ${data.length} rows, not 300`);
   return performance.now() - t0;
+}
+
+/** The inbox read's body as it crosses the wire, asked as a browser asks and with no encoding. */
+async function inboxBytes(ds: Devstack, token: string): Promise<void> {
+  const url = `${ds.url}/rest/v1/support_conversations?select=${encodeURIComponent(inboxSelect)}&order=last_message_at.desc.nullsfirst&limit=300`;
+  const sent = async (acceptEncoding: string) => {
+    const res = await new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+      http.get(url, { headers: { apikey: ds.anonKey, Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding } }, (r) => {
+        let bytes = 0;
+        r.on('data', (c: Buffer) => (bytes += c.length));
+        r.on('end', () => resolve({ bytes, encoding: String(r.headers['content-encoding'] ?? 'none') }));
+      }).on('error', reject);
+    });
+    return res;
+  };
+  const plain = await sent('identity');
+  const gzip = await sent('gzip');
+  const browser = await sent('gzip, deflate, br, zstd');
+  const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+  console.log(`  inbox read (300 rows with embeds) as sent: ${kB(plain.bytes)} uncompressed, ${kB(gzip.bytes)} gzip, ${kB(browser.bytes)} ${browser.encoding} (as a browser asks)`);
+  console.log(target('inbox read as sent to a browser', browser.bytes / 1000, 60, 'kB'));
 }
 
 async function benchSelect(client: SupabaseClient): Promise<void> {
@@ -95,7 +119,8 @@ async function run(label: string, ds: Devstack): Promise<void> {
     await seedSynthetic(ds.db, { conversations: 600, messagesPerConversation: 4, agents: 10, days: 30 }, new Date());
     const { rows } = await ds.db.query<{ id: string }>(`select id from public.support_agents where role = 'agent' limit 1`);
     const conv = await ds.db.query<{ id: string }>('select id from public.support_conversations limit 1');
-    const { client } = await agentClient(ds, rows[0].id);
+    const { client, token } = await agentClient(ds, rows[0].id);
+    await inboxBytes(ds, token);
     await benchSelect(client);
     await benchRealtime(ds, client, conv.rows[0].id);
     await client.removeAllChannels();

@@ -1,4 +1,6 @@
 import http from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { encoder, outgoingBody } from './compression';
 
 /** A request as the routes see it: the web Request plus the path exactly as sent (not dot-normalised). */
 export interface Incoming {
@@ -123,29 +125,26 @@ function toIncoming(req: http.IncomingMessage, body: Buffer | null): Incoming {
   return { req: request, url, rawPath };
 }
 
-async function sendResponse(res: Response, out: http.ServerResponse, head: boolean): Promise<void> {
+async function sendResponse(res: Response, out: http.ServerResponse, head: boolean, acceptEncoding: string | null): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   res.headers.forEach((value, name) => {
     headers[name] = value;
   });
-  out.writeHead(res.status, res.statusText || undefined, headers);
   if (!res.body || head) {
+    out.writeHead(res.status, res.statusText || undefined, headers);
     out.end();
     await res.body?.cancel().catch(() => undefined);
     return;
   }
-  const reader = res.body.getReader();
-  out.on('close', () => void reader.cancel().catch(() => undefined));
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', resolve));
-    }
-  } catch {
-    // The client went away mid-stream.
+  const { encoding, body } = await outgoingBody(acceptEncoding, res as Response & { body: ReadableStream<Uint8Array> });
+  if (encoding) {
+    delete headers['content-length'];
+    headers['content-encoding'] = encoding;
+    headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding';
   }
-  out.end();
+  out.writeHead(res.status, res.statusText || undefined, headers);
+  // A client that goes away mid-stream ends the pipeline with an error nobody needs to hear.
+  await (encoding ? pipeline(body, encoder(encoding), out) : pipeline(body, out)).catch(() => undefined);
 }
 
 /** A node:http server handing every request to route as a web Request. */
@@ -156,7 +155,7 @@ export function createServer(route: Route, opts: { maxBodyBytes: number }): http
       try {
         const body = hasBody ? await readBody(req, opts.maxBodyBytes) : null;
         const res = await route(toIncoming(req, body));
-        await sendResponse(res, out, req.method === 'HEAD');
+        await sendResponse(res, out, req.method === 'HEAD', req.headers['accept-encoding'] ?? null);
       } catch (e) {
         if (e instanceof BodyTooLarge) {
           out.writeHead(413, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', Connection: 'close' });
