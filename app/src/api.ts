@@ -33,6 +33,12 @@ export class ApiError extends Error {
   }
 }
 
+/** A page of a conversation's messages, oldest first; `more`: older ones remain. */
+export interface MessagePage {
+  readonly messages: Message[];
+  readonly more: boolean;
+}
+
 /** What the catch-up probe compares with what the store holds. */
 export interface SyncMark {
   /** The inbox as the store reads it: its number of conversations and the sum of their versions. */
@@ -91,8 +97,11 @@ const signedUrlLifeS = 3600;
 // A URL handed out from the cache stays valid for at least five more minutes.
 const signedUrlReuseMs = 3300_000;
 const fallbackError = 'خطأ';
-/** Rows of one read of changes; far below the REST layer's row cap. */
+/** Rows of one read of changes, and of one page of messages; far below the REST layer's row cap. */
 const changesPage = 500;
+const messagePage = 200;
+/** The notes of one page's span; the REST layer answers no more rows anyway. */
+const notesCap = 1000;
 
 const conversationSelect =
   '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
@@ -211,24 +220,26 @@ export class SupportApi {
     return row ? Conversation.fromJson(row) : null;
   }
 
-  async messages(conversationId: string): Promise<Message[]> {
-    return (await this.oldestFirst('support_messages', '*', conversationId)).map(Message.fromJson);
-  }
-
-  async notes(conversationId: string): Promise<Note[]> {
-    return (await this.oldestFirst('support_notes', '*,support_agents(name)', conversationId)).map(Note.fromJson);
-  }
-
-  /** All rows of one conversation from a table, oldest first. */
-  private async oldestFirst(table: string, select: string, conversationId: string): Promise<unknown[]> {
+  /** The newest messages of a conversation, or the newest of those before place `beforeSeq`. */
+  async messages(conversationId: string, beforeSeq: number | null = null): Promise<MessagePage> {
+    const query = this.client.from('support_messages').select('*').eq('conversation_id', conversationId);
     const data = ok(
-      await this.client
-        .from(table)
-        .select(select)
-        .eq('conversation_id', conversationId)
-        .order('created_at', { ascending: true, nullsFirst: false }),
+      await (beforeSeq === null ? query : query.lt('seq', beforeSeq))
+        .order('seq', { ascending: false, nullsFirst: false })
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(messagePage),
     );
-    return rows(data);
+    const page = rows(data).map(Message.fromJson).reverse();
+    return { messages: page, more: page.length >= messagePage };
+  }
+
+  /** The notes of a conversation written from `from` on and before `until` (none: no bound), oldest first. */
+  async notes(conversationId: string, from: Date | null = null, until: Date | null = null): Promise<Note[]> {
+    let query = this.client.from('support_notes').select('*,support_agents(name)').eq('conversation_id', conversationId);
+    if (from) query = query.gte('created_at', from.toISOString());
+    if (until) query = query.lt('created_at', until.toISOString());
+    const data = ok(await query.order('created_at', { ascending: false, nullsFirst: false }).limit(notesCap));
+    return rows(data).map(Note.fromJson).reverse();
   }
 
   async agents(): Promise<Agent[]> {

@@ -4,11 +4,11 @@
 // Lists are replaced when they change, never edited, so a reader's copy stays consistent.
 
 import { Drafts } from './drafts';
-import { ApiError, type Changes, type SupportApi, type SyncMark, type TemplateBody } from './api';
+import { ApiError, type Changes, type MessagePage, type SupportApi, type SyncMark, type TemplateBody } from './api';
 import { LateWatch, SupabaseLink, type LiveLink } from './live';
 import { coalesced } from './state/coalesce';
 import { LiveSync, backoff, type LinkState } from './state/liveSync';
-import { mergeMessages, mergeNotes, newestRev } from './state/merge';
+import { isBefore, mergeMessages, mergeNotes, newestRev } from './state/merge';
 import { systemTimers, type Timers } from './state/timers';
 import { MessageSearch } from './messageSearch';
 import {
@@ -122,6 +122,7 @@ const alertTextLength = 60;
 
 export const notRegisteredText = 'هذا الحساب غير مسجل كموظف. تواصل مع المشرف.';
 const cannotOpenText = 'تعذّر فتح المحادثة';
+const olderFailedText = 'تعذّر تحميل الرسائل الأقدم';
 const newMessagePrefix = '📩 رسالة جديدة: ';
 
 /** The text form of a failure: the server's message where there is one. */
@@ -173,6 +174,8 @@ export class Notices {
   }
 }
 
+type NewestPage = MessagePage & { readonly notes: Note[] };
+
 interface HistoryEntry {
   readonly at: Date;
   readonly rows: PastConversation[] | null;
@@ -202,6 +205,11 @@ export class SupportStore {
   messages: Message[] = [];
   notes: Note[] = [];
   loading = false;
+  /** Older messages than the first of `messages` remain to be read (`loadOlder`). */
+  hasOlder = false;
+  loadingOlder = false;
+  /** The open conversation's first page has been read. */
+  private paged = false;
   lookups: Map<string, Lookup> = new Map();
   historyCache: Map<string, HistoryEntry> = new Map();
   foreground = true;
@@ -387,19 +395,13 @@ export class SupportStore {
   // ---- selection ---------------------------------------------------------------
 
   async open(id: string): Promise<void> {
-    if (id !== this.openId) {
-      this.messages = [];
-      this.notes = [];
-      this.openRev = null;
-    }
+    if (id !== this.openId) this.forgetOpen();
     this.openId = id;
     this.loading = true;
     this.notify();
     const conv = this.byId(id);
-    let messages: Message[];
-    let notes: Note[];
     try {
-      [messages, notes] = await Promise.all([this.api.messages(id), this.api.notes(id)]);
+      await this.readOpen(id);
     } catch (e) {
       if (this.openId === id) {
         this.loading = false;
@@ -408,7 +410,6 @@ export class SupportStore {
       throw e;
     }
     if (this.openId !== id) return;
-    this.takeLoaded(messages, notes);
     this.loading = false;
     try {
       if (conv && conv.unread > 0 && this.mine) {
@@ -426,14 +427,67 @@ export class SupportStore {
   }
 
   /**
-   * The open conversation's rows as read, merged with what live events brought while the
-   * read ran: of every row the newer version stays.
+   * Brings the open conversation up to date: once its first page is held, with the changes
+   * after the newest it holds with all before it (a newest page could leave a hole below
+   * itself); before that, or without change numbers, with its newest page.
    */
-  private takeLoaded(messages: Message[], notes: Note[]): void {
-    this.messages = mergeMessages(this.messages, messages, null);
-    this.notes = mergeNotes(this.notes, notes, null);
+  private async readOpen(id: string): Promise<void> {
+    if (this.paged && this.openRev !== null) return this.fillGap();
+    const page = await this.api.messages(id);
+    const notes = await this.api.notes(id, page.more ? page.messages[0].created_at : null);
+    if (this.openId === id) this.takeNewest({ ...page, notes });
+  }
+
+  /**
+   * The newest page merged with what live events brought while it was read: of every row the
+   * newer version stays. The first page also tells whether older messages remain.
+   */
+  private takeNewest({ messages, notes, more }: NewestPage): void {
+    const first = !this.paged;
+    if (first) this.hasOlder = more;
+    this.paged = true;
+    // Live rows from below the first page would stand above a hole; they come with their page.
+    const start = first && more ? messages[0] : null;
+    const held = start ? this.messages.filter((m) => !isBefore(m, start)) : this.messages;
+    const heldNotes = start ? this.notes.filter((n) => n.created_at >= start.created_at) : this.notes;
+    this.messages = mergeMessages(held, messages, null);
+    this.notes = mergeNotes(heldNotes, notes, null);
     const rev = newestRev([...messages, ...notes]);
     if (rev !== null && (this.openRev === null || rev > this.openRev)) this.openRev = rev;
+  }
+
+  /** The page before the oldest message shown, with its notes; a failure is told. */
+  async loadOlder(): Promise<void> {
+    const id = this.openId;
+    const oldest = this.messages[0];
+    if (id === null || !this.hasOlder || this.loadingOlder || !oldest || oldest.seq === null) return;
+    this.loadingOlder = true;
+    this.notify();
+    try {
+      const page = await this.api.messages(id, oldest.seq);
+      const notes = await this.api.notes(id, page.more ? page.messages[0].created_at : null, oldest.created_at);
+      if (this.openId !== id) return;
+      this.messages = mergeMessages(this.messages, page.messages, null);
+      this.notes = mergeNotes(this.notes, notes, null);
+      this.hasOlder = page.more;
+    } catch {
+      if (this.openId === id) this.toast(olderFailedText);
+    } finally {
+      if (this.openId === id) {
+        this.loadingOlder = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Forgets the rows of the conversation that was open. */
+  private forgetOpen(): void {
+    this.messages = [];
+    this.notes = [];
+    this.openRev = null;
+    this.hasOlder = false;
+    this.paged = false;
+    this.loadingOlder = false;
   }
 
   /** Replaces one conversation record of the inbox; records are never edited in place. */
@@ -473,9 +527,7 @@ export class SupportStore {
   close(id: string | null = null): void {
     if (id !== null && id !== this.openId) return;
     this.openId = null;
-    this.messages = [];
-    this.notes = [];
-    this.openRev = null;
+    this.forgetOpen();
     this.loading = false;
     this.notify();
   }
@@ -732,10 +784,8 @@ export class SupportStore {
     const id = this.openId;
     if (id === null) return;
     try {
-      const [messages, notes] = await Promise.all([this.api.messages(id), this.api.notes(id)]);
-      if (this.openId !== id) return;
-      this.takeLoaded(messages, notes);
-      this.notify();
+      await this.readOpen(id);
+      if (this.openId === id) this.notify();
     } catch {
       // The next event, tick or resync corrects the state.
     }
@@ -782,7 +832,7 @@ export class SupportStore {
 
   /** Where the open conversation's shown span begins; none while it is shown whole. */
   private get spanStart(): Date | null {
-    return null;
+    return this.hasOlder ? (this.messages[0]?.created_at ?? null) : null;
   }
 
   /** A live change that skips a number of the open conversation means one was missed. */
@@ -1019,7 +1069,7 @@ export class SupportStore {
 
   private async reloadNotes(id: string): Promise<void> {
     try {
-      const notes = await this.api.notes(id);
+      const notes = await this.api.notes(id, this.spanStart);
       if (this.openId !== id) return;
       this.notes = mergeNotes(this.notes, notes, this.spanStart);
       this.notify();

@@ -107,7 +107,8 @@ describe('reads', () => {
     const { id } = await one<{ id: string }>(
       `select conversation_id as id from support_messages group by conversation_id order by count(*) desc, conversation_id limit 1`,
     );
-    const messages = await agent.messages(id);
+    const { messages, more } = await agent.messages(id);
+    expect(more).toBe(false);
     const rows = await sql<{ id: string; sender_type: string; message: string | null; at: number }>(
       `select id, sender_type, message, extract(epoch from created_at) * 1000 as at from support_messages where conversation_id = $1`,
       [id],

@@ -349,7 +349,7 @@ describe('media storage', () => {
 describe('REST forms', () => {
   const conversationSelect =
     '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
-  const cases: { name: string; call: (api: SupportApi) => Promise<unknown>; method: string; path: string; query: Record<string, string>; body?: unknown }[] = [
+  const cases: { name: string; call: (api: SupportApi) => Promise<unknown>; method: string; path: string; query: Record<string, string | string[]>; body?: unknown }[] = [
     {
       name: 'inbox',
       call: (a) => a.conversations(),
@@ -363,14 +363,34 @@ describe('REST forms', () => {
       call: (a) => a.messages('c1'),
       method: 'GET',
       path: 'support_messages',
-      query: { select: '*', conversation_id: 'eq.c1', order: 'created_at.asc.nullslast' },
+      query: { select: '*', conversation_id: 'eq.c1', order: 'seq.desc.nullslast,created_at.desc.nullslast', limit: '200' },
+    },
+    {
+      name: 'older messages',
+      call: (a) => a.messages('c1', 201),
+      method: 'GET',
+      path: 'support_messages',
+      query: { select: '*', conversation_id: 'eq.c1', seq: 'lt.201', order: 'seq.desc.nullslast,created_at.desc.nullslast', limit: '200' },
     },
     {
       name: 'notes',
       call: (a) => a.notes('c1'),
       method: 'GET',
       path: 'support_notes',
-      query: { select: '*,support_agents(name)', conversation_id: 'eq.c1', order: 'created_at.asc.nullslast' },
+      query: { select: '*,support_agents(name)', conversation_id: 'eq.c1', order: 'created_at.desc.nullslast', limit: '1000' },
+    },
+    {
+      name: 'notes of a span',
+      call: (a) => a.notes('c1', new Date('2026-03-01T10:00:00Z'), new Date('2026-03-02T10:00:00Z')),
+      method: 'GET',
+      path: 'support_notes',
+      query: {
+        select: '*,support_agents(name)',
+        conversation_id: 'eq.c1',
+        created_at: ['gte.2026-03-01T10:00:00.000Z', 'lt.2026-03-02T10:00:00.000Z'],
+        order: 'created_at.desc.nullslast',
+        limit: '1000',
+      },
     },
     { name: 'agents', call: (a) => a.agents(), method: 'GET', path: 'support_agents', query: { select: '*', order: 'name.asc.nullslast' } },
     {
@@ -442,7 +462,12 @@ describe('REST forms', () => {
     expect(rest).toHaveLength(1);
     const url = new URL(rest[0].url, 'http://x');
     expect([rest[0].method, url.pathname]).toEqual([method, `/rest/v1/${path}`]);
-    expect(Object.fromEntries(url.searchParams)).toEqual(query);
+    // A parameter given twice (two filters on one column) as the list of its values.
+    const params = Object.fromEntries([...new Set(url.searchParams.keys())].map((k) => {
+      const all = url.searchParams.getAll(k);
+      return [k, all.length > 1 ? all : all[0]];
+    }));
+    expect(params).toEqual(query);
     if (body !== undefined) expect(JSON.parse(rest[0].body)).toEqual(body);
   });
 

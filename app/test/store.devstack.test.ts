@@ -104,15 +104,33 @@ describe('store against devstack', () => {
     const { store, api } = await liveSupervisorStore();
     const id = someOpen(store, 4);
     await store.open(id);
-    const loads = vi.spyOn(api, 'messages');
+    const reads = vi.spyOn(api, 'changesSince');
     ds.realtime.refuseFor(1500);
     ds.realtime.dropAll();
     await until('the store sees the drop', () => !store.live);
     const [messageId] = await insertCustomerMessages([{ conversation_id: id, message: 'أثناء الانقطاع' }]);
     await until('the link is back', () => store.live);
     await until('the resync brings the message', () => store.messages.some((m) => m.id === messageId));
-    expect(loads).toHaveBeenCalledWith(id);
+    // Read as the changes after those the store held, not as a fresh page.
+    expect(reads).toHaveBeenCalledWith(id, expect.any(Number));
     expect(store.stale).toBe(false);
+  });
+
+  it('opens a conversation of 1,500 messages on its newest, under the REST layer’s 1,000-row cap', async () => {
+    const { store } = await liveSupervisorStore();
+    const id = someOpen(store, 6);
+    await ds.db.query(
+      `insert into support_messages (conversation_id, sender_type, message, created_at)
+       select $1, 'customer', 'رسالة ' || k, now() + k * interval '1 millisecond' from generate_series(1, 1500) k`,
+      [id],
+    );
+    await store.open(id);
+    expect(store.messages.at(-1)?.message).toBe('رسالة 1500');
+    expect(store.hasOlder).toBe(true);
+    while (store.hasOlder) await store.loadOlder();
+    const texts = store.messages.map((m) => m.message).filter((t) => t?.startsWith('رسالة '));
+    expect(texts).toHaveLength(1500);
+    expect(texts[0]).toBe('رسالة 1');
   });
 
   it('catches up through the sync mark when the link silently misses events', async () => {

@@ -1,3 +1,4 @@
+import type { MessagePage } from '../src/api';
 import { describe, expect, it } from 'vitest';
 import { timeline } from '../src/logic';
 import { SupportStore } from '../src/store';
@@ -242,12 +243,12 @@ describe('gaps and merges', () => {
   ])('keeps a read mark that arrived while a reload read the older row ($label)', async ({ old, live, reaction }) => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1', { wa_status: 'sent', ...old })] } });
     await f.store.open('c1');
-    const read = deferred<ReturnType<typeof msg>[]>();
+    const read = deferred<MessagePage>();
     f.api.messages.mockImplementationOnce(() => read.promise);
     const reload = f.store.resync();
     await settle();
     f.lastLink().h.messageUpdated(row('m1', 'c1', { wa_status: 'read', reaction: '👍', ...live }));
-    read.resolve([msg('m1', 'c1', { wa_status: 'sent', ...old })]);
+    read.resolve({ messages: [msg('m1', 'c1', { wa_status: 'sent', ...old })], more: false });
     await reload;
     expect([f.store.messages[0].wa_status, f.store.messages[0].reaction]).toEqual(['read', reaction]);
   });
@@ -322,12 +323,12 @@ describe('catch-up probe', () => {
   it('drops a resync result when another conversation was opened meanwhile', async () => {
     const f = await liveStore({ convs: [conv('A'), conv('B')], messages: { B: [msg('b1', 'B')] } });
     await f.store.open('A');
-    const slow = deferred<ReturnType<typeof msg>[]>();
-    f.api.messages.mockImplementation(async (id: string) => (id === 'A' ? slow.promise : [msg('b1', 'B')]));
+    const slow = deferred<MessagePage>();
+    f.api.messages.mockImplementation(async (id: string) => (id === 'A' ? slow.promise : { messages: [msg('b1', 'B')], more: false }));
     const resync = f.store.resync();
     await settle(); // waiting for A's messages
     await f.store.open('B');
-    slow.resolve([msg('a9', 'A')]);
+    slow.resolve({ messages: [msg('a9', 'A')], more: false });
     await resync;
     expect(f.store.messages.map((m) => m.id)).toEqual(['b1']);
   });

@@ -1,3 +1,4 @@
+import type { MessagePage } from '../src/api';
 import { describe, expect, it, vi } from 'vitest';
 import { Filter, Lookup } from '../src/models';
 import { notRegisteredText, SupportStore } from '../src/store';
@@ -67,16 +68,16 @@ describe('start', () => {
 describe('open', () => {
   it('never lets the messages of an earlier conversation replace those of the one opened after it', async () => {
     const f = await liveStore({ convs: [conv('A'), conv('B')] });
-    const forA = deferred<never[]>();
-    const forB = deferred<ReturnType<typeof msg>[]>();
+    const forA = deferred<MessagePage>();
+    const forB = deferred<MessagePage>();
     f.api.messages.mockImplementation((id: string) => (id === 'A' ? forA.promise : forB.promise));
     const openA = f.store.open('A');
     const openB = f.store.open('B');
-    forA.resolve([]);
+    forA.resolve({ messages: [], more: false });
     await openA;
     expect(f.store.openId).toBe('B');
     expect(f.store.loading).toBe(true);
-    forB.resolve([msg('b1', 'B')]);
+    forB.resolve({ messages: [msg('b1', 'B')], more: false });
     await openB;
     expect(f.store.loading).toBe(false);
     expect(f.store.messages.map((m) => m.id)).toEqual(['b1']);
@@ -110,22 +111,22 @@ describe('open', () => {
   it('keeps the messages on screen while the open conversation reloads', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
     await f.store.open('c1');
-    const reload = deferred<never[]>();
+    const reload = deferred<MessagePage>();
     f.api.messages.mockReturnValueOnce(reload.promise);
     const again = f.store.open('c1');
     expect(f.store.messages.map((m) => m.id)).toEqual(['m1']);
     expect(f.store.loading).toBe(true);
-    reload.resolve([]);
+    reload.resolve({ messages: [], more: false });
     await again;
   });
 
   it('keeps a live message that arrived while the conversation was loading', async () => {
     const f = await liveStore({ convs: [conv('c1')] });
-    const load = deferred<ReturnType<typeof msg>[]>();
+    const load = deferred<MessagePage>();
     f.api.messages.mockReturnValueOnce(load.promise);
     const opening = f.store.open('c1');
     f.lastLink().h.messageInserted({ id: 'live', conversation_id: 'c1', sender_type: 'customer', created_at: iso(T0 + 1000) });
-    load.resolve([msg('m1', 'c1')]); // read before the insert committed
+    load.resolve({ messages: [msg('m1', 'c1')], more: false }); // read before the insert committed
     await opening;
     expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'live']);
   });
@@ -372,5 +373,39 @@ describe('views', () => {
     f.store.setFilter(Filter.resolved);
     expect(f.store.visibleConvs.map((c) => c.id)).toEqual(['r']);
     expect(f.store.openCount('me')).toBe(1);
+  });
+});
+
+describe('paging', () => {
+  // 450 messages a second apart, a note after every 100th.
+  const many = Array.from({ length: 450 }, (_, k) => msg(`m${k + 1}`, 'c1', { seq: k + 1, rev: k + 1, created_at: iso(T0 + k * 1000) }));
+  const notes = [100, 200, 300, 400].map((k) => note(`after ${k}`, T0 + (k - 1) * 1000 + 500, { rev: 1000 + k }));
+
+  it('opens on the newest page with the notes of its span, and reads older pages on request', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: many }, notes: { c1: notes }, pageSize: 200 });
+    await f.store.open('c1');
+    expect([f.store.messages[0].id, f.store.messages.at(-1)?.id, f.store.hasOlder]).toEqual(['m251', 'm450', true]);
+    expect(f.store.notes.map((n) => n.note)).toEqual(['after 300', 'after 400']);
+    // A live note older than the span shown is left for its page.
+    f.lastLink().h.noteInserted({ id: 'late', conversation_id: 'c1', note: 'old', created_at: iso(T0), rev: 1401 });
+    await f.store.loadOlder();
+    expect([f.store.messages[0].id, f.store.messages.length, f.store.hasOlder]).toEqual(['m51', 400, true]);
+    expect(f.store.notes.map((n) => n.note)).toEqual(['after 100', 'after 200', 'after 300', 'after 400']);
+    await f.store.loadOlder();
+    expect([f.store.messages[0].id, f.store.messages.length, f.store.hasOlder]).toEqual(['m1', 450, false]);
+    await f.store.loadOlder();
+    expect(f.api.messages).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the older pages through a reload, and tells a failed read of one', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: many }, pageSize: 200 });
+    await f.store.open('c1');
+    await f.store.loadOlder();
+    await f.store.resync();
+    expect(f.store.messages.length).toBe(400);
+    f.api.messages.mockRejectedValueOnce(new Error('network down'));
+    await f.store.loadOlder();
+    expect(f.toasts).toContain('تعذّر تحميل الرسائل الأقدم');
+    expect([f.store.loadingOlder, f.store.messages.length, f.store.hasOlder]).toEqual([false, 400, true]);
   });
 });

@@ -3,7 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { vi } from 'vitest';
-import type { Changes, SyncMark, TemplateBody } from '../src/api';
+import type { Changes, MessagePage, SyncMark, TemplateBody } from '../src/api';
 import type { LinkHandlers, LiveLink } from '../src/live';
 import {
   Agent,
@@ -120,6 +120,8 @@ export interface FakeData {
   history: PastConversation[];
   templates: Template[];
   startedId: string;
+  /** Messages of one page. */
+  pageSize: number;
   /** What the message search answers, page by page. */
   hits: SearchHit[][];
 }
@@ -137,6 +139,7 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     history: [],
     templates: [],
     startedId: 'started',
+    pageSize: 200,
     hits: [],
     ...init,
   };
@@ -150,8 +153,14 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     conversations: vi.fn(async () => d.convs),
     conversation: vi.fn(async (id: string) => d.convs.find((c) => c.id === id) ?? null),
     agents: vi.fn(async () => d.agents),
-    messages: vi.fn(async (id: string) => d.messages[id] ?? []),
-    notes: vi.fn(async (id: string) => d.notes[id] ?? []),
+    // Pages as the database gives them: the newest before a place, and the notes of a span.
+    messages: vi.fn(async (id: string, beforeSeq: number | null = null): Promise<MessagePage> => {
+      const earlier = (d.messages[id] ?? []).filter((m) => beforeSeq === null || (m.seq ?? 0) < beforeSeq);
+      return { messages: earlier.slice(-d.pageSize), more: earlier.length > d.pageSize };
+    }),
+    notes: vi.fn(async (id: string, from: Date | null = null, until: Date | null = null) =>
+      (d.notes[id] ?? []).filter((n) => (!from || n.created_at >= from) && (!until || n.created_at < until)),
+    ),
     markRead: vi.fn(async (_id: string) => {}),
     search: vi.fn(async (_q: string, _before: Date | null) => d.hits.shift() ?? []),
     lookup: vi.fn(async (_phone: string) => d.lookup),

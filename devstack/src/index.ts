@@ -135,7 +135,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     await realtime.syncCapture();
 
     const keys = { jwtSecret: resolved.jwtSecret, anonKey: resolved.anonKey, serviceKey: resolved.serviceKey };
-    const rest = restRoute({ db, keys, catalog: catalogCache(db, ['public']), exposedSchema: 'public' });
+    const rest = restRoute({ db, keys, catalog: catalogCache(db, ['public']), exposedSchema: 'public', maxRows: Number(settings.REST_MAX_ROWS) });
     mounts.push(
       { prefix: '/auth/v1', route: authRoute({ db, keys, url: () => url }) },
       { prefix: '/rest/v1', route: async (inc) => (restFault.active ? restUnavailableResponse() : rest(inc)) },

@@ -9,6 +9,8 @@ export const developmentDefaults = {
 /** Other settings with defaults that are not secrets. */
 const plainDefaults: Record<string, string> = {
   STORAGE_MAX_UPLOAD_BYTES: String(50 * 1024 * 1024),
+  // The hosted REST layer's "max rows": no read answers more rows, whatever its limit says.
+  REST_MAX_ROWS: '1000',
   // A week: signed links meant to live longer are refused, so a tampered lifetime shows.
   STORAGE_MAX_SIGNED_URL_SECONDS: String(7 * 24 * 3600),
 };

@@ -289,3 +289,36 @@ describe.each(backends)('REST on %s', (backend) => {
     });
   });
 });
+
+describe('the row cap of the hosted REST layer', () => {
+  let ds: Devstack;
+  let anon: SupabaseClient;
+  beforeAll(async () => {
+    ds = await startFixtureDevstack({ settings: { REST_MAX_ROWS: '2' } });
+    anon = clientFor(ds);
+    const { rows } = await ds.db.query<{ id: string }>(`insert into public.authors (name) values ('Ann') returning id`);
+    await ds.db.query(
+      `insert into public.posts (id, author_id, title) values (1, $1, 'a'), (2, $1, 'b'), (3, $1, 'c'), (4, $1, 'd')`,
+      [rows[0].id],
+    );
+  });
+  afterAll(() => ds.stop());
+
+  it.each([
+    { label: 'no limit', limit: null, ids: [1, 2] },
+    { label: 'a limit above the cap', limit: 10, ids: [1, 2] },
+    { label: 'a limit below it', limit: 1, ids: [1] },
+  ])('cuts a read with $label to the cap', async ({ limit, ids }) => {
+    const query = anon.from('posts').select('id').order('id');
+    const { data, error } = await (limit === null ? query : query.limit(limit));
+    expect(error).toBeNull();
+    expect(data?.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('cuts what a set-returning procedure answers, and pages on past it', async () => {
+    const { data: author } = await anon.from('authors').select('id').single();
+    expect((await anon.rpc('posts_by', { p_author: author?.id })).data).toHaveLength(2);
+    const { data } = await anon.from('posts').select('id').order('id').range(2, 9);
+    expect(data?.map((r) => r.id)).toEqual([3, 4]);
+  });
+});

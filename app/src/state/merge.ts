@@ -18,6 +18,12 @@ export function newerMessage(held: Message, incoming: Message): Message {
   return new Message({ ...newer, wa_status: older.wa_status });
 }
 
+/** Whether a message comes before another in its conversation. */
+export function isBefore(a: Message, b: Message): boolean {
+  if (a.seq !== null && b.seq !== null) return a.seq < b.seq;
+  return a.created_at < b.created_at;
+}
+
 /** Whether two versions of a message say the same. */
 function sameMessage(a: Message, b: Message): boolean {
   for (const key of Object.keys(a) as (keyof Message)[]) {

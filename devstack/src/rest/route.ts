@@ -5,7 +5,7 @@ import type { Catalog } from './catalog';
 import { RestError, fromDbError, isDbError } from './errors';
 import { planDelete, planInsert, planRead, planRpc, planUpdate, pickFunction, tableNotFound, type JsonBody, type Plan } from './plan';
 import { parsePrefer, type Preferences } from './prefer';
-import { parseQuery } from './query';
+import { parseQuery, type ParsedQuery } from './query';
 
 export interface CatalogCache {
   get(): Promise<Catalog>;
@@ -18,6 +18,15 @@ export interface RestDeps {
   keys: KeyRing;
   catalog: CatalogCache;
   exposedSchema: string;
+  /** Most rows a read or a procedure answers (the hosted default is 1,000). */
+  maxRows: number;
+}
+
+/** The query with its top-level limit cut to the cap, as the hosted REST layer does. */
+function capped(q: ParsedQuery, maxRows: number): ParsedQuery {
+  const root = q.scopes.get('') ?? { filters: [], order: [] };
+  q.scopes.set('', { ...root, limit: Math.min(root.limit ?? maxRows, maxRows) });
+  return q;
 }
 
 const objectMime = 'application/vnd.pgrst.object+json';
@@ -134,12 +143,12 @@ export function restRoute(deps: RestDeps): Route {
         const args: JsonBody = given ? { value: given, text: JSON.stringify(given) } : parseJson(bodyText);
         const isObject = typeof args.value === 'object' && args.value !== null && !Array.isArray(args.value);
         const fn = pickFunction(candidates, segments[1], isObject ? Object.keys(args.value as object) : [], isObject);
-        plan = planRpc(catalog, fn, q, prefs, args);
+        plan = planRpc(catalog, fn, capped(q, deps.maxRows), prefs, args);
       } else if (segments.length === 1 && segments[0] !== '') {
         const rel = catalog.relation(exposedSchema, segments[0]);
         if (!rel) throw tableNotFound(segments[0]);
         const q = parseQuery(url.searchParams);
-        if (readOnly) plan = planRead(catalog, rel, q, prefs);
+        if (readOnly) plan = planRead(catalog, rel, capped(q, deps.maxRows), prefs);
         else if (method === 'POST') {
           plan = planInsert(catalog, rel, q, prefs, parseJson(bodyText));
           status = 201;
