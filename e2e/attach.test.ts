@@ -148,6 +148,19 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
     expect((await agentRows()).at(-1)).toMatchObject({ media_type: 'document', media_name: 'trip-notes' });
   }, long);
 
+  it('keeps a document of a type WhatsApp does not take in the composer, with the refusal in Arabic', async () => {
+    await open();
+    const before = (await agentRows()).length;
+    await choose('مستند', { name: 'trips.zip', mimeType: 'application/zip', buffer: Buffer.from('PK not really a zip') });
+    await pendingBar().filter({ hasText: 'trips.zip' }).waitFor();
+    await chat().getByRole('button', { name: 'إرسال' }).click();
+    await notice('نوع الملف غير مدعوم في واتساب').waitFor();
+    await snap('refused-type');
+    expect(await pendingBar().filter({ hasText: 'trips.zip' }).count()).toBe(1);
+    expect((await agentRows()).length).toBe(before);
+    await pendingBar().getByRole('button', { name: 'إزالة المرفق' }).click();
+  }, long);
+
   it('sends a typed location as a map bubble, and shows the example for coordinates it cannot read', async () => {
     await open();
     await menu('موقع');
