@@ -9,7 +9,8 @@ import { packageManifest } from './version-manifest';
 const { ds, describe } = await launchDevstack();
 const app = await serveApp({
   supabaseUrl: ds.url,
-  supabaseKey: ds.anonKey,
+  // The new key form where devstack issues it, as a current hosted project hands it out.
+  supabaseKey: ds.publishableKey || ds.anonKey,
   port: Number(process.env.APP_PORT ?? 8100),
   host: process.env.DEVSTACK_HOST,
   outDir: path.resolve('dist/app'),

@@ -17,7 +17,8 @@ let agentId: string;
 const clients: SupabaseClient[] = [];
 
 function newClient(): SupabaseClient {
-  const client = createClient(stack.url, stack.anonKey, {
+  // The new key form; the store suite keeps the legacy one, so the app is proven with both.
+  const client = createClient(stack.url, stack.publishableKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
   });

@@ -18,29 +18,63 @@ export interface KeyRing {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
+  /** The newer opaque keys; empty when not issued. */
+  publishableKey: string;
+  secretKey: string;
+  /** The legacy JWT keys are turned off: only the new ones open the door. */
+  legacyOff: boolean;
 }
 
 function apiKeyOf(req: Request, url: URL): string | null {
   return req.headers.get('apikey') ?? url.searchParams.get('apikey');
 }
 
+/** The role a project key stands for; null for anything that is not one of the project's keys. */
+export function roleOfKey(key: string, keys: KeyRing): 'anon' | 'service_role' | null {
+  if (!key) return null;
+  if (key === keys.publishableKey) return 'anon';
+  if (key === keys.secretKey) return 'service_role';
+  if (keys.legacyOff) return null;
+  if (key === keys.anonKey) return 'anon';
+  if (key === keys.serviceKey) return 'service_role';
+  return null;
+}
+
+const isOpaque = (key: string) => /^sb_(publishable|secret)_/.test(key);
+
 /** The apikey gate in front of the hosted APIs: a key must be present and be one of ours. */
 export async function checkApiKey(req: Request, url: URL, keys: KeyRing): Promise<CallerResult | null> {
   const key = apiKeyOf(req, url);
   if (!key) return { ok: false, problem: 'no_api_key', reason: 'No API key found in request' };
-  if (key === keys.anonKey || key === keys.serviceKey) return null;
+  if (roleOfKey(key, keys)) return null;
+  if (keys.legacyOff && (key === keys.anonKey || key === keys.serviceKey)) {
+    return { ok: false, problem: 'bad_api_key', reason: 'Legacy API keys are disabled' };
+  }
+  if (isOpaque(key)) return { ok: false, problem: 'bad_api_key', reason: 'Invalid API key' };
   const check = await verifyJwt(key, keys.jwtSecret);
-  if (!check.ok || !apiRoles.includes(check.claims.role as ApiRole)) {
+  if (!check.ok || !apiRoles.includes(check.claims.role as ApiRole) || keys.legacyOff) {
     return { ok: false, problem: 'bad_api_key', reason: 'Invalid API key' };
   }
   return null;
 }
 
+/**
+ * The caller of a request that passed the key gate: its bearer token's, or, without one (or
+ * with the new key itself as bearer), the role of the new key, as the gateway maps it.
+ */
 export async function resolveCaller(req: Request, url: URL, keys: KeyRing): Promise<CallerResult> {
   const keyProblem = await checkApiKey(req, url, keys);
   if (keyProblem) return keyProblem;
-  const token = bearerToken(req) ?? (apiKeyOf(req, url) as string);
-  return callerFromToken(token, keys.jwtSecret);
+  const key = apiKeyOf(req, url) as string;
+  const bearer = bearerToken(req);
+  if (isOpaque(key) && (bearer === null || bearer === key)) {
+    const role = roleOfKey(key, keys) as ApiRole;
+    return { ok: true, caller: { role, claims: { role } } };
+  }
+  if (bearer !== null && keys.legacyOff && (bearer === keys.anonKey || bearer === keys.serviceKey)) {
+    return { ok: false, problem: 'bad_jwt', reason: 'Legacy API keys are disabled' };
+  }
+  return callerFromToken(bearer ?? key, keys.jwtSecret);
 }
 
 export async function callerFromToken(token: string, jwtSecret: string): Promise<CallerResult> {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { openDb, type Db } from './db';
 import { applyMigrations, applyPlatformSchema } from './migrate';
 import { resolveSettings } from './settings';
+import type { KeyRing } from './caller';
 import { createServer, dispatch, type Mount } from './http';
 import { functionsRoute } from './functions';
 import { faultRoutes, RestFault, restUnavailableResponse } from './faults';
@@ -23,6 +24,9 @@ export interface DevstackContext {
   db: Db;
   anonKey: string;
   serviceKey: string;
+  /** The newer key forms (sb_publishable_…, sb_secret_…); empty when API_KEYS is legacy. */
+  publishableKey: string;
+  secretKey: string;
   jwtSecret: string;
   /** Devstack settings: demo password, delays, function secrets. */
   settings: Record<string, string>;
@@ -125,16 +129,25 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       db,
       anonKey: resolved.anonKey,
       serviceKey: resolved.serviceKey,
+      publishableKey: resolved.publishableKey,
+      secretKey: resolved.secretKey,
       jwtSecret: resolved.jwtSecret,
       settings,
     };
 
-    const realtime = await attachRealtime({ server, db, jwtSecret: ctx.jwtSecret, anonKey: ctx.anonKey, serviceKey: ctx.serviceKey });
+    const keys: KeyRing = {
+      jwtSecret: resolved.jwtSecret,
+      anonKey: resolved.anonKey,
+      serviceKey: resolved.serviceKey,
+      publishableKey: resolved.publishableKey,
+      secretKey: resolved.secretKey,
+      legacyOff: resolved.keyForms === 'new',
+    };
+    const realtime = await attachRealtime({ server, db, keys });
     stoppers.push(() => realtime.close());
     // Tables published by the migrations (and rows the seed made) are captured from here on.
     await realtime.syncCapture();
 
-    const keys = { jwtSecret: resolved.jwtSecret, anonKey: resolved.anonKey, serviceKey: resolved.serviceKey };
     const rest = restRoute({ db, keys, catalog: catalogCache(db, ['public']), exposedSchema: 'public', maxRows: Number(settings.REST_MAX_ROWS) });
     mounts.push(
       { prefix: '/auth/v1', route: authRoute({ db, keys, url: () => url }) },

@@ -50,7 +50,7 @@ export async function addMember(h: Harness, key: string, role: 'agent' | 'superv
   const email = `${key}@team.test`;
   const id = await createAuthUser(h.ds.db, { email, password });
   if (role) await h.rows(`insert into support_agents (id, name, role, shift) values ($1, $2, $3, $4)`, [id, `موظف ${key}`, role, role === 'agent' ? 'day' : null]);
-  const client = createClient(h.ds.url, h.ds.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
+  const client = createClient(h.ds.url, h.ds.publishableKey || h.ds.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
   const token = data.session!.access_token;

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { checkApiKey, type KeyRing } from '../caller';
+import { checkApiKey, resolveCaller, type KeyRing } from '../caller';
 import { jsonResponse, type Route } from '../http';
 import { bearerToken, verifyJwt, type Claims } from '../jwt';
 import { isDbError } from '../rest/errors';
@@ -71,9 +71,11 @@ export function authRoute(deps: AuthDeps): Route {
     return { user, claims };
   }
 
-  async function requireAdmin(req: Request): Promise<void> {
-    const claims = await verifiedClaims(req);
-    if (claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  // The service role, from the secret key as apikey or the legacy service-role key as bearer.
+  async function requireAdmin(req: Request, url: URL): Promise<void> {
+    const who = await resolveCaller(req, url, keys);
+    if (!who.ok && who.problem === 'bad_jwt') throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${who.reason}`);
+    if (!who.ok || who.caller.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
   }
 
   async function token(req: Request, url: URL): Promise<Response> {
@@ -129,7 +131,7 @@ export function authRoute(deps: AuthDeps): Route {
   }
 
   async function admin(req: Request, url: URL, rest: string[]): Promise<Response> {
-    await requireAdmin(req);
+    await requireAdmin(req, url);
     if (rest[0] !== 'users') throw new AuthError(404, 'not_found', 'Not found');
     const id = rest[1];
     if (id !== undefined && !/^[0-9a-f-]{36}$/i.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');

@@ -66,7 +66,20 @@ async function functionSettings(ctx: DevstackContext, serviceAccount: string): P
     PUSH_ENDPOINT_ORIGINS: [...publicPushEndpoints, bridgeEndpoints(`${ctx.url}/functions/v1/support-push`)].join(','),
     ...(given.VAPID_PUBLIC_KEY && given.VAPID_PRIVATE_KEY ? {} : await vapidDefaults()),
   };
-  return { ...defaults, ...given, SUPABASE_URL: ctx.url, SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey };
+  return { ...defaults, ...given, ...projectKeys(ctx) };
+}
+
+/** What the hosted runtime hands every function about its project: URL and keys of each form issued. */
+function projectKeys(ctx: DevstackContext): Record<string, string> {
+  const keys: Record<string, string> = { SUPABASE_URL: ctx.url };
+  if (ctx.settings.API_KEYS !== 'new') Object.assign(keys, { SUPABASE_ANON_KEY: ctx.anonKey, SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey });
+  if (ctx.secretKey) {
+    Object.assign(keys, {
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.publishableKey }),
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.secretKey }),
+    });
+  }
+  return keys;
 }
 
 function statusDelays(text: string): [number, number, number] | null {

@@ -8,6 +8,7 @@ import { Connection } from './connection';
 import { Hub } from './hub';
 import { OrderedPipeline } from './pipeline';
 import { quoteIdent } from './sql';
+import type { KeyRing } from '../caller';
 import { tokenVerifier } from './tokens';
 
 export interface RealtimeControls {
@@ -22,9 +23,7 @@ export interface RealtimeControls {
 export interface RealtimeOptions {
   server: Server;
   db: Db;
-  jwtSecret: string;
-  anonKey: string;
-  serviceKey: string;
+  keys: KeyRing;
   now?: () => number;
 }
 
@@ -40,7 +39,7 @@ const PARALLEL_CHECKS = 4;
 export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const { server, db } = opts;
   const now = opts.now ?? Date.now;
-  const verifier = tokenVerifier({ ...opts, now });
+  const verifier = tokenVerifier({ keys: opts.keys, now });
   const catalog = new Catalog(db);
   const hub = new Hub(db, catalog, now);
   const connections = new Set<Connection>();

@@ -1,4 +1,5 @@
 import { errors, jwtVerify } from 'jose';
+import { roleOfKey, type KeyRing } from '../caller';
 
 /** The claims a subscriber's reads run under; `role` is the database role. */
 export interface Claims {
@@ -11,9 +12,7 @@ export interface Claims {
 export class TokenError extends Error {}
 
 export interface KeyOptions {
-  jwtSecret: string;
-  anonKey: string;
-  serviceKey: string;
+  keys: KeyRing;
   now?: () => number;
 }
 
@@ -26,7 +25,7 @@ export interface TokenVerifier {
 }
 
 export function tokenVerifier(opts: KeyOptions): TokenVerifier {
-  const secret = new TextEncoder().encode(opts.jwtSecret);
+  const secret = new TextEncoder().encode(opts.keys.jwtSecret);
   const now = opts.now ?? Date.now;
   const verify = async (token: string): Promise<Claims> => {
     try {
@@ -44,8 +43,11 @@ export function tokenVerifier(opts: KeyOptions): TokenVerifier {
   };
   return {
     async claimsFor(key) {
-      if (key !== '' && key === opts.anonKey) return { role: 'anon' };
-      if (key !== '' && key === opts.serviceKey) return { role: 'service_role' };
+      const role = roleOfKey(key, opts.keys);
+      if (role) return { role };
+      if (opts.keys.legacyOff && (key === opts.keys.anonKey || key === opts.keys.serviceKey)) {
+        throw new TokenError('InvalidJWTToken: legacy API keys are disabled');
+      }
       return verify(key);
     },
   };

@@ -36,15 +36,19 @@ export const eq = (v: string | number | boolean) => `eq.${v}`;
 export const isUuid = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 export const inList = (values: string[]) => `in.(${values.map((v) => `"${v.replace(/["\\]/g, '')}"`).join(',')})`;
 
+/** The newer API keys, sb_publishable_… and sb_secret_…, which are not JWTs. */
+export const isOpaqueKey = (key: string) => /^sb_(publishable|secret)_/.test(key);
+
 const encodePath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
 
 export function createBackend(opts: { url: string; serviceKey: string; fetch: typeof fetch }): Backend {
   const base = opts.url.replace(/\/$/, '');
-  const headers = (extra: Record<string, string> = {}) => ({
-    apikey: opts.serviceKey,
-    Authorization: `Bearer ${opts.serviceKey}`,
-    ...extra,
-  });
+  // A secret key (sb_secret_…) is no JWT: it goes as the apikey only, and the gateway gives the
+  // request the service role. The legacy service-role key is both apikey and bearer token.
+  const keyHeaders: Record<string, string> = isOpaqueKey(opts.serviceKey)
+    ? { apikey: opts.serviceKey }
+    : { apikey: opts.serviceKey, Authorization: `Bearer ${opts.serviceKey}` };
+  const headers = (extra: Record<string, string> = {}) => ({ ...keyHeaders, ...extra });
 
   async function call(path: string, init: RequestInit): Promise<unknown> {
     const res = await opts.fetch(base + path, init);

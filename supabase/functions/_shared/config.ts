@@ -32,9 +32,28 @@ function vapidOf(get: Setting): VapidKeys | null {
   return { publicKey, privateKey, subject: get('VAPID_SUBJECT') || 'mailto:support@example.com' };
 }
 
+/**
+ * The key the functions reach the project with: the secret key where the project has one
+ * (SUPABASE_SECRET_KEYS, a JSON object of named keys, "default" first), else the legacy
+ * service-role key, which hosted projects are retiring.
+ */
+export function serviceKeyOf(get: Setting): string {
+  const named = get('SUPABASE_SECRET_KEYS');
+  if (named) {
+    try {
+      const keys = JSON.parse(named) as Record<string, unknown>;
+      const key = keys.default ?? Object.values(keys)[0];
+      if (typeof key === 'string' && key) return key;
+    } catch {
+      // An unreadable value falls back to the single keys below.
+    }
+  }
+  return get('SUPABASE_SECRET_KEY') || get('SUPABASE_SERVICE_ROLE_KEY') || '';
+}
+
 /** Services shared by the agents' function and the webhook. */
 export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => number = Date.now) {
-  const db = createBackend({ url: get('SUPABASE_URL') ?? '', serviceKey: get('SUPABASE_SERVICE_ROLE_KEY') ?? '', fetch: fetchFn });
+  const db = createBackend({ url: get('SUPABASE_URL') ?? '', serviceKey: serviceKeyOf(get), fetch: fetchFn });
   const whatsapp = createWhatsApp(
     {
       graphUrl: get('WHATSAPP_GRAPH_URL') || 'https://graph.facebook.com/v23.0',
