@@ -248,6 +248,40 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await back();
   }, long);
 
+  it('opens a long conversation on its newest page and keeps the place on screen as older pages come in', async () => {
+    const id = await convOf(3);
+    await q(
+      `insert into support_messages (conversation_id, sender_type, message, created_at)
+       select $1, 'customer', 'صفحة ' || k, now() - interval '1 hour' + k * interval '1 second' from generate_series(1, 450) k`,
+      [id],
+    );
+    await open(3);
+    const scroller = chat().locator('[data-testid=virtuoso-scroller]');
+    await bubbles('صفحة 450').waitFor();
+    const topOf = (text: string) =>
+      scroller.evaluate((el, wanted) => {
+        const bubble = [...el.querySelectorAll('[data-testid=bubble]')].find((b) => b.textContent?.includes(wanted));
+        return bubble ? bubble.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+      }, text);
+    // To the top of the newest page: the first of its messages stays where it was while the page before it comes in.
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await until(async () => (await bubbles('صفحة 251').count()) > 0, 'the top of the newest page');
+    const before = await topOf('صفحة 251');
+    await until(async () => (await bubbles('صفحة 250').count()) > 0, 'the page before it');
+    await page.waitForTimeout(300);
+    const after = await topOf('صفحة 251');
+    expect(after).not.toBeNull();
+    expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThan(60);
+    await snap('older-page');
+    // Further up, page by page, to the very first message.
+    const [first] = await q<{ id: string }>(`select id from support_messages where conversation_id = $1 and message = 'صفحة 1'`, [id]);
+    await until(async () => {
+      await scroller.evaluate((el) => (el.scrollTop = 0));
+      return (await chat().locator(`[data-testid=bubble][data-id="${first.id}"]`).count()) > 0;
+    }, 'the oldest message', 20_000);
+    await back();
+  }, long);
+
   it('shows the inbox up to date the moment it is back, after changes that came while a conversation covered it', async () => {
     const id = await open(2);
     const [{ label }] = await q<{ label: string }>(

@@ -17,8 +17,30 @@ import { deliveryMark, noteText, senderLabel, splitMapLink } from './view';
 
 export type EditCallback = (message: Message) => void;
 
-/** Places of the notes in their list: a stable key for a note, which has no id. */
+/** Places of the notes in their list: a stable key for a note read without its id. */
 const placesOf = (notes: readonly Note[]) => new Map(notes.map((n, i) => [n, i]));
+
+// Far from zero, so that the index of the first entry can count down as older pages come in.
+const firstIndexBase = 1_000_000;
+
+/**
+ * The index of the list's first entry: when older entries are put in front of it, it counts
+ * down by their number, so that the entries on screen keep their index and their place.
+ */
+function useFirstIndex(lines: readonly Line[], key: (line: Line) => string, conversation: string | null): number {
+  const state = useRef({ conversation, first: null as string | null, index: firstIndexBase });
+  const s = state.current;
+  if (s.conversation !== conversation) Object.assign(s, { conversation, first: null, index: firstIndexBase });
+  if (lines.length > 0) {
+    const first = key(lines[0]);
+    if (s.first !== null && first !== s.first) {
+      const at = lines.findIndex((l) => key(l) === s.first);
+      if (at > 0) s.index -= at;
+    }
+    s.first = first;
+  }
+  return s.index;
+}
 
 // The list's settings keep their identity from one redraw to the next: the list compares each
 // setting it is given with the last one and recomputes what depends on a changed one.
@@ -80,7 +102,13 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
   const notes = store.notes;
   const fixed = useMemo(() => fixedIds(messages), [messages]);
   const notePlaces = useMemo(() => placesOf(notes), [notes]);
-  const lineKey = useCallback((_: number, l: Line) => (l.msg ? 'm-' + l.msg.id : 'n-' + notePlaces.get(l.note!)), [notePlaces]);
+  const keyOf = useCallback(
+    (l: Line) => (l.msg ? 'm-' + l.msg.id : 'n-' + (l.note!.id || notePlaces.get(l.note!))),
+    [notePlaces],
+  );
+  const lineKey = useCallback((_: number, l: Line) => keyOf(l), [keyOf]);
+  const firstItemIndex = useFirstIndex(lines, keyOf, store.openId);
+  const startReached = useCallback(() => void store.loadOlder(), [store]);
   const { scrollerRef, followOutput, reading } = useFollowing();
   // A search hit opened from the inbox: the list opens on it, marked.
   const [hit] = useState(() => (store.openId === null ? null : store.search.takeFocus(store.openId)));
@@ -128,6 +156,8 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
       key={store.openId ?? ''}
       className="chat-list"
       data={lines}
+      firstItemIndex={firstItemIndex}
+      startReached={startReached}
       computeItemKey={lineKey}
       initialTopMostItemIndex={hitIndex >= 0 ? { index: hitIndex, align: 'center' } : { index: lines.length - 1, align: 'end' }}
       alignToBottom
