@@ -77,6 +77,24 @@ for (const backend of backends) {
       expect(await search(db, team.agent, 'الكابتن رقم ٣٣')).toHaveLength(1);
     });
 
+    it('finds rare words far back beyond the newest few thousand rows, and frequent ones among them', async () => {
+      const conv = await addConversation(db);
+      const base = new Date('2026-10-01T08:00:00Z');
+      const rare = [];
+      for (let i = 0; i < 3; i++) rare.push(await addMessage(db, conv, { sender_type: 'customer', at: after(base, i), message: `الإيصال المفقود ${i}` }));
+      await db.query(
+        `insert into public.support_messages (conversation_id, sender_type, message, created_at)
+         select $1, 'customer', 'متابعة الطلب ' || g, $2::timestamptz + g * interval '1 second'
+         from generate_series(1, 4500) g`,
+        [conv, after(base, 60).toISOString()],
+      );
+      expect((await search(db, team.agent, 'ايصال')).map((h) => h.id)).toEqual(rare.reverse());
+      const frequent = await search(db, team.agent, 'متابع');
+      expect(frequent.map((h) => h.body)).toEqual(Array.from({ length: 30 }, (_, k) => `متابعة الطلب ${4500 - k}`));
+      const older = await search(db, team.agent, 'متابع', new Date(frequent[29].created_at));
+      expect(older[0].body).toBe('متابعة الطلب 4470');
+    });
+
     it('refuses a query that is too short or too long, and a caller who is no agent', async () => {
       expect(await refusal(() => search(db, team.agent, ' ؟ا '))).toBe('اكتب حرفين على الأقل للبحث');
       expect(await refusal(() => search(db, team.agent, 'ـًا'))).toBe('اكتب حرفين على الأقل للبحث');

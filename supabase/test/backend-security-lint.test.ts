@@ -16,8 +16,8 @@ const clientFunctions: ClientFunctions = {
     'public.support_search',
     // support_search runs as the caller, so what it calls does too.
     'support_private.search_fold',
+    'support_private.search_hits',
     'support_private.search_core',
-    'support_private.search_vector',
     'support_private.search_query',
     'support_private.count_search',
   ],
