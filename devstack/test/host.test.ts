@@ -38,10 +38,10 @@ afterAll(async () => {
 });
 
 describe('functions host', () => {
-  it('hands the function its request with the path after the name intact', async () => {
+  it('hands the function its request in the hosted path shape, /<name>/…, with query and body', async () => {
     const { data, error } = await clientFor(ds).functions.invoke('echo/sub/path?x=1', { body: { hi: 'there' } });
     expect(error).toBeNull();
-    expect(data).toEqual({ method: 'POST', path: '/functions/v1/echo/sub/path', query: '?x=1', body: '{"hi":"there"}', authorization: `Bearer ${ds.anonKey}` });
+    expect(data).toEqual({ method: 'POST', path: '/echo/sub/path', query: '?x=1', body: '{"hi":"there"}', authorization: `Bearer ${ds.anonKey}` });
   });
 
   it('gives plugins the URL, keys and settings with the function secrets', () => {

@@ -1,7 +1,8 @@
 // What a deployment of the functions depends on beyond their own logic: the gateway flags
 // they are deployed with and CORS on every answer a browser can see.
 import { readdirSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sharedServices } from '../functions/_shared/config';
 import { withCors } from '../functions/_shared/http';
 import { startHarness, type Harness } from './functions-harness';
 
@@ -70,5 +71,28 @@ describe('CORS on every answer', () => {
     expect([res.status, res.headers.get('access-control-allow-origin'), await res.json()]).toEqual([500, '*', { error: 'internal error' }]);
     const pre = await handler(new Request('https://x.example/api/send', { method: 'OPTIONS' }));
     expect([pre.status, calls]).toEqual([204, 1]);
+  });
+});
+
+describe('push bridge address', () => {
+  it('is required before the backend sends any push, with one clear log line', async () => {
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void logged.push(args.join(' ')));
+    try {
+      const run = async (env: Record<string, string>) => {
+        const calls: string[] = [];
+        const fetchFn = (async (input: RequestInfo | URL) => (calls.push(String(input)), new Response('[]'))) as typeof fetch;
+        const settings: Record<string, string> = { SUPABASE_URL: 'https://p.example', SUPABASE_SERVICE_ROLE_KEY: 'k', VAPID_PUBLIC_KEY: 'p', VAPID_PRIVATE_KEY: 'q', ...env };
+        const { notifier } = sharedServices((name) => settings[name], fetchFn);
+        await notifier.notify(null, { notification: { title: 't', body: 'b' }, data: { conv: 'c' } });
+        return calls;
+      };
+      expect(await run({})).toEqual([]);
+      expect(logged).toEqual(['push: PUSH_BRIDGE_URL is not set; no push notification is sent until it is']);
+      expect((await run({ PUSH_BRIDGE_URL: 'https://bridge.example/functions/v1/support-push' })).length).toBeGreaterThan(0);
+      expect(logged).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -59,6 +59,7 @@ async function functionSettings(ctx: DevstackContext, serviceAccount: string): P
     RIDER_API_URL: `${ctx.url}/_dev/rider`,
     RIDER_API_KEY: 'devstack-rider-key',
     PUSH_BRIDGE_SECRET: 'devstack-push-bridge-secret',
+    PUSH_BRIDGE_URL: `${ctx.url}/functions/v1/support-push`,
     FCM_URL: `${ctx.url}/_dev/push`,
     FCM_SERVICE_ACCOUNT: serviceAccount,
     DEFAULT_COUNTRY_CODE: '249',

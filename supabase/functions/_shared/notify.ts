@@ -49,11 +49,15 @@ export function createNotifier(opts: {
   now: () => number;
   accepts: EndpointCheck;
   limits: NotifierLimits;
+  /** The push bridge's public base; the phones' subscriptions point at it. */
+  bridgeUrl?: string;
 }): Notifier {
+  // Without the bridge's address nothing is sent: said once, not once per message.
+  if (!opts.bridgeUrl) console.error('push: PUSH_BRIDGE_URL is not set; no push notification is sent until it is');
   return {
     accepts: opts.accepts,
     async notify(agentIds, payload) {
-      if (!opts.vapid || (agentIds && agentIds.length === 0)) return 0;
+      if (!opts.bridgeUrl || !opts.vapid || (agentIds && agentIds.length === 0)) return 0;
       const query: Record<string, string> = { select: 'id,endpoint,p256dh,auth' };
       if (agentIds) query.agent_id = agentIds.length === 1 ? eq(agentIds[0]) : inList(agentIds);
       const rows = await opts.db.select<SubscriptionRow>('support_push_subscriptions', query);

@@ -10,7 +10,10 @@ import { keysForToken } from './keys.ts';
 export interface PushBridgeSettings {
   /** Secret from which every token's subscription keys are derived. */
   secret: string;
-  /** Public base of this function (".../functions/v1/support-push"); derived from the request when empty. */
+  /**
+   * Public base of this function (".../functions/v1/support-push"). Required: inside the hosted
+   * runtime a function sees its path as "/support-push/…", so the request cannot tell it.
+   */
   publicUrl?: string;
   /** The VAPID public key of the one backend allowed to push through the bridge. */
   allowedVapidKey: string;
@@ -25,19 +28,12 @@ const MAX_TOKEN = 4096;
 // What every push service accepts as one message, header included.
 const MAX_MESSAGE = 4096;
 
-function baseOf(req: Request, settings: PushBridgeSettings): string {
-  if (settings.publicUrl) return settings.publicUrl.replace(/\/$/, '');
-  const url = new URL(req.url);
-  const m = /^(.*\/support-push)(?=\/|$)/.exec(url.pathname);
-  return url.origin + (m ? m[1] : '');
-}
-
-async function register(req: Request, settings: PushBridgeSettings): Promise<Response> {
+async function register(req: Request, base: string, settings: PushBridgeSettings): Promise<Response> {
   const { token } = await readJsonObject(req);
   if (typeof token !== 'string' || !token || token.length > MAX_TOKEN) return fail(400, 'token required');
   const keys = await keysForToken(settings.secret, token);
   return json({
-    endpoint: `${baseOf(req, settings)}/send/${toBase64Url(utf8(token))}`,
+    endpoint: `${base}/send/${toBase64Url(utf8(token))}`,
     keys: { p256dh: toBase64Url(keys.p256dh), auth: toBase64Url(keys.auth) },
   });
 }
@@ -50,7 +46,7 @@ function parseNotification(plain: Uint8Array): { title: string; body: string; da
   return { title: String(n.title ?? ''), body: String(n.body ?? ''), data };
 }
 
-async function forward(req: Request, tokenPart: string, settings: PushBridgeSettings, services: PushBridgeServices): Promise<Response> {
+async function forward(req: Request, base: string, tokenPart: string, settings: PushBridgeSettings, services: PushBridgeServices): Promise<Response> {
   let token: string;
   try {
     token = new TextDecoder('utf-8', { fatal: true }).decode(fromBase64Url(tokenPart));
@@ -58,7 +54,7 @@ async function forward(req: Request, tokenPart: string, settings: PushBridgeSett
     return fail(404, 'unknown subscription');
   }
   const nowS = Math.floor(services.now() / 1000);
-  const vapid = await checkVapid(req.headers.get('authorization'), new URL(baseOf(req, settings)).origin, nowS);
+  const vapid = await checkVapid(req.headers.get('authorization'), new URL(base).origin, nowS);
   if (!vapid.ok) return fail(401, vapid.reason);
   // Without a known sender the bridge would relay anybody's messages to the phones.
   if (!settings.allowedVapidKey || vapid.publicKey !== settings.allowedVapidKey) return fail(403, 'sender not allowed');
@@ -83,12 +79,16 @@ async function forward(req: Request, tokenPart: string, settings: PushBridgeSett
 
 export function createPushBridgeHandler(settings: PushBridgeSettings, services: PushBridgeServices) {
   if (!settings.secret) throw new Error('push bridge secret is not set');
+  const base = settings.publicUrl?.replace(/\/+$/, '') ?? '';
+  // Without its address it would hand out endpoints that do not reach it: it refuses instead.
+  if (!base) console.error('support-push: PUSH_BRIDGE_URL is not set; registrations and pushes are refused until it is');
   return withCors(async (req: Request): Promise<Response> => {
     const route = routeOf(req, 'support-push');
     try {
-      if (req.method === 'POST' && route === '/register') return await register(req, settings);
+      if (!base) return fail(503, 'push bridge address (PUSH_BRIDGE_URL) is not set');
+      if (req.method === 'POST' && route === '/register') return await register(req, base, settings);
       const send = /^\/send\/([^/]+)$/.exec(route);
-      if (req.method === 'POST' && send) return await forward(req, send[1], settings, services);
+      if (req.method === 'POST' && send) return await forward(req, base, send[1], settings, services);
       return fail(404, 'not found');
     } catch (e) {
       if (e instanceof Refusal) return fail(e.status, e.message);
