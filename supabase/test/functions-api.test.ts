@@ -20,6 +20,10 @@ async function customerWrites(phone: string, text = 'مرحبا') {
   return conv.id as string;
 }
 
+/** Moves the customer's messages back in time, WhatsApp's own time with them. */
+const age = (conversationId: string, hours: number) =>
+  h.rows(`update support_messages set created_at = now() - make_interval(hours => $2), wa_timestamp = now() - make_interval(hours => $2) where conversation_id = $1`, [conversationId, hours]);
+
 const lastSent = (phone: string) => h.parties.whatsapp.sentTo(phone).at(-1)!;
 const rowOf = async (waId: string) => (await h.rows(`select * from support_messages where wa_message_id = $1`, [waId]))[0];
 
@@ -59,15 +63,16 @@ describe('api: send', () => {
         { type: 'reply', reply: { id: 'rating:2', title: 'مقبولة' } },
         { type: 'reply', reply: { id: 'rating:1', title: 'ضعيفة' } },
       ] } },
-    }, { media_type: null }],
+    }, { media_type: null, sender_type: 'auto' }],
   ])('sends a %s as WhatsApp expects it and stores the row with its WhatsApp id', async (_kind, payload, expectedRequest, expectedRow) => {
     const phone = `2499130${String(++sendCase).padStart(5, '0')}`;
     const conversation_id = await customerWrites(phone);
     const res = await agent.call('send', { conversation_id, ...payload });
     expect(res.status).toBe(200);
     const sent = lastSent(phone);
-    expect(sent.request).toEqual({ messaging_product: 'whatsapp', recipient_type: 'individual', to: phone, ...expectedRequest });
-    expect(await rowOf(sent.id)).toMatchObject({ conversation_id, sender_type: 'agent', agent_id: agent.id, wa_status: null, ...expectedRow });
+    // The row exists before the send: its id travels along and comes back in status reports.
+    expect(sent.request).toEqual({ messaging_product: 'whatsapp', recipient_type: 'individual', to: phone, biz_opaque_callback_data: res.body.message_id, ...expectedRequest });
+    expect(await rowOf(sent.id)).toMatchObject({ id: res.body.message_id, conversation_id, sender_type: 'agent', agent_id: agent.id, wa_status: 'accepted', ...expectedRow });
   });
 
   it('sends a correction as a reply quoting the corrected message, with the correction prefix', async () => {
@@ -112,7 +117,7 @@ describe('api: send', () => {
   it('refuses free text 24 hours after the customer\'s last message, and still sends a template', async () => {
     const phone = '249913100003';
     const conversation_id = await customerWrites(phone);
-    await h.rows(`update support_messages set created_at = now() - interval '25 hours' where conversation_id = $1`, [conversation_id]);
+    await age(conversation_id, 25);
     const before = h.parties.whatsapp.sent.length;
     for (const payload of [{ message: 'متأخر' }, { csat: true }, { location: { latitude: 1.5, longitude: 2.5, name: '' } }]) {
       const res = await agent.call('send', { conversation_id, ...payload });
@@ -167,21 +172,121 @@ describe('api: start', () => {
       .toEqual({ error: 'التصنيف غير موجود' });
   });
 
-  it('refuses free text to a number that never wrote, leaving no empty conversation behind', async () => {
+  it('refuses free text to a number that never wrote, leaving neither conversation nor customer behind', async () => {
     const res = await agent.call('start', { phone: '0916000004', contact_type: 'customer', message: 'مرحبا' });
     expect(res.status).toBe(409);
-    expect(await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249916000004'`)).toEqual([]);
+    expect(await h.rows(`select id from customers where phone = '249916000004'`)).toEqual([]);
     expect((await agent.call('start', { phone: 'abc', contact_type: 'customer', message: 'x' })).body).toEqual({ error: 'رقم الهاتف غير صالح' });
   });
 
   it('leaves a known customer as it was when the start does not reach them', async () => {
     const phone = '249916000005';
     const conversation_id = await customerWrites(phone);
-    await h.rows(`update support_messages set created_at = now() - interval '25 hours' where conversation_id = $1`, [conversation_id]);
+    await age(conversation_id, 25);
     await h.rows(`update customers set name = null where phone = $1`, [phone]);
     const res = await agent.call('start', { phone, name: 'اسم جديد', contact_type: 'driver', message: 'مرحبا' });
     expect(res.status).toBe(409);
     expect(await h.rows(`select name, contact_type from customers where phone = $1`, [phone])).toEqual([{ name: null, contact_type: 'customer' }]);
+  });
+});
+
+describe('api: sending stored first', () => {
+  it('keeps a send WhatsApp refuses as a failed row with its reason', async () => {
+    const conversation_id = await customerWrites('249913300001');
+    const res = await agent.call('send', { conversation_id, template: { name: 'trip_receipt', language: 'ar', params: ['x'], preview: 'إيصال' } });
+    expect(res).toEqual({ status: 400, body: { error: 'القالب غير معتمد أو قيمه غير صحيحة' } });
+    const [row] = await h.rows(`select * from support_messages where conversation_id = $1 and sender_type = 'agent'`, [conversation_id]);
+    expect(row).toMatchObject({ message: 'إيصال', wa_status: 'failed', wa_error_code: 132000, wa_message_id: null });
+    expect(row.wa_error).toContain('Number of parameters');
+    // A failed send is no answer: the customer still waits.
+    expect((await h.rows(`select waiting_since from support_conversations where id = $1`, [conversation_id]))[0].waiting_since).not.toBeNull();
+  });
+
+  it('sends once for a repeated send key, answering the same message', async () => {
+    const phone = '249913300002';
+    const conversation_id = await customerWrites(phone);
+    const body = { conversation_id, message: 'مرة واحدة فقط', send_key: 'k-2f9c1e7a0b' };
+    const answers = await Promise.all([agent.call('send', body), agent.call('send', body)]);
+    const again = await agent.call('send', body);
+    expect(new Set([...answers, again].map((a) => a.body.message_id)).size).toBe(1);
+    expect(h.parties.whatsapp.sentTo(phone)).toHaveLength(1);
+  });
+
+  it('finds a row whose status report outran its stored wamid, by the row id sent along', async () => {
+    const conversation_id = await customerWrites('249913300003');
+    const [row] = await h.rows(`insert into support_messages (conversation_id, sender_type, agent_id, message, wa_status) values ($1, 'agent', $2, 'x', 'pending') returning id`, [conversation_id, agent.id]);
+    await h.parties.whatsapp.deliver('messages', { statuses: [{ id: 'wamid.early', status: 'sent', timestamp: '1', recipient_id: '249913300003', biz_opaque_callback_data: row.id }] });
+    expect((await h.rows(`select wa_status, wa_message_id from support_messages where id = $1`, [row.id]))[0]).toEqual({ wa_status: 'sent', wa_message_id: 'wamid.early' });
+    // Taken by WhatsApp, it is an answer now.
+    expect((await h.rows(`select waiting_since, assigned_to from support_conversations where id = $1`, [conversation_id]))[0]).toEqual({ waiting_since: null, assigned_to: agent.id });
+  });
+
+  it('learns of an out-of-window send the way WhatsApp tells it: accepted, then a failed status with the reason', async () => {
+    const sent = await startHarness({ WA_STATUS_DELAYS_MS: '0,0,0' });
+    try {
+      const member = await addMember(sent, 'late', 'agent');
+      // The inbox holds a recent message that WhatsApp's window does not know of.
+      await sent.rows(`insert into customers (phone) values ('249913300004')`);
+      const [conv] = await sent.rows(`insert into support_conversations (customer_id) select id from customers where phone = '249913300004' returning id`);
+      await sent.rows(`insert into support_messages (conversation_id, sender_type, message) values ($1, 'customer', 'قديم')`, [conv.id]);
+      const res = await member.call('send', { conversation_id: conv.id, message: 'متأخر' });
+      expect(res.status).toBe(200);
+      const row = await sent.until(async () => (await sent.rows(`select * from support_messages where id = $1 and wa_status = 'failed'`, [res.body.message_id]))[0]);
+      expect(row).toMatchObject({ wa_error_code: 131047, wa_message_id: expect.stringMatching(/^wamid\./) });
+      expect(row.wa_error).toContain('24 hours');
+    } finally {
+      await sent.ds.stop();
+    }
+  });
+
+  it('sends a failed message again as a new row, keeping the failed one', async () => {
+    const phone = '249913300005';
+    const conversation_id = await customerWrites(phone);
+    const [failed] = await h.rows(`insert into support_messages (conversation_id, sender_type, agent_id, message, wa_status, wa_error_code) values ($1, 'agent', $2, 'أعد المحاولة', 'failed', 131026) returning id`, [conversation_id, agent.id]);
+    const res = await agent.call('send', { conversation_id, resend_of: failed.id });
+    expect(res.status).toBe(200);
+    expect(lastSent(phone).request.text.body).toBe('أعد المحاولة');
+    const rows = await h.rows(`select id, wa_status from support_messages where conversation_id = $1 and sender_type = 'agent' order by created_at`, [conversation_id]);
+    expect(rows).toEqual([{ id: failed.id, wa_status: 'failed' }, { id: res.body.message_id, wa_status: 'accepted' }]);
+    const [customerRow] = await h.rows(`select id from support_messages where conversation_id = $1 and sender_type = 'customer'`, [conversation_id]);
+    expect(await agent.call('send', { conversation_id, resend_of: customerRow.id })).toEqual({ status: 400, body: { error: 'لا يمكن إعادة إرسال هذه الرسالة' } });
+  });
+
+  it('does not count the rating request as an answer', async () => {
+    const conversation_id = await customerWrites('249913300006');
+    expect((await agent.call('send', { conversation_id, csat: true })).status).toBe(200);
+    const [conv] = await h.rows(`select status, waiting_since, assigned_to from support_conversations where id = $1`, [conversation_id]);
+    expect(conv).toMatchObject({ status: 'new', assigned_to: null });
+    expect(conv.waiting_since).not.toBeNull();
+    expect(await h.rows(`select id from support_reply_events where conversation_id = $1`, [conversation_id])).toEqual([]);
+  });
+});
+
+describe('api: limits', () => {
+  it.each([
+    ['a text over 4096 characters', { message: 'ب'.repeat(4097) }, 'الرسالة أطول من 4096 حرفاً (حدّ واتساب)'],
+    ['a text of direction marks and blanks', { message: '\u200f \u200e\u2067\u200b\n' }, 'اكتب الرسالة'],
+    ['a latitude of 999', { location: { latitude: 999, longitude: 32.5, name: '' } }, 'إحداثيات الموقع غير صالحة'],
+    ['a longitude of 1e308', { location: { latitude: 15, longitude: 1e308, name: '' } }, 'إحداثيات الموقع غير صالحة'],
+  ])('refuses %s, storing and sending nothing', async (_n, payload, error) => {
+    const phone = `2499134${String(JSON.stringify(payload).length).padStart(5, '0')}`;
+    const conversation_id = await customerWrites(phone);
+    expect(await agent.call('send', { conversation_id, ...payload })).toEqual({ status: 400, body: { error } });
+    expect(h.parties.whatsapp.sentTo(phone)).toEqual([]);
+    expect(await h.rows(`select id from support_messages where conversation_id = $1 and sender_type <> 'customer'`, [conversation_id])).toEqual([]);
+  });
+
+  it('accepts exactly 4096 characters and keeps the preview short', async () => {
+    const conversation_id = await customerWrites('249913500001');
+    expect((await agent.call('send', { conversation_id, message: 'ت'.repeat(4096) })).status).toBe(200);
+    const [conv] = await h.rows(`select length(last_message) as n from support_conversations where id = $1`, [conversation_id]);
+    expect(conv.n).toBe(200);
+  });
+
+  it('cuts a huge name given at start to a sensible length', async () => {
+    const res = await agent.call('start', { phone: '0913500002', name: 'ن'.repeat(1_000_000), contact_type: 'customer', template: { name: 'welcome_back', language: 'ar', params: [] } });
+    expect(res.status).toBe(200);
+    expect((await h.rows(`select length(name) as n from customers where phone = '249913500002'`))[0].n).toBe(100);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkedMedia } from '../functions/_shared/media-types';
-import { contentOf, sentAt, type WaMessage } from '../functions/whatsapp-webhook/inbound';
+import { storableText } from '../functions/_shared/pgtext';
+import { contentOf, editedText, identityOf, nameAmong, waTimestamp, type WaMessage } from '../functions/whatsapp-webhook/inbound';
 
 const msg = (type: string, fields: Record<string, unknown>): WaMessage => ({ id: 'wamid.1', type, ...fields });
 
@@ -12,10 +13,13 @@ describe('inbound message content', () => {
     ['document', msg('document', { document: { id: 'm3', mime_type: 'application/pdf', filename: 'a.pdf' } }), { message: '📄 مستند', media_type: 'document', media_name: 'a.pdf', mediaId: 'm3', mime: 'application/pdf' }],
     ['sticker', msg('sticker', { sticker: { id: 'm4', mime_type: 'image/webp', animated: false } }), { message: '🖼 ملصق', media_type: 'sticker', mediaId: 'm4', mime: 'image/webp' }],
     ['location with an address only', msg('location', { location: { latitude: 15.5, longitude: 32.5, address: 'شارع النيل' } }), { message: '📍 شارع النيل\nhttps://maps.google.com/?q=15.5,32.5', media_type: 'location' }],
+    ['location with name and address', msg('location', { location: { latitude: 15.5, longitude: 32.5, name: 'المطار', address: 'شارع أفريقيا' } }), { message: '📍 المطار، شارع أفريقيا\nhttps://maps.google.com/?q=15.5,32.5', media_type: 'location' }],
     ['template quick reply', msg('button', { button: { payload: 'P', text: 'نعم' } }), { message: 'نعم' }],
     ['list reply', msg('interactive', { interactive: { type: 'list_reply', list_reply: { id: 'x', title: 'الخيار الثاني' } } }), { message: 'الخيار الثاني' }],
+    ['list reply with its description', msg('interactive', { interactive: { type: 'list_reply', list_reply: { id: 'x', title: 'رحلة', description: 'أمس 9 مساءً' } } }), { message: 'رحلة\nأمس 9 مساءً' }],
+    ['order', msg('order', { order: { catalog_id: 'c1', text: 'بسرعة', product_items: [{ product_retailer_id: 'SKU-1', quantity: 2, item_price: 150, currency: 'SDG' }, { product_retailer_id: 'SKU-2', quantity: '1' }] } }), { message: '🛒 طلب من الكتالوج:\n• 2 × SKU-1 — 150 SDG\n• 1 × SKU-2\nبسرعة' }],
     ['contact card', msg('contacts', { contacts: [{ name: { formatted_name: 'سامي' }, phones: [{ phone: '+249 91 1' }] }] }), { message: '👤 سامي +249 91 1' }],
-    ['unknown type', msg('order', { order: {} }), { message: '⚠️ نوع رسالة غير مدعوم' }],
+    ['unknown type', msg('ephemeral', { ephemeral: {} }), { message: '⚠️ نوع رسالة غير مدعوم' }],
   ])('%s', (_n, m, expected) => {
     expect(JSON.parse(JSON.stringify(contentOf(m)))).toEqual(expected);
   });
@@ -35,13 +39,52 @@ describe('stored type and extension', () => {
   });
 });
 
-describe('stored time of a message', () => {
-  const now = Date.parse('2026-12-19T12:00:00.500Z');
+describe('the sender of a message', () => {
   it.each([
-    ['a fresh delivery keeps its arrival (ms)', String(now / 1000 - 0.5), '2026-12-19T12:00:00.500Z'],
-    ['a late retry keeps its own time', String(Date.parse('2026-12-19T11:00:00Z') / 1000), '2026-12-19T11:00:00.000Z'],
-    ['a missing timestamp is the arrival', undefined, '2026-12-19T12:00:00.500Z'],
+    ['digits', '249911000001', undefined, { phone: '249911000001', userId: null }],
+    ['a leading plus and blanks', '+249 91 100 0001', undefined, { phone: '249911000001', userId: null }],
+    ['a username without phone', undefined, 'US.13491208655302741918', { phone: null, userId: 'US.13491208655302741918' }],
+    ['both', '249911000001', 'SD.abc123', { phone: '249911000001', userId: 'SD.abc123' }],
+    ['neither usable', 'not-a-phone', 'no id', { phone: null, userId: null }],
+  ])('%s', (_n, from, userId, expected) => {
+    expect(identityOf(from, userId)).toEqual(expected);
+  });
+
+  it('finds the profile name by phone or by user id, cut to one sensible line', () => {
+    const contacts = [{ profile: { name: 'سامي' }, wa_id: '249911000001' }, { profile: { name: '  ليلى\n' + 'ا'.repeat(300), username: '@laila' }, user_id: 'US.1' }];
+    expect(nameAmong(contacts, { phone: '249911000001', userId: null })).toBe('سامي');
+    expect(nameAmong(contacts, { phone: null, userId: 'US.1' })).toBe(('ليلى ' + 'ا'.repeat(300)).slice(0, 100));
+    expect(nameAmong(contacts, { phone: '249000', userId: null })).toBeUndefined();
+  });
+});
+
+describe('an edit', () => {
+  it.each([
+    ['of a text', { type: 'text', text: { body: 'الجديد' } }, 'الجديد'],
+    ['of a caption', { type: 'image', image: { id: 'm', caption: 'وصف جديد' } }, 'وصف جديد'],
+    ['without text', { type: 'image', image: { id: 'm' } }, null],
+  ])('%s', (_n, message, expected) => {
+    expect(editedText(msg('edit', { edit: { original_message_id: 'wamid.0', message } }))).toBe(expected);
+  });
+});
+
+describe('text PostgreSQL can store', () => {
+  it.each([
+    ['NUL is removed', 'a\u0000b', 'ab'],
+    ['a lone high surrogate becomes U+FFFD', 'x\uD83Dy', 'x\uFFFDy'],
+    ['a lone low surrogate becomes U+FFFD', '\uDE00z', '\uFFFDz'],
+    ['a whole emoji stays', 'ok 😀', 'ok 😀'],
+  ])('%s', (_n, input, expected) => {
+    expect(storableText(input)).toBe(expected);
+  });
+});
+
+describe("WhatsApp's time of a message", () => {
+  it.each([
+    ['Unix seconds as text', '1749416383', '2025-06-08T20:59:43.000Z'],
+    ['missing', undefined, null],
+    ['not a number', 'soon', null],
   ])('%s', (_n, timestamp, expected) => {
-    expect(sentAt({ id: 'x', type: 'text', timestamp }, now)).toBe(expected);
+    expect(waTimestamp({ id: 'x', type: 'text', timestamp })).toBe(expected);
   });
 });

@@ -23,13 +23,48 @@ describe('WhatsApp stand-in, as the real API answers', () => {
   const code = async (res: Response) => [res.status, ((await res.json()) as any).error?.code];
 
   it.each([
-    ['free text to a number that never wrote', { to: '249940000001', type: 'text', text: { body: 'x' } }, [400, 131047]],
+    ['a number that is no phone number', { to: 'abc', type: 'text', text: { body: 'x' } }, [400, 100]],
+    ['a text over 4096 characters', { to: '249940000001', type: 'text', text: { body: 'x'.repeat(4097) } }, [400, 100]],
+    ['a latitude beyond 90', { to: '249940000001', type: 'location', location: { latitude: 999, longitude: 1 } }, [400, 100]],
     ['a template that is not approved', { to: '249940000001', type: 'template', template: { name: 'driver_docs', language: { code: 'ar' }, components: [] } }, [404, 132001]],
     ['a template with too few parameters', { to: '249940000001', type: 'template', template: { name: 'trip_receipt', language: { code: 'ar' }, components: [] } }, [400, 132000]],
     ['four reply buttons', { to: '249940000001', type: 'interactive', interactive: { type: 'button', body: { text: 'x' }, action: { buttons: [1, 2, 3, 4].map((i) => ({ type: 'reply', reply: { id: `b${i}`, title: `t${i}` } })) } } }, [400, 131009]],
     ['an unknown media id', { to: '249940000001', type: 'image', image: { id: 'media-nope' } }, [400, 131053]],
   ])('refuses %s', async (_n, body, expected) => {
     expect(await code(await send(body))).toEqual(expected);
+  });
+
+  it('answers errors in the Graph API shape', async () => {
+    const body = (await (await send({ to: '249940000001', type: 'image', image: { id: 'media-nope' } })).json()) as any;
+    expect(body).toEqual({
+      error: { message: expect.stringMatching(/^\(#131053\) /), type: 'OAuthException', code: 131053, error_data: { messaging_product: 'whatsapp', details: expect.any(String) }, fbtrace_id: expect.any(String) },
+    });
+  });
+
+  it('accepts free text outside the window, then reports it failed with the reason', async () => {
+    const res = await send({ to: '249940000009', type: 'text', text: { body: 'بعد 24 ساعة' }, biz_opaque_callback_data: 'row-1' });
+    expect(res.status).toBe(200);
+    const id = ((await res.json()) as any).messages[0].id;
+    const sent = await h.until(async () => h.parties.whatsapp.sent.find((m) => m.id === id && m.status === 'failed'));
+    expect(sent.error).toMatchObject({ code: 131047, title: 'Re-engagement message', error_data: { details: expect.stringContaining('24 hours') } });
+  });
+
+  it('takes media of the kinds and types Meta accepts only', async () => {
+    h.parties.whatsapp.noteInbound('249940000005', Date.now());
+    const upload = (type: string, name: string) => {
+      const form = new FormData();
+      form.append('messaging_product', 'whatsapp');
+      form.append('type', type);
+      form.append('file', new Blob([new Uint8Array([1, 2])], { type }), name);
+      return fetch(`${h.parties.settings.WHATSAPP_GRAPH_URL}/${h.parties.settings.WHATSAPP_PHONE_NUMBER_ID}/media`, { method: 'POST', headers: { Authorization: `Bearer ${h.parties.settings.WHATSAPP_TOKEN}` }, body: form });
+    };
+    expect(await code(await upload('application/zip', 'a.zip'))).toEqual([400, 131053]);
+    expect(await code(await upload('text/csv', 'a.csv'))).toEqual([400, 131053]);
+    const webp = h.parties.whatsapp.addMedia(new Uint8Array([1]), 'image/webp');
+    expect(await code(await send({ to: '249940000005', type: 'image', image: { id: webp } }))).toEqual([400, 131053]);
+    expect((await send({ to: '249940000005', type: 'sticker', sticker: { id: webp } })).status).toBe(200);
+    const big = h.parties.whatsapp.addMedia(new Uint8Array(5 * 1024 * 1024 + 1), 'image/jpeg');
+    expect(await code(await send({ to: '249940000005', type: 'image', image: { id: big } }))).toEqual([400, 131053]);
   });
 
   it('plays only Ogg audio as a voice note', async () => {

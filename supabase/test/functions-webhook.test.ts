@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8 } from '../functions/_shared/bytes';
 import { signBody } from '../functions/_shared/signature';
+import { ratingQuestion } from '../functions/_shared/texts';
 import { addCategories, startHarness, type Harness } from './functions-harness';
 
 let h: Harness;
@@ -201,12 +202,13 @@ describe('whatsapp-webhook: replies to the business', () => {
     const phone = '249911000007';
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.q0', { type: 'text', text: { body: 'شكراً' } }));
     const convId = await agentMessage(phone, 'wamid.ask');
+    await h.rows(`update support_messages set sender_type = 'auto', message = $1 where wa_message_id = 'wamid.ask'`, [ratingQuestion]);
     await h.rows(`update support_conversations set status = 'resolved' where id = $1`, [convId]);
     const tap = { type: 'interactive', context: { from: '249100000000', id: 'wamid.ask' }, interactive: { type: 'button_reply', button_reply: { id: 'rating:3', title: 'ممتازة' } } };
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.tap', tap));
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.tap', tap)); // retried
     const rows = await messagesOf(phone);
-    expect(rows.map((r) => r.sender_type)).toEqual(['customer', 'agent', 'system']);
+    expect(rows.map((r) => r.sender_type)).toEqual(['customer', 'auto', 'system']);
     expect(rows[2].message).toContain('ممتازة');
     expect(rows[2]).toMatchObject({ conversation_id: convId, rating: 3, waiting_since: null, conv_status: 'resolved' });
     expect(rows[2].rated_at).not.toBeNull();

@@ -2,6 +2,7 @@
 // system, push messaging) mounted in devstack, wired to each other through settings.
 import { apiSettings, pushBridgeSettings, sharedServices, webhookSettings } from '../../../supabase/functions/_shared/config';
 import { bridgeEndpoints, publicPushEndpoints } from '../../../supabase/functions/_shared/push-endpoints';
+import { consoleLog } from '../../../supabase/functions/_shared/log';
 import { createApiHandler } from '../../../supabase/functions/api/handler';
 import { fcmMessenger, parseServiceAccount } from '../../../supabase/functions/support-push/fcm';
 import { createPushBridgeHandler } from '../../../supabase/functions/support-push/handler';
@@ -19,7 +20,11 @@ export interface OutsideParties {
   push: PushStandIn;
   /** The functions' settings as devstack runs them. */
   settings: Record<string, string>;
+  /** What the functions logged, newest last (also written to the console). */
+  log: { event: string; detail: Record<string, unknown> }[];
 }
+
+const LOG_KEPT = 500;
 
 const FCM_PROJECT = 'devstack-push';
 const FCM_CLIENT = 'bridge@devstack-push.iam.example.com';
@@ -105,7 +110,12 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
     const account = await devServiceAccount(ctx.url);
     const settings = await functionSettings(ctx, account.json);
     const get = (name: string) => settings[name];
-    const services = sharedServices(get, fetch);
+    const log: OutsideParties['log'] = [];
+    const services = sharedServices(get, fetch, Date.now, (event, detail) => {
+      log.push({ event, detail });
+      if (log.length > LOG_KEPT) log.shift();
+      consoleLog(event, detail);
+    });
 
     const whatsapp = new WhatsAppStandIn({
       token: settings.WHATSAPP_TOKEN,
@@ -132,7 +142,7 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
       work.then(done, done);
     };
 
-    onReady?.({ whatsapp, customers, push, settings });
+    onReady?.({ whatsapp, customers, push, settings, log });
     return {
       functions: {
         api: createApiHandler(apiSettings(get), services),

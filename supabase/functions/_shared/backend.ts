@@ -1,5 +1,6 @@
 // The project's own REST, storage and auth interfaces, reached with the service key exactly as
 // on the hosted service, so the same code runs in the hosted runtime and on devstack.
+import { storableJson } from './pgtext.ts';
 
 export class BackendError extends Error {
   constructor(readonly status: number, readonly code: string, message: string) {
@@ -32,6 +33,9 @@ export interface Backend {
 export const isAlreadyStored = (e: unknown) =>
   e instanceof BackendError && (e.status === 409 || e.code === 'KeyAlreadyExists' || e.code === '409');
 
+/** A failure of the backend itself (down, overloaded, timed out), which a later retry can mend. */
+export const isUnreachable = (e: unknown) => e instanceof BackendError && e.status >= 500;
+
 export const eq = (v: string | number | boolean) => `eq.${v}`;
 export const isUuid = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 export const inList = (values: string[]) => `in.(${values.map((v) => `"${v.replace(/["\\]/g, '')}"`).join(',')})`;
@@ -51,7 +55,12 @@ export function createBackend(opts: { url: string; serviceKey: string; fetch: ty
   const headers = (extra: Record<string, string> = {}) => ({ ...keyHeaders, ...extra });
 
   async function call(path: string, init: RequestInit): Promise<unknown> {
-    const res = await opts.fetch(base + path, init);
+    let res: Response;
+    try {
+      res = await opts.fetch(base + path, init);
+    } catch (e) {
+      throw new BackendError(503, 'unreachable', e instanceof Error ? e.message : String(e));
+    }
     const text = await res.text();
     let body: unknown = null;
     try {
@@ -78,14 +87,14 @@ export function createBackend(opts: { url: string; serviceKey: string; fetch: ty
       return (await call(rest(table, { select: '*' }), {
         method: 'POST',
         headers: headers({ ...json, Prefer: 'return=representation' }),
-        body: JSON.stringify(rows),
+        body: storableJson(rows),
       })) as T[];
     },
     async update<T>(table: string, filter: Query, patch: Row) {
       return (await call(rest(table, { ...filter, select: '*' }), {
         method: 'PATCH',
         headers: headers({ ...json, Prefer: 'return=representation' }),
-        body: JSON.stringify(patch),
+        body: storableJson(patch),
       })) as T[];
     },
     async remove(table: string, filter: Query) {

@@ -1,6 +1,7 @@
 // The functions' settings (secrets of the hosted project, or devstack's settings) and the
 // services built from them. Names are the environment variable names.
 import { createBackend } from './backend.ts';
+import { consoleLog, type Log } from './log.ts';
 import { createNotifier } from './notify.ts';
 import { bridgeEndpoints, endpointAllowList, publicPushEndpoints } from './push-endpoints.ts';
 import type { VapidKeys } from './vapid.ts';
@@ -52,7 +53,7 @@ export function serviceKeyOf(get: Setting): string {
 }
 
 /** Services shared by the agents' function and the webhook. */
-export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => number = Date.now) {
+export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => number = Date.now, log: Log = consoleLog) {
   const db = createBackend({ url: get('SUPABASE_URL') ?? '', serviceKey: serviceKeyOf(get), fetch: fetchFn });
   const whatsapp = createWhatsApp(
     {
@@ -73,7 +74,7 @@ export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => n
     bridgeUrl: get('PUSH_BRIDGE_URL') || undefined,
     limits: { timeoutMs: positive(get('PUSH_TIMEOUT_MS'), PUSH_TIMEOUT_MS), concurrency: positive(get('PUSH_CONCURRENCY'), PUSH_CONCURRENCY) },
   });
-  return { db, whatsapp, notifier, now, fetch: fetchFn };
+  return { db, whatsapp, notifier, now, fetch: fetchFn, log };
 }
 
 export function apiSettings(get: Setting) {

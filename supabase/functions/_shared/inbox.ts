@@ -3,9 +3,16 @@ import { BackendError, eq, type Backend } from './backend.ts';
 
 export interface Customer {
   id: string;
-  phone: string;
+  phone: string | null;
+  wa_user_id: string | null;
   name: string | null;
   contact_type: string;
+}
+
+/** How WhatsApp names a person: international digits, the business-scoped user id, or both. */
+export interface Identity {
+  phone: string | null;
+  userId: string | null;
 }
 
 export interface Conversation {
@@ -18,23 +25,47 @@ export interface Conversation {
 
 const isDuplicate = (e: unknown) => e instanceof BackendError && e.status === 409;
 
-async function customerByPhone(db: Backend, phone: string): Promise<Customer | null> {
-  const rows = await db.select<Customer>('customers', { select: '*', phone: eq(phone), limit: '1' });
+async function customerBy(db: Backend, column: 'phone' | 'wa_user_id', value: string | null): Promise<Customer | null> {
+  if (!value) return null;
+  const rows = await db.select<Customer>('customers', { select: '*', [column]: eq(value), limit: '1' });
   return rows[0] ?? null;
 }
 
-/** The customer with this phone, created when new; a concurrent creation is found, not duplicated. */
-export async function findOrCreateCustomer(db: Backend, phone: string, fresh: { name?: string | null; contact_type?: string }): Promise<Customer> {
-  const found = await customerByPhone(db, phone);
-  if (found) return found;
+/** `drop` turns out to be `keep` under another key: its conversations move over and it goes. */
+export async function mergeCustomers(db: Backend, keep: Customer, drop: Customer): Promise<void> {
+  await db.update('support_conversations', { customer_id: eq(drop.id) }, { customer_id: keep.id });
+  await db.remove('customers', { id: eq(drop.id) });
+}
+
+/** Links the keys of one person that arrived together, so that both find the same customer. */
+async function linked(db: Backend, who: Identity, byPhone: Customer | null, byUser: Customer | null): Promise<Customer | null> {
+  if (byPhone && byUser && byPhone.id !== byUser.id) await mergeCustomers(db, byPhone, byUser);
+  const found = byPhone ?? byUser;
+  if (!found) return null;
+  const patch: Record<string, string> = {};
+  if (who.phone && !found.phone) patch.phone = who.phone;
+  if (who.userId && !found.wa_user_id) patch.wa_user_id = who.userId;
+  if (!Object.keys(patch).length) return found;
+  const [row] = await db.update<Customer>('customers', { id: eq(found.id) }, patch);
+  return row ?? found;
+}
+
+export async function findCustomer(db: Backend, who: Identity): Promise<Customer | null> {
+  return linked(db, who, await customerBy(db, 'phone', who.phone), await customerBy(db, 'wa_user_id', who.userId));
+}
+
+/** The customer of this phone or user id, created when new; a concurrent creation is found, not duplicated. */
+export async function findOrCreateCustomer(db: Backend, who: Identity, fresh: { name?: string | null; contact_type?: string }): Promise<{ customer: Customer; created: boolean }> {
+  const found = await findCustomer(db, who);
+  if (found) return { customer: found, created: false };
   try {
-    const [row] = await db.insert<Customer>('customers', { phone, name: fresh.name || null, contact_type: fresh.contact_type ?? 'customer' });
-    return row;
+    const [row] = await db.insert<Customer>('customers', { phone: who.phone, wa_user_id: who.userId, name: fresh.name || null, contact_type: fresh.contact_type ?? 'customer' });
+    return { customer: row, created: true };
   } catch (e) {
     if (!isDuplicate(e)) throw e;
-    const again = await customerByPhone(db, phone);
+    const again = await findCustomer(db, who);
     if (!again) throw e;
-    return again;
+    return { customer: again, created: false };
   }
 }
 

@@ -9,6 +9,32 @@ export const mediaLabels: Record<string, string> = {
   sticker: '🖼 ملصق',
 };
 
+/** A message the system cannot show as it was sent (a type it does not know, or one it could not store). */
+export const unsupportedText = '⚠️ نوع رسالة غير مدعوم';
+
+export interface OrderItem {
+  id: string;
+  quantity: number;
+  price: string;
+  currency: string;
+}
+
+export function orderText(items: OrderItem[], note: string): string {
+  const lines = items.map((i) => `• ${i.quantity} × ${i.id}${i.price ? ` — ${i.price} ${i.currency}`.trimEnd() : ''}`);
+  return ['🛒 طلب من الكتالوج:', ...lines, ...(note.trim() ? [note.trim()] : [])].join('\n');
+}
+
+/** System line of a customer who came from an advertisement. */
+export const referralLine = (headline: string) => `📣 جاء العميل من إعلان: ${headline}`;
+
+/** System line of a customer who moved to a new number. */
+export const numberChangedLine = (phone: string) => `📱 غيّر العميل رقمه إلى ${phone}`;
+
+// Blanks, direction marks and zero-width characters: a text made only of these shows nothing.
+const INVISIBLE = /[\s\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+
+export const hasVisibleText = (s: string) => s.replace(INVISIBLE, '') !== '';
+
 export const correctionPrefix = '✏️ تصحيح:';
 
 export const ratingQuestion = 'شكراً لتواصلك معنا. كيف تقيّم خدمتنا في هذه المحادثة؟';
@@ -42,6 +68,10 @@ export const errors = {
   badPhone: 'رقم الهاتف غير صالح',
   categoryMissing: 'التصنيف غير موجود',
   emptyMessage: 'اكتب الرسالة',
+  textTooLong: 'الرسالة أطول من 4096 حرفاً (حدّ واتساب)',
+  captionTooLong: 'وصف المرفق أطول من 1024 حرفاً (حدّ واتساب)',
+  badLocation: 'إحداثيات الموقع غير صالحة',
+  resendMissing: 'لا يمكن إعادة إرسال هذه الرسالة',
   correctionMissing: 'الرسالة المراد تصحيحها غير موجودة',
   notYourMessage: 'لا يمكن تصحيح رسالة موظف آخر',
   mediaMissing: 'تعذّر العثور على الملف المرفق',

@@ -17,7 +17,7 @@ export type Outbound =
   | { type: 'buttons'; text: string; buttons: { id: string; title: string }[] };
 
 export class WhatsAppError extends Error {
-  constructor(readonly status: number, readonly code: number, message: string) {
+  constructor(readonly status: number, readonly code: number, message: string, readonly details?: string) {
     super(message);
   }
 }
@@ -52,7 +52,7 @@ function typeObject(m: Outbound): Record<string, unknown> {
 }
 
 /** The request body of one message to `to`, optionally quoting an earlier message. */
-function messageRequest(to: string, m: Outbound, quote?: string): Record<string, unknown> {
+function messageRequest(to: string, m: Outbound, quote?: string, callbackData?: string): Record<string, unknown> {
   const type = m.type === 'buttons' ? 'interactive' : m.type;
   return {
     messaging_product: 'whatsapp',
@@ -60,6 +60,8 @@ function messageRequest(to: string, m: Outbound, quote?: string): Record<string,
     to,
     type,
     ...(quote ? { context: { message_id: quote } } : {}),
+    // Comes back in the message's status reports, which may arrive before its wamid is stored.
+    ...(callbackData ? { biz_opaque_callback_data: callbackData } : {}),
     [type]: typeObject(m),
   };
 }
@@ -71,7 +73,8 @@ export interface TemplateInfo {
 }
 
 export interface WhatsApp {
-  send(to: string, m: Outbound, quote?: string): Promise<string>;
+  /** Sends and resolves to the wamid; `callbackData` (up to 512 characters) returns in its statuses. */
+  send(to: string, m: Outbound, quote?: string, callbackData?: string): Promise<string>;
   uploadMedia(bytes: Uint8Array<ArrayBuffer>, mime: string, filename: string): Promise<string>;
   downloadMedia(mediaId: string): Promise<{ bytes: Uint8Array<ArrayBuffer>; mime: string }>;
   approvedTemplates(): Promise<TemplateInfo[]>;
@@ -86,17 +89,18 @@ export function createWhatsApp(settings: WhatsAppSettings, fetchFn: typeof fetch
     const body = await res.json().catch(() => ({}));
     if (!res.ok) {
       const err = body?.error ?? {};
-      throw new WhatsAppError(res.status, Number(err.code ?? 0), String(err.message ?? `WhatsApp answered ${res.status}`));
+      const details = typeof err.error_data?.details === 'string' ? err.error_data.details : undefined;
+      throw new WhatsAppError(res.status, Number(err.code ?? 0), String(err.message ?? `WhatsApp answered ${res.status}`), details);
     }
     return body;
   }
 
   return {
-    async send(to, m, quote) {
+    async send(to, m, quote, callbackData) {
       const body = await call(`${base}/${settings.phoneNumberId}/messages`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(messageRequest(to, m, quote)),
+        body: JSON.stringify(messageRequest(to, m, quote, callbackData)),
       });
       const id = body?.messages?.[0]?.id;
       if (typeof id !== 'string') throw new WhatsAppError(502, 0, 'WhatsApp gave no message id');

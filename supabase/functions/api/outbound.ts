@@ -2,11 +2,22 @@
 import { eq, inList, isUuid } from '../_shared/backend.ts';
 import { Refusal } from '../_shared/http.ts';
 import type { Conversation, Customer } from '../_shared/inbox.ts';
-import { correctionPrefix, errors, locationText, mediaLabels, ratingButtons, ratingQuestion } from '../_shared/texts.ts';
+import { correctionPrefix, errors, hasVisibleText, locationText, mediaLabels, ratingButtons, ratingQuestion } from '../_shared/texts.ts';
 import { WINDOW_CLOSED, WhatsAppError, type MediaKind, type Outbound } from '../_shared/whatsapp.ts';
 import { isSupervisor, type ActionContext } from './context.ts';
 
 const WINDOW_MS = 24 * 3600 * 1000;
+// WhatsApp's own limits: a text body, a media caption; a place name is kept short.
+const TEXT_MAX = 4096;
+const CAPTION_MAX = 1024;
+const NAME_MAX = 100;
+
+/** The text, when it has something visible and fits WhatsApp's limit; else a refusal fit to show. */
+function checkedText(value: string, max: number): string {
+  if (!hasVisibleText(value)) throw new Refusal(400, errors.emptyMessage);
+  if (value.length > max) throw new Refusal(400, max === TEXT_MAX ? errors.textTooLong : errors.captionTooLong);
+  return value;
+}
 const MEDIA_KINDS: MediaKind[] = ['image', 'video', 'document', 'audio'];
 const BUCKET = 'support-media';
 
@@ -14,7 +25,9 @@ const BUCKET = 'support-media';
 interface Prepared {
   outbound: Outbound;
   quote?: string;
-  row: { message: string; media_type?: string; media_path?: string; media_name?: string; edit_of?: string };
+  /** Sent by the system on an agent's behalf (the rating request): not an answer to the customer. */
+  automatic?: boolean;
+  row: { message: string; media_type?: string | null; media_path?: string | null; media_name?: string | null; edit_of?: string };
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -29,14 +42,15 @@ async function windowOpen(ctx: ActionContext, customerId: string): Promise<boole
   const { db, now } = ctx.services;
   const convs = await db.select<{ id: string }>('support_conversations', { select: 'id', customer_id: eq(customerId) });
   if (!convs.length) return false;
-  const last = await db.select<{ created_at: string }>('support_messages', {
-    select: 'created_at',
+  const last = await db.select<{ created_at: string; wa_timestamp: string | null }>('support_messages', {
+    select: 'created_at,wa_timestamp',
     conversation_id: inList(convs.map((c) => c.id)),
     sender_type: eq('customer'),
     order: 'created_at.desc',
     limit: '1',
   });
-  return !!last[0] && now() - Date.parse(last[0].created_at) < WINDOW_MS;
+  // A late delivery is stored late; the window runs from when the customer wrote.
+  return !!last[0] && now() - Date.parse(last[0].wa_timestamp ?? last[0].created_at) < WINDOW_MS;
 }
 
 function templateOf(v: Record<string, unknown>): Prepared {
@@ -54,25 +68,29 @@ async function correctionOf(ctx: ActionContext, conv: Conversation, body: string
   // Only an agent's text that WhatsApp accepted can be corrected.
   if (!orig || orig.sender_type !== 'agent' || orig.media_type || !orig.wa_message_id) throw new Refusal(400, errors.correctionMissing);
   if (orig.agent_id !== ctx.me.id && !isSupervisor(ctx.me)) throw new Refusal(403, errors.notYourMessage);
-  const corrected = `${correctionPrefix}\n${body}`;
+  const corrected = checkedText(`${correctionPrefix}\n${body}`, TEXT_MAX);
   return { outbound: { type: 'text', text: corrected }, quote: orig.wa_message_id!, row: { message: corrected, edit_of: orig.id! } };
 }
 
 async function mediaOf(ctx: ActionContext, caption: string, v: Record<string, unknown>): Promise<Prepared> {
+  if (caption) checkedText(caption, CAPTION_MAX);
   const path = text(v.path);
   const kind = text(v.type) as MediaKind;
   const name = text(v.name) || path.split('/').pop() || 'file';
-  const mime = text(v.mime) || 'application/octet-stream';
   if (!path || path.startsWith('/') || path.split('/').includes('..') || !MEDIA_KINDS.includes(kind)) throw new Refusal(400, errors.badRequest);
   const { db, whatsapp, fetch } = ctx.services;
   let bytes: Uint8Array<ArrayBuffer>;
+  let stored: string | null;
   try {
     const res = await fetch(await db.signedUrl(BUCKET, path, 300));
     if (!res.ok) throw new Error(String(res.status));
     bytes = new Uint8Array(await res.arrayBuffer());
+    stored = res.headers.get('content-type');
   } catch {
     throw new Refusal(400, errors.mediaMissing);
   }
+  // A resend knows the type only from what storage holds.
+  const mime = text(v.mime) || stored || 'application/octet-stream';
   const mediaId = await whatsapp.uploadMedia(bytes, mime, name);
   const voice = kind === 'audio' && /^audio\/ogg\b/i.test(mime);
   const outbound: Outbound =
@@ -85,23 +103,47 @@ async function mediaOf(ctx: ActionContext, caption: string, v: Record<string, un
 function locationOf(v: Record<string, unknown>): Prepared {
   const latitude = Number(v.latitude);
   const longitude = Number(v.longitude);
-  if (typeof v.latitude !== 'number' || typeof v.longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
-    throw new Refusal(400, errors.badRequest);
+  if (typeof v.latitude !== 'number' || typeof v.longitude !== 'number' || !(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) {
+    throw new Refusal(400, errors.badLocation);
   }
-  const name = text(v.name).trim() || undefined;
+  const name = text(v.name).trim().slice(0, NAME_MAX) || undefined;
   return { outbound: { type: 'location', latitude, longitude, name }, row: { message: locationText(latitude, longitude, name), media_type: 'location' } };
+}
+
+/** A new send of what a failed message carried; the failed row stays as it was. */
+async function resendOf(ctx: ActionContext, conv: Conversation, failedId: unknown): Promise<Prepared> {
+  const [failed] = isUuid(failedId)
+    ? await ctx.services.db.select<Record<string, string | null>>('support_messages', { select: '*', id: eq(failedId), conversation_id: eq(conv.id), limit: '1' })
+    : [];
+  if (!failed || failed.wa_status !== 'failed' || !['agent', 'auto'].includes(failed.sender_type!)) throw new Refusal(400, errors.resendMissing);
+  const message = failed.message ?? '';
+  if (failed.sender_type === 'auto') return ratingRequest();
+  if (failed.media_type === 'location') {
+    const at = /[?&]q=(-?[\d.]+),(-?[\d.]+)/.exec(message);
+    if (!at) throw new Refusal(400, errors.resendMissing);
+    return locationOf({ latitude: Number(at[1]), longitude: Number(at[2]), name: message.split('\n')[0].replace(/^📍\s*/, '').replace(/^https?:.*$/, '') });
+  }
+  if (failed.media_type && failed.media_path) {
+    const caption = message === mediaLabels[failed.media_type] ? '' : message;
+    return mediaOf(ctx, caption, { path: failed.media_path, type: failed.media_type, name: failed.media_name ?? '' });
+  }
+  if (failed.media_type) throw new Refusal(400, errors.resendMissing);
+  return { outbound: { type: 'text', text: checkedText(message, TEXT_MAX) }, row: { message } };
+}
+
+function ratingRequest(): Prepared {
+  return { outbound: { type: 'buttons', text: ratingQuestion, buttons: ratingButtons.map(({ id, title }) => ({ id, title })) }, automatic: true, row: { message: ratingQuestion } };
 }
 
 /** Reads one send payload (without its conversation_id) into a prepared message. */
 async function prepare(ctx: ActionContext, conv: Conversation, p: Record<string, unknown>): Promise<Prepared> {
   if (isObject(p.template)) return templateOf(p.template);
-  if (p.csat === true) {
-    return { outbound: { type: 'buttons', text: ratingQuestion, buttons: ratingButtons.map(({ id, title }) => ({ id, title })) }, row: { message: ratingQuestion } };
-  }
+  if (p.csat === true) return ratingRequest();
+  if (p.resend_of !== undefined) return resendOf(ctx, conv, p.resend_of);
   if (isObject(p.location)) return locationOf(p.location);
   const message = text(p.message);
   if (isObject(p.media)) return mediaOf(ctx, message.trim(), p.media);
-  if (!message.trim()) throw new Refusal(400, errors.emptyMessage);
+  checkedText(message, TEXT_MAX);
   if (p.edit_of !== undefined && p.edit_of !== null) return correctionOf(ctx, conv, message, p.edit_of);
   return { outbound: { type: 'text', text: message }, row: { message } };
 }
@@ -112,25 +154,62 @@ function refusalOf(e: WhatsAppError): Refusal {
   return new Refusal(502, errors.whatsappFailed);
 }
 
-/** Sends the payload to the customer and stores the message; resolves to the new row's id. */
+const SEND_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+
+async function byKey(ctx: ActionContext, key: string | null): Promise<string | null> {
+  if (!key) return null;
+  const [row] = await ctx.services.db.select<{ id: string }>('support_messages', { select: 'id', send_key: eq(key), limit: '1' });
+  return row?.id ?? null;
+}
+
+/**
+ * Stores the message as pending, sends it, then records WhatsApp's id; a refused or lost send
+ * marks the row failed with its reason. No message reaches the customer without its row, and a
+ * request repeated with the same send key sends nothing more. Resolves to the row's id.
+ */
 export async function deliver(ctx: ActionContext, conv: Conversation, customer: Customer, payload: Record<string, unknown>): Promise<string> {
+  const key = typeof payload.send_key === 'string' && SEND_KEY.test(payload.send_key) ? payload.send_key : null;
+  const repeated = await byKey(ctx, key);
+  if (repeated) return repeated;
   // Only approved templates may reach a customer whose window has closed.
   if (!isObject(payload.template) && !(await windowOpen(ctx, customer.id))) throw new Refusal(409, errors.windowClosed);
+  const to = customer.phone;
+  if (!to) throw new Refusal(400, errors.noCustomerPhone);
+  const { db, whatsapp } = ctx.services;
   let prepared: Prepared;
-  let waId: string;
   try {
     prepared = await prepare(ctx, conv, payload);
-    waId = await ctx.services.whatsapp.send(customer.phone, prepared.outbound, prepared.quote);
   } catch (e) {
     if (e instanceof WhatsAppError) throw refusalOf(e);
     throw e;
   }
-  const [row] = await ctx.services.db.insert<{ id: string }>('support_messages', {
-    conversation_id: conv.id,
-    sender_type: 'agent',
-    agent_id: ctx.me.id,
-    wa_message_id: waId,
-    ...prepared.row,
-  });
+  let row: { id: string };
+  try {
+    [row] = await db.insert<{ id: string }>('support_messages', {
+      conversation_id: conv.id,
+      sender_type: prepared.automatic ? 'auto' : 'agent',
+      agent_id: ctx.me.id,
+      wa_status: 'pending',
+      send_key: key,
+      ...prepared.row,
+    });
+  } catch (e) {
+    // The same request running twice at once: the first one sends.
+    const first = await byKey(ctx, key);
+    if (first) return first;
+    throw e;
+  }
+  const id = { id: eq(row.id), wa_status: eq('pending') };
+  let waId: string;
+  try {
+    waId = await whatsapp.send(to, prepared.outbound, prepared.quote, row.id);
+  } catch (e) {
+    const reason = e instanceof WhatsAppError ? { wa_error_code: e.code || null, wa_error: [e.message, e.details].filter(Boolean).join(': ') } : { wa_error_code: null, wa_error: 'no answer from WhatsApp' };
+    await db.update('support_messages', id, { wa_status: 'failed', ...reason });
+    if (e instanceof WhatsAppError) throw refusalOf(e);
+    throw new Refusal(502, errors.whatsappFailed);
+  }
+  // A status report that came first has moved the row on already, wamid included.
+  await db.update('support_messages', id, { wa_status: 'accepted', wa_message_id: waId });
   return row.id;
 }

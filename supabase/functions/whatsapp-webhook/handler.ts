@@ -1,14 +1,15 @@
-// The webhook WhatsApp calls: verification, signed deliveries of messages and statuses.
-import { eq, isAlreadyStored, type Backend } from '../_shared/backend.ts';
+// The webhook WhatsApp calls: verification, signed deliveries of messages, statuses and errors.
+import { eq, isAlreadyStored, isUnreachable, isUuid, type Backend } from '../_shared/backend.ts';
 import { constantTimeEqual, utf8 } from '../_shared/bytes.ts';
 import { text, withCors } from '../_shared/http.ts';
-import { conversationOfCustomer, findOrCreateCustomer, insertMessage, messageByWaId, type Customer } from '../_shared/inbox.ts';
+import { conversationOfCustomer, findCustomer, findOrCreateCustomer, insertMessage, mergeCustomers, messageByWaId, type Customer, type Identity } from '../_shared/inbox.ts';
+import type { Log } from '../_shared/log.ts';
 import { checkedMedia } from '../_shared/media-types.ts';
 import type { Notifier } from '../_shared/notify.ts';
 import { verifySignature } from '../_shared/signature.ts';
-import { ratingButtons, ratingLine } from '../_shared/texts.ts';
+import { numberChangedLine, ratingButtons, ratingLine, ratingQuestion, referralLine, unsupportedText } from '../_shared/texts.ts';
 import type { WhatsApp } from '../_shared/whatsapp.ts';
-import { contentOf, sentAt, type WaMessage } from './inbound.ts';
+import { contentOf, editedText, identityOf, nameAmong, originalId, waDigits, waTimestamp, type Content, type WaMessage } from './inbound.ts';
 
 export interface WebhookSettings {
   appSecret: string;
@@ -20,6 +21,7 @@ export interface WebhookServices {
   whatsapp: WhatsApp;
   notifier: Notifier;
   now: () => number;
+  log: Log;
   /** Runs work after the answer has gone (the hosted runtime's waitUntil); awaited when absent. */
   defer?: (work: Promise<unknown>) => void;
 }
@@ -34,7 +36,11 @@ interface Env {
   settings: WebhookSettings;
   services: WebhookServices;
   later: Promise<unknown>[];
+  /** Set when a failure is one that a later retry of the delivery can mend. */
+  retry: boolean;
 }
+
+type Sender = 'customer' | 'phone_app';
 
 async function storeMedia(env: Env, convId: string, m: WaMessage, mediaId: string): Promise<string | null> {
   try {
@@ -52,19 +58,76 @@ async function storeMedia(env: Env, convId: string, m: WaMessage, mediaId: strin
   }
 }
 
-async function rate(env: Env, m: WaMessage, rating: number, title: string): Promise<void> {
-  const { db } = env.services;
-  const asked = m.context?.id ? await messageByWaId(db, m.context.id) : null;
-  if (!asked) return;
-  const conversationId = String(asked.conversation_id);
-  await db.update('support_conversations', { id: eq(conversationId) }, { rating });
-  await insertMessage(db, { conversation_id: conversationId, sender_type: 'system', message: ratingLine(title), wa_message_id: m.id, created_at: new Date(env.services.now()).toISOString() });
+/** The conversation of a stored message when it belongs to this customer, else null. */
+async function ownConversation(env: Env, message: Record<string, unknown> | null, customer: Customer | null): Promise<string | null> {
+  if (!message || !customer) return null;
+  const [conv] = await env.services.db.select<{ id: string }>('support_conversations', { select: 'id', id: eq(String(message.conversation_id)), customer_id: eq(customer.id), limit: '1' });
+  return conv?.id ?? null;
 }
 
-async function react(env: Env, m: WaMessage): Promise<void> {
+/** A tap on a rating button counts only as the answer to a rating request sent to this customer. */
+async function rate(env: Env, m: WaMessage, who: Identity, rating: number, title: string): Promise<boolean> {
+  const { db } = env.services;
+  const asked = m.context?.id ? await messageByWaId(db, m.context.id) : null;
+  if (asked?.sender_type !== 'auto' || asked.message !== ratingQuestion) return false;
+  const conversationId = await ownConversation(env, asked, await findCustomer(db, who));
+  if (!conversationId) return false;
+  await db.update('support_conversations', { id: eq(conversationId) }, { rating });
+  await insertMessage(db, { conversation_id: conversationId, sender_type: 'system', message: ratingLine(title), wa_message_id: m.id, wa_timestamp: waTimestamp(m) });
+  return true;
+}
+
+/** A customer's reaction lands only on a message of their own conversations. */
+async function react(env: Env, m: WaMessage, who: Identity): Promise<void> {
   const r = (m.reaction ?? {}) as { message_id?: string; emoji?: string };
-  if (!r.message_id) return;
-  await env.services.db.update('support_messages', { wa_message_id: eq(r.message_id) }, { reaction: r.emoji || null });
+  const { db } = env.services;
+  const target = r.message_id ? await messageByWaId(db, r.message_id) : null;
+  if (!(await ownConversation(env, target, await findCustomer(db, who)))) {
+    env.services.log('webhook.reaction_elsewhere', { wamid: m.id });
+    return;
+  }
+  await db.update('support_messages', { id: eq(String(target!.id)) }, { reaction: r.emoji || null });
+}
+
+/**
+ * A deletion or an edit of an earlier message, by the customer (on their own messages) or from the
+ * company's phone (an echo, on the company's messages). It changes that message; it is never a new one.
+ */
+async function amend(env: Env, m: WaMessage, sender: Sender, who: Identity): Promise<boolean> {
+  const { db } = env.services;
+  const wamid = originalId(m);
+  const original = wamid ? await messageByWaId(db, wamid) : null;
+  const ours = (original?.sender_type === 'customer') === (sender === 'customer');
+  if (!original || !ours || !(await ownConversation(env, original, await findCustomer(db, who)))) return false;
+  const id = { id: eq(String(original.id)) };
+  if (m.type === 'revoke') {
+    // The text stays for the record; the app shows that it was deleted.
+    if (!original.deleted_at) await db.update('support_messages', id, { deleted_at: new Date(env.services.now()).toISOString() });
+    return true;
+  }
+  const text = editedText(m);
+  if (text === null || text === original.message) return true;
+  const earlier = [...((original.earlier_texts as string[] | null) ?? []), String(original.message ?? '')];
+  await db.update('support_messages', id, { message: text, earlier_texts: earlier, edited_at: new Date(env.services.now()).toISOString() });
+  return true;
+}
+
+/** A customer who moved to a new number keeps one history: the customer takes the new number. */
+async function numberChanged(env: Env, m: WaMessage, who: Identity): Promise<void> {
+  const { db } = env.services;
+  const part = (m.system ?? {}) as { type?: string; wa_id?: string; body?: string };
+  const customer = await findCustomer(db, who);
+  if (!customer) return;
+  const [latest] = await db.select<{ id: string }>('support_conversations', { select: 'id', customer_id: eq(customer.id), order: 'created_at.desc', limit: '1' });
+  const phone = waDigits(part.wa_id);
+  if (part.type === 'user_changed_number' && phone && phone !== customer.phone) {
+    const [other] = await db.select<Customer>('customers', { select: '*', phone: eq(phone), limit: '1' });
+    if (other) await mergeCustomers(db, customer, other);
+    await db.update('customers', { id: eq(customer.id) }, { phone });
+  }
+  if (!latest) return;
+  const line = part.type === 'user_changed_number' && phone ? numberChangedLine(phone) : String(part.body ?? '') || unsupportedText;
+  await insertMessage(db, { conversation_id: latest.id, sender_type: 'system', message: line, wa_message_id: m.id, wa_timestamp: waTimestamp(m) });
 }
 
 async function notifyAgents(env: Env, conv: { id: string; assigned_to: string | null }, title: string, body: string) {
@@ -72,22 +135,14 @@ async function notifyAgents(env: Env, conv: { id: string; assigned_to: string | 
   env.later.push(env.services.notifier.notify(conv.assigned_to ? [conv.assigned_to] : null, { notification: { title, body: text }, data: { conv: conv.id } }));
 }
 
-/** One message written by the customer (sender "customer") or sent from the company's phone app (sender "phone_app"). */
-async function receive(env: Env, m: WaMessage, sender: 'customer' | 'phone_app', phone: string, profileName?: string): Promise<void> {
-  const { db, now } = env.services;
-  // A sender that is no phone number cannot be stored; retrying would not change that.
-  if (!m?.id || !/^\d{6,15}$/.test(phone) || (await messageByWaId(db, m.id))) return;
-  // The reaction field holds the customer's reaction; one made from the company's phone must not replace it.
-  if (m.type === 'reaction') return sender === 'customer' ? react(env, m) : undefined;
-  const button = m.type === 'interactive' ? ((m.interactive as any)?.button_reply as { id?: string } | undefined) : undefined;
-  const rating = ratingButtons.find((b) => b.id === button?.id);
-  if (rating && sender === 'customer') return rate(env, m, rating.rating, rating.title);
-
-  let customer = await findOrCreateCustomer(db, phone, { name: profileName });
-  if (!customer.name && profileName) [customer] = await db.update<Customer>('customers', { id: eq(customer.id) }, { name: profileName });
+/** Stores one message as a line of the sender's conversation; null when it was stored before. */
+async function store(env: Env, m: WaMessage, sender: Sender, who: Identity, name: string | undefined, content: Content) {
+  const { db } = env.services;
+  let { customer } = await findOrCreateCustomer(db, who, { name });
+  if (!customer.name && name) [customer] = await db.update<Customer>('customers', { id: eq(customer.id) }, { name });
   const conv = await conversationOfCustomer(db, customer);
-  const content = contentOf(m);
   const media_path = content.mediaId ? await storeMedia(env, conv.id, m, content.mediaId) : null;
+  const quoted = m.context?.id ? await messageByWaId(db, m.context.id) : null;
   const row = await insertMessage(db, {
     conversation_id: conv.id,
     sender_type: sender,
@@ -95,38 +150,112 @@ async function receive(env: Env, m: WaMessage, sender: 'customer' | 'phone_app',
     media_type: content.media_type ?? null,
     media_name: content.media_name ?? null,
     media_path,
+    reply_to: quoted?.conversation_id === conv.id ? quoted.id : null,
     wa_message_id: m.id,
-    created_at: sentAt(m, now()),
+    wa_timestamp: waTimestamp(m),
   });
-  if (row && sender === 'customer') {
-    await notifyAgents(env, conv, customer.name || profileName || customer.phone, content.message);
-  }
+  return row ? { row, conv, customer } : null;
 }
 
-async function updateStatus(env: Env, s: { id?: string; status?: string }): Promise<void> {
+/** One message written by the customer (sender "customer") or sent from the company's phone app (sender "phone_app"). */
+async function receive(env: Env, m: WaMessage, sender: Sender, who: Identity, name?: string): Promise<void> {
+  const { db } = env.services;
+  if (await messageByWaId(db, m.id)) return;
+  // The reaction field holds the customer's reaction; one made from the company's phone must not replace it.
+  if (m.type === 'reaction') return sender === 'customer' ? react(env, m, who) : undefined;
+  if (m.type === 'system') return numberChanged(env, m, who);
+  if ((m.type === 'revoke' || m.type === 'edit') && (await amend(env, m, sender, who))) return;
+  const button = m.type === 'interactive' ? ((m.interactive as any)?.button_reply as { id?: string } | undefined) : undefined;
+  const rating = ratingButtons.find((b) => b.id === button?.id);
+  if (rating && sender === 'customer' && (await rate(env, m, who, rating.rating, rating.title))) return;
+
+  // An edit of a message never stored is kept as what it now says; a deletion of one leaves nothing to show.
+  if (m.type === 'revoke') return env.services.log('webhook.revoke_unknown', { wamid: m.id });
+  const content = m.type === 'edit' ? { message: editedText(m) ?? unsupportedText } : contentOf(m);
+  const stored = await store(env, m, sender, who, name, content);
+  if (!stored) return;
+  if (content.mediaId && !stored.row.media_path) env.services.log('webhook.media_unavailable', { wamid: m.id });
+  const referral = (m.referral ?? null) as { headline?: string; source_url?: string } | null;
+  if (referral && (referral.headline || referral.source_url)) {
+    await insertMessage(db, { conversation_id: stored.conv.id, sender_type: 'system', message: referralLine(String(referral.headline || referral.source_url)) });
+  }
+  if (sender === 'customer') await notifyAgents(env, stored.conv, stored.customer.name || name || stored.customer.phone || '', content.message);
+}
+
+interface WaStatus {
+  id?: string;
+  status?: string;
+  biz_opaque_callback_data?: string;
+  errors?: { code?: number; title?: string; message?: string; error_data?: { details?: string } }[];
+}
+
+/** The stored message a status is about: by its wamid, or, when the status outran the stored wamid, by the row id sent along. */
+async function statusTarget(env: Env, s: WaStatus): Promise<Record<string, unknown> | null> {
+  const byWamid = s.id ? await messageByWaId(env.services.db, s.id) : null;
+  if (byWamid || !isUuid(s.biz_opaque_callback_data)) return byWamid;
+  const [row] = await env.services.db.select('support_messages', { select: '*', id: eq(s.biz_opaque_callback_data), limit: '1' });
+  return row ?? null;
+}
+
+async function updateStatus(env: Env, s: WaStatus): Promise<void> {
   const next = s.status === 'played' ? 'read' : s.status;
   if (!s.id || !next || !STATUS_RANK[next]) return;
   const { db } = env.services;
+  const error = next === 'failed' ? s.errors?.[0] : undefined;
+  const reason = error ? { wa_error_code: Number(error.code) || null, wa_error: errorText(error) } : {};
   for (let attempt = 0; attempt < 3; attempt++) {
-    const row = await messageByWaId(db, s.id);
+    const row = await statusTarget(env, s);
     if (!row) return;
     const current = (row.wa_status as string | null) ?? null;
     if ((STATUS_RANK[current ?? ''] ?? 0) >= STATUS_RANK[next]) return;
     // Conditional on the state read, so two reports racing cannot move it backwards.
-    const updated = await db.update('support_messages', { id: eq(String(row.id)), wa_status: current ? eq(current) : 'is.null' }, { wa_status: next });
+    const updated = await db.update('support_messages', { id: eq(String(row.id)), wa_status: current ? eq(current) : 'is.null' }, { wa_status: next, wa_message_id: s.id, ...reason });
     if (updated.length) return;
   }
 }
 
-async function handleChange(env: Env, field: string, value: Record<string, any>): Promise<void> {
-  if (field === 'messages') {
-    const names = new Map<string, string>();
-    for (const c of value.contacts ?? []) if (c?.wa_id && c?.profile?.name) names.set(String(c.wa_id), String(c.profile.name));
-    for (const m of value.messages ?? []) await receive(env, m, 'customer', String(m?.from ?? ''), names.get(String(m?.from)));
-    for (const s of value.statuses ?? []) await updateStatus(env, s);
-  } else if (field === 'smb_message_echoes') {
-    for (const m of value.message_echoes ?? []) await receive(env, m, 'phone_app', String(m?.to ?? ''));
+const errorText = (e: { title?: string; message?: string; error_data?: { details?: string } }) =>
+  [e.title || e.message, e.error_data?.details].filter(Boolean).join(': ') || null;
+
+/** Errors of the whole account or number, not of one message: kept and logged. */
+async function recordError(env: Env, e: Record<string, any>): Promise<void> {
+  env.services.log('webhook.whatsapp_error', { code: e?.code ?? null, title: e?.title ?? null });
+  await env.services.db.insert('support_webhook_errors', { code: Number(e?.code) || null, title: e?.title ?? null, message: e?.message ?? null, details: e?.error_data?.details ?? null });
+}
+
+/**
+ * Runs the handling of one item of a delivery. A failure is logged with its message id and
+ * never stops the others; only an unreachable backend asks WhatsApp for a retry.
+ */
+async function each(env: Env, wamid: string | null, work: () => Promise<void>, fallback?: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    env.services.log('webhook.failed', { wamid, error: e instanceof Error ? e.message : String(e) });
+    if (isUnreachable(e)) env.retry = true;
+    else if (fallback) await each(env, wamid, fallback);
   }
+}
+
+async function handleChange(env: Env, field: string, value: Record<string, any>): Promise<void> {
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  if (field === 'messages') {
+    for (const m of list(value.messages)) {
+      const who = identityOf(m?.from, m?.from_user_id);
+      await message(env, m, 'customer', who, nameAmong(value.contacts, who));
+    }
+    for (const s of list(value.statuses)) await each(env, s?.id ?? null, () => updateStatus(env, s));
+    for (const e of list(value.errors)) await each(env, null, () => recordError(env, e));
+  } else if (field === 'smb_message_echoes') {
+    for (const m of list(value.message_echoes)) await message(env, m, 'phone_app', identityOf(m?.to, m?.to_user_id));
+  }
+}
+
+async function message(env: Env, m: WaMessage, sender: Sender, who: Identity, name?: string): Promise<void> {
+  const wamid = typeof m?.id === 'string' && m.id ? m.id : null;
+  if (!wamid || (!who.phone && !who.userId)) return env.services.log('webhook.no_sender', { wamid });
+  // What could not be stored as it came is stored as a visible line, so that nothing is lost unseen.
+  await each(env, wamid, () => receive(env, m, sender, who, name), () => store(env, m, sender, who, name, { message: unsupportedText }).then(() => undefined));
 }
 
 function verification(url: URL, settings: WebhookSettings): Response {
@@ -150,20 +279,16 @@ export function createWebhookHandler(settings: WebhookSettings, services: Webhoo
     } catch {
       return text('invalid body', 400);
     }
-    const env: Env = { settings, services, later: [] };
-    try {
-      for (const entry of Array.isArray(payload?.entry) ? payload.entry : []) {
-        for (const change of Array.isArray(entry?.changes) ? entry.changes : []) {
-          if (change?.value) await handleChange(env, String(change.field ?? ''), change.value);
-        }
+    const env: Env = { settings, services, later: [], retry: false };
+    for (const entry of Array.isArray(payload?.entry) ? payload.entry : []) {
+      for (const change of Array.isArray(entry?.changes) ? entry.changes : []) {
+        if (change?.value && typeof change.value === 'object') await handleChange(env, String(change.field ?? ''), change.value);
       }
-    } catch {
-      // A failed delivery is retried by WhatsApp; what was stored already is skipped then.
-      return text('retry later', 500);
     }
     const pushes = Promise.allSettled(env.later);
     if (services.defer) services.defer(pushes);
     else await pushes;
-    return text('ok', 200);
+    // WhatsApp retries the whole delivery; what was stored already is skipped then.
+    return env.retry ? text('retry later', 500) : text('ok', 200);
   });
 }
