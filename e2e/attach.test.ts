@@ -136,16 +136,22 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
     expect((await agentRows()).length).toBe(before);
   }, long);
 
-  it('sends a document without an extension as a document bubble', async () => {
+  it('sends a text document as a document bubble, and refuses one WhatsApp does not take', async () => {
     await open();
+    const before = (await agentRows()).length;
     const offered = await choose('مستند', { name: 'trip-notes', mimeType: 'application/octet-stream', buffer: Buffer.from('pickup at gate 3\n') });
     expect(offered).toEqual({ accept: null, capture: null });
-    await pendingBar().filter({ hasText: 'trip-notes' }).waitFor();
+    await notice('واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط').waitFor();
+    expect(await pendingBar().count()).toBe(0);
+    expect((await agentRows()).length).toBe(before);
+
+    await choose('مستند', { name: 'trip-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pickup at gate 3\n') });
+    await pendingBar().filter({ hasText: 'trip-notes.txt' }).waitFor();
     expect(await pendingBar().textContent()).toContain('1 ك.ب');
     await chat().getByRole('button', { name: 'إرسال' }).click();
-    await bubbleWith('trip-notes').locator('.media-tile').waitFor();
+    await bubbleWith('trip-notes.txt').locator('.media-tile').waitFor();
     expect(await pendingBar().count()).toBe(0);
-    expect((await agentRows()).at(-1)).toMatchObject({ media_type: 'document', media_name: 'trip-notes' });
+    expect((await agentRows()).at(-1)).toMatchObject({ media_type: 'document', media_name: 'trip-notes.txt' });
   }, long);
 
   it('keeps a document of a type WhatsApp does not take in the composer, with the refusal in Arabic', async () => {

@@ -333,6 +333,24 @@ export function fileSize(bytes: number): string {
 /** Accepted picture types. */
 export const imageMimes: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
 
+/** Documents WhatsApp delivers: plain text, PDF, Word, Excel and PowerPoint. */
+export const documentMimes: readonly string[] = [
+  'text/plain',
+  'application/pdf',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.ms-powerpoint',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+];
+
+/** The name of a picture re-encoded as JPEG: its extension replaced by ".jpg". */
+export function jpegName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return (dot < 0 ? fileName : fileName.slice(0, dot)) + '.jpg';
+}
+
 const mimes: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
   doc: 'application/msword',

@@ -116,6 +116,7 @@ describe('the attachment menu', () => {
         document: async () => null,
         ...pickers,
       },
+      images: { toJpeg: async (b) => (b[0] === 0xff ? Promise.reject(new Error('undecodable')) : new Uint8Array([0xd8, ...b])) },
       location,
     };
     const store = { toast: (t: string) => void toasts.push(t), sendLocation: async () => {} };
@@ -135,13 +136,25 @@ describe('the attachment menu', () => {
   it.each<[string, AttachKey, PickedMedia, Pick<Pending, 'kind' | 'mime' | 'name'>]>([
     ['a JPG in capitals from the gallery', 'gallery', media('IMG_1.JPG'), { kind: 'image', mime: 'image/jpeg', name: 'IMG_1.JPG' }],
     ['a PNG from the camera', 'camera', media('shot.png'), { kind: 'image', mime: 'image/png', name: 'shot.png' }],
-    ['a WebP', 'gallery', media('s.webp'), { kind: 'image', mime: 'image/webp', name: 's.webp' }],
     ['an MP4 video', 'video', media('trip.MP4'), { kind: 'video', mime: 'video/mp4', name: 'trip.MP4' }],
   ])('hands %s to the composer', async (_, key, file, expected) => {
     const r = rig(key, key === 'video' ? { video: async () => file } : { picture: async () => file });
     await r.run();
     expect(r.set).toEqual([{ bytes, ...expected }]);
     expect(r.toasts).toEqual([]);
+  });
+
+  it('hands a WebP picture over as a JPEG, WhatsApp sending WebP only as a sticker', async () => {
+    const r = rig('gallery', { picture: async () => media('sticker.like.webp') });
+    await r.run();
+    expect(r.set).toEqual([{ bytes: new Uint8Array([0xd8, 1, 2, 3]), kind: 'image', mime: 'image/jpeg', name: 'sticker.like.jpg' }]);
+  });
+
+  it('refuses a WebP picture it cannot convert, with a notice', async () => {
+    const r = rig('gallery', { picture: async () => media('bad.webp', async () => new Uint8Array([0xff])) });
+    await r.run();
+    expect(r.toasts).toEqual(['تعذّر تحويل صورة WEBP إلى JPG — اختر صورة JPG أو PNG']);
+    expect(r.set).toEqual([]);
   });
 
   it('asks the picker for the source of the entry', async () => {
@@ -170,12 +183,19 @@ describe('the attachment menu', () => {
 
   it.each<[string, PickedDocument, Pick<Pending, 'mime' | 'name'>]>([
     ['a PDF', { name: 'report.PDF', bytes }, { mime: 'application/pdf', name: 'report.PDF' }],
-    ['a file without an extension', { name: 'README', bytes }, { mime: 'application/octet-stream', name: 'README' }],
-    ['a HEIC picture, as a document', { name: 'IMG.heic', bytes }, { mime: 'application/octet-stream', name: 'IMG.heic' }],
+    ['a Word file', { name: 'letter.docx', bytes }, { mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', name: 'letter.docx' }],
+    ['a text file', { name: 'notes.txt', bytes }, { mime: 'text/plain', name: 'notes.txt' }],
   ])('hands %s to the composer as a document', async (_, file, expected) => {
     const r = rig('doc', { document: async () => file });
     await r.run();
     expect(r.set).toEqual([{ bytes, kind: 'document', ...expected }]);
+  });
+
+  it.each([['README'], ['IMG.heic'], ['data.zip'], ['table.csv']])('refuses %s as a document, naming the kinds WhatsApp accepts', async (name) => {
+    const r = rig('doc', { document: async () => ({ name, bytes }) });
+    await r.run();
+    expect(r.toasts).toEqual(['واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط']);
+    expect(r.set).toEqual([]);
   });
 
   it.each<[string, AttachKey, Partial<Pickers>]>([

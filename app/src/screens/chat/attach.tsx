@@ -4,8 +4,9 @@
 import type { RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera, document, images, location, videocam } from 'ionicons/icons';
-import { imageMimes, mimeOf } from '../../logic';
+import { documentMimes, imageMimes, jpegName, mimeOf } from '../../logic';
 import type { Pending } from '../../models';
+import { imageCodecPlatform, type ImageCodec } from '../../platform/images';
 import { pickersPlatform, type PickedMedia, type Pickers } from '../../platform/pickers';
 import { failureText, type SupportStore } from '../../store';
 import { locationSheet, sheet } from '../sheets';
@@ -23,6 +24,9 @@ export const attachEntries: readonly { key: AttachKey; icon: string; title: stri
 
 const refusedTypeText = 'الصور المسموحة: JPG وPNG وWEBP، والفيديو MP4 فقط';
 const openFailedText = 'تعذّر فتح الملف: ';
+const refusedDocumentText = 'واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط';
+const webpFailedText = 'تعذّر تحويل صورة WEBP إلى JPG — اختر صورة JPG أو PNG';
+const WEBP = 'image/webp';
 
 export function AttachMenu({ choose }: { choose: (key: AttachKey) => void }) {
   return (
@@ -41,6 +45,7 @@ export interface AttachServices {
   /** Shows the menu; the chosen key, or undefined when it was dismissed. */
   menu(): Promise<AttachKey | undefined>;
   pickers: Pickers;
+  images: ImageCodec;
   /** Opens the location sheet; completes when it has closed and its sending is done. */
   location(): Promise<void>;
 }
@@ -55,6 +60,7 @@ function deviceServices(store: AttachStore): AttachServices {
   return {
     menu: () => sheet<AttachKey>((close) => <AttachMenu choose={close} />),
     pickers,
+    images: imageCodecPlatform(),
     location: () => locationSheet(store),
   };
 }
@@ -96,13 +102,15 @@ async function fromSource(key: AttachKey, target: Target, store: Toaster, servic
   switch (key) {
     case 'gallery':
     case 'camera':
-      return take(await services.pickers.picture(key), 'image', target, store);
+      return take(await services.pickers.picture(key), 'image', target, store, services.images);
     case 'video':
-      return take(await services.pickers.video(), 'video', target, store);
+      return take(await services.pickers.video(), 'video', target, store, services.images);
     case 'doc': {
       const file = await services.pickers.document();
       if (file === null || file.bytes === null || !target.shown()) return;
-      target.set({ bytes: file.bytes, kind: 'document', mime: mimeOf(file.name), name: file.name });
+      const mime = mimeOf(file.name);
+      if (!documentMimes.includes(mime)) return store.toast(refusedDocumentText);
+      target.set({ bytes: file.bytes, kind: 'document', mime, name: file.name });
       return;
     }
     case 'loc':
@@ -110,8 +118,8 @@ async function fromSource(key: AttachKey, target: Target, store: Toaster, servic
   }
 }
 
-/** A picture or a video: refused by its extension before its bytes are read. */
-async function take(file: PickedMedia | null, kind: 'image' | 'video', target: Target, store: Toaster): Promise<void> {
+/** A picture or a video: refused by its extension before its bytes are read; a WebP picture becomes a JPEG. */
+async function take(file: PickedMedia | null, kind: 'image' | 'video', target: Target, store: Toaster, images: ImageCodec): Promise<void> {
   if (file === null) return;
   const mime = mimeOf(file.name);
   if (kind === 'image' ? !imageMimes.includes(mime) : mime !== 'video/mp4') {
@@ -119,5 +127,16 @@ async function take(file: PickedMedia | null, kind: 'image' | 'video', target: T
     return;
   }
   const bytes = await file.read();
-  if (target.shown()) target.set({ bytes, kind, mime, name: file.name });
+  if (mime !== WEBP) {
+    if (target.shown()) target.set({ bytes, kind, mime, name: file.name });
+    return;
+  }
+  let jpeg: Uint8Array;
+  try {
+    jpeg = await images.toJpeg(bytes);
+  } catch {
+    store.toast(webpFailedText);
+    return;
+  }
+  if (target.shown()) target.set({ bytes: jpeg, kind, mime: 'image/jpeg', name: jpegName(file.name) });
 }
