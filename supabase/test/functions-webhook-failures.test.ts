@@ -72,7 +72,9 @@ const batch = (...messages: [string, string][]) => ({
 describe('whatsapp-webhook: failures while storing', () => {
   it.each([
     ['a message the database refuses', new BackendError(400, '22P05', 'unsupported Unicode escape sequence'), 200, ['⚠️ نوع رسالة غير مدعوم', 'التالية']],
+    ['a limit the same data meets again', new BackendError(500, '54000', 'word is too long to be indexed'), 200, ['⚠️ نوع رسالة غير مدعوم', 'التالية']],
     ['an unreachable database', new BackendError(503, 'unreachable', 'connection refused'), 500, ['التالية']],
+    ['a statement timeout', new BackendError(503, '57014', 'canceling statement due to statement timeout'), 500, ['التالية']],
   ])('%s: the others are stored, the failure is logged with its wamid, and the answer is %s', async (_n, error, status, stored) => {
     const db = memoryBackend((r) => (r.message === 'السيئة' ? error : null));
     const res = await post(db, batch(['wamid.bad', 'السيئة'], ['wamid.next', 'التالية']));

@@ -33,8 +33,18 @@ export interface Backend {
 export const isAlreadyStored = (e: unknown) =>
   e instanceof BackendError && (e.status === 409 || e.code === 'KeyAlreadyExists' || e.code === '409');
 
-/** A failure of the backend itself (down, overloaded, timed out), which a later retry can mend. */
-export const isUnreachable = (e: unknown) => e instanceof BackendError && e.status >= 500;
+// SQLSTATE classes of failures that pass: connection, rollback (deadlock, serialization),
+// resources, operator intervention (timeouts, shutdown), system errors.
+const PASSING_CLASSES = ['08', '40', '53', '57', '58'];
+
+/**
+ * A failure of the backend itself (down, overloaded, timed out), which a later retry can mend;
+ * not one that the same data would meet again (PostgREST also answers 500 for some of those).
+ */
+export function isUnreachable(e: unknown): boolean {
+  if (!(e instanceof BackendError) || e.status < 500) return false;
+  return !/^[0-9A-Z]{5}$/.test(e.code) || PASSING_CLASSES.includes(e.code.slice(0, 2));
+}
 
 export const eq = (v: string | number | boolean) => `eq.${v}`;
 export const isUuid = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
