@@ -77,8 +77,10 @@ as $$
   end, 200)
 $$;
 
--- A person answered the conversation: the wait ends and the first answer is recorded for the report.
-create function support_private.answer_given(m public.support_messages) returns void
+-- A person answered the conversation: the wait ends and the first answer is recorded for the
+-- report; with_preview also makes it the conversation's newest message. One update of the
+-- conversation, so that its version counts one change.
+create function support_private.answer_given(m public.support_messages, with_preview boolean) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
@@ -91,6 +93,10 @@ begin
             extract(epoch from m.created_at - conv.waiting_since));
   end if;
   update public.support_conversations set
+    -- A message that arrives late never replaces the preview of a newer one.
+    last_message = case when with_preview and (last_message_at is null or m.created_at >= last_message_at)
+      then support_private.message_preview(m) else last_message end,
+    last_message_at = case when with_preview then greatest(last_message_at, m.created_at) else last_message_at end,
     waiting_since = case when m.created_at >= waiting_since then null else waiting_since end,
     status = case when status = 'new' then 'in_progress' else status end,
     assigned_to = coalesce(assigned_to, m.agent_id)
@@ -101,37 +107,35 @@ $$;
 create or replace function support_private.message_inserted() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
-declare
-  conv public.support_conversations;
-  is_newest boolean;
 begin
   if new.sender_type = 'system' then
     return null;
   end if;
 
-  select * into conv from public.support_conversations where id = new.conversation_id for update;
-  -- A message that arrives late never replaces the preview of a newer one.
-  is_newest := conv.last_message_at is null or new.created_at >= conv.last_message_at;
-
-  update public.support_conversations set
-    last_message = case when is_newest then support_private.message_preview(new) else last_message end,
-    last_message_at = greatest(last_message_at, new.created_at)
-  where id = conv.id;
-
   if new.sender_type = 'customer' then
     update public.support_conversations set
+      last_message = case when last_message_at is null or new.created_at >= last_message_at
+        then support_private.message_preview(new) else last_message end,
+      last_message_at = greatest(last_message_at, new.created_at),
       unread = unread + 1,
       -- A wait from before the conversation was resolved is over; this message starts a new one.
       waiting_since = case
         when waiting_since is null or status = 'resolved' then new.created_at
         else least(waiting_since, new.created_at) end,
       status = case when status = 'resolved' then 'new' else status end
-    where id = conv.id;
+    where id = new.conversation_id;
   -- A send stored before it goes out answers only once WhatsApp has taken it (see message_sent).
   elsif new.sender_type in ('agent', 'phone_app') and new.wa_status is distinct from 'pending' then
-    perform support_private.answer_given(new);
+    perform support_private.answer_given(new, true);
+  else
+    -- An automatic reply (the rating request among them), or a send not yet taken: the
+    -- customer still waits for a person.
+    update public.support_conversations set
+      last_message = case when last_message_at is null or new.created_at >= last_message_at
+        then support_private.message_preview(new) else last_message end,
+      last_message_at = greatest(last_message_at, new.created_at)
+    where id = new.conversation_id;
   end if;
-  -- An automatic reply (the rating request among them): the customer still waits for a person.
   return null;
 end
 $$;
@@ -142,7 +146,7 @@ as $$
 begin
   if old.wa_status = 'pending' and new.wa_status is distinct from 'pending' and new.wa_status <> 'failed'
      and new.sender_type in ('agent', 'phone_app') then
-    perform support_private.answer_given(new);
+    perform support_private.answer_given(new, false);
   end if;
   return null;
 end
@@ -152,6 +156,6 @@ create trigger support_messages_sent
   after update of wa_status on public.support_messages
   for each row execute function support_private.message_sent();
 
-revoke execute on function support_private.answer_given(public.support_messages), support_private.message_sent(),
+revoke execute on function support_private.answer_given(public.support_messages, boolean), support_private.message_sent(),
   support_private.message_changed()
   from public, anon, authenticated;
