@@ -68,6 +68,7 @@ const tables: Record<string, TableRules> = {
     key: ['id'],
     columns: {
       phone: { to: () => `'249000000778'` },
+      wa_user_id: { to: () => `'US.forged1'` },
       name: { to: () => `'Corrected'`, may: members },
       city: { to: () => `'Kassala'`, may: members },
       contact_type: { to: () => `'driver'`, may: members },
@@ -183,6 +184,14 @@ const tables: Record<string, TableRules> = {
       edit_of: { to: (f) => q(f.otherMessage) },
       reaction: { to: () => `'👍'` },
       created_at: { to: now },
+      wa_timestamp: { to: now },
+      wa_error_code: { to: () => '131047' },
+      wa_error: { to: () => `'forged'` },
+      deleted_at: { to: now },
+      edited_at: { to: now },
+      earlier_texts: { to: () => `array['forged']` },
+      reply_to: { to: (f) => q(f.otherMessage) },
+      send_key: { to: () => `'forged-key-1'` },
       // A message keeps its place in its conversation, whoever writes.
       seq: { to: () => '100', may: [] },
       rev: { to: () => '100' },
@@ -216,6 +225,21 @@ const tables: Record<string, TableRules> = {
       endpoint: { to: () => `'https://fcm.googleapis.com/fcm/send/moved'` },
       p256dh: { to: () => `'k2'` },
       auth: { to: () => `'a2'` },
+      created_at: { to: now },
+    },
+    delete: serviceOnly,
+  },
+  support_webhook_errors: {
+    row: () => 'true',
+    select: serviceOnly,
+    insert: serviceOnly,
+    newRow: () => `(code, title) values (130429, 'Rate limit hit')`,
+    key: ['id'],
+    columns: {
+      code: { to: () => '1' },
+      title: { to: () => `'forged'` },
+      message: { to: () => `'forged'` },
+      details: { to: () => `'forged'` },
       created_at: { to: now },
     },
     delete: serviceOnly,
@@ -300,6 +324,7 @@ async function makeFixture(db: Queryable): Promise<Fixture> {
     `insert into public.support_push_subscriptions (agent_id, endpoint, p256dh, auth) values ($1, 'https://fcm.googleapis.com/fcm/send/a', 'k', 'a') returning id as v`,
     [team.agent],
   );
+  await db.query(`insert into public.support_webhook_errors (code, title) values (131000, 'Something went wrong')`);
   return { team, conversation, freeConversation, otherCustomer, message, otherMessage, note, category, quickReply, customer, driver, trip, subscription };
 }
 
