@@ -136,16 +136,10 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
     expect((await agentRows()).length).toBe(before);
   }, long);
 
-  it('sends a text document as a document bubble, and refuses one WhatsApp does not take', async () => {
+  it('sends a text document as a document bubble', async () => {
     await open();
-    const before = (await agentRows()).length;
-    const offered = await choose('مستند', { name: 'trip-notes', mimeType: 'application/octet-stream', buffer: Buffer.from('pickup at gate 3\n') });
+    const offered = await choose('مستند', { name: 'trip-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pickup at gate 3\n') });
     expect(offered).toEqual({ accept: null, capture: null });
-    await notice('واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط').waitFor();
-    expect(await pendingBar().count()).toBe(0);
-    expect((await agentRows()).length).toBe(before);
-
-    await choose('مستند', { name: 'trip-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pickup at gate 3\n') });
     await pendingBar().filter({ hasText: 'trip-notes.txt' }).waitFor();
     expect(await pendingBar().textContent()).toContain('1 ك.ب');
     await chat().getByRole('button', { name: 'إرسال' }).click();
@@ -154,17 +148,14 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
     expect((await agentRows()).at(-1)).toMatchObject({ media_type: 'document', media_name: 'trip-notes.txt' });
   }, long);
 
-  it('keeps a document of a type WhatsApp does not take in the composer, with the refusal in Arabic', async () => {
+  it('refuses a document of a type WhatsApp does not take when it is picked, with the refusal in Arabic', async () => {
     await open();
     const before = (await agentRows()).length;
     await choose('مستند', { name: 'trips.zip', mimeType: 'application/zip', buffer: Buffer.from('PK not really a zip') });
-    await pendingBar().filter({ hasText: 'trips.zip' }).waitFor();
-    await chat().getByRole('button', { name: 'إرسال' }).click();
-    await notice('نوع الملف غير مدعوم في واتساب').waitFor();
+    await notice('واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط').waitFor();
     await snap('refused-type');
-    expect(await pendingBar().filter({ hasText: 'trips.zip' }).count()).toBe(1);
+    expect(await pendingBar().count()).toBe(0);
     expect((await agentRows()).length).toBe(before);
-    await pendingBar().getByRole('button', { name: 'إزالة المرفق' }).click();
   }, long);
 
   it('sends a typed location as a map bubble, and shows the example for coordinates it cannot read', async () => {
