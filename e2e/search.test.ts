@@ -27,7 +27,7 @@ describe.skipIf(noBrowser)('searching in messages against devstack', () => {
         where p.phone = $1 order by c.created_at desc limit 1`,
       [person.phone],
     );
-    // An old message deep in a long conversation, so that opening on it needs a scroll.
+    // An old message deep in a long conversation: older than its first page, and off screen.
     const [{ id: target }] = await q<{ id: string }>(
       `insert into support_messages (conversation_id, sender_type, message, created_at)
        values ($1, 'customer', 'وين السّائق؟ والفاتورة وصلتني مرتين', now() - interval '3 days') returning id`,
@@ -36,7 +36,7 @@ describe.skipIf(noBrowser)('searching in messages against devstack', () => {
     await q(
       `insert into support_messages (conversation_id, sender_type, message, created_at)
        select $1, 'customer', 'رسالة متابعة رقم ' || g, now() - interval '3 days' + g * interval '1 minute'
-       from generate_series(1, 40) g`,
+       from generate_series(1, 260) g`,
       [conv],
     );
 

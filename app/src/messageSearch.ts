@@ -119,8 +119,7 @@ export class MessageSearch {
   }
 }
 
-/** Whether the timeline entry is the hit; notes are known by their time and text. */
+/** Whether the timeline entry is the hit. */
 export function isHitLine(line: Line, hit: SearchHit): boolean {
-  if (hit.kind === 'message') return line.msg?.id === hit.id;
-  return line.note !== null && line.note.created_at.getTime() === hit.created_at.getTime() && line.note.note === hit.body;
+  return hit.kind === 'message' ? line.msg?.id === hit.id : line.note?.id === hit.id;
 }

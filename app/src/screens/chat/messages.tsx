@@ -1,7 +1,7 @@
 // The timeline of the open conversation: bubbles on two sides, notes and system lines in the
 // middle, built only near the visible part, opening at the newest entry.
 
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
@@ -114,6 +114,7 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
   const [hit] = useState(() => (store.openId === null ? null : store.search.takeFocus(store.openId)));
   const hitIndex = hit === null ? -1 : lines.findIndex((l) => isHitLine(l, hit));
   const hitLine = hitIndex >= 0 ? lines[hitIndex] : null;
+  const seeking = useSeekingHit(store, hit !== null, hitIndex >= 0);
   // Besides its message, a bubble shows what these give; the entries are drawn again when one
   // of them changes (the store itself stays the same object).
   const { agents, me } = store;
@@ -137,7 +138,7 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
     },
     [store, agents, me, messages, mayEdit, fixed, source, onEdit, hitLine],
   );
-  if (store.loading && messages.length === 0) {
+  if ((store.loading && messages.length === 0) || seeking) {
     return (
       <div className="chat-center">
         <IonSpinner name="circular" />
@@ -170,6 +171,31 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
       components={edges}
     />
   );
+}
+
+/**
+ * While the hit a conversation was opened on is older than the pages read, older pages are
+ * read until it is among them (or none is left, or a page brings nothing new).
+ */
+function useSeekingHit(store: SupportStore, hasHit: boolean, hitShown: boolean): boolean {
+  const [seeking, setSeeking] = useState(hasHit);
+  const { loading, messages } = store;
+  useEffect(() => {
+    if (!seeking || loading) return;
+    if (hitShown || !store.hasOlder) {
+      setSeeking(false);
+      return;
+    }
+    let live = true;
+    const before = messages;
+    void store.loadOlder().then(() => {
+      if (live && store.messages === before) setSeeking(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [store, seeking, loading, messages, hitShown]);
+  return seeking;
 }
 
 function ListEdge() {
