@@ -1,7 +1,6 @@
 // The edge functions and the outside parties (WhatsApp, customers, the rider-and-driver
 // system, push messaging) mounted in devstack, wired to each other through settings.
 import { apiSettings, pushBridgeSettings, sharedServices, webhookSettings } from '../../../supabase/functions/_shared/config';
-import { bridgeEndpoints, publicPushEndpoints } from '../../../supabase/functions/_shared/push-endpoints';
 import { consoleLog } from '../../../supabase/functions/_shared/log';
 import { createApiHandler } from '../../../supabase/functions/api/handler';
 import { fcmMessenger, parseServiceAccount } from '../../../supabase/functions/support-push/fcm';
@@ -68,8 +67,6 @@ async function functionSettings(ctx: DevstackContext, serviceAccount: string): P
     FCM_URL: `${ctx.url}/_dev/push`,
     FCM_SERVICE_ACCOUNT: serviceAccount,
     DEFAULT_COUNTRY_CODE: '249',
-    // The bridge stands in for the push services here, on devstack's own address.
-    PUSH_ENDPOINT_ORIGINS: [...publicPushEndpoints, bridgeEndpoints(`${ctx.url}/functions/v1/support-push`)].join(','),
     ...(given.VAPID_PUBLIC_KEY && given.VAPID_PRIVATE_KEY ? {} : await vapidDefaults()),
   };
   return { ...defaults, ...given, ...projectKeys(ctx) };
