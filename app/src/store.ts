@@ -269,7 +269,7 @@ export class SupportStore {
           if (!this.disposed) this.onMessageUpdated(Message.fromJson(row));
         },
         noteInserted: (row) => {
-          if (!this.disposed) this.onNoteInserted(Note.fromJson(row));
+          if (!this.disposed) this.onNoteInserted(this.withAuthor(Note.fromJson(row), row));
         },
       },
       resync: () => this.reload(),
@@ -801,6 +801,13 @@ export class SupportStore {
   /** Delivery marks and reactions; an update of a message never received brings it as well. */
   onMessageUpdated(message: Message): void {
     this.takeLive(message);
+  }
+
+  /** A live note row carries its author's id only; the name comes from the team list. */
+  private withAuthor(note: Note, row: Record<string, unknown>): Note {
+    if (note.agent_name !== null || typeof row.agent_id !== 'string') return note;
+    const name = this.agentName(row.agent_id);
+    return name ? new Note({ ...note, agent_name: name }) : note;
   }
 
   onNoteInserted(note: Note): void {

@@ -2,7 +2,8 @@ import type { MessagePage } from '../src/api';
 import { describe, expect, it } from 'vitest';
 import { timeline } from '../src/logic';
 import { SupportStore } from '../src/store';
-import { conv, deferred, fakeStore, iso, liveStore, msg, note, settle, T0 } from './storeFakes';
+import type { Note } from '../src/models';
+import { agent, conv, deferred, fakeStore, iso, liveStore, msg, note, settle, T0 } from './storeFakes';
 
 const row = (id: string, conversationId: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -202,17 +203,24 @@ describe('link events', () => {
     expect(f.store.messages).toBe(after);
   });
 
-  it('shows a colleague’s note of the open conversation once, also when the adding agent gets it back live', async () => {
-    const f = await liveStore({ convs: [conv('c1'), conv('c2')] });
+  it('shows a colleague’s note of the open conversation once, named, also when the adding agent gets it back live', async () => {
+    const f = await liveStore({ convs: [conv('c1'), conv('c2')], agents: [agent('me'), agent('a2')] });
     await f.store.open('c1');
-    const n1 = { id: 'n1', conversation_id: 'c1', note: 'تم التحويل إلى سارة', created_at: iso(T0 + 1000) };
+    const n1 = { id: 'n1', conversation_id: 'c1', agent_id: 'a2', note: 'تم التحويل إلى سارة', created_at: iso(T0 + 1000) };
     f.lastLink().h.noteInserted(n1);
     f.lastLink().h.noteInserted(n1);
     f.lastLink().h.noteInserted({ ...n1, id: 'n2', conversation_id: 'c2' });
-    f.api.addNote.mockResolvedValueOnce(note('mine', T0 + 2000, { id: 'n3' }));
-    await f.store.addNote('mine');
-    f.lastLink().h.noteInserted({ id: 'n3', conversation_id: 'c1', note: 'mine', created_at: iso(T0 + 2000) });
-    expect(f.store.notes.map((n) => n.id)).toEqual(['n1', 'n3']);
+    // The own note's live row can come before the insert answers; it carries only the author's id.
+    const answer = deferred<Note>();
+    f.api.addNote.mockReturnValueOnce(answer.promise);
+    const adding = f.store.addNote('mine');
+    f.lastLink().h.noteInserted({ id: 'n3', conversation_id: 'c1', agent_id: 'me', note: 'mine', created_at: iso(T0 + 2000) });
+    answer.resolve(note('mine', T0 + 2000, { id: 'n3' }));
+    await adding;
+    expect(f.store.notes.map((n) => [n.id, n.agent_name])).toEqual([
+      ['n1', 'name-a2'],
+      ['n3', 'name-me'],
+    ]);
   });
 });
 
