@@ -101,7 +101,8 @@ describe('launchDevstack', () => {
     const env = { DEVSTACK_PORT: '0', DEVSTACK_DATA_DIR: dataDir, DEVSTACK_DEMO_PASSWORD: 'launch-test-pass' };
     const quiet = await launchDevstack(env, []);
     try {
-      const secrets = [quiet.ds.anonKey, quiet.ds.serviceKey, quiet.ds.jwtSecret];
+      const secrets = [quiet.ds.anonKey, quiet.ds.serviceKey, quiet.ds.jwtSecret, quiet.ds.publishableKey, quiet.ds.secretKey].filter((k): k is string => !!k);
+      expect(secrets).toHaveLength(5);
       const text = (await quiet.describe()).join('\n');
       expect(text).toContain(`${quiet.ds.url}/_dev/customer`);
       expect(text).toMatch(/@.*\(supervisor\)/);
