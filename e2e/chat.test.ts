@@ -495,6 +495,35 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await chat().locator('[data-testid=virtuoso-scroller]').getByText('تم التحويل إلى خالد عمر').waitFor();
     await back();
   }, long);
+  it('shows why WhatsApp failed a send outside its window, and offers the template picker', async () => {
+    // The inbox holds a recent message that WhatsApp's own window does not know of: WhatsApp
+    // takes the send, then reports it failed, as it does for real.
+    const phone = '249955500001';
+    const [conv] = await q<{ id: string }>(
+      `with c as (insert into customers (phone, name) values ($1, 'عميل خارج النافذة') returning id)
+       insert into support_conversations (customer_id) select id from c returning id`,
+      [phone],
+    );
+    await q(`insert into support_messages (conversation_id, sender_type, message) values ($1, 'customer', 'هل من أحد؟')`, [conv.id]);
+    await page.getByTestId('inbox').waitFor({ state: 'visible' });
+    await page.locator('ion-chip[data-filter=all]').click();
+    await page.getByTestId('search').fill(phone);
+    await page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`).click();
+    await chat().waitFor();
+    await field().fill('نعم، معك فريق الدعم');
+    await chat().getByRole('button', { name: 'إرسال' }).click();
+    const failed = bubbles('نعم، معك فريق الدعم');
+    await failed.getByText('لم تُرسل').waitFor({ timeout: 15_000 });
+    expect(await failed.getByTestId('failure').textContent()).toContain('مرّت 24 ساعة على آخر رسالة من العميل — أرسل قالباً معتمداً');
+    await snap('failed-window');
+    await failed.getByRole('button', { name: 'إرسال قالب' }).click();
+    await sheetShown().getByText('إرسال قالب معتمد').waitFor();
+    await snap('failed-window-picker');
+    await page.keyboard.press('Escape');
+    await sheetShown().waitFor({ state: 'detached' });
+    await back();
+  }, long);
+
   it('offers only a template outside the 24-hour window, even to a supervisor', async () => {
     await open(10);
     const banner = chat().getByTestId('window-closed');

@@ -90,6 +90,8 @@ export interface SupportApiOptions {
   build?: () => number;
   edgeClient?: EdgeClient;
   now?: () => Date;
+  /** A fresh key per send: the backend sends a request repeated with the same key only once. */
+  sendKey?: () => string;
 }
 
 const mediaBucket = 'support-media';
@@ -133,6 +135,7 @@ export class SupportApi {
   private readonly endpoint: string;
   private readonly build: () => number;
   private readonly now: () => Date;
+  private readonly sendKey: () => string;
 
   constructor(
     readonly client: SupabaseClient,
@@ -142,6 +145,7 @@ export class SupportApi {
     this.build = opts.build ?? (() => UpdateInfo.build);
     this.edgeClient = opts.edgeClient ?? ((url, init) => fetch(url, init));
     this.now = opts.now ?? (() => new Date());
+    this.sendKey = opts.sendKey ?? (() => crypto.randomUUID());
   }
 
   // ---- edge-function transport
@@ -393,12 +397,22 @@ export class SupportApi {
 
   // ---- sending
 
+  /** One message to a conversation's customer, under a key of its own. */
+  private async send(payload: Json): Promise<void> {
+    await this.post('send', { ...payload, send_key: this.sendKey() });
+  }
+
   async sendText(conversationId: string, message: string, editOf?: string | null): Promise<void> {
-    await this.post('send', {
+    await this.send({
       conversation_id: conversationId,
       message,
       ...(editOf != null ? { edit_of: editOf } : {}),
     });
+  }
+
+  /** Sends again what a failed message carried; the failed one stays as it is. */
+  async resend(conversationId: string, messageId: string): Promise<void> {
+    await this.send({ conversation_id: conversationId, resend_of: messageId });
   }
 
   async sendMedia(
@@ -409,11 +423,11 @@ export class SupportApi {
     path: string,
     kind: string,
   ): Promise<void> {
-    await this.post('send', { conversation_id: conversationId, message: caption, media: { path, type: kind, name, mime } });
+    await this.send({ conversation_id: conversationId, message: caption, media: { path, type: kind, name, mime } });
   }
 
   async sendLocation(conversationId: string, name: string, latitude: number, longitude: number): Promise<void> {
-    await this.post('send', { conversation_id: conversationId, location: { latitude, longitude, name } });
+    await this.send({ conversation_id: conversationId, location: { latitude, longitude, name } });
   }
 
   templateBody(template: Template, params: readonly string[], preview: string): TemplateBody {
@@ -421,12 +435,12 @@ export class SupportApi {
   }
 
   async sendTemplate(conversationId: string, template: Template, params: readonly string[], preview: string): Promise<void> {
-    await this.post('send', { conversation_id: conversationId, template: this.templateBody(template, params, preview) });
+    await this.send({ conversation_id: conversationId, template: this.templateBody(template, params, preview) });
   }
 
   /** Asks the customer to rate the conversation. */
   async askRating(conversationId: string): Promise<void> {
-    await this.post('send', { conversation_id: conversationId, csat: true });
+    await this.send({ conversation_id: conversationId, csat: true });
   }
 
   /** Starts a conversation with a phone number; gives the new conversation's id. */
@@ -438,6 +452,7 @@ export class SupportApi {
       ...(req.category != null ? { category: req.category } : {}),
       ...(req.message != null ? { message: req.message } : {}),
       ...(req.template != null ? { template: req.template } : {}),
+      send_key: this.sendKey(),
     });
     return s(reply.conversation_id) ?? '';
   }

@@ -244,6 +244,9 @@ export function editable(msg: Message, agent: Agent): boolean {
     msg.sender_type === 'agent' &&
     msg.media_type === null &&
     msg.wa_message_id !== null &&
+    // A message the customer never received, or one deleted, has nothing to correct.
+    msg.wa_status !== 'failed' &&
+    msg.deleted_at === null &&
     (msg.agent_id === agent.id || agent.role === 'supervisor')
   );
 }

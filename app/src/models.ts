@@ -226,6 +226,15 @@ export interface MessageData {
   /** Place in the conversation, and the conversation's number of the row's last change. */
   readonly seq: number | null;
   readonly rev: number | null;
+  /** Why WhatsApp did not deliver it: its error code and text. */
+  readonly wa_error_code: number | null;
+  readonly wa_error: string | null;
+  /** Deleted by its sender: the text stays stored, the bubble says it was deleted. */
+  readonly deleted_at: Date | null;
+  /** Edited by its sender: the text is the latest one. */
+  readonly edited_at: Date | null;
+  /** The message this one replies to. */
+  readonly reply_to: string | null;
 }
 export interface Message extends MessageData {}
 export class Message {
@@ -250,6 +259,11 @@ export class Message {
       created_at: t(r.created_at) ?? epoch(),
       seq: in_(r.seq),
       rev: in_(r.rev),
+      wa_error_code: in_(r.wa_error_code),
+      wa_error: s(r.wa_error),
+      deleted_at: t(r.deleted_at),
+      edited_at: t(r.edited_at),
+      reply_to: s(r.reply_to),
     });
   }
 }

@@ -75,6 +75,7 @@ export type StoreApi = Pick<
   | 'upload'
   | 'sendMedia'
   | 'sendLocation'
+  | 'resend'
   | 'sendTemplate'
   | 'templateBody'
   | 'start'
@@ -1169,6 +1170,11 @@ export class SupportStore {
     await this.api.upload(path, pending.bytes, pending.mime);
     const text = pending.kind === 'audio' ? '' : caption; // voice notes carry no caption
     await this.api.sendMedia(id, text, pending.mime, pending.name, path, pending.kind);
+  }
+
+  /** Sends again what a failed message carried, as a new message; the failed one stays. */
+  resend(message: Message): Promise<void> {
+    return this.api.resend(this.requireOpen(), message.id);
   }
 
   sendLocation(name: string, latitude: number, longitude: number): Promise<void> {

@@ -101,7 +101,7 @@ beforeEach(() => {
     realtime: { transport: WebSocket as never },
   });
   clock = new Date('2026-03-01T10:00:00Z');
-  api = new SupportApi(client, { url: base, build: () => 57, now: () => clock });
+  api = new SupportApi(client, { url: base, build: () => 57, now: () => clock, sendKey: () => 'k1' });
 });
 
 const apiCalls = () => seen.filter((r) => r.url.startsWith('/functions/v1/api/'));
@@ -199,32 +199,33 @@ describe('edge-function headers', () => {
 describe('payloads of send, start and the other actions', () => {
   const template = new Template({ name: 'welcome', language: 'ar', body: 'مرحباً {{1}}، رحلتك {{2}}' });
   const cases: { name: string; call: (api: SupportApi) => Promise<unknown>; action: string; body: string }[] = [
-    { name: 'plain text', call: (a) => a.sendText('c1', ' hi '), action: 'send', body: '{"conversation_id":"c1","message":" hi "}' },
-    { name: 'correction', call: (a) => a.sendText('c1', 'fixed', 'm9'), action: 'send', body: '{"conversation_id":"c1","message":"fixed","edit_of":"m9"}' },
+    { name: 'plain text', call: (a) => a.sendText('c1', ' hi '), action: 'send', body: '{"conversation_id":"c1","message":" hi ","send_key":"k1"}' },
+    { name: 'correction', call: (a) => a.sendText('c1', 'fixed', 'm9'), action: 'send', body: '{"conversation_id":"c1","message":"fixed","edit_of":"m9","send_key":"k1"}' },
     {
       name: 'media',
       call: (a) => a.sendMedia('c1', '', 'audio/ogg', 'voice.ogg', 'out/c1/1-abcdef.ogg', 'audio'),
       action: 'send',
-      body: '{"conversation_id":"c1","message":"","media":{"path":"out/c1/1-abcdef.ogg","type":"audio","name":"voice.ogg","mime":"audio/ogg"}}',
+      body: '{"conversation_id":"c1","message":"","media":{"path":"out/c1/1-abcdef.ogg","type":"audio","name":"voice.ogg","mime":"audio/ogg"},"send_key":"k1"}',
     },
     {
       name: 'location',
       call: (a) => a.sendLocation('c1', 'المطار', 24.9576, 46.6988),
       action: 'send',
-      body: '{"conversation_id":"c1","location":{"latitude":24.9576,"longitude":46.6988,"name":"المطار"}}',
+      body: '{"conversation_id":"c1","location":{"latitude":24.9576,"longitude":46.6988,"name":"المطار"},"send_key":"k1"}',
     },
     {
       name: 'template',
       call: (a) => a.sendTemplate('c1', template, ['سارة', '42'], 'مرحباً سارة، رحلتك 42'),
       action: 'send',
-      body: '{"conversation_id":"c1","template":{"name":"welcome","language":"ar","params":["سارة","42"],"preview":"مرحباً سارة، رحلتك 42"}}',
+      body: '{"conversation_id":"c1","template":{"name":"welcome","language":"ar","params":["سارة","42"],"preview":"مرحباً سارة، رحلتك 42"},"send_key":"k1"}',
     },
-    { name: 'rating request', call: (a) => a.askRating('c1'), action: 'send', body: '{"conversation_id":"c1","csat":true}' },
+    { name: 'resend of a failed message', call: (a) => a.resend('c1', 'm7'), action: 'send', body: '{"conversation_id":"c1","resend_of":"m7","send_key":"k1"}' },
+    { name: 'rating request', call: (a) => a.askRating('c1'), action: 'send', body: '{"conversation_id":"c1","csat":true,"send_key":"k1"}' },
     {
       name: 'start with neither name nor category',
       call: (a) => a.start({ phone: '0501', name: null, contactType: 'customer', category: null, message: 'أهلاً' }),
       action: 'start',
-      body: '{"phone":"0501","contact_type":"customer","message":"أهلاً"}',
+      body: '{"phone":"0501","contact_type":"customer","message":"أهلاً","send_key":"k1"}',
     },
     {
       name: 'start with everything and a template',
@@ -237,7 +238,7 @@ describe('payloads of send, start and the other actions', () => {
           template: a.templateBody(template, ['a', 'b'], 'مرحباً a، رحلتك b'),
         }),
       action: 'start',
-      body: '{"phone":"+9665","name":"سارة","contact_type":"driver","category":"complaint","template":{"name":"welcome","language":"ar","params":["a","b"],"preview":"مرحباً a، رحلتك b"}}',
+      body: '{"phone":"+9665","name":"سارة","contact_type":"driver","category":"complaint","template":{"name":"welcome","language":"ar","params":["a","b"],"preview":"مرحباً a، رحلتك b"},"send_key":"k1"}',
     },
     {
       name: 'a supervisor account has no shift',

@@ -22,3 +22,33 @@ describe('centred lines', () => {
     expect(centreText(markup)).toBe(shown);
   });
 });
+
+describe('message states', () => {
+  const render = (fields: Record<string, unknown>, extra: Partial<Parameters<typeof Bubble>[0]> = {}) =>
+    renderToStaticMarkup(
+      <Bubble line={{ msg: msg('m1', 'c1', fields), note: null, at: new Date(T0) }} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={() => {}} {...extra} />,
+    );
+  const agentRow = { sender_type: 'agent', agent_id: 'a1', message: 'موعدك غداً', wa_message_id: 'wamid.1' };
+
+  it.each([
+    ["a customer's deleted message: the notice instead of its text", { message: 'نص محذوف', deleted_at: '2026-12-20T10:00:00Z' }, ['🚫 حذف العميل هذه الرسالة'], ['نص محذوف']],
+    ['an edited message: its text and the marker', { message: 'النص الجديد', edited_at: '2026-12-20T10:00:00Z' }, ['النص الجديد', 'معدّلة'], []],
+    ['a failure outside the window: the reason and the template offer', { ...agentRow, wa_status: 'failed', wa_error_code: 131047 }, ['لم تُرسل', 'أرسل قالباً معتمداً', 'إرسال قالب'], ['إعادة الإرسال']],
+    ['any other failure: the raw title and a resend', { ...agentRow, wa_status: 'failed', wa_error_code: 131000, wa_error: 'Something went wrong' }, ['Something went wrong', 'إعادة الإرسال'], ['إرسال قالب']],
+  ])('%s', (_, fields, shown, hidden) => {
+    const markup = render(fields, { onFailed: () => {} });
+    for (const text of shown) expect(markup).toContain(text);
+    for (const text of hidden) expect(markup).not.toContain(text);
+  });
+
+  it('shows the reason but offers nothing where the agent may not act', () => {
+    const markup = render({ ...agentRow, wa_status: 'failed', wa_error_code: 131026 });
+    expect(markup).toContain('الرقم ليس على واتساب');
+    expect(markup).not.toContain('bubble-failure-offer');
+  });
+
+  it('quotes the message a customer replied to', () => {
+    const markup = render({ message: 'نعم هذا' }, { quoted: 'هل وصل السائق؟' });
+    expect(/data-testid="quote">(.*?)<\/div>/.exec(markup)?.[1]).toBe('هل وصل السائق؟');
+  });
+});

@@ -113,6 +113,8 @@ describe('corrections', () => {
     ['text not accepted by WhatsApp', { ...text, wa_message_id: null }, me, false],
     ["another agent's text, ordinary agent", { ...text, agent_id: 'other' }, me, false],
     ["another agent's text, supervisor", { ...text, agent_id: 'other' }, boss, true],
+    ['a text WhatsApp failed to deliver', { ...text, wa_status: 'failed', wa_error_code: 131047 }, me, false],
+    ['a deleted text', { ...text, deleted_at: '2026-12-20T10:00:00Z' }, me, false],
   ])('editable: %s', (_, row, who, expected) => {
     expect(editable(msg(row), who)).toBe(expected);
   });

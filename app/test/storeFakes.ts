@@ -188,6 +188,7 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     insertNote: vi.fn(async (_id: string, _agentId: string, _text: string) => {}),
     addNote: vi.fn(async (_id: string, _agentId: string, text: string) => note(text)),
     sendText: vi.fn(async (_id: string, _text: string, _editOf?: string | null) => {}),
+    resend: vi.fn(async (_id: string, _messageId: string) => {}),
     upload: vi.fn(async (_path: string, _bytes: Uint8Array, _mime: string) => {}),
     sendMedia: vi.fn(
       async (_id: string, _caption: string, _mime: string, _name: string, _path: string, _kind: string) => {},

@@ -154,7 +154,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
         <Header store={store} />
       </IonHeader>
       <IonContent scrollY={false} className="chat-content">
-        <Messages store={store} source={source} onEdit={edit} />
+        <Messages store={store} source={source} onEdit={edit} onTemplate={sendTemplate} />
       </IonContent>
       {bottom && <IonFooter className="chat-footer">{bottom}</IonFooter>}
     </div>

@@ -58,7 +58,8 @@ function templateOf(v: Record<string, unknown>): Prepared {
   const language = text(v.language);
   if (!name || !language || (v.params !== undefined && !Array.isArray(v.params))) throw new Refusal(400, errors.badRequest);
   const params = ((v.params as unknown[] | undefined) ?? []).map((p) => (typeof p === 'string' ? p : String(p ?? '')));
-  return { outbound: { type: 'template', name, language, params }, row: { message: text(v.preview) || name } };
+  // Marked, so that a failed one is offered a new template rather than a resend.
+  return { outbound: { type: 'template', name, language, params }, row: { message: text(v.preview) || name, media_type: 'template' } };
 }
 
 async function correctionOf(ctx: ActionContext, conv: Conversation, body: string, editOf: unknown): Promise<Prepared> {

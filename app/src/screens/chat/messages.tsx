@@ -10,12 +10,16 @@ import { fixedIds, hideText, sideOf, type Line } from '../../logic';
 import { Side, type Message, type Note } from '../../models';
 import { isHitLine } from '../../messageSearch';
 import { useStoreSelect } from '../../observe';
-import type { SupportStore } from '../../store';
+import { failureText, type SupportStore } from '../../store';
 import { Muted, openExternal } from '../../widgets/bits';
 import { MediaView, type MediaSource } from '../../widgets/media';
-import { deliveryMark, noteText, senderLabel, splitMapLink } from './view';
+import { deletedText, deliveryMark, failedOffer, failureReason, noteText, senderLabel, splitMapLink, type FailedOffer } from './view';
 
 export type EditCallback = (message: Message) => void;
+/** What a failed message's offer does: open the template picker, or send it again. */
+export type FailedCallback = (message: Message, offer: NonNullable<FailedOffer>) => void;
+
+const resendFailedText = 'لم يتم الإرسال: ';
 
 /** Places of the notes in their list: a stable key for a note read without its id. */
 const placesOf = (notes: readonly Note[]) => new Map(notes.map((n, i) => [n, i]));
@@ -95,7 +99,36 @@ function useFollowing() {
 const timelineOf = (store: SupportStore) =>
   [store.lines, store.messages, store.notes, store.agents, store.me, store.mine, store.inWindow, store.loading, store.openId] as const;
 
-export function Messages({ store, source, onEdit }: { store: SupportStore; source: MediaSource; onEdit: EditCallback }) {
+/** The text a bubble quotes: the corrected message, or the one the customer replied to. */
+function quotedText(store: SupportStore, msg: Message): string | null {
+  const target = msg.edit_of ?? msg.reply_to;
+  if (target === null) return null;
+  const quoted = store.msgById(target);
+  if (quoted?.deleted_at) return deletedText(quoted.sender_type);
+  return quoted?.message || 'رسالةٌ سابقة';
+}
+
+/** A failed message's offer: the template picker, or one resend at a time per message. */
+function useFailedOffer(store: SupportStore, onTemplate: () => void): FailedCallback {
+  const resending = useRef(new Set<string>());
+  // The screen makes its callback anew at each redraw; the bubbles keep one.
+  const template = useRef(onTemplate);
+  template.current = onTemplate;
+  return useCallback(
+    (msg, offer) => {
+      if (offer === 'template') return template.current();
+      if (resending.current.has(msg.id)) return;
+      resending.current.add(msg.id);
+      store
+        .resend(msg)
+        .catch((e) => store.toast(resendFailedText + failureText(e)))
+        .finally(() => resending.current.delete(msg.id));
+    },
+    [store],
+  );
+}
+
+export function Messages({ store, source, onEdit, onTemplate }: { store: SupportStore; source: MediaSource; onEdit: EditCallback; onTemplate: () => void }) {
   useStoreSelect(store, timelineOf);
   const lines = store.lines;
   const messages = store.messages;
@@ -119,6 +152,7 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
   // of them changes (the store itself stays the same object).
   const { agents, me } = store;
   const mayEdit = !!me && store.mine && store.inWindow;
+  const onFailed = useFailedOffer(store, onTemplate);
   const entry = useCallback(
     (_: number, line: Line) => {
       const msg = line.msg;
@@ -128,15 +162,16 @@ export function Messages({ store, source, onEdit }: { store: SupportStore; sourc
           line={line}
           found={line === hitLine}
           label={senderLabel(msg.sender_type, msg.agent_id, (id) => store.agentName(id))}
-          quoted={msg.edit_of === null ? null : store.msgById(msg.edit_of)?.message || 'رسالةٌ سابقة'}
+          quoted={quotedText(store, msg)}
           fixed={fixed.has(msg.id)}
           canEdit={store.canEdit(msg)}
           source={source}
           onEdit={onEdit}
+          onFailed={store.mine ? onFailed : undefined}
         />
       );
     },
-    [store, agents, me, messages, mayEdit, fixed, source, onEdit, hitLine],
+    [store, agents, me, messages, mayEdit, fixed, source, onEdit, onFailed, hitLine],
   );
   if ((store.loading && messages.length === 0) || seeking) {
     return (
@@ -215,10 +250,12 @@ interface BubbleProps {
   onEdit: EditCallback;
   /** The search hit the conversation was opened on. */
   found?: boolean;
+  /** Offers a correction of a failed message; none where the agent may not act. */
+  onFailed?: FailedCallback;
 }
 
 /** One timeline entry. */
-function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit, found = false }: BubbleProps) {
+function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit, found = false, onFailed }: BubbleProps) {
   if (line.note) {
     return <Center text={noteText(line.note.agent_name, line.note.note)} time={Fmt.time(line.note.created_at)} note found={found} />;
   }
@@ -227,13 +264,21 @@ function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit, found
   if (side === Side.note) return <Center text={msg.message ?? ''} time={Fmt.time(msg.created_at)} />;
   const agentSide = side === Side.agent;
   const text = msg.message ?? '';
+  const deleted = msg.deleted_at !== null;
+  const offer = onFailed ? failedOffer(msg) : null;
   return (
     <div className={(agentSide ? 'bubble-row agent' : 'bubble-row customer') + (found ? ' found' : '')} data-testid="bubble" data-id={msg.id}>
       <div className={agentSide ? 'bubble agent' : 'bubble customer'}>
         {label !== '' && <div className="bubble-sender">{label}</div>}
         {quoted !== null && <Quote text={quoted} />}
-        <MediaView key={'media-' + msg.id} message={msg} source={source} />
-        {!hideText(msg) && text !== '' && <BubbleText text={text} faded={fixed} />}
+        {deleted ? (
+          <div className="bubble-deleted">{deletedText(msg.sender_type)}</div>
+        ) : (
+          <>
+            <MediaView key={'media-' + msg.id} message={msg} source={source} />
+            {!hideText(msg) && text !== '' && <BubbleText text={text} faded={fixed} />}
+          </>
+        )}
         {fixed && <div className="bubble-fixed">✏️ صُحّحت — التصحيحُ أدناه</div>}
         <div className="bubble-foot">
           {!fixed && canEdit && (
@@ -241,6 +286,7 @@ function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit, found
               ✏️ تعديل
             </button>
           )}
+          {msg.edited_at !== null && !deleted && <span className="bubble-edited">معدّلة</span>}
           <span className="bubble-time">{Fmt.time(msg.created_at)}</span>
           {agentSide && <Mark status={msg.wa_status} />}
           {msg.reaction !== null && (
@@ -249,7 +295,22 @@ function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit, found
             </span>
           )}
         </div>
+        {agentSide && msg.wa_status === 'failed' && <Failure reason={failureReason(msg)} offer={offer} onOffer={() => offer && onFailed?.(msg, offer)} />}
       </div>
+    </div>
+  );
+}
+
+/** Under "لم تُرسل": why, and what the agent can do about it. */
+function Failure({ reason, offer, onOffer }: { reason: string; offer: FailedOffer; onOffer: () => void }) {
+  return (
+    <div className="bubble-failure" data-testid="failure">
+      {reason !== '' && <div className="bubble-failure-reason">{reason}</div>}
+      {offer !== null && (
+        <button type="button" className="bubble-failure-offer" onClick={onOffer}>
+          {offer === 'template' ? 'إرسال قالب' : 'إعادة الإرسال'}
+        </button>
+      )}
     </div>
   );
 }
@@ -269,6 +330,7 @@ export const Bubble = memo(
     a.canEdit === b.canEdit &&
     a.source === b.source &&
     a.onEdit === b.onEdit &&
+    a.onFailed === b.onFailed &&
     a.found === b.found,
 );
 

@@ -2,7 +2,7 @@
 // a browser: status tags, the actions menu, sender labels, delivery marks and banner texts.
 
 import { fmtW, mapsLink, takeoverMin } from '../../logic';
-import type { Agent, Conversation } from '../../models';
+import type { Agent, Conversation, Message } from '../../models';
 
 export function statusTag(status: string): { label: string; styleKey: string | null } {
   switch (status) {
@@ -69,6 +69,38 @@ export function deliveryMark(waStatus: string | null): DeliveryMark {
   return waStatus === 'sent' || waStatus === 'delivered' || waStatus === 'read' || waStatus === 'failed'
     ? waStatus
     : null;
+}
+
+// WhatsApp's failure codes the agent can act on, with what to tell them.
+const WINDOW_CLOSED = 131047;
+const failureTexts: Readonly<Record<number, string>> = {
+  [WINDOW_CLOSED]: 'مرّت 24 ساعة على آخر رسالة من العميل — أرسل قالباً معتمداً',
+  131026: 'الرقم ليس على واتساب أو تعذّر التسليم إليه',
+  131049: 'أوقفها واتساب مؤقتاً لحماية تجربة المستخدمين — حاول لاحقاً',
+  130429: 'تجاوزنا حدّ الإرسال في واتساب — حاول بعد قليل',
+  131056: 'رسائل كثيرة لهذا العميل في وقت قصير — حاول بعد قليل',
+};
+
+/** The short reason under "لم تُرسل": in Arabic for the known codes, else WhatsApp's own words. */
+export function failureReason(msg: Pick<Message, 'wa_error_code' | 'wa_error'>): string {
+  return (msg.wa_error_code !== null ? failureTexts[msg.wa_error_code] : undefined) ?? msg.wa_error ?? '';
+}
+
+export type FailedOffer = 'template' | 'resend' | null;
+
+/**
+ * What a failed message offers: outside the window, or for a template, only a template can
+ * reach the customer; anything else of the team's can be sent again as a new message.
+ */
+export function failedOffer(msg: Pick<Message, 'wa_status' | 'wa_error_code' | 'sender_type' | 'media_type'>): FailedOffer {
+  if (msg.wa_status !== 'failed' || (msg.sender_type !== 'agent' && msg.sender_type !== 'auto')) return null;
+  if (msg.wa_error_code === WINDOW_CLOSED || msg.media_type === 'template') return 'template';
+  return 'resend';
+}
+
+/** What a deleted message shows in place of its text. */
+export function deletedText(senderType: string): string {
+  return senderType === 'customer' ? '🚫 حذف العميل هذه الرسالة' : '🚫 حُذفت هذه الرسالة';
 }
 
 /** A text split around its first map link; null when it has none. */
