@@ -78,7 +78,13 @@ export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => n
 }
 
 export function apiSettings(get: Setting) {
-  return { defaultCountryCode: get('DEFAULT_COUNTRY_CODE') || '249', riderUrl: get('RIDER_API_URL') || undefined, riderKey: get('RIDER_API_KEY') || undefined };
+  return {
+    defaultCountryCode: get('DEFAULT_COUNTRY_CODE') || '249',
+    riderUrl: get('RIDER_API_URL') || undefined,
+    riderKey: get('RIDER_API_KEY') || undefined,
+    // On unless a team turns it off.
+    readReceipts: !/^(off|false|0|no)$/i.test(get('WHATSAPP_READ_RECEIPTS')?.trim() ?? ''),
+  };
 }
 
 export function webhookSettings(get: Setting) {

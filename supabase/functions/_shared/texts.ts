@@ -76,6 +76,7 @@ export const errors = {
   notYourMessage: 'لا يمكن تصحيح رسالة موظف آخر',
   mediaMissing: 'تعذّر العثور على الملف المرفق',
   whatsappFailed: 'تعذّر الإرسال عبر واتساب',
+  readReceiptFailed: 'تعذّر إعلام العميل بالقراءة عبر واتساب',
   templateRefused: 'القالب غير معتمد أو قيمه غير صحيحة',
   templatesFailed: 'تعذّر جلب القوالب من واتساب',
   emailTaken: 'هذا البريد الإلكتروني مسجّل من قبل',

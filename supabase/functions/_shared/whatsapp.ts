@@ -78,6 +78,8 @@ export interface WhatsApp {
   uploadMedia(bytes: Uint8Array<ArrayBuffer>, mime: string, filename: string): Promise<string>;
   downloadMedia(mediaId: string): Promise<{ bytes: Uint8Array<ArrayBuffer>; mime: string }>;
   approvedTemplates(): Promise<TemplateInfo[]>;
+  /** Marks a customer's message (and those before it) read, with the typing indicator when asked. */
+  markRead(wamid: string, typing: boolean): Promise<void>;
 }
 
 export function createWhatsApp(settings: WhatsAppSettings, fetchFn: typeof fetch): WhatsApp {
@@ -122,6 +124,13 @@ export function createWhatsApp(settings: WhatsAppSettings, fetchFn: typeof fetch
       if (!res.ok) throw new WhatsAppError(res.status, 0, `media download answered ${res.status}`);
       const mime = String(info.mime_type ?? res.headers.get('content-type') ?? 'application/octet-stream');
       return { bytes: new Uint8Array(await res.arrayBuffer()), mime };
+    },
+    async markRead(wamid, typing) {
+      await call(`${base}/${settings.phoneNumberId}/messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ messaging_product: 'whatsapp', status: 'read', message_id: wamid, ...(typing ? { typing_indicator: { type: 'text' } } : {}) }),
+      });
     },
     async approvedTemplates() {
       const out: TemplateInfo[] = [];

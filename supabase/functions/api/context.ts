@@ -9,6 +9,8 @@ export interface ApiSettings {
   /** The rider-and-driver system; lookups answer "not linked" while unset. */
   riderUrl?: string;
   riderKey?: string;
+  /** Whether customers are shown read marks and the typing indicator (on unless false). */
+  readReceipts?: boolean;
 }
 
 export interface ApiServices {

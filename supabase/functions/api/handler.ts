@@ -7,6 +7,7 @@ import type { ActionContext, Agent, ApiServices, ApiSettings } from './context.t
 import { send, start } from './conversations.ts';
 import { lookup } from './lookup.ts';
 import { pushSub, pushTestAction } from './push.ts';
+import { read, typing } from './receipts.ts';
 
 export type { ApiServices, ApiSettings } from './context.ts';
 
@@ -19,6 +20,8 @@ const postActions: Record<string, PostAction> = {
   remove_agent: removeAgent,
   push_sub: pushSub,
   push_test: (ctx) => pushTestAction(ctx),
+  read,
+  typing,
 };
 
 async function caller(req: Request, services: ApiServices): Promise<Agent> {

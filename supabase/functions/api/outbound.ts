@@ -38,7 +38,7 @@ export function mayAct(ctx: ActionContext, conv: Conversation): boolean {
 }
 
 /** Whether the customer wrote within the last 24 hours, in any of their conversations. */
-async function windowOpen(ctx: ActionContext, customerId: string): Promise<boolean> {
+export async function windowOpen(ctx: ActionContext, customerId: string): Promise<boolean> {
   const { db, now } = ctx.services;
   const convs = await db.select<{ id: string }>('support_conversations', { select: 'id', customer_id: eq(customerId) });
   if (!convs.length) return false;
