@@ -457,6 +457,18 @@ export class SupportApi {
     return s(reply.conversation_id) ?? '';
   }
 
+  // ---- what the customer sees
+
+  /** Marks the customer's newest message read on WhatsApp (once per message; the backend decides). */
+  async markSeen(conversationId: string): Promise<void> {
+    await this.post('read', { conversation_id: conversationId });
+  }
+
+  /** Shows the customer that someone is typing. */
+  async typing(conversationId: string): Promise<void> {
+    await this.post('typing', { conversation_id: conversationId });
+  }
+
   // ---- push
 
   async pushSub(auth: string, endpoint: string, p256dh: string): Promise<void> {

@@ -10,6 +10,7 @@ import { coalesced } from './state/coalesce';
 import { LiveSync, backoff, type LinkState } from './state/liveSync';
 import { isBefore, mergeMessages, mergeNotes, newestRev } from './state/merge';
 import { systemTimers, type Timers } from './state/timers';
+import { CustomerSignals } from './customerSignals';
 import { MessageSearch } from './messageSearch';
 import {
   canTake,
@@ -61,6 +62,8 @@ export type StoreApi = Pick<
   | 'notes'
   | 'markRead'
   | 'search'
+  | 'markSeen'
+  | 'typing'
   | 'lookup'
   | 'history'
   | 'syncMark'
@@ -236,6 +239,7 @@ export class SupportStore {
   /** What the agent has begun writing, per conversation. */
   readonly drafts: Drafts;
   readonly search: MessageSearch;
+  readonly signals: CustomerSignals;
 
   private listeners: (() => void)[] = [];
   private version = 0;
@@ -281,6 +285,7 @@ export class SupportStore {
     });
     this.drafts = new Drafts(opts.preferences ?? memoryPreferences(), () => this.notify());
     this.search = new MessageSearch(api, () => this.notify(), this.timers);
+    this.signals = new CustomerSignals(api, this.now, (text) => this.toast(text));
   }
 
   // ---- the live link, as the screens and the tick see it -------------------------
@@ -421,6 +426,7 @@ export class SupportStore {
       // The loaded messages are shown even when marking them read fails.
       this.notify();
     }
+    this.signals.seen(id, this.messages);
     if (conv) {
       void this.lookup(conv);
       void this.loadHistory(conv);
@@ -796,6 +802,7 @@ export class SupportStore {
     this.takeLive(message);
     if (message.sender_type === 'customer') {
       this.alert(message.conversation_id, newMessagePrefix + (message.message ?? '').slice(0, alertTextLength));
+      if (message.conversation_id === this.openId && this.foreground) this.signals.seen(this.openId, this.messages);
     }
   }
 

@@ -163,6 +163,8 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     ),
     markRead: vi.fn(async (_id: string) => {}),
     search: vi.fn(async (_q: string, _before: Date | null) => d.hits.shift() ?? []),
+    markSeen: vi.fn(async (_id: string) => {}),
+    typing: vi.fn(async (_id: string) => {}),
     lookup: vi.fn(async (_phone: string) => d.lookup),
     history: vi.fn(async (_customerId: string) => d.history),
     // The marks and changes of the data as it stands, as the database would answer them.

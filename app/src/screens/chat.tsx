@@ -110,7 +110,14 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
       bottom = (
         <>
           <QuickRow store={store} put={put} />
-          <Composer ref={composer} store={store} drafts={store.drafts} conversationId={conv.id} onAttach={() => void attach(store, composer)} />
+          <Composer
+            ref={composer}
+            store={store}
+            drafts={store.drafts}
+            conversationId={conv.id}
+            onAttach={() => void attach(store, composer)}
+            onTyping={() => store.signals.typing(conv.id, store.inWindow && store.mine)}
+          />
         </>
       );
     } else {

@@ -14,6 +14,9 @@ export const customerPage = `<!doctype html>
   .customer { align-self: flex-start; background: #d9fdd3; }
   .business { align-self: flex-end; background: #fff; }
   .meta { font-size: 11px; color: #667; margin-top: 4px; direction: ltr; text-align: left; }
+  .meta .ticks { color: #8696a0; margin-left: 4px; }
+  .meta .ticks.read { color: #53bdeb; }
+  #typing { padding: 0 12px; height: 20px; font-size: 13px; color: #1f7d44; font-style: italic; }
   footer { position: fixed; bottom: 0; left: 0; right: 0; background: #f0f2f5; padding: 8px; display: flex; gap: 6px; flex-wrap: wrap; }
   footer input[type=text] { flex: 1; min-width: 200px; padding: 8px; border-radius: 8px; border: 1px solid #ccc; }
   button { padding: 8px 10px; border-radius: 8px; border: 0; background: #1f7d44; color: #fff; cursor: pointer; }
@@ -28,6 +31,7 @@ export const customerPage = `<!doctype html>
   <input id="name" placeholder="الاسم في واتساب" value="عميل تجريبي">
 </header>
 <div id="thread"></div>
+<div id="typing" data-testid="typing" aria-live="polite"></div>
 <footer>
   <input id="text" type="text" placeholder="اكتب رسالة">
   <button id="send">إرسال</button>
@@ -56,12 +60,21 @@ function bubble(m) {
   const meta = document.createElement('div');
   meta.className = 'meta';
   meta.textContent = new Date(m.at).toLocaleTimeString() + (m.status ? ' · ' + m.status : '');
+  if (m.from === 'customer') {
+    // Two grey ticks: delivered to the business; blue once the business has read it.
+    const ticks = document.createElement('span');
+    ticks.className = m.read ? 'ticks read' : 'ticks';
+    ticks.textContent = '✓✓';
+    ticks.title = m.read ? 'مقروءة' : 'وصلت';
+    meta.appendChild(ticks);
+  }
   d.appendChild(meta);
   return d;
 }
 async function refresh() {
   const res = await fetch(base + '/api/thread?phone=' + encodeURIComponent($('phone').value));
   const v = await res.json();
+  $('typing').textContent = v.typing ? 'فريق الدعم يكتب…' : '';
   const json = JSON.stringify(v.messages);
   if (json === lastJson) return;
   lastJson = json;

@@ -30,7 +30,7 @@ export function customerRoutes(sim: CustomerSimulator, countryCode: string) {
     if (req.method === 'GET' && path === '/') return new Response(customerPage, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
     if (req.method === 'GET' && path === '/api/thread') {
       const phone = normalisePhone(url.searchParams.get('phone') ?? '', countryCode);
-      return Response.json({ phone, messages: phone ? sim.thread(phone) : [] });
+      return Response.json({ phone, messages: phone ? sim.thread(phone) : [], typing: phone ? sim.typing(phone) : false });
     }
     if (req.method === 'POST' && (path === '/api/send' || path === '/api/phone-app')) {
       const b = (await req.json().catch(() => null)) as Body | null;

@@ -71,7 +71,7 @@ export class CustomerSimulator {
     const { type, summary, fields } = this.messageOf(phone, input);
     const at = this.now();
     const id = `wamid.in.${randomUUID().replace(/-/g, '')}`;
-    if (type !== 'reaction') this.wa.noteInbound(phone, at);
+    if (type !== 'reaction') this.wa.noteInbound(phone, at, id);
     const webhookStatus = await this.wa.deliver('messages', {
       contacts: [{ profile: { name: name ?? '' }, wa_id: phone }],
       messages: [{ from: phone, id, timestamp: String(Math.floor(at / 1000)), type, ...fields }],
@@ -90,8 +90,16 @@ export class CustomerSimulator {
     return id;
   }
 
+  /** Whether the customer sees that someone at the business is typing. */
+  typing(phone: string): boolean {
+    return this.wa.seenBy(phone).typing;
+  }
+
   thread(phone: string) {
-    const mine = this.written.filter((w) => w.phone === phone).map((w) => ({ from: 'customer' as const, id: w.id, at: w.at, text: w.summary }));
+    const { readUpTo } = this.wa.seenBy(phone);
+    const mine = this.written
+      .filter((w) => w.phone === phone)
+      .map((w) => ({ from: 'customer' as const, id: w.id, at: w.at, text: w.summary, read: readUpTo !== null && w.at <= readUpTo }));
     const theirs = this.wa.sentTo(phone).map((m) => ({ from: 'business' as const, id: m.id, at: m.at, type: m.type, text: describeSent(m.request), status: m.status }));
     return [...mine, ...theirs].sort((a, b) => a.at - b.at);
   }

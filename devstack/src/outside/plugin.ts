@@ -91,7 +91,10 @@ function statusDelays(text: string): [number, number, number] | null {
   return n.length === 3 && n.every((x) => Number.isFinite(x) && x >= 0) ? [n[0], n[1], n[2]] : [400, 800, 1500];
 }
 
-/** Customers who wrote before this start (the demo seed, an earlier run) keep their open window. */
+/**
+ * Customers who wrote before this start (the demo seed, an earlier run) keep their open window,
+ * and their messages of the last 30 days can still be marked read.
+ */
 async function primeWindows(ctx: DevstackContext, whatsapp: WhatsAppStandIn): Promise<void> {
   const { rows } = await ctx.db.query<{ phone: string; at: string }>(
     `select cu.phone, max(m.created_at)::text as at from public.support_messages m
@@ -99,7 +102,15 @@ async function primeWindows(ctx: DevstackContext, whatsapp: WhatsAppStandIn): Pr
        join public.customers cu on cu.id = c.customer_id
       where m.sender_type = 'customer' group by cu.phone`,
   );
-  for (const r of rows) whatsapp.noteInbound(r.phone, Date.parse(r.at.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00')));
+  const when = (at: string) => Date.parse(at.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00'));
+  for (const r of rows) whatsapp.noteInbound(r.phone, when(r.at));
+  const received = await ctx.db.query<{ phone: string; at: string; wamid: string }>(
+    `select cu.phone, m.created_at::text as at, m.wa_message_id as wamid from public.support_messages m
+       join public.support_conversations c on c.id = m.conversation_id
+       join public.customers cu on cu.id = c.customer_id
+      where m.sender_type = 'customer' and m.wa_message_id is not null and m.created_at > now() - interval '30 days'`,
+  );
+  for (const r of received.rows) whatsapp.noteInbound(r.phone, when(r.at), r.wamid);
 }
 
 export function outsidePlugin(onReady?: (parties: OutsideParties) => void): DevstackPlugin {

@@ -104,10 +104,17 @@ const ACCEPTED_MEDIA: Record<string, { types: string[]; max: number }> = {
 const ACCEPTED_UPLOADS = new Set(Object.values(ACCEPTED_MEDIA).flatMap((k) => k.types));
 const baseType = (mime: string) => mime.split(';')[0].trim().toLowerCase();
 
+const TYPING_SHOWN_MS = 25_000;
+
 export class WhatsAppStandIn {
   readonly sent: SentMessage[] = [];
   readonly media = new Map<string, { bytes: Uint8Array; mime: string }>();
   private readonly lastInbound = new Map<string, number>();
+  // What the customers' phones show of the business: the messages received (by wamid), how far
+  // each customer's messages are marked read, and until when someone is seen typing.
+  private readonly inbound = new Map<string, { phone: string; at: number }>();
+  private readonly readUpTo = new Map<string, number>();
+  private readonly typingUntil = new Map<string, number>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly now: () => number;
   private readonly random: () => number;
@@ -119,9 +126,27 @@ export class WhatsAppStandIn {
     this.fetch = opts.fetch ?? fetch;
   }
 
-  /** A customer wrote at `at`: their 24-hour window opens (or restarts). */
-  noteInbound(phone: string, at: number): void {
+  /** A customer wrote at `at`: their 24-hour window opens (or restarts); the message can be marked read. */
+  noteInbound(phone: string, at: number, wamid?: string): void {
     this.lastInbound.set(phone, Math.max(at, this.lastInbound.get(phone) ?? 0));
+    if (wamid) this.inbound.set(wamid, { phone, at });
+  }
+
+  /** What a customer sees of the business: their messages read up to a moment, and typing. */
+  seenBy(phone: string): { readUpTo: number | null; typing: boolean } {
+    return { readUpTo: this.readUpTo.get(phone) ?? null, typing: (this.typingUntil.get(phone) ?? 0) > this.now() };
+  }
+
+  /** The read status on a received message: it and those before it show read; typing shows 25 s. */
+  private markRead(body: Record<string, any>): Response {
+    if (body.messaging_product !== 'whatsapp') return graphError(400, 100, 'messaging_product must be whatsapp');
+    const target = typeof body.message_id === 'string' ? this.inbound.get(body.message_id) : undefined;
+    if (!target) return graphError(400, 100, 'Invalid parameter', 'message_id is not a message this phone number received');
+    const typing = body.typing_indicator;
+    if (typing !== undefined && typing?.type !== 'text') return graphError(400, 100, 'Invalid parameter', 'typing_indicator.type must be text');
+    this.readUpTo.set(target.phone, Math.max(target.at, this.readUpTo.get(target.phone) ?? 0));
+    if (typing) this.typingUntil.set(target.phone, this.now() + TYPING_SHOWN_MS);
+    return Response.json({ success: true });
   }
 
   addMedia(bytes: Uint8Array, mime: string): string {
@@ -253,7 +278,7 @@ export class WhatsAppStandIn {
   private async sendMessage(req: Request): Promise<Response> {
     const body = (await req.json().catch(() => null)) as Record<string, any> | null;
     if (!body || typeof body !== 'object') return graphError(400, 100, 'Invalid JSON');
-    if (body.status === 'read' && typeof body.message_id === 'string') return Response.json({ success: true });
+    if (body.status === 'read') return this.markRead(body);
     if (body.messaging_product !== 'whatsapp') return graphError(400, 100, 'messaging_product must be whatsapp');
     const to = String(body.to ?? '').replace(/^\+/, '');
     if (!/^\d{8,15}$/.test(to)) return graphError(400, 100, 'Invalid parameter', 'to must be a phone number in international format');
@@ -264,6 +289,8 @@ export class WhatsAppStandIn {
     // Outside the window the real API still accepts free-form messages; they fail in a status report.
     if (type !== 'template' && !this.windowOpen(to)) message.error = laterFailures.windowClosed;
     this.sent.push(message);
+    // An answer ends the typing indicator.
+    this.typingUntil.delete(to);
     this.scheduleStatuses(message);
     return Response.json({ messaging_product: 'whatsapp', contacts: [{ input: String(body.to), wa_id: to }], messages: [{ id: message.id, message_status: 'accepted' }] });
   }

@@ -73,7 +73,13 @@ export async function read(ctx: ActionContext, body: Record<string, unknown>) {
   if (ctx.settings.readReceipts === false) return { sent: false };
   const newest = await newestFromCustomer(ctx, conv.id);
   if (!newest || !(await claimRead(ctx, newest.id))) return { sent: false };
-  await tell(ctx, newest.wa_message_id!, false);
+  try {
+    await tell(ctx, newest.wa_message_id!, false);
+  } catch (e) {
+    // Not shown to the customer: the next opening tries again.
+    await ctx.services.db.remove('support_read_receipts', { message_id: eq(newest.id) });
+    throw e;
+  }
   return { sent: true };
 }
 

@@ -31,6 +31,8 @@ interface ComposerProps {
   onAttach?: (composer: ComposerHandle) => void;
   /** The microphone, clock and timer of voice notes; the device's own unless given. */
   voice?: VoiceKit;
+  /** The agent typed text into the field. */
+  onTyping?: () => void;
 }
 
 const maxLines = 5;
@@ -45,7 +47,7 @@ const deviceVoice: VoiceKit = {
   },
 };
 
-export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer({ store, drafts, conversationId, onAttach, voice = deviceVoice }, ref) {
+export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer({ store, drafts, conversationId, onAttach, voice = deviceVoice, onTyping }, ref) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = useRef<HTMLTextAreaElement>(null);
   const wantFocus = useRef(false);
@@ -131,7 +133,10 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             value={model.text}
             placeholder={model.hint}
             disabled={!model.fieldEnabled}
-            onChange={(e) => model.setText(e.target.value)}
+            onChange={(e) => {
+              model.setText(e.target.value);
+              if (e.target.value.trim() !== '') onTyping?.();
+            }}
             data-testid="composer-field"
           />
         </div>
