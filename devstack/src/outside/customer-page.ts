@@ -16,7 +16,8 @@ export const customerPage = `<!doctype html>
   .meta { font-size: 11px; color: #667; margin-top: 4px; direction: ltr; text-align: left; }
   .meta .ticks { color: #8696a0; margin-left: 4px; }
   .meta .ticks.read { color: #53bdeb; }
-  #typing { padding: 0 12px; height: 20px; font-size: 13px; color: #1f7d44; font-style: italic; }
+  #typing { width: 100%; font-size: 13px; color: #1f7d44; font-style: italic; }
+  #typing:empty { display: none; }
   footer { position: fixed; bottom: 0; left: 0; right: 0; background: #f0f2f5; padding: 8px; display: flex; gap: 6px; flex-wrap: wrap; }
   footer input[type=text] { flex: 1; min-width: 200px; padding: 8px; border-radius: 8px; border: 1px solid #ccc; }
   button { padding: 8px 10px; border-radius: 8px; border: 0; background: #1f7d44; color: #fff; cursor: pointer; }
@@ -31,8 +32,8 @@ export const customerPage = `<!doctype html>
   <input id="name" placeholder="الاسم في واتساب" value="عميل تجريبي">
 </header>
 <div id="thread"></div>
-<div id="typing" data-testid="typing" aria-live="polite"></div>
 <footer>
+  <div id="typing" data-testid="typing" aria-live="polite"></div>
   <input id="text" type="text" placeholder="اكتب رسالة">
   <button id="send">إرسال</button>
   <button class="alt" data-kind="image">صورة</button>
