@@ -70,11 +70,13 @@ export interface SystemOptions {
   manifest?: unknown;
   /** Chrome DevTools CPU slow-down for benchmarks; 1 is none. */
   cpuThrottling?: number;
+  /** devstack settings, e.g. a webhook secret the caller signs with. */
+  settings?: Record<string, string>;
 }
 
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   if (chromiumPath === null) throw new Error('no Chromium to drive');
-  const devstack = await startDevstack({ port: 0, memory: true, seed: true });
+  const devstack = await startDevstack({ port: 0, memory: true, seed: true, settings: opts.settings });
   let app: AppServer | null = null;
   let profile: string | null = null;
   let context: BrowserContext | null = null;

@@ -43,11 +43,11 @@ async function open(url: string, anonKey: string, tokens: string[]): Promise<voi
           const m = TAG.exec(String((row as { message?: unknown }).message ?? ''));
           if (m) arrivals.push(Number(m[1]), clock());
         },
+        // A join that times out under load is retried by the client; only the first success counts.
         status: (ok) => {
-          if (ok && !counted) {
-            counted = true;
-            if (++subscribed === tokens.length) send({ kind: 'subscribed', count: subscribed });
-          } else if (!ok && !counted) send({ kind: 'failed', message: 'a session could not subscribe' });
+          if (!ok || counted) return;
+          counted = true;
+          if (++subscribed === tokens.length) send({ kind: 'subscribed', count: subscribed });
         },
       }),
     );

@@ -1,0 +1,154 @@
+// bench:road — the whole road of a customer message: a signed delivery posted to the WhatsApp
+// webhook while an agent's app in Chromium (390×844, unthrottled, loopback) has the conversation
+// open, until the bubble is painted. Per message: the webhook's answer, insert → realtime event
+// at the page, event → painted, and the whole road. In the same run, the floor: insert → event at
+// a bare client on the same socket path. All clocks are the machine's wall clock.
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { chromiumPath, latestConversation, loginOf, signIn, startSystem, type Page, type System } from '../e2e/harness';
+import { signJwt } from '../devstack/src/jwt';
+import { signBody } from '../supabase/functions/_shared/signature';
+import { median, ms, percentile, target } from './stats';
+
+const messages = 120;
+const warmup = 20;
+const gapMs = 250;
+const appSecret = 'bench-road-app-secret';
+const phone = '249911000777';
+const utf8 = (s: string) => new TextEncoder().encode(s) as Uint8Array<ArrayBuffer>;
+
+/** One customer text through the signed webhook; resolves to the time of posting and of the answer. */
+async function postText(sys: System, text: string, k: number): Promise<{ sentAt: number; answerMs: number }> {
+  const body = utf8(JSON.stringify({
+    object: 'whatsapp_business_account',
+    entry: [{ id: '200000000000002', changes: [{ field: 'messages', value: {
+      messaging_product: 'whatsapp',
+      metadata: { display_phone_number: '249100000000', phone_number_id: '100000000000001' },
+      contacts: [{ profile: { name: 'عميل الطريق' }, wa_id: phone }],
+      messages: [{ from: phone, id: `wamid.road.${Date.now()}.${k}`, timestamp: String(Math.floor(Date.now() / 1000)), type: 'text', text: { body: text } }],
+    } }] }],
+  }));
+  const signature = await signBody(appSecret, body);
+  const sentAt = Date.now();
+  const t0 = performance.now();
+  const res = await fetch(`${sys.devstack.url}/functions/v1/whatsapp-webhook`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Hub-Signature-256': signature }, body });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`webhook answered ${res.status}`);
+  return { sentAt, answerMs: performance.now() - t0 };
+}
+
+/** In the page: for each marker, when its realtime frame arrived, its commit time, and when its bubble was painted. */
+async function installRoadWatch(page: Page): Promise<void> {
+  // The watch is compiled with its functions' names kept; give the page the helper that keeps them.
+  await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await page.addInitScript(() => {
+    type Seen = { event: number; commit: number; painted?: number };
+    const w = window as unknown as { road: Record<string, Seen> };
+    w.road = {};
+    const wall = () => performance.timeOrigin + performance.now();
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (e: MessageEvent) => {
+          if (typeof e.data !== 'string' || !e.data.includes('road-') || !e.data.includes('"INSERT"')) return;
+          const at = wall();
+          const marker = /road-\d+/.exec(e.data)?.[0];
+          const commit = /"commit_timestamp":"([^"]+)"/.exec(e.data)?.[1];
+          if (!marker || !commit || w.road[marker]) return;
+          const seen: Seen = { event: at, commit: Date.parse(commit) };
+          w.road[marker] = seen;
+          const painted = () => {
+            const bubble = [...document.querySelectorAll('[data-testid=chat-screen] [data-testid=bubble]')].find((b) => b.textContent?.includes(marker));
+            const box = bubble?.getBoundingClientRect();
+            // Painted: the frame after the one in which the bubble is laid out.
+            if (box && box.height > 0) requestAnimationFrame(() => (seen.painted = wall()));
+            else requestAnimationFrame(painted);
+          };
+          requestAnimationFrame(painted);
+        });
+      }
+    };
+  });
+}
+
+/** insert → event at a bare client subscribed as the app subscribes, on the same socket path. */
+async function floor(sys: System, conversationId: string): Promise<number[]> {
+  const ds = sys.devstack;
+  const { rows } = await ds.db.query<{ id: string }>('select id from auth.users where email = $1', [loginOf(sys, 'agent')]);
+  const now = Math.floor(Date.now() / 1000);
+  const token = await signJwt({ sub: rows[0]!.id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 }, ds.jwtSecret);
+  const client = createClient(ds.url, ds.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
+  await client.realtime.setAuth();
+  const waiting = new Map<string, (at: number) => void>();
+  const channel = client.channel('floor').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'support_messages' }, (p) => {
+    waiting.get(String((p.new as { message: string }).message))?.(Date.now() - Date.parse(p.commit_timestamp));
+  });
+  await new Promise<void>((resolve, reject) => channel.subscribe((s, err) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT' ? reject(err ?? new Error(s)) : undefined)));
+  const out: number[] = [];
+  for (let k = 0; k < messages; k++) {
+    const tag = `floor-${k}`;
+    const arrived = new Promise<number>((resolve) => waiting.set(tag, resolve));
+    await ds.db.query(`insert into support_messages (conversation_id, sender_type, message) values ($1, 'customer', $2)`, [conversationId, tag]);
+    const took = await arrived;
+    if (k >= warmup) out.push(took);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await client.removeAllChannels();
+  return out;
+}
+
+if (!chromiumPath) {
+  console.error('bench:road needs Chromium (on PATH or CHROMIUM_PATH).');
+  process.exit(1);
+}
+
+const sys = await startSystem({ settings: { WHATSAPP_APP_SECRET: appSecret } });
+try {
+  await postText(sys, 'مرحبا، أول رسالة', -1);
+  const conversationId = await latestConversation(sys, phone);
+  const page = await sys.newPage();
+  await installRoadWatch(page);
+  await signIn(sys, page, loginOf(sys, 'supervisor'));
+  await page.getByTestId('search').fill(phone);
+  await page.locator(`[data-testid=conv-tile][data-conv="${conversationId}"]`).click();
+  await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: 'أول رسالة' }).waitFor();
+  await page.waitForTimeout(1500);
+
+  const sent: { sentAt: number; answerMs: number }[] = [];
+  for (let k = 0; k < messages; k++) {
+    sent.push(await postText(sys, `رسالة على الطريق road-${k}`, k));
+    await page.waitForTimeout(gapMs);
+  }
+  await page.waitForTimeout(1000);
+  const seen = await page.evaluate(() => (window as unknown as { road: Record<string, { event: number; commit: number; painted?: number }> }).road);
+  const answer: number[] = [], toEvent: number[] = [], toPaint: number[] = [], road: number[] = [];
+  let lost = 0;
+  for (let k = warmup; k < messages; k++) {
+    const s = seen[`road-${k}`];
+    if (!s?.painted) {
+      lost++;
+      continue;
+    }
+    answer.push(sent[k]!.answerMs);
+    toEvent.push(s.event - s.commit);
+    toPaint.push(s.painted - s.event);
+    road.push(s.painted - sent[k]!.sentAt);
+  }
+  const bare = await floor(sys, conversationId);
+
+  const line = (what: string, xs: number[]) => console.log(`  ${what.padEnd(34)} median ${ms(median(xs))}, p95 ${ms(percentile(xs, 95))}`);
+  console.log(`bench:road — ${messages - warmup} customer texts (after ${warmup} warm-up), one every ~${gapMs} ms, Chromium 390×844 unthrottled, devstack on PGlite`);
+  line('webhook answer', answer);
+  line('insert (commit) → event at the page', toEvent);
+  line('event → bubble painted', toPaint);
+  line('whole road (post → painted)', road);
+  line('floor: insert → event, bare client', bare);
+  const ratio = median(road) / median(bare);
+  console.log(`  ratio road/floor: ${ratio.toFixed(1)} (medians), ${(percentile(road, 95) / percentile(bare, 95)).toFixed(1)} (p95s); ${lost} not painted`);
+  console.log(target('whole road p95', percentile(road, 95), 100, 'ms'));
+  console.log(target('webhook answer median (text)', median(answer), 50, 'ms'));
+  console.log(target('ratio road/floor (medians)', ratio, 3, '×', (v) => `${v.toFixed(1)} ×`));
+} finally {
+  await sys.stop();
+}
