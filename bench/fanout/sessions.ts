@@ -22,8 +22,13 @@ const clock = () => performance.timeOrigin + performance.now();
 let sessions: { client: SupabaseClient; link: SupabaseLink; arrivals: number[] }[] = [];
 const send = (m: FromSessions) => process.send?.(m);
 
+const JOIN_PATIENCE_MS = 60_000;
+
 async function open(url: string, anonKey: string, tokens: string[]): Promise<void> {
   let subscribed = 0;
+  setTimeout(() => {
+    if (subscribed < tokens.length) send({ kind: 'failed', message: `${tokens.length - subscribed} of ${tokens.length} sessions could not subscribe within ${JOIN_PATIENCE_MS / 1000} s` });
+  }, JOIN_PATIENCE_MS).unref();
   sessions = tokens.map((token) => {
     const client = createClient(url, anonKey, {
       accessToken: async () => token,

@@ -23,8 +23,8 @@ export async function seedSynthetic(db: Db, size: SyntheticSize, now: Date): Pro
 
 async function load(db: Queryable, size: SyntheticSize, nowIso: string): Promise<{ supervisor: string }> {
   await db.query(
-    `insert into auth.users (id, email)
-     select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'agent' || g || '@bench.local'
+    `insert into auth.users (id, email, aud, role)
+     select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, 'agent' || g || '@bench.local', 'authenticated', 'authenticated'
      from generate_series(1, $1) g`,
     [size.agents],
   );
