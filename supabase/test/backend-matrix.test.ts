@@ -244,6 +244,24 @@ const tables: Record<string, TableRules> = {
     },
     delete: serviceOnly,
   },
+  support_read_receipts: {
+    row: (f) => `message_id = ${q(f.otherMessage)}`,
+    select: serviceOnly,
+    insert: serviceOnly,
+    newRow: (f) => `(message_id) values (${q(f.message)})`,
+    key: ['message_id'],
+    columns: { created_at: { to: now } },
+    delete: serviceOnly,
+  },
+  support_typing: {
+    row: (f) => `conversation_id = ${q(f.conversation)}`,
+    select: serviceOnly,
+    insert: serviceOnly,
+    newRow: (f) => `(conversation_id, sent_at) values (${q(f.freeConversation)}, now())`,
+    key: ['conversation_id'],
+    columns: { sent_at: { to: now } },
+    delete: serviceOnly,
+  },
   support_reply_events: {
     row: (f) => `conversation_id = ${q(f.conversation)}`,
     select: serviceOnly,
@@ -325,6 +343,8 @@ async function makeFixture(db: Queryable): Promise<Fixture> {
     [team.agent],
   );
   await db.query(`insert into public.support_webhook_errors (code, title) values (131000, 'Something went wrong')`);
+  await db.query('insert into public.support_read_receipts (message_id) values ($1)', [otherMessage]);
+  await db.query('insert into public.support_typing (conversation_id, sent_at) values ($1, now())', [conversation]);
   return { team, conversation, freeConversation, otherCustomer, message, otherMessage, note, category, quickReply, customer, driver, trip, subscription };
 }
 
