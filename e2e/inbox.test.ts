@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginOf, noBrowser, signIn, startSystem, until, type Page, type System } from './harness';
+import type { Route } from 'playwright-core';
 
 const long = 90_000;
 
@@ -116,6 +117,35 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     expect(await page.locator('.form-error').textContent()).toBe('تعذّر الاتصال بالخادم — تحقّق من الإنترنت ثمّ أعد المحاولة.');
     expect(await sawWaiting()).toBe(true);
 
+    await sys.restartBrowser();
+    page = await sys.newPage();
+    await page.goto(sys.app.url);
+    await page.getByTestId('conv-tile').first().waitFor();
+  }, long);
+
+  it('draws the waiting page at once while the refresh of a run-out access token hangs, on the real clock', async () => {
+    await page.goto(sys.app.url);
+    await page.getByTestId('conv-tile').first().waitFor();
+    // The stored access token ran out a minute ago; its refresh is held until the page shows.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage).filter((k) => k.endsWith('-auth-token'))) {
+        const session = JSON.parse(localStorage.getItem(key)!);
+        localStorage.setItem(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+      }
+    });
+    const backend = new URL(sys.devstack.url).host;
+    const held: Route[] = [];
+    const refresh = (url: URL) => url.host === backend && url.pathname === '/auth/v1/token';
+    let released = false;
+    await page.route(refresh, (route) => (released ? route.abort('internetdisconnected') : void held.push(route)));
+    await page.reload();
+    await page.getByTestId('waiting-screen').waitFor();
+    await until(async () => held.length > 0, 'the refresh on its way');
+    // The held refresh fails as without network: the start reports it, and the next start goes in.
+    released = true;
+    for (const route of held) await route.abort('internetdisconnected');
+    await page.locator('.form-error').waitFor({ timeout: 45_000 });
+    await page.unroute(refresh);
     await sys.restartBrowser();
     page = await sys.newPage();
     await page.goto(sys.app.url);

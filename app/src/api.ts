@@ -19,6 +19,7 @@ import {
 } from './models';
 import { newestRev } from './state/merge';
 import { SearchHit } from './textSearch';
+import { isTimeLimit, limits, timeLimitText } from './timeLimits';
 import { UpdateInfo } from './update';
 
 /** The failure of an edge-function call: the server's message, or "خطأ" when it gave none. */
@@ -110,16 +111,39 @@ const conversationSelect =
 const historySelect =
   'id,created_at,last_message_at,status,category,rating,support_agents!support_conversations_assigned_to_fkey(name)';
 
-/** The data of a client answer, or its error raised as it came. */
 // The media bucket's own refusals, in the words the agent reads.
 const uploadRefusals: Record<string, string> = {
   '413': 'الملف أكبر من الحد المسموح (16 ميغابايت)',
   '415': 'نوع الملف غير مدعوم في واتساب',
 };
 
+/** The data of a client answer, or its error raised as it came (a request out of time in Arabic). */
 function ok<T>({ data, error }: { data: T; error: unknown }): T {
-  if (error) throw error;
+  if (error) throw isTimeLimit(error) ? new ApiError(timeLimitText) : error;
   return data;
+}
+
+/** An edge-function request under its time limit; running out of it fails in Arabic. */
+async function withinLimit(call: (signal: AbortSignal) => Promise<Response>, ms: number): Promise<Response> {
+  try {
+    return await call(AbortSignal.timeout(ms));
+  } catch (e) {
+    throw isTimeLimit(e) ? new ApiError(timeLimitText) : e;
+  }
+}
+
+const actionLimits: Readonly<Record<string, number>> = { send: limits.send, start: limits.start };
+
+/** The reply map of an edge-function answer; a non-2xx status fails with its `error`. */
+function replyOf(res: Response, bytes: ArrayBuffer): Json {
+  let reply: Json = {};
+  try {
+    reply = m(decodeJson(bytes)) ?? {};
+  } catch {
+    // An unreadable answer counts as an empty one; the status still decides.
+  }
+  if (res.status >= 200 && res.status <= 299) return reply;
+  throw new ApiError(s(reply.error) ?? fallbackError);
 }
 
 function decodeJson(bytes: ArrayBuffer): unknown {
@@ -160,27 +184,21 @@ export class SupportApi {
     };
   }
 
-  /** A GET whose status is not examined: any JSON object it answers is the reply. */
+  /** A GET whose non-2xx answer fails with the reply's `error`, as a POST's does. */
   async get(path: string): Promise<Json> {
-    const res = await this.edgeClient(this.endpoint + path, { method: 'GET', headers: await this.auth() });
-    return m(decodeJson(await res.arrayBuffer())) ?? {};
+    const headers = await this.auth();
+    const res = await withinLimit((signal) => this.edgeClient(this.endpoint + path, { method: 'GET', headers, signal }), limits.table);
+    const bytes = await res.arrayBuffer();
+    // A success must be readable; a failure is told by its status.
+    return res.ok ? (m(decodeJson(bytes)) ?? {}) : replyOf(res, bytes);
   }
 
-  /** A POST whose non-2xx answer fails with the reply's `error`. */
-  async post(action: string, payload: Json): Promise<Json> {
-    const res = await this.edgeClient(this.endpoint + action, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(await this.auth()) },
-      body: JSON.stringify(payload),
-    });
-    let reply: Json = {};
-    try {
-      reply = m(decodeJson(await res.arrayBuffer())) ?? {};
-    } catch {
-      // An unreadable answer counts as an empty one; the status still decides.
-    }
-    if (res.status >= 200 && res.status <= 299) return reply;
-    throw new ApiError(s(reply.error) ?? fallbackError);
+  /** A POST whose non-2xx answer fails with the reply's `error`; `ms` is its time limit. */
+  async post(action: string, payload: Json, ms: number = actionLimits[action] ?? limits.table): Promise<Json> {
+    const headers = { 'Content-Type': 'application/json', ...(await this.auth()) };
+    const body = JSON.stringify(payload);
+    const res = await withinLimit((signal) => this.edgeClient(this.endpoint + action, { method: 'POST', headers, body, signal }), ms);
+    return replyOf(res, await res.arrayBuffer());
   }
 
   // ---- authentication
@@ -398,8 +416,8 @@ export class SupportApi {
   // ---- sending
 
   /** One message to a conversation's customer, under a key of its own. */
-  private async send(payload: Json): Promise<void> {
-    await this.post('send', { ...payload, send_key: this.sendKey() });
+  private async send(payload: Json, ms: number = limits.send): Promise<void> {
+    await this.post('send', { ...payload, send_key: this.sendKey() }, ms);
   }
 
   async sendText(conversationId: string, message: string, editOf?: string | null): Promise<void> {
@@ -423,7 +441,7 @@ export class SupportApi {
     path: string,
     kind: string,
   ): Promise<void> {
-    await this.send({ conversation_id: conversationId, message: caption, media: { path, type: kind, name, mime } });
+    await this.send({ conversation_id: conversationId, message: caption, media: { path, type: kind, name, mime } }, limits.media);
   }
 
   async sendLocation(conversationId: string, name: string, latitude: number, longitude: number): Promise<void> {
@@ -485,7 +503,9 @@ export class SupportApi {
     const { error } = await this.client.storage.from(mediaBucket).upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false });
     if (!error) return;
     const refusal = uploadRefusals[String((error as { statusCode?: unknown }).statusCode)];
-    throw refusal ? new ApiError(refusal) : error;
+    // Storage wraps a request out of time in a failure of its own.
+    const timedOut = isTimeLimit(error) || isTimeLimit((error as { originalError?: unknown }).originalError);
+    throw refusal ? new ApiError(refusal) : timedOut ? new ApiError(timeLimitText) : error;
   }
 
   /** A URL for a stored file, reused while it has more than five minutes left. */

@@ -19,6 +19,7 @@ import { preferencesPlatform } from './platform/preferences';
 import { soundPlayer, type SoundPlayer } from './platform/player';
 import { Push } from './push';
 import { SupportStore, type Beep as AlertPlayer } from './store';
+import { timedFetch } from './timeLimits';
 import { UpdateInfo } from './update';
 import { InboxStack } from './screens/home';
 import { LoginScreen } from './screens/login';
@@ -65,6 +66,16 @@ function WaitingScreen() {
   );
 }
 
+/** Whether the stored session has ended for good (refused by the server), not merely out of reach. */
+async function sessionEnded(api: SupportApi): Promise<boolean> {
+  try {
+    const { data, error } = await api.client.auth.getSession();
+    return data.session === null && !isAuthRetryableFetchError(error);
+  } catch {
+    return false;
+  }
+}
+
 function Gate({ api, check, lifecycle, restored }: GateProps) {
   const [store, setStore] = useState<SupportStore | null>(null);
   const [startError, setStartError] = useState<string | null>(null);
@@ -78,6 +89,7 @@ function Gate({ api, check, lifecycle, restored }: GateProps) {
   const busy = useRef(false);
   const shown = useRef(true);
   const required = useRef(false);
+  const foreground = useRef(true);
   const nav = useRef<HTMLIonNavElement | null>(null);
 
   const start = useCallback(async (): Promise<string | null> => {
@@ -85,6 +97,8 @@ function Gate({ api, check, lifecycle, restored }: GateProps) {
     busy.current = true;
     setStarting(true);
     const next = new SupportStore(api, () => beep.play(), { vibrate, preferences: preferencesPlatform() });
+    // Made in the background, it stays quiet there until the next return to the foreground.
+    next.foreground = foreground.current;
     let result: string | null;
     try {
       result = await next.start();
@@ -99,7 +113,9 @@ function Gate({ api, check, lifecycle, restored }: GateProps) {
     setStarting(false);
     if (result !== null) {
       next.dispose();
-      setStartError(result);
+      // A session the server refused has ended: the sign-in page, without a network notice.
+      const ended = result === unreachableText && (await sessionEnded(api));
+      if (shown.current) setStartError(ended ? null : result);
       return result;
     }
     current.current = next;
@@ -132,6 +148,7 @@ function Gate({ api, check, lifecycle, restored }: GateProps) {
       if (shown.current) setSession(changed !== null);
     });
     const stopLifecycle = lifecycle.onChange((state: LifecycleState) => {
+      foreground.current = state === 'resumed';
       const s = current.current;
       if (!s) return;
       s.foreground = state === 'resumed';
@@ -186,13 +203,16 @@ async function main(): Promise<void> {
   Fmt.day(new Date());
   // 3. The backend client, which restores the session persisted at the last sign-in.
   const url = import.meta.env.VITE_SUPABASE_URL ?? '';
+  const storage = preferencesPlatform();
+  // The client's own default key, named so that the gate can look for a stored session itself.
+  const sessionKey = `sb-${new URL(url, location.href).hostname.split('.')[0]}-auth-token`;
   const client: SupabaseClient = createClient(url, import.meta.env.VITE_SUPABASE_KEY ?? '', {
-    auth: { persistSession: true, autoRefreshToken: true, storage: preferencesPlatform() },
+    auth: { persistSession: true, autoRefreshToken: true, storage, storageKey: sessionKey },
+    global: { fetch: timedFetch((input, init) => fetch(input, init)) },
   });
-  // Offline with an access token that has run out, the refresh fails and the client keeps the
-  // session for a later try: still a restored session, whose start then reports the network.
-  const { data, error } = await client.auth.getSession();
-  const restored = data.session !== null || isAuthRetryableFetchError(error);
+  // A stored session counts as restored at once: its refresh (which may wait long without a
+  // network) runs within the start, behind the waiting page, not before the first frame.
+  const restored = (await storage.getItem(sessionKey)) !== null;
   // 4, 5. Neither fails.
   await Push.init();
   await UpdateInfo.loadCurrent();

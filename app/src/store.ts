@@ -215,6 +215,8 @@ export class SupportStore {
   /** The open conversation's first page has been read. */
   private paged = false;
   lookups: Map<string, Lookup> = new Map();
+  /** Conversations whose last lookup failed (told apart from a number that is not found). */
+  lookupFailed: ReadonlySet<string> = new Set();
   historyCache: Map<string, HistoryEntry> = new Map();
   foreground = true;
 
@@ -542,11 +544,16 @@ export class SupportStore {
   /** Never fails: without an answer the lookup is simply missing. */
   async lookup(conv: Conversation): Promise<void> {
     let found: Lookup;
+    const failed = new Set(this.lookupFailed);
     try {
       found = await this.api.lookup(conv.customer?.phone ?? '');
     } catch {
+      this.lookupFailed = failed.add(conv.id);
+      this.notify();
       return;
     }
+    failed.delete(conv.id);
+    this.lookupFailed = failed;
     this.lookups = new Map(this.lookups).set(conv.id, found);
     try {
       // A number the main system knows as a driver is marked as a driver.

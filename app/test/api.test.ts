@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { limitFor, limits, timeLimitText } from '../src/timeLimits';
 import { ApiError, SupportApi } from '../src/api';
 import { Template } from '../src/models';
 import { UpdateInfo } from '../src/update';
@@ -118,9 +119,9 @@ describe('edge-function error convention', () => {
     { name: 'POST 201 with an object', method: 'post', answer: { status: 201, body: '{"ok":true}' }, want: { map: { ok: true } } },
     { name: 'POST 200 with a list', method: 'post', answer: { status: 200, body: '[1,2]' }, want: { map: {} } },
     { name: 'POST 200 with a body that is not UTF-8', method: 'post', answer: { status: 200, body: notUtf8 }, want: { map: {} } },
-    { name: 'GET 404 with a JSON error', method: 'get', answer: { status: 404, body: '{"error":"not found"}' }, want: { map: { error: 'not found' } } },
+    { name: 'GET 404 with a JSON error', method: 'get', answer: { status: 404, body: '{"error":"not found"}' }, want: { apiError: 'not found' } },
     { name: 'GET 200 with a list', method: 'get', answer: { status: 200, body: '[{"a":1}]' }, want: { map: {} } },
-    { name: 'GET with HTML', method: 'get', answer: { status: 502, body: '<html/>', type: 'text/html' }, want: { fails: true } },
+    { name: 'GET with HTML', method: 'get', answer: { status: 502, body: '<html/>', type: 'text/html' }, want: { apiError: 'خطأ' } },
     { name: 'GET with a body that is not UTF-8', method: 'get', answer: { status: 200, body: notUtf8 }, want: { fails: true } },
   ];
 
@@ -141,11 +142,30 @@ describe('edge-function error convention', () => {
     }
   });
 
-  it('a lookup answered 404 with only an error is neither linked nor found', async () => {
-    answerApi = () => ({ status: 404, body: '{"error":"unknown"}' });
-    const lookup = await api.lookup('+966 50 123');
-    expect([lookup.linked, lookup.found]).toEqual([false, false]);
+  it('a lookup or template list that the function refuses fails, rather than reading as not found or none', async () => {
+    answerApi = () => ({ status: 500, body: '{"error":"تعذّر الاتصال بنظام زنبر"}' });
+    await expect(api.lookup('+966 50 123')).rejects.toEqual(new ApiError('تعذّر الاتصال بنظام زنبر'));
     expect(apiCalls()[0].url).toBe('/functions/v1/api/lookup?phone=%2B966%2050%20123');
+    await expect(api.templates()).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('gives up on a call that does not answer within its limit, in Arabic', async () => {
+    const hung = new SupportApi(client, {
+      url: base,
+      // Answers only when the caller gives up, as a connection that hangs does.
+      edgeClient: (_url, init) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+    });
+    await expect(hung.post('send', {}, 20)).rejects.toEqual(new ApiError(timeLimitText));
+  });
+
+  it.each([
+    { what: 'a table request', init: { method: 'GET' }, ms: limits.table },
+    { what: 'a JSON body', init: { method: 'POST', body: '{"a":1}' }, ms: limits.table },
+    { what: 'an upload of 1 MB', init: { method: 'POST', body: new Uint8Array(1_000_000) }, ms: limits.uploadBase + 20_000 },
+    { what: 'an upload of 16 MB', init: { method: 'POST', body: new Blob([new Uint8Array(16_000_000)]) }, ms: limits.uploadBase + 320_000 },
+  ])('the time limit of $what is $ms ms', ({ init, ms }) => {
+    expect(limitFor(init)).toBe(ms);
   });
 
   it('a transport failure propagates unchanged', async () => {

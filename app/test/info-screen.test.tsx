@@ -24,9 +24,10 @@ interface Setup {
   lookup?: Json;
   history?: Json[] | null;
   me?: Json;
+  lookupFailed?: boolean;
 }
 
-function storeWith({ conv = {}, customer = {}, lookup, history = null, me = {} }: Setup): SupportStore {
+function storeWith({ conv = {}, customer = {}, lookup, history = null, me = {}, lookupFailed = false }: Setup): SupportStore {
   const store = new SupportStore({} as StoreApi, () => {}, { now: () => now });
   const row: Json = { id: 'c1', status: 'in_progress', customer_id: 'p1', ...conv };
   if (customer) row.customers = { name: 'سارة أحمد', phone: '249912345678', city: 'الخرطوم', contact_type: 'customer', ...customer };
@@ -36,6 +37,7 @@ function storeWith({ conv = {}, customer = {}, lookup, history = null, me = {} }
   store.catByKey = new Map(categories.map((c) => [c.key, c]));
   store.me = Agent.fromJson({ id: 'me', name: 'سلمى', role: 'agent', ...me });
   if (lookup) store.lookups = new Map([['c1', Lookup.fromJson(lookup)]]);
+  if (lookupFailed) store.lookupFailed = new Set(['c1']);
   if (history) store.historyCache = new Map([['p1', { at: now, rows: history.map((h) => PastConversation.fromJson(h)) }]]);
   return store;
 }
@@ -70,8 +72,9 @@ describe('what the rider system knows', () => {
     { what: 'no lookup yet', lookup: undefined, message: notLinked },
     { what: 'a failed link', lookup: { linked: false }, message: notLinked },
     { what: 'an unknown number', lookup: { linked: true, found: false }, message: notRegistered },
-  ])('$what: the trip and driver cards give the reason, no app-user rows', ({ lookup, message }) => {
-    const markup = body({ lookup });
+    { what: 'a lookup that failed', lookup: undefined, lookupFailed: true, message: 'تعذّر جلب بيانات زنبر — أعد فتح الصفحة للمحاولة مرة أخرى' },
+  ])('$what: the trip and driver cards give the reason, no app-user rows', ({ lookup, message, lookupFailed }) => {
+    const markup = body({ lookup, lookupFailed });
     expect(card(markup, 'الرحلة الحالية / الأخيرة')).toBe(`الرحلة الحالية / الأخيرة ${message}`);
     expect(card(markup, 'معلومات السائق')).toBe(`معلومات السائق ${message}`);
     expect(text(markup)).not.toContain('الاسم في التطبيق');

@@ -167,13 +167,15 @@ describe('open', () => {
     expect(c.customer?.contact_type).toBe('customer'); // replaced, never edited
   });
 
-  it('swallows a failing lookup and looks up the empty phone without a customer', async () => {
+  it('records a failing lookup as failed, not as not found, and looks up the empty phone without a customer', async () => {
     const f = await liveStore({ convs: [conv('c1')] });
     f.api.lookup.mockRejectedValueOnce(new Error('down'));
     await f.store.open('c1');
     await settle();
     expect(f.api.lookup).toHaveBeenCalledWith('');
-    expect(f.store.lookups.has('c1')).toBe(false);
+    expect([f.store.lookups.has('c1'), f.store.lookupFailed.has('c1')]).toEqual([false, true]);
+    await f.store.lookup(f.store.current!);
+    expect([f.store.lookups.has('c1'), f.store.lookupFailed.has('c1')]).toEqual([true, false]);
   });
 });
 

@@ -51,13 +51,14 @@ export function InfoScreen({ store }: { store: SupportStore }) {
 
 export function InfoBody({ store, conv }: { store: SupportStore; conv: Conversation }) {
   const lookup = store.lookups.get(conv.id) ?? noLookup;
+  const failed = store.lookupFailed.has(conv.id);
   const driver = isDriverContact(conv);
   return (
     <div className="info-page">
       <ContactCard store={store} conv={conv} lookup={lookup} />
       <CategoryCard store={store} conv={conv} />
-      <TripCard ride={lookup.ride} driver={driver} message={lookupMessage(lookup)} />
-      {(!driver || lookup.driver) && <DriverCard driver={lookup.driver} message={lookupMessage(lookup)} />}
+      <TripCard ride={lookup.ride} driver={driver} message={lookupMessage(lookup, failed)} />
+      {(!driver || lookup.driver) && <DriverCard driver={lookup.driver} message={lookupMessage(lookup, failed)} />}
       <HandlerCard store={store} conv={conv} />
       {conv.rating !== null && (
         <InfoCard title="تقييم العميل">

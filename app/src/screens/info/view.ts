@@ -19,7 +19,8 @@ export function isDriverContact(conv: Conversation): boolean {
 }
 
 /** Why the rider system's data is missing; null when the number was found. */
-export function lookupMessage(lookup: Lookup): string | null {
+export function lookupMessage(lookup: Lookup, failed: boolean): string | null {
+  if (failed) return 'تعذّر جلب بيانات زنبر — أعد فتح الصفحة للمحاولة مرة أخرى';
   if (!lookup.linked) return 'بيانات زنبر غير متاحة الآن — تُعرض حين يكتمل الربط';
   if (!lookup.found) return 'الرقم غير مسجل في تطبيق زنبر';
   return null;
