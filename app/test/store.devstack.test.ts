@@ -131,7 +131,7 @@ describe('store against devstack', () => {
     const texts = store.messages.map((m) => m.message).filter((t) => t?.startsWith('رسالة '));
     expect(texts).toHaveLength(1500);
     expect(texts[0]).toBe('رسالة 1');
-  });
+  }, 120_000); // 1,500 rows written through every trigger and fanned out live
 
   it('catches up through the sync mark when the link silently misses events', async () => {
     const { store } = await liveSupervisorStore();
