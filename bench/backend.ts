@@ -177,12 +177,41 @@ async function main() {
       console.log(`\n--- EXPLAIN ${c.name} ---\n${plan.rows.map((r) => r['QUERY PLAN']).join('\n')}`);
     }
     console.log(`\n--- EXPLAIN 30-day report, the statement inside the function ---\n${await reportInnerPlan(fresh.url, supervisor, since30)}`);
+    if (process.env.BENCH_TRIGRAM) results.push(...(await trigramComparison(db)));
     console.log(`\n=== bench:backend (${benchSize.conversations} conversations, ${counts.messages} messages, ${benchSize.agents} agents, ${benchSize.days} days) ===`);
     for (const line of results) console.log(line);
   } finally {
     await db.close();
     await fresh.drop();
   }
+}
+
+/**
+ * The other index the search could have used: trigrams over the same folded text, stored beside
+ * the rows as the word lists are, a word prefix being " ساي" anywhere in " <folded text>". Needs
+ * pg_trgm (BENCH_TRIGRAM=1); reported for comparison, not used by the app.
+ */
+async function trigramComparison(db: Db): Promise<string[]> {
+  await db.exec(`create extension if not exists pg_trgm`);
+  const started = performance.now();
+  await db.exec(`create table bench_trigram as
+                   select id, created_at, ' ' || support_private.search_fold(message) as folded from public.support_messages
+                   where sender_type in ('customer', 'agent', 'phone_app') and message is not null`);
+  await db.exec(`create index on bench_trigram using gin (folded gin_trgm_ops); create index on bench_trigram (created_at desc); analyze bench_trigram`);
+  const built = ((performance.now() - started) / 1000).toFixed(1);
+  const out: string[] = [];
+  for (const prefix of ['ساي', 'فات', 'كرس', 'زخرف']) {
+    const times: number[] = [];
+    for (let i = 0; i < rounds + 3; i++) {
+      const t = performance.now();
+      await db.query(`select id from bench_trigram where folded like $1 order by created_at desc limit 30`, [`% ${prefix}%`]);
+      if (i >= 3) times.push(performance.now() - t);
+    }
+    out.push(`trigram "${prefix}" (comparison)`.padEnd(32) + ` median ${median(times).toFixed(2).padStart(7)} ms, p95 ${p95(times).toFixed(2).padStart(7)} ms`);
+  }
+  out.push(`trigram table and index built in ${built} s (comparison)`);
+  await db.exec(`drop table bench_trigram`);
+  return out;
 }
 
 /** Searches as an agent types them: short prefixes of frequent and rare words, two words, a second page. */
