@@ -41,6 +41,7 @@ describe.skipIf(noBrowser)('searching in messages against devstack', () => {
     );
 
     await page.getByTestId('inbox').waitFor({ state: 'visible' });
+    if (shots) await page.screenshot({ path: `${shots}/search-off.png` });
     await page.getByTestId('search-in-messages').click();
     expect(await page.getByTestId('search-in-messages').getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('search').fill('سايق فاتوره');
