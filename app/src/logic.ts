@@ -254,6 +254,22 @@ export function editable(msg: Message, agent: Agent): boolean {
 /** What the backend puts in front of a correction's text. */
 export const correctionPrefix = '\u270F\uFE0F تصحيح:';
 
+// WhatsApp's limits: a text body and a media caption, in UTF-16 units as the backend counts.
+export const textMax = 4096;
+export const captionMax = 1024;
+
+/** The longest text of a message of this kind; a correction carries its prefix and a line break. */
+export function textLimit(kind: 'text' | 'correction' | 'caption'): number {
+  if (kind === 'caption') return captionMax;
+  return kind === 'correction' ? textMax - correctionPrefix.length - 1 : textMax;
+}
+
+// Blanks, direction marks and zero-width characters: a text made only of these shows nothing.
+const invisible = /[\s\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+
+/** Whether the text shows anything at all; one of blanks and direction marks is as empty. */
+export const hasVisibleText = (text: string) => text.replace(invisible, '') !== '';
+
 /** The text without its correction prefix and the one line break after it. */
 export function bareText(text: string | null | undefined): string {
   const value = text ?? '';

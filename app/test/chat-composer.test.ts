@@ -108,6 +108,36 @@ describe('plain text', () => {
   });
 });
 
+describe("WhatsApp's text limits, said before sending", () => {
+  const tooLong = (max: number) => `النص أطول من ${max} حرفاً، وهو حدّ واتساب — اختصره ثم أرسل`;
+  it.each([
+    ['a text of 4096 characters goes', null, null, 'ب'.repeat(4096), true],
+    ['a text of 4097 does not', null, null, 'ب'.repeat(4097), false],
+    ['a correction leaves room for its prefix', mine, null, 'ب'.repeat(4096 - 9), false],
+    ['a caption of 1025 does not', null, pending('image'), 'ب'.repeat(1025), false],
+    ['a voice note ignores the field', null, pending('audio'), 'ب'.repeat(5000), true],
+  ])('%s', async (_, editing, attachment, text, goes) => {
+    const { model, store, toasts } = composer();
+    if (editing) model.edit(editing);
+    if (attachment) model.set(attachment);
+    model.setText(text);
+    void model.send();
+    const calls = store.sendText.mock.calls.length + store.sendPending.mock.calls.length;
+    expect(calls).toBe(goes ? 1 : 0);
+    if (!goes) {
+      expect(toasts).toEqual([tooLong(attachment ? 1024 : 4096 - (editing ? 10 : 0))]);
+      expect(model.text).toBe(text);
+    }
+  });
+
+  it('sends nothing for a text of direction marks and blanks only', async () => {
+    const { model, store } = composer();
+    model.setText('\u200f \u200e\u2067\u200b');
+    await model.send();
+    expect(store.sendText).not.toHaveBeenCalled();
+  });
+});
+
 describe('correction mode', () => {
   it('enters with the bare old text, drops a pending attachment and takes the focus', () => {
     const { model, focus } = composer();

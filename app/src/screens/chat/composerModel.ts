@@ -3,7 +3,7 @@
 // failed, the send on its way) lives in the conversation's draft, so it outlasts the composer;
 // the voice recording is the composer's own.
 
-import { bareText, mmss, sizeLimitsMb } from '../../logic';
+import { bareText, hasVisibleText, mmss, sizeLimitsMb, textLimit } from '../../logic';
 import { looseSlot, type DraftSlot, type EditTarget, type PendingRef } from '../../drafts';
 import type { Message, Pending } from '../../models';
 import { aacFormat, opusFormat, type Recorder } from '../../platform/recorder';
@@ -11,6 +11,8 @@ import type { SupportStore, Timers } from '../../store';
 import { failureText } from '../../store';
 
 export type ComposerStore = Pick<SupportStore, 'sendText' | 'sendPending' | 'toast'>;
+
+const tooLongText = (max: number) => `النص أطول من ${max} حرفاً، وهو حدّ واتساب — اختصره ثم أرسل`;
 
 /** What the voice recording needs from outside; tests drive the clock and the timer. */
 export interface VoiceKit {
@@ -256,7 +258,14 @@ export class ComposerModel {
 
   async send(): Promise<void> {
     if (this.busy) return;
-    const text = this.text.trim();
+    const typed = this.text.trim();
+    // Blanks and direction marks alone are no text.
+    const text = hasVisibleText(typed) ? typed : '';
+    const kind = this.editing !== null ? 'correction' : this.pending !== null ? 'caption' : 'text';
+    // Said here, before sending: WhatsApp takes no longer text, and the field keeps it for cutting.
+    // A voice note carries no caption, so what the field holds does not count.
+    const limit = textLimit(kind);
+    if (text.length > limit && this.pending?.kind !== 'audio') return this.store.toast(tooLongText(limit));
     if (this.editing !== null) return this.sendCorrection(this.editing, text);
     if (this.pending !== null) return this.sendAttachment(this.pending, text);
     if (text === '') return;
