@@ -16,7 +16,9 @@ import {
   s,
   t,
   type Json,
+  type TemplateSlot,
 } from './models';
+import { bodyValues, templateFields } from './logic';
 import { newestRev } from './state/merge';
 import { SearchHit } from './textSearch';
 import { isTimeLimit, limits, timeLimitText } from './timeLimits';
@@ -65,6 +67,8 @@ export interface TemplateBody {
   readonly language: string;
   readonly params: readonly string[];
   readonly preview: string;
+  /** Every value with what it fills, for a template known by its components. */
+  readonly slots?: readonly (TemplateSlot & { value: string })[];
 }
 
 /** A new conversation: either `message` or `template` is given. */
@@ -448,9 +452,19 @@ export class SupportApi {
     await this.send({ conversation_id: conversationId, location: { latitude, longitude, name } });
   }
 
-  templateBody(template: Template, params: readonly string[], preview: string): TemplateBody {
-    return { name: template.name, language: template.language, params: [...params], preview };
+  /** `values` fill the picker's fields (`templateFields`) in order. */
+  templateBody(template: Template, values: readonly string[], preview: string): TemplateBody {
+    if (template.slots.length === 0) return { name: template.name, language: template.language, params: [...values], preview };
+    const fields = templateFields(template);
+    return {
+      name: template.name,
+      language: template.language,
+      params: bodyValues(fields, values),
+      preview,
+      slots: fields.map((f, k) => ({ ...f, value: values[k] ?? '' })),
+    };
   }
+
 
   async sendTemplate(conversationId: string, template: Template, params: readonly string[], preview: string): Promise<void> {
     await this.send({ conversation_id: conversationId, template: this.templateBody(template, params, preview) });

@@ -2,7 +2,7 @@
 // always come in as arguments, so every screen and the store compute the same answers.
 
 import { Fmt } from './fmt';
-import { type Agent, type Conversation, Filter, type Message, type Note, Side, WaitLevel } from './models';
+import { type Agent, type Conversation, Filter, type Message, type Note, Side, type Template, type TemplateSlot, WaitLevel } from './models';
 
 const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;
@@ -429,11 +429,40 @@ export function templateParams(body: string): number {
 
 /** The body with the n-th value in place of the first "{{n}}", inserted literally. */
 export function templatePreview(body: string, values: readonly string[]): string {
+  return slotPreview(body, values.map((_, k) => ({ part: 'body', kind: 'text', name: String(k + 1) })), values);
+}
+
+/** What the picker asks for: the template's own slots, or one body value per numbered placeholder. */
+export function templateFields(t: Template): readonly TemplateSlot[] {
+  if (t.slots.length > 0) return t.slots;
+  return Array.from({ length: templateParams(t.body) }, (_, k) => ({ part: 'body', kind: 'text', name: String(k + 1) }) as const);
+}
+
+const mediaHints: Readonly<Record<string, string>> = { image: 'رابط الصورة', video: 'رابط الفيديو', document: 'رابط المستند' };
+
+/** The hint of a picker field. */
+export function templateHint(slot: TemplateSlot): string {
+  const button = (slot.index ?? 0) + 1;
+  if (slot.kind === 'coupon_code') return `رمز الخصم للزر ${button}`;
+  if (slot.kind !== 'text') return `${mediaHints[slot.kind]} في العنوان (https://…)`;
+  if (slot.part === 'header') return `العنوان: قيمة {{${slot.name}}}`;
+  if (slot.part === 'button') return `رابط الزر ${button}: قيمة {{${slot.name}}}`;
+  return `قيمة {{${slot.name}}}`;
+}
+
+/** The values of the body's fields, in their order. */
+export function bodyValues(fields: readonly TemplateSlot[], values: readonly string[]): string[] {
+  return fields.flatMap((f, k) => (f.part === 'body' ? [values[k] ?? ''] : []));
+}
+
+/** The body with each body field's value in place of the first occurrence of its placeholder. */
+export function slotPreview(body: string, fields: readonly TemplateSlot[], values: readonly string[]): string {
   let text = body;
-  values.forEach((value, k) => {
-    const placeholder = `{{${k + 1}}}`;
+  fields.forEach((f, k) => {
+    if (f.part !== 'body') return;
+    const placeholder = `{{${f.name}}}`;
     const at = text.indexOf(placeholder);
-    if (at >= 0) text = text.slice(0, at) + value + text.slice(at + placeholder.length);
+    if (at >= 0) text = text.slice(0, at) + (values[k] ?? '') + text.slice(at + placeholder.length);
   });
   return text;
 }

@@ -358,20 +358,49 @@ export class QuickReply {
   }
 }
 
+/**
+ * One value a template asks for, from its own components: a placeholder of the header text, of
+ * the body or of a button's link, a header's picture, video or document (a link), or a coupon code.
+ */
+export interface TemplateSlot {
+  readonly part: 'header' | 'body' | 'button';
+  readonly kind: 'text' | 'image' | 'video' | 'document' | 'coupon_code';
+  /** The placeholder's inside: "1", or the name of a named parameter. */
+  readonly name: string;
+  /** The button's place, for a button's value. */
+  readonly index?: number;
+}
+
+const slotParts: readonly string[] = ['header', 'body', 'button'];
+const slotKinds: readonly string[] = ['text', 'image', 'video', 'document', 'coupon_code'];
+
+function slotOf(json: unknown): TemplateSlot | null {
+  const r = mapOf(json);
+  const part = s(r.part);
+  const kind = s(r.kind);
+  const name = s(r.name);
+  if (!part || !slotParts.includes(part) || !kind || !slotKinds.includes(kind) || !name) return null;
+  const index = in_(r.index);
+  return { part: part as TemplateSlot['part'], kind: kind as TemplateSlot['kind'], name, ...(index === null ? {} : { index }) };
+}
+
 export interface TemplateData {
   readonly name: string;
   readonly language: string;
-  /** Text with numbered placeholders such as {{1}}. */
+  /** Text with placeholders such as {{1}} or {{name}}. */
   readonly body: string;
+  /** What the template asks for; empty for a template known only by its body. */
+  readonly slots: readonly TemplateSlot[];
 }
 export interface Template extends TemplateData {}
 export class Template {
-  constructor(data: TemplateData) {
-    Object.assign(this, data);
+  constructor(data: Omit<TemplateData, 'slots'> & { slots?: readonly TemplateSlot[] }) {
+    Object.assign(this, { slots: [], ...data });
   }
   static fromJson(json: unknown): Template {
     const r = mapOf(json);
-    return new Template({ name: s(r.name) ?? '', language: s(r.language) ?? '', body: s(r.body) ?? '' });
+    const slots = Array.isArray(r.slots) ? r.slots.map(slotOf).filter((x): x is TemplateSlot => x !== null) : [];
+    return new Template({ name: s(r.name) ?? '', language: s(r.language) ?? '', body: s(r.body) ?? '', slots });
   }
 }
 

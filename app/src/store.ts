@@ -20,7 +20,8 @@ import {
   lateText,
   mineOrFree,
   stats,
-  templatePreview,
+  slotPreview,
+  templateFields,
   timeline,
   uploadPath,
   visible,
@@ -1197,7 +1198,7 @@ export class SupportStore {
 
   /** Returns the id of the conversation the template went to. */
   async sendTemplate(template: Template, params: string[], contact: NewContact | null = null): Promise<string> {
-    const preview = templatePreview(template.body, params);
+    const preview = slotPreview(template.body, templateFields(template), params);
     if (!contact) {
       const id = this.requireOpen();
       await this.api.sendTemplate(id, template, params, preview);

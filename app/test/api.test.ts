@@ -240,6 +240,18 @@ describe('payloads of send, start and the other actions', () => {
       body: '{"conversation_id":"c1","template":{"name":"welcome","language":"ar","params":["سارة","42"],"preview":"مرحباً سارة، رحلتك 42"},"send_key":"k1"}',
     },
     { name: 'resend of a failed message', call: (a) => a.resend('c1', 'm7'), action: 'send', body: '{"conversation_id":"c1","resend_of":"m7","send_key":"k1"}' },
+    {
+      name: 'template with header, named body and button values',
+      call: (a) =>
+        a.sendTemplate(
+          'c1',
+          new Template({ name: 'trip_update', language: 'ar', body: 'مرحباً {{customer}}', slots: [{ part: 'header', kind: 'text', name: '1' }, { part: 'body', kind: 'text', name: 'customer' }, { part: 'button', kind: 'text', name: '1', index: 0 }] }),
+          ['اليوم', 'سارة', 'T9'],
+          'مرحباً سارة',
+        ),
+      action: 'send',
+      body: '{"conversation_id":"c1","template":{"name":"trip_update","language":"ar","params":["سارة"],"preview":"مرحباً سارة","slots":[{"part":"header","kind":"text","name":"1","value":"اليوم"},{"part":"body","kind":"text","name":"customer","value":"سارة"},{"part":"button","kind":"text","name":"1","index":0,"value":"T9"}]},"send_key":"k1"}',
+    },
     { name: 'rating request', call: (a) => a.askRating('c1'), action: 'send', body: '{"conversation_id":"c1","csat":true,"send_key":"k1"}' },
     {
       name: 'start with neither name nor category',
@@ -310,9 +322,14 @@ describe('templates', () => {
       name: 'mixed elements: objects kept in order, others skipped',
       body: '{"data":["text",{"name":"a","language":"ar","body":"x {{1}}"},null,7,{"name":"b","language":"en"}]}',
       want: [
-        { name: 'a', language: 'ar', body: 'x {{1}}' },
-        { name: 'b', language: 'en', body: '' },
+        { name: 'a', language: 'ar', body: 'x {{1}}', slots: [] },
+        { name: 'b', language: 'en', body: '', slots: [] },
       ],
+    },
+    {
+      name: 'slots from the components, malformed ones skipped',
+      body: '{"data":[{"name":"c","language":"ar","body":"{{who}}","slots":[{"part":"header","kind":"image","name":"link"},{"part":"body","kind":"text","name":"who"},{"part":"button","kind":"text","name":"1","index":0},{"part":"footer","kind":"text","name":"x"}]}]}',
+      want: [{ name: 'c', language: 'ar', body: '{{who}}', slots: [{ part: 'header', kind: 'image', name: 'link' }, { part: 'body', kind: 'text', name: 'who' }, { part: 'button', kind: 'text', name: '1', index: 0 }] }],
     },
     { name: 'no data', body: '{"ok":true}', want: [] },
     { name: 'an error answer', body: '{"error":"whatsapp unreachable"}', want: [] },

@@ -12,12 +12,15 @@ import {
   responseTone,
   satisfactionTone,
   sizeLimitsMb,
+  slotPreview,
+  templateFields,
+  templateHint,
   templateParams,
   templatePreview,
   uploadExt,
   uploadPath,
 } from '../src/logic';
-import { WaitLevel } from '../src/models';
+import { Template, WaitLevel } from '../src/models';
 import { seededRandom } from './seeded';
 import { inZone } from './zone';
 
@@ -137,6 +140,41 @@ describe('templates', () => {
     ['{{1}} does not match inside {{10}}', '{{10}} {{1}}', ['x'], '{{10}} x'],
   ])('templatePreview: %s', (_, body, values, text) => {
     expect(templatePreview(body, values)).toBe(text);
+  });
+});
+
+describe('templates known by their components', () => {
+  const trip = new Template({
+    name: 'trip_update',
+    language: 'ar',
+    body: 'مرحباً {{customer}}، رحلتك {{trip}}',
+    slots: [
+      { part: 'header', kind: 'text', name: '1' },
+      { part: 'header', kind: 'image', name: 'link' },
+      { part: 'body', kind: 'text', name: 'customer' },
+      { part: 'body', kind: 'text', name: 'trip' },
+      { part: 'button', kind: 'text', name: '1', index: 0 },
+      { part: 'button', kind: 'coupon_code', name: 'code', index: 1 },
+    ],
+  });
+
+  it('asks for every slot, each with its own hint', () => {
+    expect(templateFields(trip).map(templateHint)).toEqual([
+      'العنوان: قيمة {{1}}',
+      'رابط الصورة في العنوان (https://…)',
+      'قيمة {{customer}}',
+      'قيمة {{trip}}',
+      'رابط الزر 1: قيمة {{1}}',
+      'رمز الخصم للزر 2',
+    ]);
+  });
+
+  it('asks a template known only by its body for its numbered values', () => {
+    expect(templateFields(new Template({ name: 'x', language: 'ar', body: '{{1}} {{2}}' })).map(templateHint)).toEqual(['قيمة {{1}}', 'قيمة {{2}}']);
+  });
+
+  it('previews the body with its named values, the other parts left out', () => {
+    expect(slotPreview(trip.body, templateFields(trip), ['اليوم', 'https://x/i.jpg', 'سارة', '42', 'T42', 'CODE'])).toBe('مرحباً سارة، رحلتك 42');
   });
 });
 

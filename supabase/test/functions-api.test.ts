@@ -190,6 +190,44 @@ describe('api: start', () => {
   });
 });
 
+describe('api: templates with components', () => {
+  const slots = (values: string[]) =>
+    [
+      { part: 'header', kind: 'text', name: '1' },
+      { part: 'body', kind: 'text', name: 'customer' },
+      { part: 'body', kind: 'text', name: 'trip' },
+      { part: 'button', kind: 'text', name: '1', index: 0 },
+    ].map((s, k) => ({ ...s, value: values[k] }));
+
+  it('sends header, named body and button values as the components WhatsApp expects', async () => {
+    const phone = '249913600001';
+    const conversation_id = await customerWrites(phone);
+    const template = { name: 'trip_update', language: 'ar', params: ['سارة', '42'], preview: 'مرحباً سارة، رحلتك رقم 42 في الطريق.', slots: slots(['اليوم', 'سارة', '42', 'T42']) };
+    expect((await agent.call('send', { conversation_id, template })).status).toBe(200);
+    expect(lastSent(phone).request.template.components).toEqual([
+      { type: 'header', parameters: [{ type: 'text', text: 'اليوم' }] },
+      { type: 'body', parameters: [{ type: 'text', parameter_name: 'customer', text: 'سارة' }, { type: 'text', parameter_name: 'trip', text: '42' }] },
+      { type: 'button', sub_type: 'url', index: '0', parameters: [{ type: 'text', text: 'T42' }] },
+    ]);
+  });
+
+  it.each([
+    ['a header media that is no https link', 'receipt_document', [{ part: 'header', kind: 'document', name: 'link', value: 'file:///etc/passwd' }], 'رابط وسائط القالب يجب أن يبدأ بـ https://'],
+    ['a template sent without its header and button', 'trip_update', slots(['', 'سارة', '42', '']).filter((s) => s.part === 'body'), 'القالب غير معتمد أو قيمه غير صحيحة'],
+  ])('refuses %s', async (_n, name, given, error) => {
+    const conversation_id = await customerWrites(`24991360000${error.length % 10}`);
+    expect(await agent.call('send', { conversation_id, template: { name, language: 'ar', params: [], preview: 'x', slots: given } })).toEqual({ status: 400, body: { error } });
+  });
+
+  it('sends a document header by its link', async () => {
+    const phone = '249913600003';
+    const conversation_id = await customerWrites(phone);
+    const template = { name: 'receipt_document', language: 'ar', params: [], preview: 'إيصال رحلتك مرفق.', slots: [{ part: 'header', kind: 'document', name: 'link', value: 'https://files.example/r.pdf' }] };
+    expect((await agent.call('send', { conversation_id, template })).status).toBe(200);
+    expect(lastSent(phone).request.template.components).toEqual([{ type: 'header', parameters: [{ type: 'document', document: { link: 'https://files.example/r.pdf' } }] }]);
+  });
+});
+
 describe('api: sending stored first', () => {
   it('keeps a send WhatsApp refuses as a failed row with its reason', async () => {
     const conversation_id = await customerWrites('249913300001');
@@ -303,8 +341,16 @@ describe('api: lookup and templates', () => {
   it('lists only approved templates with their body text', async () => {
     const res = await agent.call('templates');
     expect(res.status).toBe(200);
-    expect(res.body.data.map((t: any) => t.name)).toEqual(['support_followup', 'trip_receipt', 'welcome_back']);
-    expect(res.body.data[0]).toEqual({ name: 'support_followup', language: 'ar', body: expect.stringContaining('{{1}}') });
+    expect(res.body.data.map((t: any) => t.name)).toEqual(['support_followup', 'trip_receipt', 'welcome_back', 'trip_update', 'receipt_document']);
+    expect(res.body.data[0]).toEqual({ name: 'support_followup', language: 'ar', body: expect.stringContaining('{{1}}'), slots: [{ part: 'body', kind: 'text', name: '1' }, { part: 'body', kind: 'text', name: '2' }] });
+    // From the template's own components: the header's value, the named body values, the button's link value.
+    expect(res.body.data[3].slots).toEqual([
+      { part: 'header', kind: 'text', name: '1' },
+      { part: 'body', kind: 'text', name: 'customer' },
+      { part: 'body', kind: 'text', name: 'trip' },
+      { part: 'button', kind: 'text', name: '1', index: 0 },
+    ]);
+    expect(res.body.data[4].slots).toEqual([{ part: 'header', kind: 'document', name: 'link' }]);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import { useRef, useState } from 'react';
 import { IonButton, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
-import { templateParams } from '../logic';
+import { templateFields, templateHint } from '../logic';
 import type { NewContact, Template } from '../models';
 import { failureText, type SupportStore } from '../store';
 import { Tag } from '../widgets/bits';
@@ -191,7 +191,7 @@ export function TemplatePicker({ store, templates, to, close }: TemplatePickerPr
 
   const pick = (t: Template) => {
     setChosen(t);
-    setValues(Array.from({ length: templateParams(t.body) }, () => ''));
+    setValues(templateFields(t).map(() => ''));
   };
 
   const send = async (t: Template) => {
@@ -236,8 +236,8 @@ export function TemplatePicker({ store, templates, to, close }: TemplatePickerPr
             <input
               key={k}
               className="sheet-field"
-              type="text"
-              placeholder={`قيمة {{${k + 1}}}`}
+              type={templateFields(chosen)[k]?.kind === 'text' ? 'text' : 'url'}
+              placeholder={templateHint(templateFields(chosen)[k])}
               value={value}
               onChange={(e) => setValues((old) => old.map((v, i) => (i === k ? e.target.value : v)))}
               data-testid="template-value"

@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { signBody } from '../../../supabase/functions/_shared/signature';
 import { utf8 } from '../../../supabase/functions/_shared/bytes';
+import { slotsOf } from '../../../supabase/functions/_shared/whatsapp';
 
 export interface SentMessage {
   id: string;
@@ -21,6 +22,9 @@ export interface StandInTemplate {
   status: 'APPROVED' | 'PENDING' | 'REJECTED';
   category: string;
   body: string;
+  /** Components besides the body: a header, buttons. */
+  more?: Record<string, unknown>[];
+  parameter_format?: 'POSITIONAL' | 'NAMED';
 }
 
 const standInTemplates: StandInTemplate[] = [
@@ -28,6 +32,26 @@ const standInTemplates: StandInTemplate[] = [
   { name: 'trip_receipt', language: 'ar', status: 'APPROVED', category: 'UTILITY', body: 'مرحباً {{1}}، هذا إيصال رحلتك الأخيرة بمبلغ {{2}} جنيه.' },
   { name: 'welcome_back', language: 'ar', status: 'APPROVED', category: 'MARKETING', body: 'أهلاً بك من جديد! نحن هنا إن احتجت أي مساعدة.' },
   { name: 'driver_docs', language: 'ar', status: 'PENDING', category: 'UTILITY', body: 'عزيزي السائق {{1}}، يرجى تحديث مستنداتك.' },
+  {
+    name: 'trip_update',
+    language: 'ar',
+    status: 'APPROVED',
+    category: 'UTILITY',
+    parameter_format: 'NAMED',
+    body: 'مرحباً {{customer}}، رحلتك رقم {{trip}} في الطريق.',
+    more: [
+      { type: 'HEADER', format: 'TEXT', text: 'تحديث {{1}}' },
+      { type: 'BUTTONS', buttons: [{ type: 'URL', text: 'تتبع الرحلة', url: 'https://example.com/trip/{{1}}' }, { type: 'QUICK_REPLY', text: 'شكراً' }] },
+    ],
+  },
+  {
+    name: 'receipt_document',
+    language: 'ar',
+    status: 'APPROVED',
+    category: 'UTILITY',
+    body: 'إيصال رحلتك مرفق.',
+    more: [{ type: 'HEADER', format: 'DOCUMENT' }],
+  },
 ];
 
 export interface WhatsAppStandInOptions {
@@ -105,6 +129,27 @@ const ACCEPTED_UPLOADS = new Set(Object.values(ACCEPTED_MEDIA).flatMap((k) => k.
 const baseType = (mime: string) => mime.split(';')[0].trim().toLowerCase();
 
 const TYPING_SHOWN_MS = 25_000;
+
+const componentsOf = (t: StandInTemplate) => [...(t.more ?? []).filter((c) => c.type === 'HEADER'), { type: 'BODY', text: t.body }, ...(t.more ?? []).filter((c) => c.type !== 'HEADER')];
+
+/** A send's components against what the template asks for: part by part, button by button, names included. */
+function templateMismatch(t: StandInTemplate, given: Record<string, any>[]): Response | null {
+  const expected = slotsOf(componentsOf(t));
+  const key = (part: string, index?: number) => (part === 'button' ? `button:${index}` : part);
+  const wanted = new Map<string, string[]>();
+  for (const s of expected) wanted.set(key(s.part, s.index), [...(wanted.get(key(s.part, s.index)) ?? []), s.name]);
+  const sent = new Map<string, Record<string, any>[]>();
+  for (const c of given) sent.set(key(String(c?.type), c?.index === undefined ? undefined : Number(c.index)), Array.isArray(c?.parameters) ? c.parameters : []);
+  for (const [k, names] of wanted) {
+    const params = sent.get(k) ?? [];
+    if (params.length !== names.length) return graphError(400, 132000, 'Number of parameters does not match the expected number of params', `${k} expects ${names.length}`);
+    if (k === 'body' && t.parameter_format === 'NAMED' && !params.every((p, i) => p?.parameter_name === names[i])) {
+      return graphError(400, 132000, 'Parameter name does not match', `body expects ${names.join(', ')}`);
+    }
+  }
+  for (const [k, params] of sent) if (params.length && !wanted.has(k)) return graphError(400, 132000, 'Number of parameters does not match the expected number of params', `${k} expects none`);
+  return null;
+}
 
 export class WhatsAppStandIn {
   readonly sent: SentMessage[] = [];
@@ -263,10 +308,7 @@ export class WhatsAppStandIn {
       case 'template': {
         const t = standInTemplates.find((x) => x.name === part.name && x.language === part.language?.code);
         if (!t || t.status !== 'APPROVED') return graphError(404, 132001, 'Template name does not exist in the translation');
-        const expected = (t.body.match(/\{\{\d+\}\}/g) ?? []).length;
-        const bodyComponent = (part.components ?? []).find((c: any) => c?.type === 'body');
-        const given = bodyComponent?.parameters?.length ?? 0;
-        return given === expected ? null : graphError(400, 132000, 'Number of parameters does not match the expected number of params');
+        return templateMismatch(t, Array.isArray(part.components) ? part.components : []);
       }
       case 'reaction':
         return typeof part.message_id === 'string' ? null : graphError(400, 100, 'Invalid reaction');
@@ -321,7 +363,7 @@ export class WhatsAppStandIn {
     const status = url.searchParams.get('status');
     const data = standInTemplates
       .filter((t) => !status || t.status === status)
-      .map((t, i) => ({ name: t.name, language: t.language, status: t.status, category: t.category, id: String(1000 + i), components: [{ type: 'BODY', text: t.body }] }));
+      .map((t, i) => ({ name: t.name, language: t.language, status: t.status, category: t.category, id: String(1000 + i), ...(t.parameter_format ? { parameter_format: t.parameter_format } : {}), components: componentsOf(t) }));
     return Response.json({ data, paging: { cursors: { before: 'b', after: 'a' } } });
   }
 

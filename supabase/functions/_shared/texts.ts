@@ -78,6 +78,7 @@ export const errors = {
   whatsappFailed: 'تعذّر الإرسال عبر واتساب',
   readReceiptFailed: 'تعذّر إعلام العميل بالقراءة عبر واتساب',
   templateRefused: 'القالب غير معتمد أو قيمه غير صحيحة',
+  templateMediaLink: 'رابط وسائط القالب يجب أن يبدأ بـ https://',
   templatesFailed: 'تعذّر جلب القوالب من واتساب',
   emailTaken: 'هذا البريد الإلكتروني مسجّل من قبل',
   weakPassword: 'كلمة المرور ضعيفة — 6 أحرف على الأقل',

@@ -13,8 +13,68 @@ export type Outbound =
   | { type: 'text'; text: string }
   | { type: MediaKind; mediaId: string; caption?: string; filename?: string; voice?: boolean }
   | { type: 'location'; latitude: number; longitude: number; name?: string }
-  | { type: 'template'; name: string; language: string; params: string[] }
+  | { type: 'template'; name: string; language: string; params: string[]; slots?: FilledSlot[] }
   | { type: 'buttons'; text: string; buttons: { id: string; title: string }[] };
+
+/**
+ * One value a template asks for: a placeholder of its header text, body or a button's URL, a
+ * header's picture, video or document, or a button's coupon code. `name` is the placeholder's
+ * inside ("1", or a name for named parameters); `index` the button's place.
+ */
+export interface TemplateSlot {
+  part: 'header' | 'body' | 'button';
+  kind: 'text' | 'image' | 'video' | 'document' | 'coupon_code';
+  name: string;
+  index?: number;
+}
+
+export type FilledSlot = TemplateSlot & { value: string };
+
+const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g;
+const placeholders = (text: unknown) => [...new Set([...String(text ?? '').matchAll(PLACEHOLDER)].map((m) => m[1]))];
+
+/** What a template's own components ask for, in the order they are shown. */
+export function slotsOf(components: unknown): TemplateSlot[] {
+  const slots: TemplateSlot[] = [];
+  for (const c of Array.isArray(components) ? components : []) {
+    const type = String(c?.type ?? '').toUpperCase();
+    if (type === 'HEADER') {
+      const format = String(c?.format ?? 'TEXT').toUpperCase();
+      if (format === 'TEXT') for (const name of placeholders(c?.text)) slots.push({ part: 'header', kind: 'text', name });
+      else if (['IMAGE', 'VIDEO', 'DOCUMENT'].includes(format)) slots.push({ part: 'header', kind: format.toLowerCase() as TemplateSlot['kind'], name: 'link' });
+    } else if (type === 'BODY') {
+      for (const name of placeholders(c?.text)) slots.push({ part: 'body', kind: 'text', name });
+    } else if (type === 'BUTTONS') {
+      (Array.isArray(c?.buttons) ? c.buttons : []).forEach((b: any, index: number) => {
+        const kind = String(b?.type ?? '').toUpperCase();
+        if (kind === 'URL') for (const name of placeholders(b?.url)) slots.push({ part: 'button', kind: 'text', name, index });
+        if (kind === 'COPY_CODE') slots.push({ part: 'button', kind: 'coupon_code', name: 'code', index });
+      });
+    }
+  }
+  return slots;
+}
+
+function slotParameter(s: FilledSlot): Record<string, unknown> {
+  if (s.kind === 'coupon_code') return { type: 'coupon_code', coupon_code: s.value };
+  if (s.kind !== 'text') return { type: s.kind, [s.kind]: { link: s.value } };
+  // Named parameters are sent with their name; positional ones by their order.
+  return /^\d+$/.test(s.name) ? { type: 'text', text: s.value } : { type: 'text', parameter_name: s.name, text: s.value };
+}
+
+/** The components of a template send: one per part with parameters, one per button. */
+function templateComponents(m: { params: string[]; slots?: FilledSlot[] }): Record<string, unknown>[] {
+  if (!m.slots) return m.params.length ? [{ type: 'body', parameters: m.params.map((text) => ({ type: 'text', text })) }] : [];
+  const of = (part: TemplateSlot['part']) => m.slots!.filter((s) => s.part === part);
+  const out: Record<string, unknown>[] = [];
+  for (const part of ['header', 'body'] as const) if (of(part).length) out.push({ type: part, parameters: of(part).map(slotParameter) });
+  const buttons = [...new Set(of('button').map((s) => s.index ?? 0))];
+  for (const index of buttons) {
+    const ofButton = of('button').filter((s) => (s.index ?? 0) === index);
+    out.push({ type: 'button', sub_type: ofButton[0].kind === 'coupon_code' ? 'copy_code' : 'url', index: String(index), parameters: ofButton.map(slotParameter) });
+  }
+  return out;
+}
 
 export class WhatsAppError extends Error {
   constructor(readonly status: number, readonly code: number, message: string, readonly details?: string) {
@@ -34,7 +94,7 @@ function typeObject(m: Outbound): Record<string, unknown> {
       return {
         name: m.name,
         language: { code: m.language },
-        components: m.params.length ? [{ type: 'body', parameters: m.params.map((text) => ({ type: 'text', text })) }] : [],
+        components: templateComponents(m),
       };
     case 'buttons':
       return {
@@ -70,6 +130,7 @@ export interface TemplateInfo {
   name: string;
   language: string;
   body: string;
+  slots: TemplateSlot[];
 }
 
 export interface WhatsApp {
@@ -141,7 +202,7 @@ export function createWhatsApp(settings: WhatsAppSettings, fetchFn: typeof fetch
         for (const t of Array.isArray(body.data) ? body.data : []) {
           if (t?.status && t.status !== 'APPROVED') continue;
           const bodyPart = (Array.isArray(t?.components) ? t.components : []).find((c: any) => String(c?.type).toUpperCase() === 'BODY');
-          out.push({ name: String(t?.name ?? ''), language: String(t?.language ?? ''), body: String(bodyPart?.text ?? '') });
+          out.push({ name: String(t?.name ?? ''), language: String(t?.language ?? ''), body: String(bodyPart?.text ?? ''), slots: slotsOf(t?.components) });
         }
         url = typeof body.paging?.next === 'string' ? body.paging.next : undefined;
       }

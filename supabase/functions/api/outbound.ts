@@ -3,7 +3,7 @@ import { eq, inList, isUuid } from '../_shared/backend.ts';
 import { Refusal } from '../_shared/http.ts';
 import type { Conversation, Customer } from '../_shared/inbox.ts';
 import { correctionPrefix, errors, hasVisibleText, locationText, mediaLabels, ratingButtons, ratingQuestion } from '../_shared/texts.ts';
-import { WINDOW_CLOSED, WhatsAppError, type MediaKind, type Outbound } from '../_shared/whatsapp.ts';
+import { WINDOW_CLOSED, WhatsAppError, type FilledSlot, type MediaKind, type Outbound } from '../_shared/whatsapp.ts';
 import { isSupervisor, type ActionContext } from './context.ts';
 
 const WINDOW_MS = 24 * 3600 * 1000;
@@ -58,8 +58,28 @@ function templateOf(v: Record<string, unknown>): Prepared {
   const language = text(v.language);
   if (!name || !language || (v.params !== undefined && !Array.isArray(v.params))) throw new Refusal(400, errors.badRequest);
   const params = ((v.params as unknown[] | undefined) ?? []).map((p) => (typeof p === 'string' ? p : String(p ?? '')));
+  const slots = v.slots === undefined ? undefined : filledSlots(v.slots);
   // Marked, so that a failed one is offered a new template rather than a resend.
-  return { outbound: { type: 'template', name, language, params }, row: { message: text(v.preview) || name, media_type: 'template' } };
+  return { outbound: { type: 'template', name, language, params, slots }, row: { message: text(v.preview) || name, media_type: 'template' } };
+}
+
+const SLOT_PARTS = ['header', 'body', 'button'];
+const SLOT_KINDS = ['text', 'image', 'video', 'document', 'coupon_code'];
+const MEDIA_SLOT_KINDS = ['image', 'video', 'document'];
+
+/** The template's values for header, body and buttons, each checked; a media header takes a public https link. */
+function filledSlots(v: unknown): FilledSlot[] {
+  if (!Array.isArray(v) || v.length > 40) throw new Refusal(400, errors.badRequest);
+  return v.map((s) => {
+    const slot = isObject(s) ? s : {};
+    const [part, kind, name, value] = [text(slot.part), text(slot.kind), text(slot.name), text(slot.value)];
+    const index = slot.index === undefined ? undefined : Number(slot.index);
+    const ok = SLOT_PARTS.includes(part) && SLOT_KINDS.includes(kind) && /^[A-Za-z0-9_]{1,64}$/.test(name) && value.length <= CAPTION_MAX
+      && (index === undefined || (Number.isInteger(index) && index >= 0 && index < 10));
+    if (!ok) throw new Refusal(400, errors.badRequest);
+    if (MEDIA_SLOT_KINDS.includes(kind) && !/^https:\/\/\S+$/.test(value)) throw new Refusal(400, errors.templateMediaLink);
+    return { part, kind, name, value, ...(index === undefined ? {} : { index }) } as FilledSlot;
+  });
 }
 
 async function correctionOf(ctx: ActionContext, conv: Conversation, body: string, editOf: unknown): Promise<Prepared> {
