@@ -110,10 +110,20 @@ describe.skipIf(noBrowser)('new conversations and templates against devstack', (
     await picker().waitFor();
     // The approved ones only, in WhatsApp's order.
     const names = await picker().getByTestId('template-row').locator('strong').allTextContents();
-    expect(names).toEqual(['support_followup', 'trip_receipt', 'welcome_back']);
+    expect(names).toEqual(['support_followup', 'trip_receipt', 'welcome_back', 'trip_update', 'receipt_document']);
+
+    // A template with a header, named values and a link button asks for each of them.
+    await pick('trip_update');
+    const values = picker().getByTestId('template-value');
+    expect(await values.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder))).toEqual([
+      'العنوان: قيمة {{1}}',
+      'قيمة {{customer}}',
+      'قيمة {{trip}}',
+      'رابط الزر 1: قيمة {{1}}',
+    ]);
+    await snap('picker-components');
 
     await pick('support_followup');
-    const values = picker().getByTestId('template-value');
     expect(await values.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder))).toEqual(['قيمة {{1}}', 'قيمة {{2}}']);
     await values.nth(0).fill('حسن');
     await values.nth(1).fill('4471');
