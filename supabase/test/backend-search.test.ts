@@ -95,6 +95,17 @@ for (const backend of backends) {
       expect(older[0].body).toBe('متابعة الطلب 4470');
     });
 
+    it('follows a message as it is corrected, and forgets it once its sender deleted it', async () => {
+      const conv = await addConversation(db);
+      const id = await addMessage(db, conv, { sender_type: 'customer', at: new Date('2026-11-20T10:00:00Z'), message: 'اين المحفظة' });
+      expect((await search(db, team.agent, 'محفظ')).map((h) => h.id)).toContain(id);
+      await db.query(`update public.support_messages set message = 'اين الحقيبة', edited_at = now() where id = $1`, [id]);
+      expect((await search(db, team.agent, 'محفظ')).map((h) => h.id)).not.toContain(id);
+      expect((await search(db, team.agent, 'حقيب')).map((h) => h.id)).toEqual([id]);
+      await db.query(`update public.support_messages set deleted_at = now() where id = $1`, [id]);
+      expect(await search(db, team.agent, 'حقيب')).toEqual([]);
+    });
+
     it('refuses a query that is too short or too long, and a caller who is no agent', async () => {
       expect(await refusal(() => search(db, team.agent, ' ؟ا '))).toBe('اكتب حرفين على الأقل للبحث');
       expect(await refusal(() => search(db, team.agent, 'ـًا'))).toBe('اكتب حرفين على الأقل للبحث');
