@@ -158,6 +158,8 @@ describe('edits and deletions', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ message: 'سأحذف هذا', unread: 0 });
     expect(rows[0].deleted_at).not.toBeNull();
+    // The tile no longer shows the deleted text.
+    expect((await h.rows(`select last_message from support_conversations where id = $1`, [rows[0].conversation_id]))[0].last_message).toBe('🚫 رسالة محذوفة');
   });
 
   it("replaces the customer's edited text and keeps the earlier ones", async () => {
@@ -168,6 +170,7 @@ describe('edits and deletions', () => {
     const rows = await byPhone(phone);
     expect(rows.map((r) => [r.message, r.earlier_texts])).toEqual([['الأجرة 250', ['الاجرة 20', 'الأجرة 200']]]);
     expect(rows[0].edited_at).not.toBeNull();
+    expect((await h.rows(`select last_message from support_conversations where id = $1`, [rows[0].conversation_id]))[0].last_message).toBe('الأجرة 250');
   });
 
   it("applies the company phone's echoed edit and deletion to its own message, never as a reply", async () => {
