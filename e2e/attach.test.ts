@@ -195,5 +195,19 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
     await sheetShown().getByRole('button', { name: 'إرسال' }).click();
     await notice('اكتب الإحداثيات هكذا: 15.5007,32.5599').waitFor();
     expect((await agentRows()).length).toBe(before);
+    // The sheet stays with what was typed, to be put right.
+    expect(await sheetShown().getByTestId('location-name').inputValue()).toBe('البوابة');
+    expect(await word.inputValue()).toBe('شارع النيل');
+
+    // A failed send opens the sheet again with both fields as typed.
+    await word.fill('15.6,32.6');
+    await page.route('**/functions/v1/api/**', (route) => route.abort());
+    await sheetShown().getByRole('button', { name: 'إرسال' }).click();
+    await notice('لم يتم الإرسال: ').first().waitFor();
+    await until(async () => (await sheetShown().getByTestId('location-coords').inputValue().catch(() => '')) === '15.6,32.6', 'the sheet again');
+    expect(await sheetShown().getByTestId('location-name').inputValue()).toBe('البوابة');
+    await page.unroute('**/functions/v1/api/**');
+    await sheetShown().getByRole('button', { name: 'إرسال' }).click();
+    await bubbleWith('البوابة').getByText('فتح الخريطة').waitFor();
   }, long);
 });

@@ -163,7 +163,8 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await page.route('**/functions/v1/api/**', (route) => route.abort());
     await field().fill('رسالة ستفشل');
     await chat().getByRole('button', { name: 'إرسال' }).click();
-    await page.getByText('لم يتم الإرسال: ', { exact: false }).first().waitFor();
+    // The browser's own words for the failure never reach the agent.
+    await page.locator('ion-toast').filter({ hasText: 'لم يتم الإرسال: تعذّر الوصول إلى الخادم' }).first().waitFor();
     await until(async () => (await field().inputValue()) === 'رسالة ستفشل', 'the text back in the field');
     await page.unroute('**/functions/v1/api/**');
 
@@ -455,6 +456,17 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await until(async () => /0:0\d \/ 0:02/.test((await voice.textContent()) ?? ''), 'the voice note playing');
     // Played to the end, it offers play again from the start.
     await until(async () => (await voice.getByRole('button', { name: 'تشغيل' }).count()) === 1 && (await voice.textContent())?.includes('0:00 /'), 'the end', 15_000);
+    // A start the device refuses is said on the bubble, with the way to the file.
+    await page.evaluate(() => {
+      const w = window as unknown as { play: typeof HTMLMediaElement.prototype.play };
+      w.play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await voice.getByRole('button', { name: 'تشغيل' }).click();
+    await chat().getByRole('button', { name: 'تعذّر التشغيل — تنزيل' }).waitFor();
+    await page.evaluate(() => {
+      HTMLMediaElement.prototype.play = (window as unknown as { play: typeof HTMLMediaElement.prototype.play }).play;
+    });
 
     await chat().getByText('فيديو — اضغط للتشغيل').click();
     await chat().getByText('invoice.pdf').click();

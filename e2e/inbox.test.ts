@@ -281,6 +281,24 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     await until(async () => (await q<{ status: string }>('select status from support_agents where id = $1', [agentId]))[0].status === 'online', 'online again');
   }, long);
 
+  it('tells a status change the backend did not take, and the pill shows the stored status again', async () => {
+    const writes = '**/rest/v1/support_agents**';
+    await page.route(writes, (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"قاعدة البيانات مشغولة","code":"XX000"}' })
+        : route.continue(),
+    );
+    try {
+      await page.getByTestId('status-menu').click();
+      await page.getByRole('menuitemradio', { name: 'مشغول' }).click();
+      await page.locator('ion-toast').filter({ hasText: 'لم تتغيّر الحالة: قاعدة البيانات مشغولة' }).waitFor();
+      await until(async () => (await page.getByTestId('status-menu').textContent()) === 'متصل', 'the stored status back');
+      expect((await q<{ status: string }>('select status from support_agents where id = $1', [agentId]))[0].status).toBe('online');
+    } finally {
+      await page.unroute(writes);
+    }
+  }, long);
+
   it('refreshes from the app bar with the button off until the reload is done; only a success is announced', async () => {
     const refresh = page.locator('ion-header').getByRole('button', { name: 'تحديث' });
     const reads = '**/rest/v1/support_conversations**';
@@ -400,6 +418,25 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     await page.goto(sys.app.url);
     await page.getByTestId('login-screen').waitFor();
     expect(await page.getByTestId('inbox').count()).toBe(0);
+  }, long);
+
+  it.each([
+    { case: 'the server out of reach', offline: false, text: 'تعذّر تسجيل الدخول: تعذّر الوصول إلى الخادم' },
+    { case: 'no network', offline: true, text: 'تعذّر تسجيل الدخول: لا اتّصال بالإنترنت' },
+  ])('says so in Arabic when signing in meets $case, not that the credentials are wrong', async ({ offline, text }) => {
+    await page.getByTestId('login-screen').waitFor();
+    const backend = new URL(sys.devstack.url).host;
+    await page.route((url) => url.host === backend, (route) => route.abort('internetdisconnected'));
+    if (offline) await page.context().setOffline(true);
+    try {
+      await page.locator('#login-email').fill(agentEmail);
+      await page.locator('#login-password').fill(sys.password);
+      await page.locator('#login-password').press('Enter');
+      await until(async () => (await page.locator('.form-error').textContent()) === text, 'the sign-in message', 20_000);
+    } finally {
+      await page.context().setOffline(false);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
   }, long);
 
   it('blocks the app behind the update screen when the build is below the minimum, before sign-in', async () => {

@@ -399,6 +399,40 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
       expect(await stored()).not.toContain('شكراً لانتظارك، طلبك عند الفريق.');
     }, long);
 
+    it('tells a failed edit, add or delete; the prompt opens again with what was typed', async () => {
+      await page.route('**/rest/v1/quick_replies**', (route) =>
+        route.request().method() === 'GET'
+          ? route.continue()
+          : route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"قاعدة البيانات مشغولة","code":"XX000"}' }),
+      );
+      try {
+        const before = await stored();
+        const card = cards().first();
+        await card.getByRole('button', { name: 'تعديل' }).click();
+        await dialog().locator('textarea').fill('نصٌّ لن يُحفظ');
+        await dialogButton('حفظ').click();
+        await seeNotice('لم يُحفظ: قاعدة البيانات مشغولة');
+        await until(async () => (await dialog().locator('textarea').inputValue()) === 'نصٌّ لن يُحفظ', 'the prompt again with the text');
+        expect(await dialog().locator('.alert-title').textContent()).toBe('تعديل الرد');
+        await dialogButton('إلغاء').click();
+        await dialog().waitFor({ state: 'detached' });
+
+        await page.getByRole('button', { name: 'إضافة' }).click();
+        await dialog().locator('textarea').fill('ردٌّ لم يُحفظ');
+        await dialogButton('حفظ').click();
+        await until(async () => (await dialog().locator('textarea').inputValue()) === 'ردٌّ لم يُحفظ', 'the new reply kept');
+        await dialogButton('إلغاء').click();
+        await dialog().waitFor({ state: 'detached' });
+
+        await card.getByRole('button', { name: 'حذف' }).click();
+        await dialogButton('حذف').click();
+        await seeNotice('لم يُحذف: قاعدة البيانات مشغولة');
+        expect(await stored()).toEqual(before);
+      } finally {
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+      }
+    }, long);
+
     it('leaves room so the floating button never covers the last card', async () => {
       const content = page.getByTestId('quick-replies-screen').locator('ion-content');
       await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));

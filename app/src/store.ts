@@ -31,6 +31,8 @@ import {
   type Stats,
 } from './logic';
 import { memoryPreferences, type Preferences } from './platform/preferences';
+import { isOnline } from './platform/network';
+import { transportText } from './transport';
 import {
   Conversation,
   Customer,
@@ -130,8 +132,10 @@ const cannotOpenText = 'تعذّر فتح المحادثة';
 const olderFailedText = 'تعذّر تحميل الرسائل الأقدم';
 const newMessagePrefix = '📩 رسالة جديدة: ';
 
-/** The text form of a failure: the server's message where there is one. */
+/** The text form of a failure: the server's message where there is one, Arabic for the way there. */
 export function failureText(e: unknown): string {
+  const transport = transportText(e, isOnline());
+  if (transport !== null) return transport;
   if (e instanceof Error) return e.message;
   if (typeof e === 'object' && e !== null) {
     const { error, message } = e as { error?: unknown; message?: unknown };
@@ -206,6 +210,9 @@ export class SupportStore {
   query = '';
   sortWait = false;
   myStatus = 'online';
+  /** The status the backend last took; `myStatus` may be ahead of it while a change is written. */
+  private storedStatus = 'online';
+  private statusChanges = 0;
   openId: string | null = null;
   messages: Message[] = [];
   notes: Note[] = [];
@@ -361,6 +368,7 @@ export class SupportStore {
     await this.drafts.load(me.id);
     this.myStatus = 'online';
     await this.api.setStatus(me.id, 'online');
+    this.storedStatus = 'online';
     await this.loadAll();
     this.checkLate();
     await this.connect();
@@ -1140,12 +1148,25 @@ export class SupportStore {
 
   // ---- presence and session ----------------------------------------------------
 
+  /** Shown at once; when the backend does not take it, the status it holds comes back. */
   async setMyStatus(status: string): Promise<void> {
     const me = this.me;
     if (!me) return;
+    const stored = this.storedStatus;
+    const mine = ++this.statusChanges;
     this.myStatus = status;
     this.notify();
-    await this.api.setStatus(me.id, status);
+    try {
+      await this.api.setStatus(me.id, status);
+      this.storedStatus = status;
+    } catch (e) {
+      // A later choice decides what is shown once it is answered.
+      if (mine === this.statusChanges) {
+        this.myStatus = stored;
+        this.notify();
+      }
+      throw e;
+    }
   }
 
   async logout(): Promise<void> {

@@ -8,7 +8,7 @@ import type { PickedDocument, PickedMedia, Pickers } from '../src/platform/picke
 import { webPickers } from '../src/platform/pickers.web';
 import { attach, attachEntries, type AttachKey, type AttachServices } from '../src/screens/chat/attach';
 import type { ComposerHandle } from '../src/screens/chat/composer';
-import { sendTypedLocation } from '../src/screens/sheets';
+import { placeOf } from '../src/screens/sheets';
 
 const refused = 'الصور المسموحة: JPG وPNG وWEBP، والفيديو MP4 فقط';
 const example = 'اكتب الإحداثيات هكذا: 15.5007,32.5599';
@@ -47,48 +47,15 @@ describe('coordinates typed as "lat,lng"', () => {
   });
 });
 
-describe('sending a typed location', () => {
-  function rig(fail?: Error) {
-    const toasts: string[] = [];
-    const sent: [string, number, number][] = [];
-    const store = {
-      toast: (t: string) => void toasts.push(t),
-      sendLocation: async (name: string, lat: number, lng: number) => {
-        if (fail) throw fail;
-        sent.push([name, lat, lng]);
-      },
-    };
-    return { store, toasts, sent };
-  }
-
-  it('sends the trimmed name and both numbers', async () => {
-    const r = rig();
-    await sendTypedLocation(r.store, { name: '  مكتب زنبر ', coords: '15.5007, 32.5599' });
-    expect(r.sent).toEqual([['مكتب زنبر', 15.5007, 32.5599]]);
-    expect(r.toasts).toEqual([]);
-  });
-
+describe('the place typed into the location sheet', () => {
   it.each([
-    ['good coordinates', '15.5,32.5'],
-    ['bad coordinates', 'x'],
-  ])('with a blank name sends nothing and says nothing, whatever the coordinates (%s)', async (_, coords) => {
-    const r = rig();
-    await sendTypedLocation(r.store, { name: ' \n ', coords });
-    expect(r.sent).toEqual([]);
-    expect(r.toasts).toEqual([]);
-  });
-
-  it('shows the example for coordinates that are not two numbers', async () => {
-    const r = rig();
-    await sendTypedLocation(r.store, { name: 'مكتب', coords: '15.5' });
-    expect(r.sent).toEqual([]);
-    expect(r.toasts).toEqual([example]);
-  });
-
-  it("shows the failure's text alone", async () => {
-    const r = rig(new Error('المحادثة مغلقة'));
-    await sendTypedLocation(r.store, { name: 'مكتب', coords: '1,2' });
-    expect(r.toasts).toEqual(['المحادثة مغلقة']);
+    ['the trimmed name and both numbers', { name: '  مكتب زنبر ', coords: '15.5007, 32.5599' }, { name: 'مكتب زنبر', latitude: 15.5007, longitude: 32.5599 }],
+    ['nothing for a blank name, with good coordinates', { name: ' \n ', coords: '15.5,32.5' }, null],
+    ['nothing for a blank name, with bad coordinates', { name: ' ', coords: 'x' }, null],
+    ['the example for one number', { name: 'مكتب', coords: '15.5' }, example],
+    ['the example for a word', { name: 'مكتب', coords: 'شارع النيل' }, example],
+  ])('gives %s', (_, typed, expected) => {
+    expect(placeOf(typed)).toEqual(expected);
   });
 });
 

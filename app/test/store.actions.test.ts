@@ -159,13 +159,25 @@ describe('notes and customer data', () => {
 });
 
 describe('presence', () => {
-  it('shows the new status at once and keeps it when writing fails', async () => {
+  it('shows the new status at once and goes back to the stored one when writing fails', async () => {
     const f = await liveStore();
+    await f.store.setMyStatus('busy');
     f.api.setStatus.mockRejectedValueOnce(new Error('offline'));
-    const done = f.store.setMyStatus('busy');
-    expect(f.store.myStatus).toBe('busy');
+    const done = f.store.setMyStatus('offline');
+    expect(f.store.myStatus).toBe('offline');
     await expect(done).rejects.toThrow('offline');
     expect(f.store.myStatus).toBe('busy');
+  });
+
+  it('a failed change answered after a later one leaves the later one shown', async () => {
+    const f = await liveStore();
+    let fail!: (e: Error) => void;
+    f.api.setStatus.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
+    const first = f.store.setMyStatus('busy');
+    await f.store.setMyStatus('offline');
+    fail(new Error('late'));
+    await expect(first).rejects.toThrow('late');
+    expect(f.store.myStatus).toBe('offline');
   });
 });
 

@@ -2,8 +2,8 @@
 export interface RemotePlayer {
   /** Loads the address; fails when the recording cannot be played. */
   load(): Promise<void>;
-  /** Starts playing; does not wait for the end. */
-  play(): void;
+  /** Starts playing; completes once playing has begun (not at the end), fails when it cannot. */
+  play(): Promise<void>;
   pause(): Promise<void>;
   seek(ms: number): void;
   onPosition(fn: (ms: number) => void): () => void;
@@ -41,7 +41,7 @@ export const remotePlayer: RemotePlayerFactory = (address) => {
       });
     },
     play() {
-      audio.play().catch(() => {});
+      return audio.play();
     },
     async pause() {
       audio.pause();

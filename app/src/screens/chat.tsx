@@ -147,7 +147,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
           </button>
           <IonButtons slot="end">
             {conv.status !== 'resolved' && mine && (
-              <IonButton title="حل المحادثة" aria-label="حل المحادثة" onClick={() => void resolveSheet(store)}>
+              <IonButton title="حل المحادثة" aria-label="حل المحادثة" onClick={() => void choose('resolve')}>
                 <IonIcon slot="icon-only" icon={checkmark} />
               </IonButton>
             )}

@@ -48,7 +48,7 @@ import { Filter } from '../models';
 import { flushSync } from 'react-dom';
 import { useStore, useStoreSelect } from '../observe';
 import { Push } from '../push';
-import type { SupportStore } from '../store';
+import { failureText, type SupportStore } from '../store';
 import { UpdateInfo } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
@@ -144,7 +144,7 @@ function StatusMenu({ store }: { store: SupportStore }) {
               role="menuitemradio"
               aria-checked={value === store.myStatus}
               className={value === store.myStatus ? 'status-entry current' : 'status-entry'}
-              onClick={() => void store.setMyStatus(value).catch(() => {})}
+              onClick={() => void store.setMyStatus(value).catch((e) => store.toast('لم تتغيّر الحالة: ' + failureText(e)))}
             >
               <span className="dot" style={{ background: color }} />
               <span>{label}</span>

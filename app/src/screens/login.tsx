@@ -5,6 +5,8 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import logoUrl from '../../assets/brand/logo.png';
 import type { SupportApi } from '../api';
+import { failureText } from '../store';
+import { isTransportFailure } from '../transport';
 import './screens.css';
 
 const refusedText = 'بيانات الدخول غير صحيحة';
@@ -41,11 +43,12 @@ export function LoginScreen({ api, start, startError }: LoginProps) {
     setError(null);
     try {
       await api.signIn(email, password);
-    } catch {
+    } catch (e) {
       busyNow.current = false;
       if (shown.current) {
         setBusy(false);
-        setError(refusedText);
+        // Without an answer nothing was judged; only a refusal means the credentials are wrong.
+        setError(isTransportFailure(e) ? 'تعذّر تسجيل الدخول: ' + failureText(e) : refusedText);
       }
       return;
     }

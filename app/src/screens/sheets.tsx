@@ -145,22 +145,38 @@ export function grow(el: HTMLTextAreaElement, maxRows: number): void {
 }
 
 /**
- * Saves a note; when saving fails the sheet opens again with the typed text, so the note is
- * not lost.
+ * Opens a sheet or prompt until what was typed into it has been acted on: a failure is told with
+ * `prefix` and the overlay opens again holding what was typed, so nothing typed is lost. True
+ * when the action was done, false when the overlay was dismissed or closed empty.
  */
-export async function noteSheet(store: SupportStore): Promise<void> {
-  let text = '';
+export async function untilDone<T>(
+  store: Pick<SupportStore, 'toast'>,
+  prefix: string,
+  open: (typed: T | undefined) => Promise<T | undefined>,
+  act: (value: T) => Promise<unknown>,
+): Promise<boolean> {
+  let typed: T | undefined;
   for (;;) {
-    const typed = await sheet<string>((close) => <NoteContent initial={text} close={close} />, focusField);
-    if (!typed) return;
+    const value = await open(typed);
+    if (value === undefined || value === '') return false;
     try {
-      await store.addNote(typed);
-      return;
+      await act(value);
+      return true;
     } catch (e) {
-      store.toast(failureText(e));
-      text = typed;
+      store.toast(prefix + failureText(e));
+      typed = value;
     }
   }
+}
+
+/** Saves a note; when saving fails the sheet opens again with the typed text. */
+export async function noteSheet(store: SupportStore): Promise<void> {
+  await untilDone<string>(
+    store,
+    '',
+    (typed) => sheet<string>((close) => <NoteContent initial={typed ?? ''} close={close} />, focusField),
+    (text) => store.addNote(text),
+  );
 }
 
 function TransferContent({ agents, close }: { agents: Agent[]; close: Close<Agent> }) {
@@ -194,15 +210,43 @@ export async function transferSheet(store: SupportStore): Promise<boolean> {
   return store.transfer(chosen);
 }
 
-/** What the location sheet closed with, as typed. */
+/** What the location sheet holds, as typed. */
 export interface TypedLocation {
   name: string;
   coords: string;
 }
 
-function LocationContent({ close }: { close: Close<TypedLocation> }) {
-  const [name, setName] = useState('');
-  const [coords, setCoords] = useState('');
+export interface Place {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+const coordsExample = 'اكتب الإحداثيات هكذا: 15.5007,32.5599';
+
+/** The place typed into the location sheet: null without a name, the example's text for coordinates it cannot read. */
+export function placeOf(typed: TypedLocation): Place | string | null {
+  const name = typed.name.trim();
+  if (name === '') return null;
+  const at = coordinates(typed.coords);
+  return at === null ? coordsExample : { name, ...at };
+}
+
+/** A place that can be sent, with what was typed for it. */
+interface LocationTyped {
+  typed: TypedLocation;
+  place: Place;
+}
+
+/** Closes only with a place it can send; bad coordinates are told while the sheet stays. */
+function LocationContent({ initial, close, refuse }: { initial: TypedLocation | undefined; close: Close<LocationTyped>; refuse: (text: string) => void }) {
+  const [name, setName] = useState(initial?.name ?? '');
+  const [coords, setCoords] = useState(initial?.coords ?? '');
+  const send = () => {
+    const place = placeOf({ name, coords });
+    if (typeof place === 'string') refuse(place);
+    else if (place !== null) close({ typed: { name, coords }, place });
+  };
   return (
     <>
       {title('إرسال موقع')}
@@ -226,7 +270,7 @@ function LocationContent({ close }: { close: Close<TypedLocation> }) {
         onChange={(e) => setCoords(e.target.value)}
         data-testid="location-coords"
       />
-      <IonButton expand="block" className="btn-filled" onClick={() => close({ name, coords })}>
+      <IonButton expand="block" className="btn-filled" disabled={name.trim() === ''} onClick={send}>
         إرسال
       </IonButton>
     </>
@@ -235,26 +279,17 @@ function LocationContent({ close }: { close: Close<TypedLocation> }) {
 
 export type LocationStore = Pick<SupportStore, 'sendLocation' | 'toast'>;
 
-/** Sends what the location sheet closed with: nothing without a name, the example for bad coordinates. */
-export async function sendTypedLocation(store: LocationStore, typed: TypedLocation): Promise<void> {
-  const name = typed.name.trim();
-  if (name === '') return;
-  const at = coordinates(typed.coords);
-  if (at === null) {
-    store.toast('اكتب الإحداثيات هكذا: 15.5007,32.5599');
-    return;
-  }
-  try {
-    await store.sendLocation(name, at.latitude, at.longitude);
-  } catch (e) {
-    store.toast(failureText(e));
-  }
-}
-
-/** Sends a location typed as a name and coordinates; completes when the sending is done. */
+/**
+ * Sends a location typed as a name and coordinates; a failed send opens the sheet again with
+ * them. Completes when the sending is done.
+ */
 export async function locationSheet(store: LocationStore): Promise<void> {
-  const typed = await sheet<TypedLocation>((close) => <LocationContent close={close} />);
-  if (typed) await sendTypedLocation(store, typed);
+  await untilDone<LocationTyped>(
+    store,
+    'لم يتم الإرسال: ',
+    (before) => sheet<LocationTyped>((close) => <LocationContent initial={before?.typed} close={close} refuse={(text) => store.toast(text)} />),
+    ({ place }) => store.sendLocation(place.name, place.latitude, place.longitude),
+  );
 }
 
 /** A delete confirmation; true only when "حذف" was pressed. */

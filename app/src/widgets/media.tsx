@@ -145,7 +145,8 @@ export function AudioBubble({ url, makePlayer = remotePlayer }: { url: string; m
       update({ loading: false });
     }
     if (state.playing) await p.pause();
-    else p.play();
+    // A refused start says so on the bubble, with the way to the file.
+    else await p.play().catch(() => update({ failed: true }));
   };
 
   if (state.failed) {

@@ -1,5 +1,6 @@
 // The two shared lists a supervisor keeps: the categories of reports and the quick replies.
-// Renames, deletions and replies show no notice of their own when they fail; the lists stay.
+// A rename or reply that cannot be saved is told and its prompt opens again with the text; a
+// deletion that fails is told; the lists stay as they were.
 
 import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
@@ -7,22 +8,36 @@ import { add as plus, createOutline, trashOutline } from 'ionicons/icons';
 import { TagStyle } from '../../brand';
 import type { Category, QuickReply } from '../../models';
 import { useStore } from '../../observe';
-import type { SupportStore } from '../../store';
 import { InfoCard, Muted, Tag } from '../../widgets/bits';
-import { ask, confirm } from '../sheets';
+import { failureText, type SupportStore } from '../../store';
+import { ask, confirm, untilDone } from '../sheets';
 import { Segments, SupervisorPage } from './frame';
 import { useBusy, useShown } from '../guards';
 import { audiences, colorChoices, ofAudience } from './view';
 
-const ignore = () => {};
+const saveFailed = 'لم يُحفظ: ';
 
-function EditButtons({ edit, remove }: { edit: () => Promise<void>; remove: () => Promise<void> }) {
+/** Saves what a prompt gives, asking again with the text after a failure. */
+const askAndSave = (store: SupportStore, heading: string, initial: string, save: (text: string) => Promise<unknown>) =>
+  untilDone<string>(store, saveFailed, (typed) => ask(heading, typed ?? initial), save);
+
+/** Deletes after the question; a failure is told. */
+async function confirmAndDelete(store: SupportStore, question: string | null, remove: () => Promise<unknown>): Promise<void> {
+  if (question !== null && !(await confirm(question))) return;
+  try {
+    await remove();
+  } catch (e) {
+    store.toast('لم يُحذف: ' + failureText(e));
+  }
+}
+
+function EditButtons({ edit, remove }: { edit: () => Promise<unknown>; remove: () => Promise<unknown> }) {
   return (
     <span className="row-actions">
-      <IonButton fill="clear" className="icon-plain" title="تعديل" aria-label="تعديل" onClick={() => void edit().catch(ignore)}>
+      <IonButton fill="clear" className="icon-plain" title="تعديل" aria-label="تعديل" onClick={() => void edit()}>
         <IonIcon slot="icon-only" icon={createOutline} />
       </IonButton>
-      <IonButton fill="clear" className="icon-danger" title="حذف" aria-label="حذف" onClick={() => void remove().catch(ignore)}>
+      <IonButton fill="clear" className="icon-danger" title="حذف" aria-label="حذف" onClick={() => void remove()}>
         <IonIcon slot="icon-only" icon={trashOutline} />
       </IonButton>
     </span>
@@ -30,15 +45,10 @@ function EditButtons({ edit, remove }: { edit: () => Promise<void>; remove: () =
 }
 
 function CategoryRow({ store, category }: { store: SupportStore; category: Category }) {
-  const rename = async () => {
-    const label = await ask('تعديل الاسم', category.label);
-    if (label) await store.editCategory(category.key, label);
-  };
-  const remove = async () => {
-    // A category in use is refused by the store with its notice; asking first would be pointless.
-    const used = store.convs.some((c) => c.category === category.key);
-    if (used || (await confirm('حذف؟'))) await store.deleteCategory(category.key);
-  };
+  const rename = () => askAndSave(store, 'تعديل الاسم', category.label, (label) => store.editCategory(category.key, label));
+  // A category in use is refused by the store with its notice; asking first would be pointless.
+  const remove = () =>
+    confirmAndDelete(store, store.convs.some((c) => c.category === category.key) ? null : 'حذف؟', () => store.deleteCategory(category.key));
   return (
     <div className="category-row" data-testid="category-row" data-key={category.key}>
       <span className="category-tag">
@@ -114,13 +124,8 @@ export function CategoriesScreen({ store }: { store: SupportStore }) {
 }
 
 function QuickCard({ store, reply }: { store: SupportStore; reply: QuickReply }) {
-  const edit = async () => {
-    const text = await ask('تعديل الرد', reply.text);
-    if (text) await store.editQuick(reply.id, text);
-  };
-  const remove = async () => {
-    if (await confirm('حذف هذا الرد؟')) await store.deleteQuick(reply.id);
-  };
+  const edit = () => askAndSave(store, 'تعديل الرد', reply.text, (text) => store.editQuick(reply.id, text));
+  const remove = () => confirmAndDelete(store, 'حذف هذا الرد؟', () => store.deleteQuick(reply.id));
   return (
     <div className="quick-card" data-testid="quick-card" data-id={reply.id}>
       <p className="quick-text">{reply.text}</p>
@@ -131,12 +136,9 @@ function QuickCard({ store, reply }: { store: SupportStore; reply: QuickReply })
 
 export function QuickRepliesScreen({ store }: { store: SupportStore }) {
   useStore(store);
-  const add = async () => {
-    const text = await ask('ردٌّ جديد');
-    if (text) await store.addQuick(text);
-  };
+  const add = () => askAndSave(store, 'ردٌّ جديد', '', (text) => store.addQuick(text));
   const fab = (
-    <button type="button" className="fab-extended" onClick={() => void add().catch(ignore)}>
+    <button type="button" className="fab-extended" onClick={() => void add()}>
       <IonIcon icon={plus} aria-hidden="true" />
       <span>إضافة</span>
     </button>
