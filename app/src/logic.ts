@@ -102,6 +102,18 @@ export function inFilter(c: Conversation, filter: Filter, agentId: string, now: 
 
 const contains = (field: string | null | undefined, search: string) => (field ?? '').includes(search);
 
+/**
+ * A search typed as a phone number, in the stored form's digits: spaces, dashes, brackets and a
+ * leading "+" or "00" go, and so does the trunk "0" of a local number, whose rest is then found
+ * inside the stored international form ("0912 345" finds "249912345…"). Null for other text.
+ */
+export function phoneNeedle(search: string): string | null {
+  if (!/^[+\d\s\-()]+$/.test(search) || !/\d/.test(search)) return null;
+  const digits = search.replace(/[^\d]/g, '');
+  const bare = search.trim().startsWith('+') ? digits : digits.replace(/^00/, '').replace(/^0(?=\d)/, '');
+  return bare === '' ? digits : bare;
+}
+
 /** The conversations one inbox view shows, in its order; the input list is not changed. */
 export function visible(
   convs: readonly Conversation[],
@@ -112,10 +124,11 @@ export function visible(
   sortWait: boolean,
 ): Conversation[] {
   const needle = search.trim();
+  const phone = phoneNeedle(needle) ?? needle;
   const shown = convs.filter(
     (c) =>
       inFilter(c, filter, agentId, now) &&
-      (needle === '' || contains(c.customer?.name, needle) || contains(c.customer?.phone, needle)),
+      (needle === '' || contains(c.customer?.name, needle) || contains(c.customer?.phone, phone)),
   );
   if (!sortWait) return shown;
   return shown
@@ -239,10 +252,20 @@ export function sideOf(msg: Message): Side {
 }
 
 /** Whether the message itself may be corrected by the agent (an accepted text of theirs). */
+/** The question of the rating request the backend sends, and its three reply buttons. */
+export const ratingQuestion = 'شكراً لتواصلك معنا. كيف تقيّم خدمتنا في هذه المحادثة؟';
+export const ratingChoices = ['ممتازة', 'مقبولة', 'ضعيفة'] as const;
+
+/** The rating request: shown with its buttons, and not corrected (a correction would lose them). */
+export function isRatingRequest(msg: Message): boolean {
+  return msg.sender_type !== 'customer' && msg.media_type === null && msg.message === ratingQuestion;
+}
+
 export function editable(msg: Message, agent: Agent): boolean {
   return (
     msg.sender_type === 'agent' &&
     msg.media_type === null &&
+    !isRatingRequest(msg) &&
     msg.wa_message_id !== null &&
     // A message the customer never received, or one deleted, has nothing to correct.
     msg.wa_status !== 'failed' &&
@@ -512,6 +535,14 @@ export function satisfactionTone(sat: number, rated: number): WaitLevel | null {
 // ---- Inbox tile
 
 /** The time label of a tile: the clock time today, else the day. */
+/** The heading of a day in a conversation: "اليوم", "أمس", else its date (with the year when not this one). */
+export function dayLabel(at: Date, now: Date): string {
+  if (sameDay(at, now)) return 'اليوم';
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+  if (sameDay(at, yesterday)) return 'أمس';
+  return at.getFullYear() === now.getFullYear() ? Fmt.day(at) : `${Fmt.day(at)} ${at.getFullYear()}`;
+}
+
 export function when(at: Date | null, now: Date): string {
   if (at === null) return '';
   return sameDay(at, now) ? Fmt.time(at) : Fmt.day(at);
@@ -521,4 +552,23 @@ export function when(at: Date | null, now: Date): string {
 export function mmss(ms: number): string {
   const total = Math.floor(ms / 1000);
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * At most `max` characters of a text as a reader counts them (an emoji or a letter with its
+ * marks is one), followed by "…" when something was left out. The cut falls between words where
+ * one ends within the limit, so that a number or a Latin word inside Arabic text is kept whole
+ * or left out whole, never broken in the middle of its run.
+ */
+export function cutText(text: string, max: number): string {
+  const parts = Array.from(graphemes.segment(text), (g) => g.segment);
+  if (parts.length <= max) return text;
+  let end = max;
+  if (!/\s/.test(parts[max]) && !/\s/.test(parts[max - 1])) {
+    const space = parts.slice(0, max).findLastIndex((p) => /\s/.test(p));
+    if (space > 0) end = space;
+  }
+  return parts.slice(0, end).join('').trimEnd() + '…';
 }

@@ -15,6 +15,7 @@ import { MessageSearch } from './messageSearch';
 import {
   canTake,
   countOf,
+  cutText,
   editable,
   in24,
   lateText,
@@ -817,7 +818,7 @@ export class SupportStore {
   onMessageInserted(message: Message): void {
     this.takeLive(message);
     if (message.sender_type === 'customer') {
-      this.alert(message.conversation_id, newMessagePrefix + (message.message ?? '').slice(0, alertTextLength));
+      this.alert(message.conversation_id, newMessagePrefix + cutText(message.message ?? '', alertTextLength));
       if (message.conversation_id === this.openId && this.foreground) this.signals.seen(this.openId, this.messages);
     }
   }

@@ -17,7 +17,7 @@ describe('centred lines', () => {
     ['a note: the icon, then author and text', { msg: null, note: { ...note('اتصلت به'), agent_name: 'سلمى' } }, '[icon] سلمى: اتصلت به'],
   ])('%s', (_, line, shown) => {
     const markup = renderToStaticMarkup(
-      <Bubble line={{ ...line, at: new Date(T0) }} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={() => {}} />,
+      <Bubble line={{ ...line, at: new Date(T0) }} day={null} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={() => {}} />,
     );
     expect(centreText(markup)).toBe(shown);
   });
@@ -26,7 +26,7 @@ describe('centred lines', () => {
 describe('message states', () => {
   const render = (fields: Record<string, unknown>, extra: Partial<Parameters<typeof Bubble>[0]> = {}) =>
     renderToStaticMarkup(
-      <Bubble line={{ msg: msg('m1', 'c1', fields), note: null, at: new Date(T0) }} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={() => {}} {...extra} />,
+      <Bubble line={{ msg: msg('m1', 'c1', fields), note: null, at: new Date(T0) }} day={null} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={() => {}} {...extra} />,
     );
   const agentRow = { sender_type: 'agent', agent_id: 'a1', message: 'موعدك غداً', wa_message_id: 'wamid.1' };
 
@@ -49,6 +49,57 @@ describe('message states', () => {
 
   it('quotes the message a customer replied to', () => {
     const markup = render({ message: 'نعم هذا' }, { quoted: 'هل وصل السائق؟' });
-    expect(/data-testid="quote">(.*?)<\/div>/.exec(markup)?.[1]).toBe('هل وصل السائق؟');
+    expect(/data-testid="quote" dir="auto">(.*?)<\/div>/.exec(markup)?.[1]).toBe('هل وصل السائق؟');
+  });
+});
+
+describe('bubbles', () => {
+  const draw = (over: Parameters<typeof msg>[2], props: Partial<Parameters<typeof Bubble>[0]> = {}) =>
+    renderToStaticMarkup(
+      <Bubble
+        line={{ msg: msg('m1', 'c1', over), note: null, at: new Date(T0) }}
+        day={null}
+        label=""
+        quoted={null}
+        fixed={false}
+        canEdit={false}
+        source={source}
+        onEdit={() => {}}
+        {...props}
+      />,
+    );
+
+  it.each([
+    ['sent', 'أُرسلت'],
+    ['delivered', 'وصلت'],
+    ['read', 'قُرئت'],
+  ])('names the %s mark in Arabic', (status, name) => {
+    expect(draw({ sender_type: 'agent', message: 'x', wa_status: status })).toContain(`aria-label="${name}"`);
+  });
+
+  it('says "لم تُرسل" on a failed answer', () => {
+    expect(draw({ sender_type: 'agent', message: 'x', wa_status: 'failed' })).toMatch(/data-mark="failed".*لم تُرسل/s);
+  });
+
+  it.each([
+    ['the sender label', { label: '📱 من تطبيق واتساب' }, '<div class="bubble-sender">📱 من تطبيق واتساب</div>'],
+    ['the quote of a corrected message that is gone', { quoted: 'رسالةٌ سابقة' }, 'data-testid="quote" dir="auto">رسالةٌ سابقة</div>'],
+    ['the heading of its day', { day: 'أمس' }, 'role="separator" aria-label="أمس" data-testid="day-separator"><span>أمس</span>'],
+  ])('shows %s', (_, props, part) => {
+    expect(draw({ sender_type: 'agent', message: 'x' }, props)).toContain(part);
+  });
+
+  it("shows the customer's reaction as a named chip", () => {
+    expect(draw({ sender_type: 'agent', message: 'x', reaction: '👍' })).toContain('aria-label="تفاعلُ العميل 👍" role="img">👍</span>');
+  });
+
+  it('takes the direction of its text', () => {
+    expect(draw({ sender_type: 'customer', message: 'Where is my driver?' })).toContain('dir="auto">Where is my driver?</div>');
+  });
+
+  it('shows the three choices under the rating request, and under no other text', () => {
+    const request = draw({ sender_type: 'agent', message: 'شكراً لتواصلك معنا. كيف تقيّم خدمتنا في هذه المحادثة؟' });
+    expect([...request.matchAll(/class="rating-choice" role="listitem">([^<]*)</g)].map((m) => m[1])).toEqual(['ممتازة', 'مقبولة', 'ضعيفة']);
+    expect(draw({ sender_type: 'agent', message: 'كيف تقيّم خدمتنا؟' })).not.toContain('rating-choices');
   });
 });

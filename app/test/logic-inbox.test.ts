@@ -130,6 +130,18 @@ describe('filters and counts', () => {
     expect(visible(people, Filter.all, 'me', now, search, false).map((c) => c.id)).toEqual(ids);
   });
 
+  // Numbers are stored as WhatsApp sends them: international digits, no sign.
+  const stored = [conv({ id: 'sd', customers: { name: 'Omar', phone: '249912345678' } }), conv({ id: 'sa', customers: { name: 'Sara', phone: '966501234567' } })];
+  it.each([
+    ['a local number with its trunk 0 and spaces', '0912 345 678', ['sd']],
+    ['an international one with + and a dash', '+249 912-345', ['sd']],
+    ['an international one with 00', '00966501', ['sa']],
+    ['a part from the middle', '1234', ['sd', 'sa']],
+    ['a number that is not there', '0913', []],
+  ])('phone search: %s', (_, search, ids) => {
+    expect(visible(stored, Filter.all, 'me', now, search, false).map((c) => c.id)).toEqual(ids);
+  });
+
   it('sortWait orders by wait, keeps input order on ties, and puts no wait after a wait of 0', () => {
     const input = [
       conv({ id: 'none1' }),

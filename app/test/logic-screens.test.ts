@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dayLabel,
+  cutText,
   colorIndex,
   fileSize,
   fmtS,
@@ -20,6 +22,7 @@ import {
   uploadExt,
   uploadPath,
 } from '../src/logic';
+import { Fmt } from '../src/fmt';
 import { Template, WaitLevel } from '../src/models';
 import { seededRandom } from './seeded';
 import { inZone } from './zone';
@@ -243,5 +246,30 @@ describe('supervision', () => {
     [0, 0, null],
   ])('satisfaction tone of %i of %i', (sat, rated, tone) => {
     expect(satisfactionTone(sat, rated)).toBe(tone);
+  });
+});
+
+describe('cutText', () => {
+  it.each([
+    ['a short text stays', 'مرحبا', 5, 'مرحبا'],
+    ['emoji count as one each and are never split', '😀'.repeat(8), 5, '😀'.repeat(5) + '…'],
+    ['a letter keeps its marks', 'مُحَمَّد علي', 3, 'مُحَمَّ…'],
+    ['a Latin run inside Arabic is left out whole, not broken', 'رقم الرحلة TRX-2026-000123456 لو سمحت', 20, 'رقم الرحلة…'],
+    ['a cut between words keeps the whole last word', 'واحد اثنان ثلاثة', 10, 'واحد اثنان…'],
+    ['one long word is cut at the limit', 'x'.repeat(9), 4, 'xxxx…'],
+  ])('%s', (_, text, max, cut) => {
+    expect(cutText(text, max)).toBe(cut);
+  });
+});
+
+describe('dayLabel', () => {
+  const now = new Date(2026, 11, 20, 0, 30);
+  it.each([
+    ['today, even just after midnight', new Date(2026, 11, 20, 0, 5), 'اليوم'],
+    ['yesterday, even late at night', new Date(2026, 11, 19, 23, 59), 'أمس'],
+    ['an earlier day of this year by its date', new Date(2026, 11, 18, 6, 13), Fmt.day(new Date(2026, 11, 18))],
+    ['a day of another year with its year', new Date(2025, 2, 5, 9), Fmt.day(new Date(2025, 2, 5)) + ' 2025'],
+  ])('%s', (_, at, label) => {
+    expect(dayLabel(at, now)).toBe(label);
   });
 });

@@ -115,6 +115,7 @@ describe('corrections', () => {
     ["another agent's text, supervisor", { ...text, agent_id: 'other' }, boss, true],
     ['a text WhatsApp failed to deliver', { ...text, wa_status: 'failed', wa_error_code: 131047 }, me, false],
     ['a deleted text', { ...text, deleted_at: '2026-12-20T10:00:00Z' }, me, false],
+    ['the rating request, whose buttons a correction would lose', { ...text, message: 'شكراً لتواصلك معنا. كيف تقيّم خدمتنا في هذه المحادثة؟' }, boss, false],
   ])('editable: %s', (_, row, who, expected) => {
     expect(editable(msg(row), who)).toBe(expected);
   });

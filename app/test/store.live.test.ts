@@ -176,16 +176,12 @@ describe('link events', () => {
     expect(shown[0].map((l) => l.msg?.id ?? l.note?.note)).toEqual(['m1', 'between', 'm3']);
   });
 
-  it('cuts the alert text to the first 60 characters, counted as UTF-16 units', async () => {
+  it('cuts the alert text to 60 whole characters', async () => {
     const f = await liveStore();
     f.lastLink().h.messageInserted(row('a', 'c1', { message: 'x'.repeat(100) }));
     f.lastLink().h.messageInserted(row('b', 'c2', { message: null }));
     f.lastLink().h.messageInserted(row('c', 'c3', { message: '😀'.repeat(40) }));
-    expect(f.toasts).toEqual([
-      '📩 رسالة جديدة: ' + 'x'.repeat(60),
-      '📩 رسالة جديدة: ',
-      '📩 رسالة جديدة: ' + '😀'.repeat(30),
-    ]);
+    expect(f.toasts).toEqual(['📩 رسالة جديدة: ' + 'x'.repeat(60) + '…', '📩 رسالة جديدة: ', '📩 رسالة جديدة: ' + '😀'.repeat(40)]);
   });
 
   it('replaces an updated message of the open conversation, takes one it never got, and ignores others', async () => {

@@ -2,13 +2,13 @@
 // header strip, the message list, and at the bottom the composer or the banner saying why not.
 
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import { checkmark, ellipsisVertical, flash, handLeftOutline, headsetOutline, informationCircleOutline } from 'ionicons/icons';
 import { waitMin } from '../logic';
 import type { Message } from '../models';
 import { useStoreSelect } from '../observe';
 import { failureText, type SupportStore } from '../store';
-import { Avatar, CategoryTag, LiveBar, Ltr, Muted, Tag, WaitPill } from '../widgets/bits';
+import { Avatar, BackButton, CategoryTag, LiveBar, Ltr, Muted, Tag, WaitPill } from '../widgets/bits';
 import type { MediaSource } from '../widgets/media';
 import { attach } from './chat/attach';
 import { Composer, type ComposerHandle } from './chat/composer';
@@ -62,7 +62,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonBackButton defaultHref="#" text="" />
+              <BackButton />
             </IonButtons>
           </IonToolbar>
         </IonHeader>
@@ -136,23 +136,25 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
       <IonHeader>
         <IonToolbar className="chat-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <BackButton />
           </IonButtons>
           <button type="button" className="chat-title" onClick={info} data-testid="chat-title">
             <Avatar name={conv.displayName} size={38} />
             <span className="chat-title-text">
-              <span className="chat-name">{conv.displayName}</span>
+              <span className="chat-name" dir="auto">
+                {conv.displayName}
+              </span>
               <Ltr text={phoneLine(conv)} className="chat-phone" />
             </span>
           </button>
           <IonButtons slot="end">
             {conv.status !== 'resolved' && mine && (
               <IonButton title="حل المحادثة" aria-label="حل المحادثة" onClick={() => void choose('resolve')}>
-                <IonIcon slot="icon-only" icon={checkmark} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
               </IonButton>
             )}
             <IonButton title={infoTooltip(conv)} aria-label={infoTooltip(conv)} onClick={info}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
             <ActionsMenu entries={() => menuEntries(store.mine, store.current?.status ?? '')} choose={(a) => void choose(a)} />
           </IonButtons>
@@ -182,9 +184,14 @@ function ActionsMenu({ entries, choose }: { entries: () => { value: MenuAction; 
         }}
         data-testid="chat-menu"
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-      <IonPopover isOpen={event !== null} event={event?.nativeEvent} onDidDismiss={() => setEvent(null)}>
+      <IonPopover
+        isOpen={event !== null}
+        event={event?.nativeEvent}
+        onDidDismiss={() => setEvent(null)}
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'المزيد' }}
+      >
         <div className="menu-list" role="menu">
           {items.map((item) => (
             <button
@@ -281,7 +288,7 @@ export function NotMine({ store }: { store: SupportStore }) {
       </p>
       {takeable && (
         <IonButton expand="block" className="btn-filled" disabled={taking} onClick={() => void take()}>
-          <IonIcon slot="start" icon={handLeftOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={handLeftOutline} />
           استلام المحادثة
         </IonButton>
       )}

@@ -131,11 +131,11 @@ function StatusMenu({ store }: { store: SupportStore }) {
   // while the menu is still closing cannot leave it half open.
   return (
     <>
-      <button type="button" id={statusPillId} className="status-pill" title="حالتي" aria-label="حالتي" data-testid="status-menu">
+      <button type="button" id={statusPillId} className="status-pill" title="حالتي" aria-label={`حالتي: ${current?.[1] ?? ''}`} data-testid="status-menu">
         <span className="dot" style={{ background: current?.[2] ?? 'currentColor' }} />
         <span>{current?.[1] ?? ''}</span>
       </button>
-      <IonPopover trigger={statusPillId} dismissOnSelect>
+      <IonPopover trigger={statusPillId} dismissOnSelect htmlAttributes={{ role: 'dialog', 'aria-label': 'حالتي' }}>
         <div className="status-list" role="menu">
           {statuses.map(([value, label, color]) => (
             <button
@@ -191,13 +191,14 @@ function FilterPanel({ store }: { store: SupportStore }) {
           <input
             type="search"
             placeholder={inMessages ? 'ابحث في نص الرسائل' : 'ابحث بالاسم أو الرقم'}
+            aria-label={inMessages ? 'ابحث في نص الرسائل' : 'ابحث بالاسم أو الرقم'}
             value={shownText}
             onChange={(e) => change(e.target.value)}
             data-testid="search"
           />
           {shownText !== '' && (
             <button type="button" className="icon-button" title="مسح" aria-label="مسح" onClick={() => change('')}>
-              <IonIcon icon={closeCircle} />
+              <IonIcon aria-hidden="true" icon={closeCircle} />
             </button>
           )}
         </div>
@@ -226,7 +227,7 @@ function FilterPanel({ store }: { store: SupportStore }) {
 
 function FilterChips({ store }: { store: SupportStore }) {
   return (
-    <div className="chip-row">
+    <div className="chip-row" role="group" aria-label="التصفية" tabIndex={0}>
       {chipFilters.map(([label, filter]) => (
         <IonChip
           key={filter}
@@ -242,7 +243,7 @@ function FilterChips({ store }: { store: SupportStore }) {
         onClick={() => store.toggleSortWait()}
         data-testid="sort-chip"
       >
-        <IonIcon icon={timeOutline} />
+        <IonIcon aria-hidden="true" icon={timeOutline} />
         الأطول انتظاراً
       </IonChip>
     </div>
@@ -263,7 +264,7 @@ function AppBar({ store, openDrawer, refresh }: { store: SupportStore; openDrawe
     <IonToolbar>
       <IonButtons slot="start">
         <IonButton title="القائمة" aria-label="القائمة" onClick={openDrawer}>
-          <IonIcon slot="icon-only" icon={menuOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={menuOutline} />
         </IonButton>
       </IonButtons>
       <IonTitle>
@@ -275,7 +276,7 @@ function AppBar({ store, openDrawer, refresh }: { store: SupportStore; openDrawe
       <IonButtons slot="end">
         <StatusMenu store={store} />
         <IonButton title="تحديث" aria-label="تحديث" disabled={refreshing} onClick={() => void refreshOnce()}>
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
         </IonButton>
       </IonButtons>
     </IonToolbar>

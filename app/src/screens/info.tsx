@@ -3,13 +3,13 @@
 // conversations. Everything shown comes from the store, which loads it when a conversation opens.
 
 import { useState } from 'react';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { handLeftOutline } from 'ionicons/icons';
 import { Fmt } from '../fmt';
 import type { Conversation, Json, Lookup, PastConversation } from '../models';
 import { useStore } from '../observe';
 import type { SupportStore } from '../store';
-import { CategoryTag, InfoCard, InfoRow, Ltr, Muted, Tag, openExternal } from '../widgets/bits';
+import { BackButton, CategoryTag, InfoCard, InfoRow, Ltr, Muted, Tag, openExternal } from '../widgets/bits';
 import {
   categoryChoices,
   contactPhone,
@@ -39,7 +39,7 @@ export function InfoScreen({ store }: { store: SupportStore }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <BackButton />
           </IonButtons>
           <IonTitle>{conv ? (isDriverContact(conv) ? 'بيانات السائق' : 'بيانات العميل') : ''}</IonTitle>
         </IonToolbar>
@@ -266,7 +266,7 @@ function HandlerCard({ store, conv }: { store: SupportStore; conv: Conversation 
       <InfoRow label="مسند إلى">{conv.agent_name ?? 'غير مسندة'}</InfoRow>
       {action && (
         <IonButton expand="block" className="btn-filled" disabled={busy} onClick={() => void run(act)}>
-          <IonIcon slot="start" icon={handLeftOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={handLeftOutline} />
           استلام المحادثة
         </IonButton>
       )}

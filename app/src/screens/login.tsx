@@ -118,7 +118,7 @@ export function LoginScreen({ api, start, startError }: LoginProps) {
                 aria-label={showPassword ? 'إخفاء' : 'إظهار'}
                 onClick={() => setShowPassword((v) => !v)}
               >
-                <IonIcon icon={showPassword ? eyeOffOutline : eyeOutline} />
+                <IonIcon aria-hidden="true" icon={showPassword ? eyeOffOutline : eyeOutline} />
               </button>
             </div>
             <IonButton type="submit" expand="block" className="btn-filled login-submit" disabled={busy}>

@@ -131,7 +131,7 @@ function NewConversation({ store, close }: NewConversationProps) {
         inputMode="tel"
         dir="ltr"
         autoComplete="off"
-        placeholder="رقم الهاتف مثل 0912345678 أو 249912345678"
+        placeholder="رقم الهاتف مثل 0912345678 أو 249912345678" aria-label="رقم الهاتف مثل 0912345678 أو 249912345678"
         value={phone}
         onChange={(e) => setPhone(e.target.value)}
         data-testid="new-phone"
@@ -139,7 +139,7 @@ function NewConversation({ store, close }: NewConversationProps) {
       <input
         className="sheet-field"
         type="text"
-        placeholder="الاسم (اختياري)"
+        placeholder="الاسم (اختياري)" aria-label="الاسم (اختياري)"
         value={name}
         onChange={(e) => setName(e.target.value)}
         data-testid="new-name"
@@ -147,7 +147,7 @@ function NewConversation({ store, close }: NewConversationProps) {
       <textarea
         className="sheet-field"
         rows={3}
-        placeholder="نص الرسالة"
+        placeholder="نص الرسالة" aria-label="نص الرسالة"
         value={message}
         onChange={(e) => setMessage(e.target.value)}
         onInput={(e) => grow(e.currentTarget, 6)}
@@ -165,7 +165,7 @@ function NewConversation({ store, close }: NewConversationProps) {
 
 /** Starts a conversation with any number; completes when its follow-up is done. */
 export async function newConversationSheet(ctx: SheetContext, store: SupportStore): Promise<void> {
-  const started = await single('new', () => sheet<Started>((close) => <NewConversation store={store} close={close} />));
+  const started = await single('new', () => sheet<Started>('رسالة جديدة', (close) => <NewConversation store={store} close={close} />));
   if (!started || !ctx.shown()) return;
   if (started.kind === 'tpl') {
     await pickTemplate(ctx, store, started.templates, started.contact);
@@ -238,6 +238,7 @@ export function TemplatePicker({ store, templates, to, close }: TemplatePickerPr
               className="sheet-field"
               type={templateFields(chosen)[k]?.kind === 'text' ? 'text' : 'url'}
               placeholder={templateHint(templateFields(chosen)[k])}
+              aria-label={templateHint(templateFields(chosen)[k])}
               value={value}
               onChange={(e) => setValues((old) => old.map((v, i) => (i === k ? e.target.value : v)))}
               data-testid="template-value"
@@ -263,7 +264,7 @@ export async function templateSheet(ctx: SheetContext, store: SupportStore, to: 
 }
 
 async function pickTemplate(ctx: SheetContext, store: SupportStore, templates: Template[], to: NewContact | null): Promise<void> {
-  const id = await single('template', () => sheet<string>((close) => <TemplatePicker store={store} templates={templates} to={to} close={close} />));
+  const id = await single('template', () => sheet<string>('إرسال قالب معتمد', (close) => <TemplatePicker store={store} templates={templates} to={to} close={close} />));
   if (!id || !to || !navThere(ctx)) return;
   if ((await ctx.nav.getLength()) > 1) await ctx.nav.popToRoot();
   await openChat(ctx.nav, store, id);

@@ -59,10 +59,10 @@ function overlay<T>(build: (controls: OverlayControls<T>) => ReactNode): Promise
   });
 }
 
-/** The sheet frame: a white bottom sheet sized to its content. */
-export function sheet<T>(build: (close: Close<T>) => ReactNode, onShown?: (el: HTMLElement) => void): Promise<T | undefined> {
+/** The sheet frame: a white bottom sheet sized to its content; `name` is what a screen reader calls it. */
+export function sheet<T>(name: string, build: (close: Close<T>) => ReactNode, onShown?: (el: HTMLElement) => void): Promise<T | undefined> {
   return overlay<T>(({ close, dismissed, bind }) => (
-    <IonModal ref={bind} isOpen className="sheet" onDidDismiss={dismissed} onDidPresent={(e) => onShown?.(e.target as HTMLElement)}>
+    <IonModal ref={bind} isOpen className="sheet" aria-label={name} onDidDismiss={dismissed} onDidPresent={(e) => onShown?.(e.target as HTMLElement)}>
       <div className="sheet-body">{build(close)}</div>
     </IonModal>
   ));
@@ -89,7 +89,7 @@ function ResolveContent({ canAsk, rated, close }: { canAsk: boolean; rated: bool
       {title('حل المحادثة', 'ستنتقل المحادثة إلى "تم الحل" ويتوقف عدّاد الانتظار.')}
       {canAsk ? (
         <label className="check-row">
-          <IonCheckbox checked={ask} onIonChange={(e) => setAsk(e.detail.checked)} data-testid="ask-rating" />
+          <IonCheckbox checked={ask} onIonChange={(e) => setAsk(e.detail.checked)} aria-label="إرسال طلب تقييم للعميل" data-testid="ask-rating" />
           <span>
             <strong>إرسال طلب تقييم للعميل</strong>
             <Muted text="يصله سؤال بثلاثة أزرار: ممتازة، مقبولة، ضعيفة" />
@@ -99,7 +99,7 @@ function ResolveContent({ canAsk, rated, close }: { canAsk: boolean; rated: bool
         <Muted text={rated ? 'العميل قيّم هذه المحادثة من قبل' : 'لا يمكن طلب التقييم: مرت 24 ساعة على آخر رسالة من العميل'} />
       )}
       <IonButton expand="block" className="btn-filled" onClick={() => close({ askRating: ask })}>
-        <IonIcon slot="start" icon={checkmarkCircleOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={checkmarkCircleOutline} />
         حل المحادثة
       </IonButton>
     </>
@@ -111,7 +111,7 @@ export async function resolveSheet(store: SupportStore): Promise<void> {
   if (!conv) return;
   const canAsk = store.canAskRating;
   const rated = conv.rating !== null;
-  const closed = await sheet<{ askRating: boolean }>((close) => <ResolveContent canAsk={canAsk} rated={rated} close={close} />);
+  const closed = await sheet<{ askRating: boolean }>('حل المحادثة', (close) => <ResolveContent canAsk={canAsk} rated={rated} close={close} />);
   if (!closed) return;
   await store.resolve(canAsk && closed.askRating);
 }
@@ -124,7 +124,7 @@ function NoteContent({ initial, close }: { initial: string; close: Close<string>
       <textarea
         className="sheet-field"
         rows={3}
-        placeholder="لا تظهر للعميل..."
+        placeholder="لا تظهر للعميل..." aria-label="ملاحظة داخلية"
         value={text}
         onChange={(e) => setText(e.target.value)}
         onInput={(e) => grow(e.currentTarget, 6)}
@@ -174,7 +174,7 @@ export async function noteSheet(store: SupportStore): Promise<void> {
   await untilDone<string>(
     store,
     '',
-    (typed) => sheet<string>((close) => <NoteContent initial={typed ?? ''} close={close} />, focusField),
+    (typed) => sheet<string>('إضافة ملاحظة داخلية', (close) => <NoteContent initial={typed ?? ''} close={close} />, focusField),
     (text) => store.addNote(text),
   );
 }
@@ -205,7 +205,7 @@ function TransferContent({ agents, close }: { agents: Agent[]; close: Close<Agen
 /** True when the conversation screen must close (the agent no longer holds the conversation). */
 export async function transferSheet(store: SupportStore): Promise<boolean> {
   const agents = transferTargets(store.agents, store.me, store.isSup);
-  const chosen = await sheet<Agent>((close) => <TransferContent agents={agents} close={close} />);
+  const chosen = await sheet<Agent>('تحويل المحادثة إلى', (close) => <TransferContent agents={agents} close={close} />);
   if (!chosen) return false;
   return store.transfer(chosen);
 }
@@ -253,7 +253,7 @@ function LocationContent({ initial, close, refuse }: { initial: TypedLocation | 
       <input
         className="sheet-field"
         type="text"
-        placeholder="اسم الموقع (مثال: مكتب زنبر)"
+        placeholder="اسم الموقع (مثال: مكتب زنبر)" aria-label="اسم الموقع (مثال: مكتب زنبر)"
         value={name}
         onChange={(e) => setName(e.target.value)}
         data-testid="location-name"
@@ -265,7 +265,7 @@ function LocationContent({ initial, close, refuse }: { initial: TypedLocation | 
         pattern="[\-+0-9., ]*"
         dir="ltr"
         autoComplete="off"
-        placeholder="الإحداثيات: خط العرض,خط الطول"
+        placeholder="الإحداثيات: خط العرض,خط الطول" aria-label="الإحداثيات: خط العرض,خط الطول"
         value={coords}
         onChange={(e) => setCoords(e.target.value)}
         data-testid="location-coords"
@@ -287,7 +287,7 @@ export async function locationSheet(store: LocationStore): Promise<void> {
   await untilDone<LocationTyped>(
     store,
     'لم يتم الإرسال: ',
-    (before) => sheet<LocationTyped>((close) => <LocationContent initial={before?.typed} close={close} refuse={(text) => store.toast(text)} />),
+    (before) => sheet<LocationTyped>('إرسال موقع', (close) => <LocationContent initial={before?.typed} close={close} refuse={(text) => store.toast(text)} />),
     ({ place }) => store.sendLocation(place.name, place.latitude, place.longitude),
   );
 }

@@ -54,20 +54,26 @@ function ConvTileRow({ store, conv, onTap, draft = false }: ConvTileProps) {
       role="button"
       tabIndex={0}
       onClick={() => onTap(conv.id)}
+      onKeyDown={(e) => {
+        // What a button does for Enter and Space, as the role promises.
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onTap(conv.id);
+      }}
       data-testid="conv-tile"
       data-conv={conv.id}
     >
       <Avatar name={name} size={46} driver={driver} />
       <div className="conv-body">
         <div className="conv-line">
-          <span className={unread ? 'conv-name unread' : 'conv-name'} dir={looksLikePhone(name) ? 'ltr' : undefined}>
+          <span className={unread ? 'conv-name unread' : 'conv-name'} dir={looksLikePhone(name) ? 'ltr' : 'auto'}>
             {name}
           </span>
           <span className="conv-when">{when(conv.last_message_at, now)}</span>
         </div>
         <div className={unread ? 'conv-preview unread' : 'conv-preview'}>
           {draft && <span className="conv-draft">مسودة: </span>}
-          {(conv.last_message ?? '').split('\n')[0]}
+          <span dir="auto">{(conv.last_message ?? '').split('\n')[0]}</span>
         </div>
         <div className="conv-bottom">
           <div className="conv-tags">
@@ -110,7 +116,7 @@ export function StatsStrip({ store }: { store: SupportStore }) {
   const wait = s.longestWait === null ? null : waitColors[waitLevel(s.longestWait)];
   const waitBg = s.longestWait !== null && waitLevel(s.longestWait) === 'ok' ? '#fff' : wait?.bg;
   return (
-    <div className="stats-strip" data-testid="stats-strip">
+    <div className="stats-strip" role="group" aria-label="أرقام اليوم" tabIndex={0} data-testid="stats-strip">
       <StatBox icon={mailUnreadOutline} value={s.newCount} label="محادثات جديدة" fg={Palette.red} />
       <StatBox icon={timerOutline} value={s.inProgressCount} label="قيد المعالجة" />
       <StatBox

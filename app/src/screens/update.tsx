@@ -30,7 +30,7 @@ export function UpdateScreen({ info, open }: { info: UpdateInfo; open: (address:
           </p>
           <div className="brand-card">
             <IonButton expand="block" className="btn-filled" id="update-download" onClick={() => void open(info.arm64Url)}>
-              <IonIcon slot="start" icon={downloadOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
               تحميل التحديث
             </IonButton>
             <IonButton

@@ -2,7 +2,7 @@
 // information cards, muted and left-to-right text, the live-connection bar, and the link opener.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonBackButton, IonIcon } from '@ionic/react';
 import { carSport, cloudOfflineOutline, time } from 'ionicons/icons';
 import { Palette, TagStyle, avatarColors, waitColors } from '../brand';
 import { colorIndex, fmtW, initials, waitLevel } from '../logic';
@@ -141,4 +141,9 @@ export async function openExternal(address: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The app bar's back button, named in Arabic (the toolkit's own name is the English "back"). */
+export function BackButton() {
+  return <IonBackButton defaultHref="#" text="" aria-label="رجوع" />;
 }

@@ -2,13 +2,13 @@
 // video or a document outside, and the full-screen picture viewer with pinch zoom.
 
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, IonBackButton } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { documentTextOutline, downloadOutline, pause, play, playCircleOutline } from 'ionicons/icons';
 import { mediaLabels, mmss } from '../logic';
 import type { Message } from '../models';
 import { remotePlayer, type RemotePlayer, type RemotePlayerFactory } from '../platform/remoteAudio';
 import { pushPage, useNavStack } from '../nav';
-import { openExternal } from './bits';
+import { BackButton, openExternal } from './bits';
 import './media.css';
 
 /** Where the signed addresses of stored files come from. */
@@ -169,7 +169,7 @@ export function AudioBubble({ url, makePlayer = remotePlayer }: { url: string; m
         disabled={state.loading}
         onClick={() => void toggle()}
       >
-        {state.loading ? <IonSpinner name="circular" /> : <IonIcon icon={state.playing ? pause : play} />}
+        {state.loading ? <IonSpinner name="circular" /> : <IonIcon aria-hidden="true" icon={state.playing ? pause : play} />}
       </button>
       <div className="audio-info">
         <div className="audio-track">
@@ -251,12 +251,12 @@ export function ImageViewer({ url }: { url: string }) {
       <IonHeader className="viewer-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <BackButton />
           </IonButtons>
           <IonTitle>صورة</IonTitle>
           <IonButtons slot="end">
             <IonButton title="تنزيل" aria-label="تنزيل" onClick={() => void openExternal(url)}>
-              <IonIcon slot="icon-only" icon={downloadOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={downloadOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

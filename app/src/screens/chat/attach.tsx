@@ -58,7 +58,7 @@ let pickers: Pickers | null = null;
 function deviceServices(store: AttachStore): AttachServices {
   pickers ??= pickersPlatform();
   return {
-    menu: () => sheet<AttachKey>((close) => <AttachMenu choose={close} />),
+    menu: () => sheet<AttachKey>('إرفاق', (close) => <AttachMenu choose={close} />),
     pickers,
     images: imageCodecPlatform(),
     location: () => locationSheet(store),

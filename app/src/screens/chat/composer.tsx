@@ -86,10 +86,10 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             <span className="bar-line">{text}</span>
           </div>
           <button type="button" className="icon-button" title="إعادة الإرسال" aria-label="إعادة الإرسال" onClick={() => void model.resend(text)}>
-            <IonIcon icon={refreshOutline} />
+            <IonIcon aria-hidden="true" icon={refreshOutline} />
           </button>
           <button type="button" className="icon-button" title="تجاهل" aria-label="تجاهل" onClick={() => model.discardFailed(text)}>
-            <IonIcon icon={close} />
+            <IonIcon aria-hidden="true" icon={close} />
           </button>
         </div>
       ))}
@@ -109,7 +109,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             disabled={model.busy}
             onClick={() => model.cancelEdit()}
           >
-            <IonIcon icon={close} />
+            <IonIcon aria-hidden="true" icon={close} />
           </button>
         </div>
       )}
@@ -124,14 +124,14 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           disabled={!canAttach}
           onClick={() => onAttach?.(model)}
         >
-          <IonIcon icon={attach} />
+          <IonIcon aria-hidden="true" icon={attach} />
         </button>
         <div className="field composer-field">
           <textarea
             ref={field}
             rows={1}
             value={model.text}
-            placeholder={model.hint}
+            placeholder={model.hint} aria-label={model.hint}
             disabled={!model.fieldEnabled}
             onChange={(e) => {
               model.setText(e.target.value);
@@ -149,7 +149,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             disabled={model.busy}
             onClick={() => void model.send()}
           >
-            {model.busy ? <IonSpinner name="circular" /> : <IonIcon icon={send} className="flip-rtl" />}
+            {model.busy ? <IonSpinner name="circular" /> : <IonIcon aria-hidden="true" icon={send} className="flip-rtl" />}
           </button>
         ) : (
           <button
@@ -160,7 +160,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             disabled={!model.micEnabled}
             onClick={() => void model.recStart()}
           >
-            <IonIcon icon={mic} />
+            <IonIcon aria-hidden="true" icon={mic} />
           </button>
         )}
       </div>
@@ -197,7 +197,7 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
       {thumb ? (
         <img className="pending-thumb" src={thumb} alt="" />
       ) : (
-        <IonIcon className="pending-icon" icon={pending.kind === 'video' ? videocam : voice ? mic : documentTextOutline} />
+        <IonIcon aria-hidden="true" className="pending-icon" icon={pending.kind === 'video' ? videocam : voice ? mic : documentTextOutline} />
       )}
       <div className="bar-main">
         <span className="bar-title strong">{voice ? 'رسالة صوتية' : pending.name}</span>
@@ -205,7 +205,7 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
       </div>
       {!model.busy && (
         <button type="button" className="icon-button" title="إزالة المرفق" aria-label="إزالة المرفق" onClick={() => model.dropPending()}>
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </button>
       )}
     </div>
@@ -216,13 +216,13 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
 function LostPendingBar({ model, lost }: { model: ComposerModel; lost: PendingRef }) {
   return (
     <div className="composer-bar pending-bar" data-testid="lost-pending-bar">
-      <IonIcon className="pending-icon" icon={lost.kind === 'video' ? videocam : lost.kind === 'audio' ? mic : documentTextOutline} />
+      <IonIcon aria-hidden="true" className="pending-icon" icon={lost.kind === 'video' ? videocam : lost.kind === 'audio' ? mic : documentTextOutline} />
       <div className="bar-main">
         <span className="bar-title strong">{lost.kind === 'audio' ? 'رسالة صوتية' : lost.name}</span>
         <span className="bar-hint">لم يبقَ الملف بعد إعادة تشغيل التطبيق — أرفقه من جديد</span>
       </div>
       <button type="button" className="icon-button" title="إزالة المرفق" aria-label="إزالة المرفق" onClick={() => model.dropPending()}>
-        <IonIcon icon={close} />
+        <IonIcon aria-hidden="true" icon={close} />
       </button>
     </div>
   );

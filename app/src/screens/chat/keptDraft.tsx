@@ -28,11 +28,11 @@ export function KeptDraft({ drafts, conversationId, toast }: { drafts: Drafts; c
         <span className="kept-draft-title">مسودتك في هذه المحادثة</span>
         {text !== '' && (
           <button type="button" className="icon-button" title="نسخ" aria-label="نسخ المسودة" onClick={() => void copy()}>
-            <IonIcon icon={copyOutline} />
+            <IonIcon aria-hidden="true" icon={copyOutline} />
           </button>
         )}
         <button type="button" className="icon-button" title="حذف المسودة" aria-label="حذف المسودة" onClick={() => drafts.discard(conversationId)}>
-          <IonIcon icon={trashOutline} />
+          <IonIcon aria-hidden="true" icon={trashOutline} />
         </button>
       </div>
       {text !== '' && (

@@ -6,7 +6,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import { Fmt } from '../../fmt';
-import { fixedIds, hideText, sideOf, type Line } from '../../logic';
+import { dayLabel, fixedIds, hideText, isRatingRequest, ratingChoices, sameDay, sideOf, type Line } from '../../logic';
 import { Side, type Message, type Note } from '../../models';
 import { isHitLine } from '../../messageSearch';
 import { useStoreSelect } from '../../observe';
@@ -154,12 +154,16 @@ export function Messages({ store, source, onEdit, onTemplate }: { store: Support
   const mayEdit = !!me && store.mine && store.inWindow;
   const onFailed = useFailedOffer(store, onTemplate);
   const entry = useCallback(
-    (_: number, line: Line) => {
+    (index: number, line: Line) => {
       const msg = line.msg;
-      if (!msg) return <Bubble line={line} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={onEdit} found={line === hitLine} />;
+      // The first entry of each day is headed by its day (the list counts from firstItemIndex).
+      const at = index - firstItemIndex;
+      const day = at === 0 || !sameDay(lines[at - 1].at, line.at) ? dayLabel(line.at, store.now()) : null;
+      if (!msg) return <Bubble line={line} day={day} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={onEdit} found={line === hitLine} />;
       return (
         <Bubble
           line={line}
+          day={day}
           found={line === hitLine}
           label={senderLabel(msg.sender_type, msg.agent_id, (id) => store.agentName(id))}
           quoted={quotedText(store, msg)}
@@ -171,7 +175,7 @@ export function Messages({ store, source, onEdit, onTemplate }: { store: Support
         />
       );
     },
-    [store, agents, me, messages, mayEdit, fixed, source, onEdit, onFailed, hitLine],
+    [store, lines, firstItemIndex, agents, me, messages, mayEdit, fixed, source, onEdit, onFailed, hitLine],
   );
   if ((store.loading && messages.length === 0) || seeking) {
     return (
@@ -239,6 +243,8 @@ function ListEdge() {
 
 interface BubbleProps {
   line: Line;
+  /** The heading of the day this entry opens; null inside a day. */
+  day: string | null;
   /** The sender label; empty for none. */
   label: string;
   /** The text of the corrected message, for a correction; null otherwise. */
@@ -254,8 +260,20 @@ interface BubbleProps {
   onFailed?: FailedCallback;
 }
 
-/** One timeline entry. */
-function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit, found = false, onFailed }: BubbleProps) {
+/** One timeline entry, under the heading of its day when it is the day's first. */
+function BubbleView({ day, ...entry }: BubbleProps) {
+  if (day === null) return <Entry {...entry} />;
+  return (
+    <>
+      <div className="day-separator" role="separator" aria-label={day} data-testid="day-separator">
+        <span>{day}</span>
+      </div>
+      <Entry {...entry} />
+    </>
+  );
+}
+
+function Entry({ line, label, quoted, fixed, canEdit, source, onEdit, found = false, onFailed }: Omit<BubbleProps, 'day'>) {
   if (line.note) {
     return <Center text={noteText(line.note.agent_name, line.note.note)} time={Fmt.time(line.note.created_at)} note found={found} />;
   }
@@ -277,6 +295,7 @@ function BubbleView({ line, label, quoted, fixed, canEdit, source, onEdit, found
           <>
             <MediaView key={'media-' + msg.id} message={msg} source={source} />
             {!hideText(msg) && text !== '' && <BubbleText text={text} faded={fixed} />}
+            {isRatingRequest(msg) && <RatingChoices />}
           </>
         )}
         {fixed && <div className="bubble-fixed">✏️ صُحّحت — التصحيحُ أدناه</div>}
@@ -324,6 +343,7 @@ export const Bubble = memo(
   (a, b) =>
     a.line.msg === b.line.msg &&
     a.line.note === b.line.note &&
+    a.day === b.day &&
     a.label === b.label &&
     a.quoted === b.quoted &&
     a.fixed === b.fixed &&
@@ -338,9 +358,15 @@ export const Bubble = memo(
 function BubbleText({ text, faded }: { text: string; faded: boolean }) {
   const parts = splitMapLink(text);
   const className = faded ? 'bubble-text faded' : 'bubble-text';
-  if (!parts) return <div className={className + ' selectable'}>{text}</div>;
+  // Each bubble takes its direction from its own text: an English message reads left to right.
+  if (!parts)
+    return (
+      <div className={className + ' selectable'} dir="auto">
+        {text}
+      </div>
+    );
   return (
-    <div className={className}>
+    <div className={className} dir="auto">
       {parts.before}
       <a
         className="map-link"
@@ -357,9 +383,22 @@ function BubbleText({ text, faded }: { text: string; faded: boolean }) {
   );
 }
 
+/** The buttons the customer sees under the rating request, shown as labels. */
+function RatingChoices() {
+  return (
+    <div className="rating-choices" role="list" aria-label="أزرار التقييم" data-testid="rating-choices">
+      {ratingChoices.map((choice) => (
+        <span key={choice} className="rating-choice" role="listitem">
+          {choice}
+        </span>
+      ))}
+    </div>
+  );
+}
+
 function Quote({ text }: { text: string }) {
   return (
-    <div className="bubble-quote" data-testid="quote">
+    <div className="bubble-quote" data-testid="quote" dir="auto">
       {text}
     </div>
   );
@@ -393,6 +432,8 @@ function Glyph({ path }: { path: string }) {
   );
 }
 
+const markNames = { sent: 'أُرسلت', delivered: 'وصلت', read: 'قُرئت' } as const;
+
 function Mark({ status }: { status: string | null }) {
   const mark = deliveryMark(status);
   if (mark === null) return null;
@@ -405,7 +446,7 @@ function Mark({ status }: { status: string | null }) {
     );
   }
   return (
-    <span className={mark === 'read' ? 'mark read' : 'mark'} data-mark={mark} aria-label={mark}>
+    <span className={mark === 'read' ? 'mark read' : 'mark'} data-mark={mark} role="img" aria-label={markNames[mark]}>
       <Glyph path={mark === 'sent' ? oneCheck : twoChecks} />
     </span>
   );

@@ -62,7 +62,7 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
                     disabled={working}
                     onClick={() => void remove(agent)}
                   >
-                    <IonIcon slot="icon-only" icon={trashOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
                   </IonButton>
                 ) : (
                   <span className="icon-room" />
@@ -75,7 +75,7 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
       <InfoCard title="إضافة موظف جديد">
         <div className="sup-form">
           <div className="field">
-            <input id="agent-name" placeholder="الاسم" value={name} onChange={(e) => setName(e.target.value)} />
+            <input id="agent-name" placeholder="الاسم" aria-label="الاسم" value={name} onChange={(e) => setName(e.target.value)} />
           </div>
           <div className="field">
             <input
@@ -85,7 +85,7 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
               inputMode="email"
               dir="ltr"
               autoComplete="off"
-              placeholder="البريد الإلكتروني"
+              placeholder="البريد الإلكتروني" aria-label="البريد الإلكتروني"
               value={email}
               onChange={(e) => setEmail(e.target.value)}
             />
@@ -97,7 +97,7 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
               type="password"
               dir="ltr"
               autoComplete="new-password"
-              placeholder="كلمة مرور مؤقتة"
+              placeholder="كلمة مرور مؤقتة" aria-label="كلمة مرور مؤقتة"
               value={password}
               onChange={(e) => setPassword(e.target.value)}
             />

@@ -2,7 +2,8 @@
 // a scrolling body, and segmented choices.
 
 import type { ReactNode } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { BackButton } from '../../widgets/bits';
 import '../screens.css';
 import './supervisor.css';
 
@@ -12,7 +13,7 @@ export function SupervisorPage({ title, testId, fixed, children }: { title: stri
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <BackButton />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>

@@ -35,10 +35,10 @@ function EditButtons({ edit, remove }: { edit: () => Promise<unknown>; remove: (
   return (
     <span className="row-actions">
       <IonButton fill="clear" className="icon-plain" title="تعديل" aria-label="تعديل" onClick={() => void edit()}>
-        <IonIcon slot="icon-only" icon={createOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
       </IonButton>
       <IonButton fill="clear" className="icon-danger" title="حذف" aria-label="حذف" onClick={() => void remove()}>
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
       </IonButton>
     </span>
   );
@@ -91,7 +91,7 @@ export function CategoriesScreen({ store }: { store: SupportStore }) {
       <InfoCard title="نوعٌ جديد">
         <div className="sup-form">
           <div className="field">
-            <input id="category-name" placeholder="اسم النوع الجديد" value={name} onChange={(e) => setName(e.target.value)} />
+            <input id="category-name" placeholder="اسم النوع الجديد" aria-label="اسم النوع الجديد" value={name} onChange={(e) => setName(e.target.value)} />
           </div>
           <Segments choices={audiences} value={audience} choose={setAudience} label="الفئة" />
           <div className="color-chips" role="radiogroup" aria-label="اللون">
