@@ -17,7 +17,7 @@ describe('take', () => {
   it.each([
     { label: 'success', failure: null, notice: 'استلمتَ المحادثة' },
     { label: 'a REST refusal', failure: restRefusal, notice: 'المحادثة مستلمة من موظف آخر' },
-    { label: 'a transport failure', failure: new TypeError('fetch failed'), notice: 'fetch failed' },
+    { label: 'a transport failure', failure: new TypeError('fetch failed'), notice: 'تعذّر الوصول إلى الخادم' },
   ])('posts the notice of $label and reloads the inbox, never failing', async ({ failure, notice }) => {
     const f = await withOpen();
     if (failure) f.api.take.mockRejectedValueOnce(failure);
