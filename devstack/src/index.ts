@@ -15,6 +15,7 @@ import { storageRoute } from './storage/route';
 import { defaultPlugins } from './plugins';
 import { attachRealtime, type RealtimeControls } from './realtime/index';
 import { seedDemo } from '../../supabase/seed/index';
+import { createBackend } from '../../supabase/functions/_shared/backend';
 
 export type Handler = (req: Request) => Promise<Response>;
 
@@ -93,12 +94,6 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     await applyPlatformSchema(db);
     await applyMigrations(db, opts.migrationsDir ?? defaultMigrationsDir);
 
-    let logins: { email: string; role: string }[] = [];
-    if (opts.seed && (await wantsSeed(db))) {
-      logins = await seedDemo(db, { password: resolved.settings.DEMO_PASSWORD, now: new Date() });
-      await db.query('insert into devstack.migrations (name) values ($1)', [seedMarker]);
-    }
-
     const restFault = new RestFault();
     const mounts: Mount[] = [];
     const functions: Record<string, Handler> = {};
@@ -156,6 +151,14 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       { prefix: '/functions/v1', route: functionsRoute(() => functions), ownCors: true },
       ...faultRoutes(restFault, realtime),
     );
+
+    // The demo goes in as on a hosted project: through the auth admin, REST and storage APIs.
+    let logins: { email: string; role: string }[] = [];
+    if (opts.seed && (await wantsSeed(db))) {
+      const backend = createBackend({ url, serviceKey: ctx.secretKey || ctx.serviceKey, fetch });
+      logins = await seedDemo(backend, { password: resolved.settings.DEMO_PASSWORD, now: new Date() });
+      await db.query('insert into devstack.migrations (name) values ($1)', [seedMarker]);
+    }
 
     for (const plugin of opts.plugins ?? defaultPlugins) {
       const mounted = await plugin(ctx);

@@ -1,25 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../devstack/src/db';
 import { verifyPassword } from '../../devstack/src/auth/users';
-import { seedDemo, type DemoLogin } from '../seed/index';
-import { openSchemaDb } from './backend-fixture';
+import type { DemoLogin } from '../seed/index';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startDevstack, type Devstack } from '../../devstack/src/index';
 import { createBackend } from '../functions/_shared/backend';
 import { firstCategory } from '../functions/_shared/inbox';
 
-const now = new Date('2026-05-10T09:00:00.000Z');
+// The seed runs at devstack's start, through the project's APIs; waits are measured from then.
+let now = new Date();
 
 describe('demo seed', () => {
-  let db: Db & { dispose(): Promise<void> };
+  let seeded: Devstack;
+  let db: Db;
   let logins: DemoLogin[];
 
   beforeAll(async () => {
-    db = await openSchemaDb({});
-    logins = await seedDemo(db, { password: 'demo-pass-from-settings', now });
+    now = new Date();
+    seeded = await startDevstack({ port: 0, memory: true, seed: true, plugins: [], settings: { DEMO_PASSWORD: 'demo-pass-from-settings' } });
+    db = seeded.db;
+    logins = seeded.logins;
   });
-  afterAll(async () => db?.dispose());
+  afterAll(async () => seeded?.stop());
 
   const count = async (from: string) =>
     Number((await db.query<{ n: string }>(`select count(*)::text as n from ${from}`, from.includes('$1') ? [now.toISOString()] : [])).rows[0].n);
@@ -114,7 +117,8 @@ describe('demo seed on devstack', () => {
   const formats: Record<string, { ending: string; kinds: string[]; starts: (b: Buffer) => boolean }> = {
     'image/png': { ending: '.png', kinds: ['image'], starts: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
     'image/webp': { ending: '.webp', kinds: ['sticker'], starts: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 16) === 'WEBPVP8L' },
-    'audio/wav': { ending: '.wav', kinds: ['audio'], starts: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE' },
+    // WAV is no type WhatsApp takes: the bucket keeps it as untyped bytes.
+    'application/octet-stream': { ending: '.wav', kinds: ['audio'], starts: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WAVE' },
     'application/pdf': { ending: '.pdf', kinds: ['document'], starts: (b) => b.toString('latin1', 0, 5) === '%PDF-' },
     'video/mp4': { ending: '.mp4', kinds: ['video'], starts: (b) => b.toString('latin1', 4, 8) === 'ftyp' },
   };

@@ -15,7 +15,9 @@ export interface Harness {
 
 export async function startHarness(settings: Record<string, string> = {}, seed = false): Promise<Harness> {
   let parties: OutsideParties | undefined;
-  const ds = await startDevstack({ port: 0, memory: true, seed, plugins: [outsidePlugin((p) => (parties = p))], settings: { WA_STATUS_DELAYS_MS: 'off', ...settings } });
+  // FUNCTIONS_RUNTIME=deno in the environment runs the function suites against the Deno entries.
+  const runtime: Record<string, string> = process.env.FUNCTIONS_RUNTIME ? { FUNCTIONS_RUNTIME: process.env.FUNCTIONS_RUNTIME } : {};
+  const ds = await startDevstack({ port: 0, memory: true, seed, plugins: [outsidePlugin((p) => (parties = p))], settings: { WA_STATUS_DELAYS_MS: 'off', ...runtime, ...settings } });
   return {
     ds,
     parties: parties!,

@@ -8,6 +8,7 @@ import { createPushBridgeHandler } from '../../../supabase/functions/support-pus
 import { createWebhookHandler } from '../../../supabase/functions/whatsapp-webhook/handler';
 import type { DevstackContext, DevstackPlugin } from '../index';
 import { customerRoutes } from './customer-routes';
+import { denoFunctions } from './deno';
 import { CustomerSimulator } from './customers';
 import { PushStandIn } from './push';
 import { riderSystem } from './rider';
@@ -150,9 +151,12 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
       work.then(done, done);
     };
 
+    // FUNCTIONS_RUNTIME=deno: the Deno entries in processes of their own, as deployed;
+    // otherwise the same handlers in this process.
+    const underDeno = settings.FUNCTIONS_RUNTIME === 'deno' ? await denoFunctions(['api', 'whatsapp-webhook', 'support-push'], settings) : null;
     onReady?.({ whatsapp, customers, push, settings, log });
     return {
-      functions: {
+      functions: underDeno?.functions ?? {
         api: createApiHandler(apiSettings(get), services),
         'whatsapp-webhook': createWebhookHandler(webhookSettings(get), { ...services, defer }),
         'support-push': createPushBridgeHandler(pushBridgeSettings(get), { messenger, now: Date.now }),
@@ -165,6 +169,7 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
       },
       async stop() {
         await Promise.allSettled([...afterAnswer]);
+        await underDeno?.stop();
         whatsapp.stop();
         push.stop();
       },
