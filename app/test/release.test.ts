@@ -49,3 +49,25 @@ describe('version manifest of a release', () => {
     }
   });
 });
+
+describe('Android release build', () => {
+  it('splits by processor family into the installers the update check names, signed from settings only', async () => {
+    const gradle = await readFile(new URL('../../app/android/app/build.gradle', import.meta.url), 'utf8');
+    const manifest = await packageManifest();
+    expect(gradle).toMatch(/splits\s*\{\s*abi\s*\{[^}]*enable true[^}]*include 'arm64-v8a', 'armeabi-v7a'[^}]*universalApk false/);
+    expect(gradle).toContain(`'arm64-v8a': '${manifest.apk.arm64.file}'`);
+    expect(gradle).toContain(`'armeabi-v7a': '${manifest.apk.arm.file}'`);
+    // Keystore and passwords only ever come from the environment or gradle properties.
+    for (const setting of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']) {
+      expect(gradle).toMatch(new RegExp(`${setting} (file\\()?signing\\('ANDROID_`));
+    }
+  });
+
+  it('is built and published by the hosted workflow with the manifest', async () => {
+    const workflow = await readFile(new URL('../../.github/workflows/release.yml', import.meta.url), 'utf8');
+    expect(workflow).toContain('./gradlew assembleRelease');
+    expect(workflow).toContain('npm run version-manifest -- dist/board/app/version.json');
+    const manifest = await packageManifest();
+    for (const file of [manifest.apk.arm64.file, manifest.apk.arm.file]) expect(workflow).toContain(`apk/release/${file}`);
+  });
+});
