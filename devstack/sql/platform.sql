@@ -3,7 +3,7 @@
 -- Idempotent: applied on every start by the connecting superuser, before supabase/migrations/*.sql,
 -- which then run as `migrator`, devstack's counterpart of the hosted (non-superuser) `postgres`.
 
--- Roles belong to the whole server: two databases set up at once on one server would race.
+-- Serialises set-ups of the same database; across databases devstack retries on a role collision.
 select pg_advisory_xact_lock(727402);
 
 do $$
@@ -448,7 +448,7 @@ begin
 end
 $$;
 
+-- The event triggers exist only inside each migration's transaction (see migrate.ts): present
+-- for good, they would slow every DDL statement devstack itself runs.
 drop event trigger if exists devstack_guard_platform_ddl;
-create event trigger devstack_guard_platform_ddl on ddl_command_end execute function devstack.guard_platform_ddl();
 drop event trigger if exists devstack_guard_platform_drop;
-create event trigger devstack_guard_platform_drop on sql_drop execute function devstack.guard_platform_drop();

@@ -140,9 +140,6 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     };
     const realtime = await attachRealtime({ server, db, keys });
     stoppers.push(() => realtime.close());
-    // Tables published by the migrations (and rows the seed made) are captured from here on.
-    await realtime.syncCapture();
-
     const rest = restRoute({ db, keys, catalog: catalogCache(db, ['public']), exposedSchema: 'public', maxRows: Number(settings.REST_MAX_ROWS) });
     mounts.push(
       { prefix: '/auth/v1', route: authRoute({ db, keys, url: () => url }) },
@@ -159,6 +156,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       logins = await seedDemo(backend, { password: resolved.settings.DEMO_PASSWORD, now: new Date() });
       await db.query('insert into devstack.migrations (name) values ($1)', [seedMarker]);
     }
+    // Tables published by the migrations are captured from here on; the seed's rows were no news.
+    await realtime.syncCapture();
 
     for (const plugin of opts.plugins ?? defaultPlugins) {
       const mounted = await plugin(ctx);

@@ -6,10 +6,31 @@ import { writesWithoutWhere } from './safe-writes';
 
 const platformSqlPath = fileURLToPath(new URL('../sql/platform.sql', import.meta.url));
 
+// Roles and their settings belong to the whole server, and no lock spans its databases: two
+// databases set up at once can collide on the same role rows. The loser tries again.
+const roleRace = /tuple concurrently (updated|deleted)|pg_authid_rolname_index|pg_auth_members_role_member_index|pg_db_role_setting/;
+
 /** Roles, auth, storage and the realtime publication, as the hosted service has them. Idempotent. */
 export async function applyPlatformSchema(db: Db): Promise<void> {
-  await db.exec(await readFile(platformSqlPath, 'utf8'));
+  const sql = await readFile(platformSqlPath, 'utf8');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.exec(sql);
+      return;
+    } catch (e) {
+      if (attempt >= 10 || !roleRace.test((e as Error).message)) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 100 * attempt));
+    }
+  }
 }
+
+// Made and dropped inside each migration's transaction, so no other session ever sees them.
+const guardsOn = `
+  create event trigger devstack_guard_platform_ddl on ddl_command_end execute function devstack.guard_platform_ddl();
+  create event trigger devstack_guard_platform_drop on sql_drop execute function devstack.guard_platform_drop();`;
+const guardsOff = `
+  drop event trigger devstack_guard_platform_ddl;
+  drop event trigger devstack_guard_platform_drop;`;
 
 /** The runner's functions whose bodies update or delete without WHERE, which API sessions refuse. */
 async function unsafeWrites(tx: Queryable): Promise<string[]> {
@@ -44,10 +65,12 @@ export async function applyMigrations(db: Db, dir: string): Promise<string[]> {
     const sql = await readFile(path.join(dir, name), 'utf8');
     try {
       await db.transaction(async (tx) => {
+        await tx.exec(guardsOn);
         await tx.query(`select set_config('role', 'migrator', true), set_config('devstack.migrating', 'on', true)`);
         await tx.exec(sql);
         await tx.query(`select set_config('devstack.migrating', 'off', true)`);
         await tx.query('reset role');
+        await tx.exec(guardsOff);
         const unsafe = await unsafeWrites(tx);
         if (unsafe.length > 0) throw new Error(unsafe.join('; '));
         await tx.query('insert into devstack.migrations (name) values ($1)', [name]);

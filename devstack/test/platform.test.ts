@@ -74,7 +74,7 @@ describe.each(backends)('platform schema on %s', (backend) => {
       const good = `create table public.t (id int, n int);
         create function public.clear() returns void language sql as $$ delete from public.t where true $$;`;
       expect(await failureOf(backend, good)).toBe('applied');
-    });
+    }, 90_000); // two devstacks in turn
   });
 
   describe('at run time', () => {
