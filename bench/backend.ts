@@ -200,14 +200,21 @@ async function trigramComparison(db: Db): Promise<string[]> {
   await db.exec(`create index on bench_trigram using gin (folded gin_trgm_ops); create index on bench_trigram (created_at desc); analyze bench_trigram`);
   const built = ((performance.now() - started) / 1000).toFixed(1);
   const out: string[] = [];
+  // The same bare query on each index, planned by PostgreSQL alone, outside the procedure.
+  const bare = [
+    ['trigram', `select id from bench_trigram where folded like '% ' || $1 || '%' order by created_at desc limit 30`],
+    ['full text', `select id from support_private.message_words where words @@ support_private.search_query($1) order by created_at desc limit 30`],
+  ];
   for (const prefix of ['ساي', 'فات', 'كرس', 'زخرف']) {
-    const times: number[] = [];
-    for (let i = 0; i < rounds + 3; i++) {
-      const t = performance.now();
-      await db.query(`select id from bench_trigram where folded like $1 order by created_at desc limit 30`, [`% ${prefix}%`]);
-      if (i >= 3) times.push(performance.now() - t);
+    for (const [index, sql] of bare) {
+      const times: number[] = [];
+      for (let i = 0; i < rounds + 3; i++) {
+        const t = performance.now();
+        await db.query(sql, [prefix]);
+        if (i >= 3) times.push(performance.now() - t);
+      }
+      out.push(`bare ${index} "${prefix}" (comparison)`.padEnd(32) + ` median ${median(times).toFixed(2).padStart(7)} ms, p95 ${p95(times).toFixed(2).padStart(7)} ms`);
     }
-    out.push(`trigram "${prefix}" (comparison)`.padEnd(32) + ` median ${median(times).toFixed(2).padStart(7)} ms, p95 ${p95(times).toFixed(2).padStart(7)} ms`);
   }
   out.push(`trigram table and index built in ${built} s (comparison)`);
   await db.exec(`drop table bench_trigram`);
