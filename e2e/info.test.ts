@@ -242,11 +242,11 @@ describe.skipIf(noBrowser)('the info screen against devstack', () => {
     await snap('unknown-number');
   }, long);
 
-  it('a failed lookup shows that the data is not available yet', async () => {
+  it('a failed lookup says that it failed, not that the data is missing', async () => {
     await page.route('**/functions/v1/api/lookup**', (route) => route.fulfill({ status: 500, body: '{"error":"down"}' }));
     const person = demoPeople[5];
     await openInfo(person.phone);
-    const reason = 'بيانات زنبر غير متاحة الآن — تُعرض حين يكتمل الربط';
+    const reason = 'تعذّر جلب بيانات زنبر — أعد فتح الصفحة للمحاولة مرة أخرى';
     await card('الرحلة الحالية / الأخيرة').getByText(reason).waitFor();
     expect(await card('معلومات السائق').locator('.muted').textContent()).toBe(reason);
     expect(await row('معلومات العميل', 'الاسم في التطبيق').count()).toBe(0);
