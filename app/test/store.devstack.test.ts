@@ -116,6 +116,19 @@ describe('store against devstack', () => {
     expect(store.stale).toBe(false);
   });
 
+  it('shows a colleague’s note, a transfer’s hand-over note, in the open conversation without a reload', async () => {
+    const { store } = await liveSupervisorStore();
+    const id = someOpen(store, 7);
+    await store.open(id);
+    const { data: agents } = await service.from('support_agents').select('id').eq('role', 'agent').limit(1);
+    const { error } = await service
+      .from('support_notes')
+      .insert({ conversation_id: id, agent_id: agents?.[0]?.id, note: 'تم التحويل إلى سارة' });
+    expect(error).toBeNull();
+    await until('the note arrives', () => store.notes.some((n) => n.note === 'تم التحويل إلى سارة'));
+    expect(store.lines.filter((l) => l.note?.note === 'تم التحويل إلى سارة')).toHaveLength(1);
+  });
+
   it('opens a conversation of 1,500 messages on its newest, under the REST layer’s 1,000-row cap', async () => {
     const { store } = await liveSupervisorStore();
     const id = someOpen(store, 6);
@@ -144,8 +157,9 @@ describe('store against devstack', () => {
     await store.catchUp();
     expect(store.messages.some((m) => m.id === messageId)).toBe(true);
     expect(store.link).toBe(firstLink);
-    // The inbox still differs at the second look and nothing has read it since: new link, reload.
-    await store.catchUp();
+    // The inbox still differs at a later look and nothing has read it since: new link, reload.
+    // (A read still on its way from before, on a loaded machine, puts the confirmation off once.)
+    for (let look = 0; look < 5 && store.link === firstLink; look++) await store.catchUp();
     expect(store.link).not.toBe(firstLink);
     expect(store.byId(id)?.last_message).toBe('لم تصل');
     ds.realtime.holdEvents(false);
