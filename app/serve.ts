@@ -65,6 +65,8 @@ const contentTypes: Record<string, string> = {
 export interface AppServer {
   /** e.g. http://127.0.0.1:5173 */
   url: string;
+  /** The folder of the built files. */
+  dir: string;
   /** The version manifest served at /app/version.json; none answers 404. */
   setManifest(manifest: unknown): void;
   close(): Promise<void>;
@@ -122,6 +124,7 @@ export async function serveApp(opts: ServeOptions): Promise<AppServer> {
   }
   return {
     url,
+    dir,
     setManifest(next) {
       manifest = next ?? null;
     },

@@ -3,8 +3,11 @@
 // keystroke from input to paint, one store notification's re-render, and the JavaScript shipped.
 // Targets: inbox painted < 2.5 s, keystroke < 50 ms, initial JS < 300 KB gzip.
 
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, loginOf, signIn, startSystem, type Page } from '../e2e/harness';
+import { target } from './stats';
 
 const inboxSize = 300;
 const throttling = 4;
@@ -48,8 +51,11 @@ try {
   const page = await sys.newPage();
   // The scripts of the first, cold load: what a phone downloads at start.
   const scripts: Promise<Buffer>[] = [];
+  const initial = new Set<string>();
   const collect = (res: import('playwright-core').Response) => {
-    if (res.request().resourceType() === 'script') scripts.push(res.body());
+    if (res.request().resourceType() !== 'script') return;
+    scripts.push(res.body());
+    initial.add(path.basename(new URL(res.url()).pathname));
   };
   page.on('response', collect);
   await page.addInitScript(() => {
@@ -91,6 +97,12 @@ try {
   console.log(`  search keystroke, input to paint:       median ${ms(median(keys))}, worst ${ms(Math.max(...keys))}   target < 50 ms`);
   console.log(`  one store notification, re-render:      median ${ms(median(renders.commit))} to commit, ${ms(median(renders.paint))} to paint`);
   console.log(`  JavaScript shipped at start:            ${(jsGzip / 1024).toFixed(1)} KB gzip   target < 300 KB`);
+  console.log(target('JavaScript at start (gzip)', jsGzip / 1000, 180, 'kB'));
+  console.log('  loaded on demand (gzip):');
+  const assets = path.join(sys.app.dir, 'assets');
+  for (const name of (await readdir(assets)).filter((n) => /\.(js|wasm)$/.test(n) && !initial.has(n)).sort()) {
+    console.log(`    ${name.padEnd(44)} ${(gzipSync(await readFile(path.join(assets, name))).length / 1000).toFixed(1)} kB`);
+  }
 } finally {
   await sys.stop();
 }
