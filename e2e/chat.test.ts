@@ -165,6 +165,12 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await chat().getByRole('button', { name: 'إرسال' }).click();
     // The browser's own words for the failure never reach the agent.
     await page.locator('ion-toast').filter({ hasText: 'لم يتم الإرسال: تعذّر الوصول إلى الخادم' }).first().waitFor();
+    // The notice sits above the composer, not over it.
+    await until(async () => {
+      const notice = await page.locator('ion-toast').first().locator('.toast-wrapper').boundingBox();
+      const composer = await chat().getByTestId('composer').boundingBox();
+      return notice !== null && composer !== null && notice.y + notice.height <= composer.y + 1;
+    }, 'the notice above the composer');
     await until(async () => (await field().inputValue()) === 'رسالة ستفشل', 'the text back in the field');
     await page.unroute('**/functions/v1/api/**');
 

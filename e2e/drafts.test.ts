@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
+import { auditPage } from './axe';
 import { latestConversation, loginOf, noBrowser, signIn, startSystem, until, type Page, type System } from './harness';
 
 const long = 90_000;
@@ -80,6 +81,7 @@ describe.skipIf(noBrowser)('drafts against devstack', () => {
     expect(await chat().getByTestId('not-mine').count()).toBe(1);
     expect(await kept.getByTestId('kept-draft-text').textContent()).toBe('نص كتبته قبل التحويل');
     if (shots) await page.screenshot({ path: `${shots}/drafts-kept.png` });
+    await auditPage(page, 'a kept draft over the banner of a colleague');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await kept.getByRole('button', { name: 'نسخ المسودة' }).click();
     await page.locator('ion-toast').filter({ hasText: 'تم نسخ المسودة' }).waitFor();

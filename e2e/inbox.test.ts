@@ -281,6 +281,31 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     await until(async () => (await q<{ status: string }>('select status from support_agents where id = $1', [agentId]))[0].status === 'online', 'online again');
   }, long);
 
+  it('keeps the wait pill whole on a 320 px phone, beside the longest category and the driver tag', async () => {
+    const [{ key }] = await q<{ key: string }>('select key from support_categories order by length(label) desc limit 1');
+    const [conv] = await q<{ id: string; customer_id: string; phone: string }>(
+      `select c.id, c.customer_id, p.phone from support_conversations c join customers p on p.id = c.customer_id
+        where c.status <> 'resolved' order by c.last_message_at desc limit 1`,
+    );
+    await q(`update customers set contact_type = 'driver' where id = $1`, [conv.customer_id]);
+    await q(`update support_conversations set category = $2, waiting_since = now() - interval '25 minutes' where id = $1`, [conv.id, key]);
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.getByTestId('search').fill(conv.phone);
+    try {
+      const tile = page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`);
+      const pill = tile.locator('.wait-pill');
+      await pill.waitFor();
+      await tile.getByText('سائق').waitFor({ state: 'attached' });
+      await until(async () => {
+        const [box, tags] = await Promise.all([pill.boundingBox(), tile.locator('.conv-tags').boundingBox()]);
+        return box !== null && tags !== null && box.x >= tags.x - 0.5 && box.x + box.width <= tags.x + tags.width + 0.5 && box.y + box.height <= tags.y + tags.height + 0.5;
+      }, 'the whole wait pill inside the tag row');
+    } finally {
+      await page.getByTestId('search').fill('');
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  }, long);
+
   it('tells a status change the backend did not take, and the pill shows the stored status again', async () => {
     const writes = '**/rest/v1/support_agents**';
     await page.route(writes, (route) =>

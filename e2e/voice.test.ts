@@ -49,7 +49,7 @@ describe.skipIf(noBrowser)('voice notes against devstack', () => {
     const pending = chat().getByTestId('pending-bar');
     await pending.waitFor();
     expect(await pending.textContent()).toContain('رسالة صوتية');
-    expect(await chat().getByTestId('composer-field').getAttribute('placeholder')).toBe('اضغط ➤ لإرسال الرسالة الصوتية');
+    expect(await chat().getByTestId('composer-field').getAttribute('placeholder')).toBe('اضغط ◄ لإرسال الرسالة الصوتية');
     if (shots) await page.screenshot({ path: `${shots}/voice-pending.png` });
     await chat().getByRole('button', { name: 'إرسال' }).click();
 

@@ -47,13 +47,14 @@ export class TagStyle {
 
 const tagStyles: Readonly<Record<string, TagStyle>> = {
   t1: new TagStyle('#e6f0fb', '#1d5fa8'),
-  t2: new TagStyle('#fdecea', '#d93025'),
+  t2: new TagStyle('#fdecea', '#c5221f'),
   t3: new TagStyle('#fff4dc', '#9a6400'),
-  t4: new TagStyle('#fdecea', '#d93025', true),
+  t4: new TagStyle('#fdecea', '#c5221f', true),
   t5: new TagStyle('#f1e8fb', '#6a3ba8'),
-  's-on': new TagStyle('#e4f0e8', '#1f7d44'),
+  // Red, green and grey text a shade darker than the palette's: small text on a tint needs 4.5:1.
+  's-on': new TagStyle('#e4f0e8', '#1a7340'),
   's-trip': new TagStyle('#fff4dc', '#9a6400'),
-  's-off': new TagStyle('#eeeeee', '#777777'),
+  's-off': new TagStyle('#eeeeee', '#6b6b6b'),
 };
 
 /** Background and text colour per wait level; the report's tones use the text colours. */
@@ -61,6 +62,13 @@ export const waitColors: Readonly<Record<WaitLevel, { readonly bg: string; reado
   [WaitLevel.ok]: { bg: Palette.goodBg, fg: Palette.brandGreen },
   [WaitLevel.warn]: { bg: Palette.warnBg, fg: Palette.warnText },
   [WaitLevel.late]: { bg: Palette.alarmBg, fg: Palette.red },
+};
+
+/** The wait pill's colours: the same tints, with text a shade darker so small text keeps 4.5:1 on them. */
+export const pillColors: Readonly<Record<WaitLevel, { readonly bg: string; readonly fg: string }>> = {
+  [WaitLevel.ok]: { bg: Palette.goodBg, fg: '#1a7340' },
+  [WaitLevel.warn]: { bg: Palette.warnBg, fg: '#806210' },
+  [WaitLevel.late]: { bg: Palette.alarmBg, fg: '#c5221f' },
 };
 
 /** Avatar backgrounds, indexed by colorIndex of the name. */

@@ -572,3 +572,9 @@ export function cutText(text: string, max: number): string {
   }
   return parts.slice(0, end).join('').trimEnd() + '…';
 }
+
+/** The open conversation the customer of a resolved one has written in since; null when none. */
+export function newerConversation(conv: Conversation, convs: readonly Conversation[]): Conversation | null {
+  if (conv.status !== 'resolved' || conv.customer_id === null) return null;
+  return convs.find((c) => c.id !== conv.id && c.customer_id === conv.customer_id && c.status !== 'resolved') ?? null;
+}

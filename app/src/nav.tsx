@@ -105,6 +105,23 @@ export function topOverlay(): Overlay | null {
   return top;
 }
 
+const shows = (el: Element) => el.getClientRects().length > 0;
+
+/**
+ * What a notice sits above, so that it never covers what the agent acts with: the main button
+ * of the sheet on top, else the footer of the page in front (the composer, the inbox's bar).
+ */
+export function noticeAnchor(): HTMLElement | undefined {
+  const overlay = topOverlay();
+  if (overlay?.tagName === 'ION-MODAL') {
+    const buttons = [...overlay.querySelectorAll<HTMLElement>('ion-button.btn-filled')].filter(shows);
+    return buttons.at(-1);
+  }
+  if (overlay) return undefined;
+  const footers = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) ion-footer')].filter(shows);
+  return footers.at(-1);
+}
+
 /** Closes every sheet, dialog, menu and page above the inbox. */
 export async function closeAllAbove(nav: HTMLIonNavElement | null): Promise<void> {
   for (let overlay = topOverlay(); overlay; overlay = topOverlay()) {

@@ -15,7 +15,7 @@ describe('TagStyle.of', () => {
 
   it('knows its keys; only "t4" is strong', () => {
     expect(TagStyle.of('t1')).toMatchObject({ bg: '#e6f0fb', fg: '#1d5fa8', strong: false });
-    expect(TagStyle.of('s-off')).toMatchObject({ bg: '#eeeeee', fg: '#777777' });
+    expect(TagStyle.of('s-off')).toMatchObject({ bg: '#eeeeee', fg: '#6b6b6b' });
     const categoryColors = ['t1', 't2', 't3', 't4', 't5'];
     const strong = [...categoryColors, 's-on', 's-trip', 's-off'].filter((key) => TagStyle.of(key).strong);
     expect(strong).toEqual(['t4']);

@@ -228,7 +228,7 @@ describe('attachments', () => {
     model.setText('stray');
     model.set(pending('audio'));
     expect(model.fieldEnabled).toBe(false);
-    expect(model.hint).toBe('اضغط ➤ لإرسال الرسالة الصوتية');
+    expect(model.hint).toBe('اضغط ◄ لإرسال الرسالة الصوتية');
     const sent = model.send();
     expect(store.sendPending.mock.calls[0][1]).toBe('');
     sends[0].resolve();

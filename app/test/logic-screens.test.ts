@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  newerConversation,
   dayLabel,
   cutText,
   colorIndex,
@@ -25,6 +26,7 @@ import {
 import { Fmt } from '../src/fmt';
 import { Template, WaitLevel } from '../src/models';
 import { seededRandom } from './seeded';
+import { conv } from './storeFakes';
 import { inZone } from './zone';
 
 describe('avatar', () => {
@@ -271,5 +273,16 @@ describe('dayLabel', () => {
     ['a day of another year with its year', new Date(2025, 2, 5, 9), Fmt.day(new Date(2025, 2, 5)) + ' 2025'],
   ])('%s', (_, at, label) => {
     expect(dayLabel(at, now)).toBe(label);
+  });
+});
+
+describe('newerConversation', () => {
+  const resolved = conv('old', { status: 'resolved', customer_id: 'p1' });
+  it.each([
+    ['the open conversation of the same customer', [resolved, conv('other', { customer_id: 'p2' }), conv('new', { customer_id: 'p1' })], resolved, 'new'],
+    ['none while the customer has only resolved ones', [resolved, conv('older', { status: 'resolved', customer_id: 'p1' })], resolved, null],
+    ['none for a conversation that is not resolved', [conv('new', { customer_id: 'p1' })], conv('open', { customer_id: 'p1' }), null],
+  ])('%s', (_, convs, from, id) => {
+    expect(newerConversation(from, convs)?.id ?? null).toBe(id);
   });
 });

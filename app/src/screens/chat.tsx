@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import { checkmark, ellipsisVertical, flash, handLeftOutline, headsetOutline, informationCircleOutline } from 'ionicons/icons';
-import { waitMin } from '../logic';
+import { newerConversation, waitMin } from '../logic';
 import type { Message } from '../models';
 import { useStoreSelect } from '../observe';
 import { failureText, type SupportStore } from '../store';
@@ -18,7 +18,7 @@ import { firstWord, infoTooltip, menuEntries, notMineTail, phoneLine, statusTag,
 import { useBusy } from './guards';
 import { InfoScreen } from './info';
 import { templateSheet } from './newConversation';
-import { pushPage, useNavStack } from '../nav';
+import { openChat, pushPage, useNavStack } from '../nav';
 import { noteSheet, resolveSheet, transferSheet } from './sheets';
 import './chat/chat.css';
 
@@ -37,6 +37,7 @@ const frameOf = (store: SupportStore) => {
     store.mine,
     store.inWindow,
     store.loading && store.messages.length === 0,
+    conv && newerConversation(conv, store.convs)?.id,
   ] as const;
 };
 
@@ -103,6 +104,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
   };
 
   const mine = store.mine;
+  const newer = newerConversation(conv, store.convs);
   const source: MediaSource = store.api;
   let bottom = null;
   if (!(store.loading && store.messages.length === 0)) {
@@ -165,7 +167,12 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
       <IonContent scrollY={false} className="chat-content">
         <Messages store={store} source={source} onEdit={edit} onTemplate={sendTemplate} />
       </IonContent>
-      {bottom && <IonFooter className="chat-footer">{bottom}</IonFooter>}
+      {(bottom || newer) && (
+        <IonFooter className="chat-footer">
+          {newer && <NewerConversation open={() => nav && void openChat(nav, store, newer.id)} />}
+          {bottom}
+        </IonFooter>
+      )}
     </div>
   );
 }
@@ -292,6 +299,18 @@ export function NotMine({ store }: { store: SupportStore }) {
           استلام المحادثة
         </IonButton>
       )}
+    </div>
+  );
+}
+
+/** The customer wrote again after this conversation was resolved: the way to where they wrote. */
+function NewerConversation({ open }: { open: () => void }) {
+  return (
+    <div className="banner" data-testid="newer-conversation">
+      <p className="banner-text">كتب العميل من جديد بعد حلّ هذه المحادثة، فبدأت محادثة جديدة.</p>
+      <IonButton className="btn-filled" onClick={open}>
+        فتح المحادثة الجديدة
+      </IonButton>
     </div>
   );
 }

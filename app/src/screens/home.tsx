@@ -52,7 +52,7 @@ import { failureText, type SupportStore } from '../store';
 import { UpdateInfo } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
-import { NavStack, closeAllAbove, openChat, prefetchChat, pushPage, useNavStack } from '../nav';
+import { NavStack, closeAllAbove, noticeAnchor, openChat, prefetchChat, pushPage, useNavStack } from '../nav';
 import { Rows } from './rows';
 import { SearchResults } from './searchResults';
 import type { SearchHit } from '../textSearch';
@@ -63,7 +63,6 @@ import './screens.css';
 const noticeMs = 2500;
 /** Notices float just above the navigation bar while it shows, else at the bottom of the page on top. */
 const navBarId = 'inbox-nav-bar';
-const navBarShown = () => (document.getElementById(navBarId)?.getClientRects().length ?? 0) > 0;
 const statusPillId = 'inbox-status-pill';
 
 export interface HomeProps {
@@ -337,7 +336,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
       void dismissToast()
         .catch(() => {})
         .then(() => {
-          if (shown.current) void presentToast({ message: text, duration: noticeMs, cssClass: 'notice', position: 'bottom', positionAnchor: navBarShown() ? navBarId : undefined });
+          if (shown.current) void presentToast({ message: text, duration: noticeMs, cssClass: 'notice', position: 'bottom', positionAnchor: noticeAnchor() });
         });
     },
     [presentToast, dismissToast],

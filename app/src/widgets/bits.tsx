@@ -4,7 +4,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonBackButton, IonIcon } from '@ionic/react';
 import { carSport, cloudOfflineOutline, time } from 'ionicons/icons';
-import { Palette, TagStyle, avatarColors, waitColors } from '../brand';
+import { Palette, TagStyle, avatarColors, pillColors } from '../brand';
 import { colorIndex, fmtW, initials, waitLevel } from '../logic';
 import type { Category } from '../models';
 import { launcherPlatform, type Launcher } from '../platform/launcher';
@@ -41,7 +41,7 @@ export function CategoryTag({ category, fallback }: { category: Category | null;
 
 export function WaitPill({ minutes }: { minutes: number | null }) {
   if (minutes === null) return null;
-  const colors = waitColors[waitLevel(minutes)];
+  const colors = pillColors[waitLevel(minutes)];
   return (
     <span className="wait-pill" style={{ background: colors.bg, color: colors.fg }} data-level={waitLevel(minutes)}>
       <Glyph icon={time} />

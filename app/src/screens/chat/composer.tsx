@@ -12,7 +12,7 @@ import { mediumTapPlatform } from '../../platform/haptics';
 import { recorderPlatform } from '../../platform/recorder';
 import { Ltr } from '../../widgets/bits';
 import { grow } from '../sheets';
-import { ComposerModel, type ComposerStore, type VoiceKit } from './composerModel';
+import { ComposerModel, sendArrow, type ComposerStore, type VoiceKit } from './composerModel';
 
 /** What the conversation screen may ask of its composer. */
 export interface ComposerHandle {
@@ -191,7 +191,7 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
     [pending],
   );
   useEffect(() => () => void (thumb && URL.revokeObjectURL(thumb)), [thumb]);
-  const detail = model.busy ? 'جارٍ الإرسال…' : fileSize(pending.bytes.length) + (voice ? '' : ' · اكتب تعليقاً ثم اضغط ➤');
+  const detail = model.busy ? 'جارٍ الإرسال…' : fileSize(pending.bytes.length) + (voice ? '' : ` · اكتب تعليقاً ثم اضغط ${sendArrow}`);
   return (
     <div className="composer-bar pending-bar" data-testid="pending-bar">
       {thumb ? (

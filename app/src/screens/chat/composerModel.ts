@@ -23,6 +23,9 @@ export interface VoiceKit {
   timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
 }
 
+/** The send button's arrow as the hints write it: it points left, as the button does right to left. */
+export const sendArrow = '◄';
+
 const mib = 1_048_576;
 const tickMs = 500;
 const shortestMs = 1_000;
@@ -253,7 +256,7 @@ export class ComposerModel {
 
   get hint(): string {
     if (this.pending === null) return 'اكتب رسالة...';
-    return this.pending.kind === 'audio' ? 'اضغط ➤ لإرسال الرسالة الصوتية' : 'تعليق (اختياري)...';
+    return this.pending.kind === 'audio' ? `اضغط ${sendArrow} لإرسال الرسالة الصوتية` : 'تعليق (اختياري)...';
   }
 
   async send(): Promise<void> {
