@@ -122,9 +122,9 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
         expect(await r.locator('.tag').textContent()).toBe(presence);
         expect(await r.getByRole('button', { name: 'حذف' }).count()).toBe(agent.id === supId ? 0 : 1);
       }
-      // A busy agent is grey on this screen.
+      // A busy agent is grey on this screen (the grey of small text on a tint).
       const busy = team.find((a) => a.status === 'busy')!;
-      expect(await page.locator(`[data-agent="${busy.id}"] .tag`).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(119, 119, 119)');
+      expect(await page.locator(`[data-agent="${busy.id}"] .tag`).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(107, 107, 107)');
       await snap('agents');
     }, long);
 
