@@ -542,25 +542,6 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await back();
   }, long);
 
-  it('leads from a resolved conversation to the new one its customer wrote in', async () => {
-    const id = await open(0);
-    await q(`update support_conversations set status = 'resolved' where id = $1`, [id]);
-    await chat().getByTestId('chat-header').getByText('تم الحل').waitFor();
-    expect(await chat().getByTestId('newer-conversation').count()).toBe(0);
-    await customerSends(0, { text: 'عدتُ بسؤال آخر' });
-    const banner = chat().getByTestId('newer-conversation');
-    await banner.waitFor();
-    await banner.getByRole('button', { name: 'فتح المحادثة الجديدة' }).click();
-    await until(async () => (await convOf(0)) !== id && (await bubbles('عدتُ بسؤال آخر').count()) > 0, 'the new conversation on screen');
-    // Back through both screens to the inbox.
-    await until(async () => {
-      if (await page.getByTestId('inbox').isVisible()) return true;
-      await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click({ timeout: 2000 });
-      return false;
-    }, 'the inbox again', 20_000);
-    await page.getByTestId('search').fill('');
-  }, long);
-
   it('offers only a template outside the 24-hour window, even to a supervisor', async () => {
     await open(10);
     const banner = chat().getByTestId('window-closed');

@@ -316,7 +316,7 @@ export function ask(heading: string, initial = ''): Promise<string | undefined> 
     <IonAlert
       isOpen
       header={heading}
-      inputs={[{ name: 'text', type: 'textarea', value: initial, attributes: { rows: 1 } }]}
+      inputs={[{ name: 'text', type: 'textarea', value: initial, attributes: { rows: 1, 'aria-label': heading } }]}
       onDidDismiss={dismissed}
       onWillPresent={(e) => {
         // Before the dialog slides in: what is typed during its animation grows the field too.
