@@ -48,6 +48,15 @@ for (const backend of backends) {
       expect(r.rows[0].hit).toBe(found);
     });
 
+    it('stores a message or note with a word too long for the index, and finds it by its other words', async () => {
+      const conv = await addConversation(db, { assigned_to: team.agent, status: 'in_progress' });
+      const long = 'ش'.repeat(3000);
+      const id = await addMessage(db, conv, { sender_type: 'customer', at: new Date(), message: `رابط الحجز ${long}` });
+      await db.query(`insert into public.support_notes (conversation_id, agent_id, note) values ($1, $2, $3)`, [conv, team.agent, `ملاحظة ${long}`]);
+      expect((await search(db, team.agent, 'الحجز')).map((h) => h.id)).toContain(id);
+      expect(await search(db, team.agent, 'ملاحظة')).toHaveLength(1);
+    });
+
     it('finds messages and notes of every conversation, newest first, in pages of 30, with the customer', async () => {
       const base = new Date('2026-11-02T08:00:00Z');
       const mine = await addConversation(db, { assigned_to: team.agent, status: 'in_progress' });
