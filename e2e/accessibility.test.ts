@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
 import { auditPage } from './axe';
-import { latestConversation, loginOf, noBrowser, signIn, startSystem, until, type Page, type System } from './harness';
+import { latestConversation, loginOf, noBrowser, presented as presentedBy, signIn, startSystem, until, type Page, type System } from './harness';
 
 const long = 120_000;
 
@@ -41,11 +41,7 @@ describe.skipIf(noBrowser)('accessibility of every screen and sheet', () => {
     await page.goto(sys.app.url);
     await page.getByTestId('conv-tile').first().waitFor();
   }
-  async function presented(open: () => Promise<void>) {
-    const shown = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
-    await open();
-    await shown;
-  }
+  const presented = (open: () => Promise<void>) => presentedBy(page, open);
 
   beforeAll(async () => {
     sys = await startSystem();

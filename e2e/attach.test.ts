@@ -5,7 +5,7 @@
 import { deflateSync, crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { latestConversation, noBrowser, until, type Page, type System } from './harness';
+import { latestConversation, noBrowser, presented, until, type Page, type System } from './harness';
 import { systemPerFile } from './suite';
 
 const long = 90_000;
@@ -95,16 +95,11 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
 
   it('sends a gallery picture with a caption: pending bar first, the image bubble once its row exists', async () => {
     await open();
-    // The toolkit ignores a dismissal until the sheet has finished coming in.
-    const presented = page.evaluate(
-      () => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })),
-    );
-    await chat().getByRole('button', { name: 'إرفاق' }).click();
+    await presented(page, () => chat().getByRole('button', { name: 'إرفاق' }).click());
     const entries = sheetShown().getByRole('menuitem');
     await entries.first().waitFor();
     expect(await entries.allTextContents()).toEqual(['صورة من المعرض', 'التقاط صورة', 'فيديو (MP4)', 'مستند', 'موقع']);
     await snap('menu');
-    await presented;
     await page.keyboard.press('Escape');
     await sheetShown().waitFor({ state: 'detached' });
 

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { loginOf, noBrowser, signIn, until, type Page, type System } from './harness';
+import { loginOf, noBrowser, presented, signIn, until, type Page, type System } from './harness';
 import { systemPerFile } from './suite';
 
 const long = 90_000;
@@ -319,12 +319,10 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     expect(await banner.textContent()).toContain('هذه المحادثة عند مريم حسن والردُّ له. تستطيع استلامها إن انتظر العميلُ 10 دقائق بلا ردّ.');
     expect(await banner.getByRole('button').count()).toBe(0);
     expect(await chat().getByTestId('composer').count()).toBe(0);
-    await chat().getByTestId('chat-menu').click();
-    // The menu's items render after its popover opens; wait for them before reading the list.
-    await page.getByRole('menuitem').first().waitFor();
+    await presented(page, () => chat().getByTestId('chat-menu').click(), 'Popover');
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['إضافة ملاحظة داخلية']);
     await page.keyboard.press('Escape');
-    await page.locator('ion-popover.popover-viewport, ion-popover').first().waitFor({ state: 'hidden' }).catch(() => {});
+    await page.locator('ion-popover[aria-label="المزيد"]').waitFor({ state: 'hidden' });
     await back();
 
     const id = await open(5);
@@ -534,7 +532,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await failed.getByText('لم تُرسل').waitFor({ timeout: 15_000 });
     expect(await failed.getByTestId('failure').textContent()).toContain('مرّت 24 ساعة على آخر رسالة من العميل — أرسل قالباً معتمداً');
     await snap('failed-window');
-    await failed.getByRole('button', { name: 'إرسال قالب' }).click();
+    await presented(page, () => failed.getByRole('button', { name: 'إرسال قالب' }).click());
     await sheetShown().getByText('إرسال قالب معتمد').waitFor();
     await snap('failed-window-picker');
     await page.keyboard.press('Escape');

@@ -174,4 +174,17 @@ export async function until<T>(probe: () => Promise<T | null | undefined | false
   }
 }
 
+/**
+ * Runs open and waits until the overlay it opens has finished coming in: the toolkit ignores a
+ * dismissal (Escape, a backdrop tap) before that.
+ */
+export async function presented(page: Page, open: () => Promise<void>, overlay: 'Modal' | 'Popover' = 'Modal'): Promise<void> {
+  const shown = page.evaluate(
+    (event) => new Promise<void>((done) => document.addEventListener(event, () => done(), { once: true })),
+    `ion${overlay}DidPresent`,
+  );
+  await open();
+  await shown;
+}
+
 export type { Browser, Page };
