@@ -102,7 +102,7 @@ for (const backend of backends) {
       expect(frequent.map((h) => h.body)).toEqual(Array.from({ length: 30 }, (_, k) => `متابعة الطلب ${4500 - k}`));
       const older = await search(db, team.agent, 'متابع', new Date(frequent[29].created_at));
       expect(older[0].body).toBe('متابعة الطلب 4470');
-    });
+    }, 120_000); // 4,500 rows through every trigger take the embedded database half a minute on a busy machine
 
     it('follows a message as it is corrected, and forgets it once its sender deleted it', async () => {
       const conv = await addConversation(db);
