@@ -275,7 +275,7 @@ export class SupportStore {
       backoffFn: this.backoffFn,
       events: {
         agentsChanged: () => {
-          if (!this.disposed) this.loadAgents().catch(() => {});
+          if (!this.disposed) this.inBackground(this.loadAgents());
         },
         convsChanged: () => this.onConvsChanged(),
         messageInserted: (row) => {
@@ -728,7 +728,7 @@ export class SupportStore {
 
   tick(): void {
     if (!this.me) return;
-    if (this.foreground) this.catchUp().catch(() => {});
+    if (this.foreground) this.inBackground(this.catchUp());
     if (!this.live) this.scheduleReconnect();
     if (this.convs.length > 0) {
       this.notify(); // waiting times and lateness on screen advance
@@ -788,13 +788,25 @@ export class SupportStore {
     return this.sync.resync();
   }
 
+  /**
+   * Work a timer or a live event started, which nobody awaits: its failure shows in the live
+   * bar as the server out of reach, until the next probe gets through.
+   */
+  private inBackground(work: Promise<unknown>): void {
+    work.catch(() => {
+      if (this.disposed || this.probeFailed) return;
+      this.probeFailed = true;
+      this.notify();
+    });
+  }
+
   /** A burst of conversation changes costs one reload. */
   private onConvsChanged(): void {
     if (this.disposed) return;
     this.cancelDebounce();
     this.convsDebounce = this.timers.setTimeout(() => {
       this.convsDebounce = null;
-      this.loadConvs().catch(() => {});
+      this.inBackground(this.loadConvs());
     }, convsDebounceMs);
   }
 
@@ -954,7 +966,7 @@ export class SupportStore {
     if (this.foreground) {
       this.confirmTimer = this.timers.setTimeout(() => {
         this.confirmTimer = null;
-        this.catchUp().catch(() => {});
+        this.inBackground(this.catchUp());
       }, confirmAfterMs);
     }
   }

@@ -3,7 +3,7 @@ import { LiveSync, type LinkState } from '../src/state/liveSync';
 import { deferred, FakeLink, FakeTime, settle } from './storeFakes';
 
 /** A live sync over fake links and time; each reload waits for the test to finish it. */
-function harness() {
+function harness(opens: { fail: number } = { fail: 0 }) {
   const time = new FakeTime();
   const links: FakeLink[] = [];
   const reloads: ReturnType<typeof deferred<void>>[] = [];
@@ -12,6 +12,10 @@ function harness() {
     now: time.now,
     timers: time,
     linkFactory: () => {
+      if (opens.fail > 0) {
+        opens.fail -= 1;
+        throw new Error('no socket');
+      }
       const link = new FakeLink();
       links.push(link);
       return link;
@@ -36,6 +40,19 @@ function harness() {
 }
 
 describe('live sync', () => {
+  it('arms the next retry when a retry cannot open a link at all', async () => {
+    const opens = { fail: 0 };
+    const h = harness(opens);
+    await h.sync.connect();
+    h.last().h.status(false);
+    opens.fail = 1;
+    await h.time.advance(2000);
+    expect(h.links).toHaveLength(1);
+    expect(h.time.timeouts).toEqual([5000]);
+    await h.time.advance(5000);
+    expect(h.links).toHaveLength(2);
+  });
+
   it('keeps a link that rejoined on its own while a retry was pending, and reloads', async () => {
     const h = harness();
     await h.sync.connect();

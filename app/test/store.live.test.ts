@@ -199,6 +199,17 @@ describe('link events', () => {
     expect(f.store.messages).toBe(after);
   });
 
+  it('tells in the live bar that a reload a live event started has failed, until a probe gets through', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    f.api.agents.mockRejectedValueOnce(new Error('Failed to fetch'));
+    f.lastLink().h.agentsChanged();
+    await settle();
+    expect(f.store.probeFailed).toBe(true);
+    expect(f.store.stale).toBe(true);
+    await f.store.catchUp();
+    expect(f.store.probeFailed).toBe(false);
+  });
+
   it('shows a colleague’s note of the open conversation once, named, also when the adding agent gets it back live', async () => {
     const f = await liveStore({ convs: [conv('c1'), conv('c2')], agents: [agent('me'), agent('a2')] });
     await f.store.open('c1');

@@ -84,7 +84,8 @@ export class LiveSync {
     this.attempts += 1;
     this.retryTimer = this.host.timers.setTimeout(() => {
       this.retryTimer = null;
-      this.connect().catch(() => {});
+      // A retry that cannot even open a link tries again later; the live bar shows the outage.
+      this.connect().catch(() => this.scheduleReconnect());
     }, delay);
   }
 
@@ -106,7 +107,9 @@ export class LiveSync {
   /** For good: nothing reconnects afterwards. */
   stop(): void {
     this.stopped = true;
-    this.close().catch(() => {});
+    this.close().catch(() => {
+      // Stopped for good: a link that fails to close is dropped anyway, and nobody waits on it.
+    });
   }
 
   private onStatus(link: LiveLink, subscribed: boolean): void {

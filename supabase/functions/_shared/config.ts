@@ -73,6 +73,7 @@ export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => n
     accepts: endpointAllowList(pushEndpointEntries(get)),
     bridgeUrl: get('PUSH_BRIDGE_URL') || undefined,
     limits: { timeoutMs: positive(get('PUSH_TIMEOUT_MS'), PUSH_TIMEOUT_MS), concurrency: positive(get('PUSH_CONCURRENCY'), PUSH_CONCURRENCY) },
+    log,
   });
   return { db, whatsapp, notifier, now, fetch: fetchFn, log };
 }

@@ -2,6 +2,7 @@
 // service calls gone are dropped. Only endpoints of the allow-list are ever called, each
 // request has a time limit, and a few run at a time, so one slow endpoint cannot hold the rest.
 import { eq, inList, type Backend } from './backend.ts';
+import { failureOf, type Log } from './log.ts';
 import type { EndpointCheck } from './push-endpoints.ts';
 import type { VapidKeys } from './vapid.ts';
 import { sendWebPush, type PushOutcome, type PushPayload } from './webpush.ts';
@@ -51,6 +52,7 @@ export function createNotifier(opts: {
   limits: NotifierLimits;
   /** The push bridge's public base; the phones' subscriptions point at it. */
   bridgeUrl?: string;
+  log: Log;
 }): Notifier {
   // Without the bridge's address nothing is sent: said once, not once per message.
   if (!opts.bridgeUrl) console.error('push: PUSH_BRIDGE_URL is not set; no push notification is sent until it is');
@@ -74,7 +76,11 @@ export function createNotifier(opts: {
           nowS: Math.floor(opts.now() / 1000),
           signal: AbortSignal.timeout(opts.limits.timeoutMs),
         }).catch(() => 'failed' as const);
-        if (outcome === 'gone') await opts.db.remove('support_push_subscriptions', { endpoint: eq(sub.endpoint) }).catch(() => undefined);
+        if (outcome === 'gone') {
+          await opts.db
+            .remove('support_push_subscriptions', { endpoint: eq(sub.endpoint) })
+            .catch((e) => opts.log('push.forget_failed', { subscription: sub.id, error: failureOf(e) }));
+        }
         return outcome;
       });
       return outcomes.filter((o) => o === 'sent').length;

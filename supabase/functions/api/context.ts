@@ -1,5 +1,6 @@
 // What every action of the agents' function works with.
 import type { Backend } from '../_shared/backend.ts';
+import type { Log } from '../_shared/log.ts';
 import type { Notifier } from '../_shared/notify.ts';
 import type { WhatsApp } from '../_shared/whatsapp.ts';
 
@@ -19,6 +20,7 @@ export interface ApiServices {
   notifier: Notifier;
   fetch: typeof fetch;
   now: () => number;
+  log: Log;
 }
 
 export interface Agent {

@@ -1,6 +1,7 @@
 // "send" to an existing conversation and "start" of a conversation with a phone number.
 import { eq, isUuid } from '../_shared/backend.ts';
 import { Refusal } from '../_shared/http.ts';
+import { failureOf } from '../_shared/log.ts';
 import { findOrCreateCustomer, firstCategory, openOrCreateConversation, type Conversation, type Customer } from '../_shared/inbox.ts';
 import { normalisePhone } from '../_shared/phone.ts';
 import { errors, hasVisibleText } from '../_shared/texts.ts';
@@ -47,8 +48,10 @@ export async function start(ctx: ActionContext, body: Record<string, unknown>) {
     await deliver(ctx, conv, customer, payload);
   } catch (e) {
     // A conversation or customer made only for this message must not stay behind.
-    if (created) await db.remove('support_conversations', { id: eq(conv.id) }).catch(() => undefined);
-    if (newCustomer) await db.remove('customers', { id: eq(customer.id) }).catch(() => undefined);
+    const leftBehind = (table: string, id: string) => (cause: unknown) =>
+      ctx.services.log('start.cleanup_failed', { table, id, error: failureOf(cause) });
+    if (created) await db.remove('support_conversations', { id: eq(conv.id) }).catch(leftBehind('support_conversations', conv.id));
+    if (newCustomer) await db.remove('customers', { id: eq(customer.id) }).catch(leftBehind('customers', customer.id));
     throw e;
   }
   // Only a start that reached the customer corrects their data.

@@ -3,7 +3,7 @@ import { eq, isAlreadyStored, isUnreachable, isUuid, type Backend } from '../_sh
 import { constantTimeEqual, utf8 } from '../_shared/bytes.ts';
 import { text, withCors } from '../_shared/http.ts';
 import { conversationOfCustomer, findCustomer, findOrCreateCustomer, insertMessage, mergeCustomers, messageByWaId, type Customer, type Identity } from '../_shared/inbox.ts';
-import type { Log } from '../_shared/log.ts';
+import { failureOf, type Log } from '../_shared/log.ts';
 import { checkedMedia } from '../_shared/media-types.ts';
 import type { Notifier } from '../_shared/notify.ts';
 import { verifySignature } from '../_shared/signature.ts';
@@ -231,7 +231,7 @@ async function each(env: Env, wamid: string | null, work: () => Promise<void>, f
   try {
     await work();
   } catch (e) {
-    env.services.log('webhook.failed', { wamid, error: e instanceof Error ? e.message : String(e) });
+    env.services.log('webhook.failed', { wamid, error: failureOf(e) });
     if (isUnreachable(e)) env.retry = true;
     else if (fallback) await each(env, wamid, fallback);
   }
