@@ -1,7 +1,7 @@
 // What a deployment of the functions depends on beyond their own logic: the gateway flags
 // they are deployed with and CORS on every answer a browser can see.
 import { readdirSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sharedServices } from '../functions/_shared/config';
 import { withCors } from '../functions/_shared/http';
 import { startHarness, type Harness } from './functions-harness';
@@ -63,12 +63,17 @@ describe('CORS on every answer', () => {
 
   it('answers a failure thrown outside any handler code path with a CORS-carrying 500, and preflights without calling the handler', async () => {
     let calls = 0;
-    const handler = withCors(async () => {
-      calls++;
-      throw new Error('boom');
-    });
+    const logged: unknown[] = [];
+    const handler = withCors(
+      async () => {
+        calls++;
+        throw new Error('boom');
+      },
+      (...entry) => void logged.push(entry),
+    );
     const res = await handler(new Request('https://x.example/api/send', { method: 'POST' }));
     expect([res.status, res.headers.get('access-control-allow-origin'), await res.json()]).toEqual([500, '*', { error: 'internal error' }]);
+    expect(logged).toEqual([['function.failed', { method: 'POST', path: '/api/send', error: 'boom' }, 'error']]);
     const pre = await handler(new Request('https://x.example/api/send', { method: 'OPTIONS' }));
     expect([pre.status, calls]).toEqual([204, 1]);
   });
@@ -76,23 +81,18 @@ describe('CORS on every answer', () => {
 
 describe('push bridge address', () => {
   it('is required before the backend sends any push, with one clear log line', async () => {
-    const logged: string[] = [];
-    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void logged.push(args.join(' ')));
-    try {
-      const run = async (env: Record<string, string>) => {
-        const calls: string[] = [];
-        const fetchFn = (async (input: RequestInfo | URL) => (calls.push(String(input)), new Response('[]'))) as typeof fetch;
-        const settings: Record<string, string> = { SUPABASE_URL: 'https://p.example', SUPABASE_SERVICE_ROLE_KEY: 'k', VAPID_PUBLIC_KEY: 'p', VAPID_PRIVATE_KEY: 'q', ...env };
-        const { notifier } = sharedServices((name) => settings[name], fetchFn);
-        await notifier.notify(null, { notification: { title: 't', body: 'b' }, data: { conv: 'c' } });
-        return calls;
-      };
-      expect(await run({})).toEqual([]);
-      expect(logged).toEqual(['push: PUSH_BRIDGE_URL is not set; no push notification is sent until it is']);
-      expect((await run({ PUSH_BRIDGE_URL: 'https://bridge.example/functions/v1/support-push' })).length).toBeGreaterThan(0);
-      expect(logged).toHaveLength(1);
-    } finally {
-      spy.mockRestore();
-    }
+    const logged: unknown[] = [];
+    const run = async (env: Record<string, string>) => {
+      const calls: string[] = [];
+      const fetchFn = (async (input: RequestInfo | URL) => (calls.push(String(input)), new Response('[]'))) as typeof fetch;
+      const settings: Record<string, string> = { SUPABASE_URL: 'https://p.example', SUPABASE_SERVICE_ROLE_KEY: 'k', VAPID_PUBLIC_KEY: 'p', VAPID_PRIVATE_KEY: 'q', ...env };
+      const { notifier } = sharedServices((name) => settings[name], fetchFn, Date.now, (...entry) => void logged.push(entry));
+      await notifier.notify(null, { notification: { title: 't', body: 'b' }, data: { conv: 'c' } });
+      return calls;
+    };
+    expect(await run({})).toEqual([]);
+    expect(logged).toEqual([['push.bridge_address_missing', { setting: 'PUSH_BRIDGE_URL' }, 'error']]);
+    expect((await run({ PUSH_BRIDGE_URL: 'https://bridge.example/functions/v1/support-push' })).length).toBeGreaterThan(0);
+    expect(logged).toHaveLength(1);
   });
 });

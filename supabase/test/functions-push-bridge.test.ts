@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromBase64Url, toBase64Url, utf8 } from '../functions/_shared/bytes';
 import { encryptPush } from '../functions/_shared/ece';
 import { vapidAuthorization } from '../functions/_shared/vapid';
@@ -21,7 +21,7 @@ async function setup(outcome: DeliveryOutcome = 'sent', allowed?: string) {
   const vapid = await vapidKeys();
   const handler = createPushBridgeHandler(
     { secret: 'bridge-secret', publicUrl: BASE, allowedVapidKey: allowed ?? vapid.publicKey },
-    { messenger: { send: async (token, message) => (received.push({ token, message }), outcome) }, now: () => NOW },
+    { messenger: { send: async (token, message) => (received.push({ token, message }), outcome) }, now: () => NOW, log: () => undefined },
   );
   const fetchBridge = (async (input: RequestInfo | URL, init?: RequestInit) => handler(new Request(input, init))) as typeof fetch;
   const reg = await handler(new Request(`${BASE}/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'device-token-1' }) }));
@@ -33,7 +33,7 @@ const payload = { notification: { title: 'سارة', body: '📷 صورة' }, da
 
 describe('push bridge', () => {
   it('hands out endpoints under its configured address, also when it sees the hosted path shape', async () => {
-    const handler = createPushBridgeHandler({ secret: 's', publicUrl: `${BASE}/`, allowedVapidKey: 'k' }, { messenger: null, now: () => NOW });
+    const handler = createPushBridgeHandler({ secret: 's', publicUrl: `${BASE}/`, allowedVapidKey: 'k' }, { messenger: null, now: () => NOW, log: () => undefined });
     // Inside the hosted runtime the function sees "/support-push/register", without /functions/v1.
     const reg = await handler(new Request('http://edge.internal/support-push/register', { method: 'POST', body: JSON.stringify({ token: 't' }) }));
     expect(((await reg.json()) as { endpoint: string }).endpoint.startsWith(`${BASE}/send/`)).toBe(true);
@@ -41,17 +41,12 @@ describe('push bridge', () => {
 
   it('refuses to register or forward without PUSH_BRIDGE_URL, saying so once', async () => {
     const logged: unknown[] = [];
-    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void logged.push(args.join(' ')));
-    try {
-      const handler = createPushBridgeHandler({ secret: 's', allowedVapidKey: 'k' }, { messenger: null, now: () => NOW });
-      for (const path of ['register', 'send/dG9rZW4']) {
-        const res = await handler(new Request(`${BASE}/${path}`, { method: 'POST', body: JSON.stringify({ token: 't' }) }));
-        expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([503, 'push bridge address (PUSH_BRIDGE_URL) is not set']);
-      }
-      expect(logged).toEqual(['support-push: PUSH_BRIDGE_URL is not set; registrations and pushes are refused until it is']);
-    } finally {
-      spy.mockRestore();
+    const handler = createPushBridgeHandler({ secret: 's', allowedVapidKey: 'k' }, { messenger: null, now: () => NOW, log: (...entry) => void logged.push(entry) });
+    for (const path of ['register', 'send/dG9rZW4']) {
+      const res = await handler(new Request(`${BASE}/${path}`, { method: 'POST', body: JSON.stringify({ token: 't' }) }));
+      expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([503, 'push bridge address (PUSH_BRIDGE_URL) is not set']);
     }
+    expect(logged).toEqual([['push_bridge.address_missing', { setting: 'PUSH_BRIDGE_URL' }, 'error']]);
   });
 
   it('registers a token as a Web Push subscription pointing back at the bridge', async () => {

@@ -20,11 +20,14 @@ export interface OutsideParties {
   push: PushStandIn;
   /** The functions' settings as devstack runs them. */
   settings: Record<string, string>;
-  /** What the functions logged, newest last (also written to the console). */
+  /** What the functions logged, newest last (also written to the console outside tests). */
   log: { event: string; detail: Record<string, unknown> }[];
 }
 
 const LOG_KEPT = 500;
+// The functions' lines go to the console, except under the test runner, where tests read the
+// kept list instead; DEVSTACK_LOG=1 prints them there too.
+const echoLog = !process.env.VITEST || process.env.DEVSTACK_LOG === '1';
 
 const FCM_PROJECT = 'devstack-push';
 const FCM_CLIENT = 'bridge@devstack-push.iam.example.com';
@@ -120,10 +123,10 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
     const settings = await functionSettings(ctx, account.json);
     const get = (name: string) => settings[name];
     const log: OutsideParties['log'] = [];
-    const services = sharedServices(get, fetch, Date.now, (event, detail) => {
+    const services = sharedServices(get, fetch, Date.now, (event, detail, level) => {
       log.push({ event, detail });
       if (log.length > LOG_KEPT) log.shift();
-      consoleLog(event, detail);
+      if (echoLog) consoleLog(event, detail, level);
     });
 
     const whatsapp = new WhatsAppStandIn({
@@ -159,7 +162,7 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
       functions: underDeno?.functions ?? {
         api: createApiHandler(apiSettings(get), services),
         'whatsapp-webhook': createWebhookHandler(webhookSettings(get), { ...services, defer }),
-        'support-push': createPushBridgeHandler(pushBridgeSettings(get), { messenger, now: Date.now }),
+        'support-push': createPushBridgeHandler(pushBridgeSettings(get), { messenger, now: Date.now, log: services.log }),
       },
       routes: {
         '/_wa': (req) => whatsapp.handle(req),

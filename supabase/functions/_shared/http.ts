@@ -1,5 +1,6 @@
 // Answers shared by the functions: CORS (the app sends its build header), JSON bodies and
 // the error convention {"error": "<message fit to show>"}.
+import { consoleLog, failureOf, type Log } from './log.ts';
 
 const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -29,13 +30,14 @@ export function preflight(): Response {
  * a failure thrown from anywhere included, the CORS headers, so a browser always sees the
  * status and the error instead of a bare network failure.
  */
-export function withCors(handler: (req: Request) => Promise<Response>): (req: Request) => Promise<Response> {
+export function withCors(handler: (req: Request) => Promise<Response>, log: Log = consoleLog): (req: Request) => Promise<Response> {
   return async (req) => {
     if (req.method === 'OPTIONS') return preflight();
     let res: Response;
     try {
       res = await handler(req);
-    } catch {
+    } catch (e) {
+      log('function.failed', { method: req.method, path: new URL(req.url).pathname, error: failureOf(e) }, 'error');
       return fail(500, 'internal error');
     }
     if (res.headers.get('Access-Control-Allow-Origin')) return res;

@@ -55,7 +55,7 @@ export function createNotifier(opts: {
   log: Log;
 }): Notifier {
   // Without the bridge's address nothing is sent: said once, not once per message.
-  if (!opts.bridgeUrl) console.error('push: PUSH_BRIDGE_URL is not set; no push notification is sent until it is');
+  if (!opts.bridgeUrl) opts.log('push.bridge_address_missing', { setting: 'PUSH_BRIDGE_URL' }, 'error');
   return {
     accepts: opts.accepts,
     async notify(agentIds, payload) {
@@ -75,7 +75,10 @@ export function createNotifier(opts: {
           ttlSeconds: opts.ttlSeconds,
           nowS: Math.floor(opts.now() / 1000),
           signal: AbortSignal.timeout(opts.limits.timeoutMs),
-        }).catch(() => 'failed' as const);
+        }).catch((e): PushOutcome => {
+          opts.log('push.send_failed', { subscription: sub.id, error: failureOf(e) });
+          return 'failed';
+        });
         if (outcome === 'gone') {
           await opts.db
             .remove('support_push_subscriptions', { endpoint: eq(sub.endpoint) })

@@ -3,6 +3,7 @@
 import { fromBase64Url, toBase64Url, utf8 } from '../_shared/bytes.ts';
 import { decryptPush } from '../_shared/ece.ts';
 import { fail, json, readJsonObject, Refusal, routeOf, withCors } from '../_shared/http.ts';
+import { failureOf, type Log } from '../_shared/log.ts';
 import { checkVapid } from '../_shared/vapid.ts';
 import type { Messenger } from './fcm.ts';
 import { keysForToken } from './keys.ts';
@@ -22,6 +23,7 @@ export interface PushBridgeSettings {
 export interface PushBridgeServices {
   messenger: Messenger | null; // null: messaging not configured
   now: () => number;
+  log: Log;
 }
 
 const MAX_TOKEN = 4096;
@@ -81,7 +83,7 @@ export function createPushBridgeHandler(settings: PushBridgeSettings, services: 
   if (!settings.secret) throw new Error('push bridge secret is not set');
   const base = settings.publicUrl?.replace(/\/+$/, '') ?? '';
   // Without its address it would hand out endpoints that do not reach it: it refuses instead.
-  if (!base) console.error('support-push: PUSH_BRIDGE_URL is not set; registrations and pushes are refused until it is');
+  if (!base) services.log('push_bridge.address_missing', { setting: 'PUSH_BRIDGE_URL' }, 'error');
   return withCors(async (req: Request): Promise<Response> => {
     const route = routeOf(req, 'support-push');
     try {
@@ -92,7 +94,8 @@ export function createPushBridgeHandler(settings: PushBridgeSettings, services: 
       return fail(404, 'not found');
     } catch (e) {
       if (e instanceof Refusal) return fail(e.status, e.message);
+      services.log('push_bridge.failed', { route: route.startsWith('/send/') ? '/send' : route, error: failureOf(e) }, 'error');
       return fail(500, 'internal error');
     }
-  });
+  }, services.log);
 }
