@@ -366,6 +366,12 @@ const mib = 1_048_576;
 /** The largest accepted attachment per kind, in MiB. */
 export const sizeLimitsMb: Readonly<Record<string, number>> = { image: 5, video: 16, document: 50, audio: 16 };
 
+/** The notice for an attachment of `bytes` over the size limit of its kind; null when it may go. */
+export function oversizeText(kind: string, bytes: number): string | null {
+  const limit = sizeLimitsMb[kind];
+  return limit !== undefined && bytes > limit * mib ? 'الحد الأقصى ' + limit + ' ميجابايت لهذا النوع' : null;
+}
+
 /** A file size for the agent: "1.5 م.ب" from 1 MiB on, else whole KiB, at least 1. */
 export function fileSize(bytes: number): string {
   if (bytes >= mib) return `${(bytes / mib).toFixed(1)} م.ب`;

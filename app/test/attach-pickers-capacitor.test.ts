@@ -12,8 +12,14 @@ const bytes = new Uint8Array([9, 8, 7]);
 function rig(over: { camera?: Partial<CameraPlugin>; files?: Partial<FilePickerPlugin> } = {}) {
   const calls: [string, unknown][] = [];
   const fetched: string[] = [];
-  const shot: MediaResult = { type: 0, saved: false, uri: '/data/user/0/app/cache/IMG_20261219_1.jpg', webPath: 'http://localhost/_capacitor_file_/IMG_20261219_1.jpg' };
-  const video: PickedFile = { name: 'VID_7.mp4', mimeType: 'video/mp4', size: 3, path: 'content://media/picker/0/media/1000000033', webPath: 'http://localhost/_capacitor_content_/v' };
+  const shot: MediaResult = {
+    type: 0,
+    saved: false,
+    uri: '/data/user/0/app/cache/IMG_20261219_1.jpg',
+    webPath: 'http://localhost/_capacitor_file_/IMG_20261219_1.jpg',
+    metadata: { size: 2_400_000, format: 'jpeg' },
+  };
+  const video: PickedFile = { name: 'VID_7.mp4', mimeType: 'video/mp4', size: 17_000_000, path: 'content://media/picker/0/media/1000000033', webPath: 'http://localhost/_capacitor_content_/v' };
   const camera = {
     takePhoto: async (o: unknown) => (calls.push(['takePhoto', o]), shot),
     chooseFromGallery: async (o: unknown) => (calls.push(['chooseFromGallery', o]), { results: [shot] }),
@@ -37,8 +43,8 @@ describe('the device pickers', () => {
   it('takes a full-quality photo with the rear camera, named by the last part of its path, read from its web address', async () => {
     const r = rig();
     const picked = await r.pickers.picture('camera');
-    expect(r.calls).toEqual([['takePhoto', { quality: 100, cameraDirection: 'REAR', saveToGallery: false, editable: 'no' }]]);
-    expect(picked?.name).toBe('IMG_20261219_1.jpg');
+    expect(r.calls).toEqual([['takePhoto', { quality: 100, cameraDirection: 'REAR', saveToGallery: false, editable: 'no', includeMetadata: true }]]);
+    expect([picked?.name, picked?.size]).toEqual(['IMG_20261219_1.jpg', 2_400_000]);
     expect(r.fetched).toEqual([]);
     expect(await picked?.read()).toEqual(bytes);
     expect(r.fetched).toEqual(['http://localhost/_capacitor_file_/IMG_20261219_1.jpg']);
@@ -46,21 +52,32 @@ describe('the device pickers', () => {
 
   it('asks the gallery for one full-quality picture', async () => {
     const r = rig();
-    expect((await r.pickers.picture('gallery'))?.name).toBe('IMG_20261219_1.jpg');
-    expect(r.calls).toEqual([['chooseFromGallery', { mediaType: 0, allowMultipleSelection: false, quality: 100, editable: 'no' }]]);
+    const picked = await r.pickers.picture('gallery');
+    expect([picked?.name, picked?.size]).toEqual(['IMG_20261219_1.jpg', 2_400_000]);
+    expect(r.calls).toEqual([['chooseFromGallery', { mediaType: 0, allowMultipleSelection: false, quality: 100, editable: 'no', includeMetadata: true }]]);
+    expect(r.fetched).toEqual([]);
+  });
+
+  it('gives a picture of unknown size when the camera reports no metadata', async () => {
+    const r = rig({ camera: { takePhoto: async () => ({ type: 0, saved: false, uri: '/c/a.jpg', webPath: 'http://localhost/a' }) } });
+    expect((await r.pickers.picture('camera'))?.size).toBeNull();
   });
 
   it("names a video by the name the picker reports, not its content address", async () => {
     const r = rig();
     const picked = await r.pickers.video();
-    expect(picked?.name).toBe('VID_7.mp4');
+    expect([picked?.name, picked?.size]).toEqual(['VID_7.mp4', 17_000_000]);
     expect(r.calls).toEqual([['pickVideos', { limit: 1, readData: false }]]);
+    expect(r.fetched).toEqual([]);
   });
 
-  it('reads a document through its address', async () => {
+  it('reads a document through its address, only when asked', async () => {
     const r = rig();
-    expect(await r.pickers.document()).toEqual({ name: 'fare.pdf', bytes });
+    const picked = await r.pickers.document();
+    expect([picked?.name, picked?.size]).toEqual(['fare.pdf', 17_000_000]);
     expect(r.calls).toEqual([['pickFiles', { limit: 1, readData: false }]]);
+    expect(r.fetched).toEqual([]);
+    expect(await picked?.read()).toEqual(bytes);
     expect(r.fetched).toEqual(['http://localhost/_capacitor_content_/d']);
   });
 
@@ -80,9 +97,9 @@ describe('the device pickers', () => {
     expect(await pick(rig(over).pickers)).toBeNull();
   });
 
-  it('gives a document without content when it has no address', async () => {
+  it('gives no document when the picked file has no address to read', async () => {
     const { pickers } = rig({ files: { pickFiles: async () => ({ files: [{ name: 'x.txt', mimeType: 'text/plain', size: 1 }] }) } });
-    expect(await pickers.document()).toEqual({ name: 'x.txt', bytes: null });
+    expect(await pickers.document()).toBeNull();
   });
 
   it('passes other failures on', async () => {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { coordinates } from '../src/logic';
 import type { Pending } from '../src/models';
-import type { PickedDocument, PickedMedia, Pickers } from '../src/platform/pickers';
+import type { PickedMedia, Pickers } from '../src/platform/pickers';
 import { webPickers } from '../src/platform/pickers.web';
 import { attach, attachEntries, type AttachKey, type AttachServices } from '../src/screens/chat/attach';
 import type { ComposerHandle } from '../src/screens/chat/composer';
@@ -62,9 +62,9 @@ describe('the place typed into the location sheet', () => {
 describe('the attachment menu', () => {
   const bytes = new Uint8Array([1, 2, 3]);
 
-  /** A picked picture or video that counts how often its bytes were read. */
-  function media(name: string, read: () => Promise<Uint8Array> = async () => bytes) {
-    const file = { name, reads: 0, read: () => (file.reads++, read()) };
+  /** A picked file that counts how often its bytes were read; its reported size is that of `bytes` unless given. */
+  function media(name: string, read: () => Promise<Uint8Array> = async () => bytes, size: number | null = bytes.length) {
+    const file = { name, size, reads: 0, read: () => (file.reads++, read()) };
     return file;
   }
 
@@ -148,28 +148,56 @@ describe('the attachment menu', () => {
     expect(file.reads).toBe(0);
   });
 
-  it.each<[string, PickedDocument, Pick<Pending, 'mime' | 'name'>]>([
-    ['a PDF', { name: 'report.PDF', bytes }, { mime: 'application/pdf', name: 'report.PDF' }],
-    ['a Word file', { name: 'letter.docx', bytes }, { mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', name: 'letter.docx' }],
-    ['a text file', { name: 'notes.txt', bytes }, { mime: 'text/plain', name: 'notes.txt' }],
-  ])('hands %s to the composer as a document', async (_, file, expected) => {
-    const r = rig('doc', { document: async () => file });
+  it.each<[string, string, Pick<Pending, 'mime' | 'name'>]>([
+    ['a PDF', 'report.PDF', { mime: 'application/pdf', name: 'report.PDF' }],
+    ['a Word file', 'letter.docx', { mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', name: 'letter.docx' }],
+    ['a text file', 'notes.txt', { mime: 'text/plain', name: 'notes.txt' }],
+  ])('hands %s to the composer as a document', async (_, name, expected) => {
+    const r = rig('doc', { document: async () => media(name) });
     await r.run();
     expect(r.set).toEqual([{ bytes, kind: 'document', ...expected }]);
   });
 
-  it.each([['README'], ['IMG.heic'], ['data.zip'], ['table.csv']])('refuses %s as a document, naming the kinds WhatsApp accepts', async (name) => {
-    const r = rig('doc', { document: async () => ({ name, bytes }) });
+  it.each([['README'], ['IMG.heic'], ['data.zip'], ['table.csv']])('refuses %s as a document, naming the kinds WhatsApp accepts, without reading it', async (name) => {
+    const file = media(name);
+    const r = rig('doc', { document: async () => file });
     await r.run();
     expect(r.toasts).toEqual(['واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط']);
     expect(r.set).toEqual([]);
+    expect(file.reads).toBe(0);
+  });
+
+  const mib = 1_048_576;
+  it.each<[string, AttachKey, string, number, number]>([
+    ['a picture from the gallery', 'gallery', 'big.jpg', 5, 5 * mib + 1],
+    ['a picture from the camera', 'camera', 'shot.png', 5, 6 * mib],
+    ['a WebP picture, before it is converted', 'gallery', 'big.webp', 5, 5 * mib + 1],
+    ['a video', 'video', 'trip.mp4', 16, 16 * mib + 1],
+    ['a document', 'doc', 'manual.pdf', 50, 50 * mib + 1],
+  ])('refuses %s over its limit by its reported size, without reading it', async (_, key, name, limit, size) => {
+    const file = media(name, () => Promise.reject(new Error('must not be read')), size);
+    const r = rig(key, { picture: async () => file, video: async () => file, document: async () => file });
+    await r.run();
+    expect(r.toasts).toEqual([`الحد الأقصى ${limit} ميجابايت لهذا النوع`]);
+    expect(r.set).toEqual([]);
+    expect(file.reads).toBe(0);
+  });
+
+  it.each<[string, AttachKey, string, number | null]>([
+    ['a picture of exactly its limit', 'gallery', 'edge.jpg', 5 * mib],
+    ['a document whose size the picker does not report', 'doc', 'a.pdf', null],
+  ])('reads %s and hands it on', async (_, key, name, size) => {
+    const file = media(name, async () => bytes, size);
+    const r = rig(key, { picture: async () => file, document: async () => file });
+    await r.run();
+    expect(r.toasts).toEqual([]);
+    expect([file.reads, r.set.length]).toEqual([1, 1]);
   });
 
   it.each<[string, AttachKey, Partial<Pickers>]>([
     ['no picture', 'gallery', {}],
     ['no video', 'video', {}],
     ['no document', 'doc', {}],
-    ['a document without content', 'doc', { document: async () => ({ name: 'a.pdf', bytes: null }) }],
   ])('does nothing when the picker gives %s', async (_, key, pickers) => {
     const r = rig(key, pickers);
     await r.run();
@@ -181,6 +209,7 @@ describe('the attachment menu', () => {
     ['the picker fails', 'camera', { picture: async () => Promise.reject(new Error('camera busy')) }, undefined],
     ['reading the picture fails', 'gallery', { picture: async () => media('a.jpg', () => Promise.reject(new Error('camera busy'))) }, undefined],
     ['the file picker fails', 'doc', { document: async () => Promise.reject(new Error('camera busy')) }, undefined],
+    ['reading the document fails', 'doc', { document: async () => media('a.pdf', () => Promise.reject(new Error('camera busy'))) }, undefined],
     ['the location sheet fails', 'loc', {}, () => Promise.reject(new Error('camera busy'))],
   ])('says so when %s, and changes nothing else', async (_, key, pickers, location) => {
     const r = rig(key, pickers, location);
@@ -297,7 +326,35 @@ describe('the browser pickers', () => {
     const picking = pickers.document();
     expect(last().accept).toBe('');
     last().choose(new File(['hello'], 'notes'));
-    expect(await picking).toEqual({ name: 'notes', bytes: new TextEncoder().encode('hello') });
+    const picked = await picking;
+    expect([picked?.name, picked?.size]).toEqual(['notes', 5]);
+    expect(await picked?.read()).toEqual(new TextEncoder().encode('hello'));
+  });
+
+  /** A chosen file that counts the reads of its content. */
+  class CountedFile extends File {
+    reads = 0;
+    override arrayBuffer() {
+      this.reads++;
+      return super.arrayBuffer();
+    }
+    override stream() {
+      this.reads++;
+      return super.stream();
+    }
+  }
+
+  it.each([
+    ['a picture', (p: Pickers) => p.picture('gallery')],
+    ['a video', (p: Pickers) => p.video()],
+    ['a document', (p: Pickers) => p.document()],
+  ])('reports the size of %s from the file, without reading its content', async (_, pick) => {
+    const { pickers, last } = page();
+    const picking = pick(pickers);
+    const file = new CountedFile([new Uint8Array(1234)], 'x.mp4');
+    last().choose(file);
+    expect((await picking)?.size).toBe(1234);
+    expect(file.reads).toBe(0);
   });
 
   it('gives none when the chooser is cancelled', async () => {

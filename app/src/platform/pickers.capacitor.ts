@@ -1,6 +1,6 @@
 import { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
 import { FilePicker, type FilePickerPlugin, type PickedFile } from '@capawesome/capacitor-file-picker';
-import type { PickedDocument, PickedMedia, Pickers } from './pickers';
+import type { PickedMedia, Pickers } from './pickers';
 
 // The plugins report a user who backed out as a rejection; for the app that is no choice.
 const cameraCancels: readonly string[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
@@ -30,7 +30,7 @@ export function capacitorPickers(camera: CameraPlugin = Camera, filePicker: File
   const photo = (result: MediaResult | undefined): PickedMedia | null => {
     if (!result) return null;
     const path = result.uri ?? result.webPath ?? '';
-    return { name: path.slice(path.lastIndexOf('/') + 1), read: () => readAddress(result.webPath) };
+    return { name: path.slice(path.lastIndexOf('/') + 1), size: result.metadata?.size ?? null, read: () => readAddress(result.webPath) };
   };
 
   /**
@@ -40,31 +40,27 @@ export function capacitorPickers(camera: CameraPlugin = Camera, filePicker: File
   const pickedFile = (files: PickedFile[]): PickedMedia | null => {
     const file = files[0];
     if (!file) return null;
-    return { name: file.name, read: () => readAddress(file.webPath) };
+    return { name: file.name, size: file.size, read: () => readAddress(file.webPath) };
   };
 
   return {
     picture: (source) =>
       orNone(async () => {
         if (source === 'camera') {
-          return photo(await camera.takePhoto({ quality: 100, cameraDirection: CameraDirection.Rear, saveToGallery: false, editable: 'no' }));
+          return photo(await camera.takePhoto({ quality: 100, cameraDirection: CameraDirection.Rear, saveToGallery: false, editable: 'no', includeMetadata: true }));
         }
         const { results } = await camera.chooseFromGallery({
           mediaType: MediaTypeSelection.Photo,
           allowMultipleSelection: false,
           quality: 100,
           editable: 'no',
+          includeMetadata: true,
         });
         return photo(results[0]);
       }),
     video: () => orNone(async () => pickedFile((await filePicker.pickVideos({ limit: 1, readData: false })).files)),
-    document: () =>
-      orNone(async (): Promise<PickedDocument | null> => {
-        // Read through the file's address: the plugin's own reading goes over the bridge as
-        // base64 and fails on large files.
-        const file = (await filePicker.pickFiles({ limit: 1, readData: false })).files[0];
-        if (!file) return null;
-        return { name: file.name, bytes: file.webPath ? await readAddress(file.webPath) : null };
-      }),
+    // Read through the file's address: the plugin's own reading goes over the bridge as base64
+    // and fails on large files. A file without an address has no content to send.
+    document: () => orNone(async () => pickedFile((await filePicker.pickFiles({ limit: 1, readData: false })).files.filter((f) => f.webPath))),
   };
 }

@@ -2,17 +2,16 @@ import { Capacitor } from '@capacitor/core';
 import { capacitorPickers } from './pickers.capacitor';
 import { webPickers } from './pickers.web';
 
-/** A picture or a video the user chose; its bytes are read only when asked for. */
+/**
+ * A file the user chose; its bytes are read only when asked for, so that one refused by its
+ * name or its reported size is never held in memory.
+ */
 export interface PickedMedia {
   /** The file's name with its extension, which decides whether the file is accepted. */
   name: string;
+  /** The size in bytes the platform reports for the file; null when it reports none. */
+  size: number | null;
   read(): Promise<Uint8Array>;
-}
-
-/** A document the user chose, with its content; null content when the picker gave none. */
-export interface PickedDocument {
-  name: string;
-  bytes: Uint8Array | null;
 }
 
 export type PictureSource = 'gallery' | 'camera';
@@ -23,8 +22,8 @@ export interface Pickers {
   picture(source: PictureSource): Promise<PickedMedia | null>;
   /** One video from the gallery. */
   video(): Promise<PickedMedia | null>;
-  /** One file of any type, its content in memory. */
-  document(): Promise<PickedDocument | null>;
+  /** One file of any type; null also when the picker gives no way to its content. */
+  document(): Promise<PickedMedia | null>;
 }
 
 /** The implementation for the platform the app runs on. */

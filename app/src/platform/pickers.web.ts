@@ -1,7 +1,7 @@
 import type { PickedMedia, Pickers } from './pickers';
 
 const asMedia = (file: File | null): PickedMedia | null =>
-  file && { name: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) };
+  file && { name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) };
 
 /**
  * The browser build's pickers: a hidden file input per choice. The input reports a choice with
@@ -36,9 +36,6 @@ export function webPickers(doc: Document): Pickers {
   return {
     picture: async (source) => asMedia(await choose('image/*', source === 'camera' ? 'environment' : null)),
     video: async () => asMedia(await choose('video/mp4', null)),
-    document: async () => {
-      const file = await choose(null, null);
-      return file && { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
-    },
+    document: async () => asMedia(await choose(null, null)),
   };
 }

@@ -4,7 +4,7 @@
 import type { RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera, document, images, location, videocam } from 'ionicons/icons';
-import { documentMimes, imageMimes, jpegName, mimeOf } from '../../logic';
+import { documentMimes, imageMimes, jpegName, mimeOf, oversizeText } from '../../logic';
 import type { Pending } from '../../models';
 import { imageCodecPlatform, type ImageCodec } from '../../platform/images';
 import { pickersPlatform, type PickedMedia, type Pickers } from '../../platform/pickers';
@@ -107,10 +107,12 @@ async function fromSource(key: AttachKey, target: Target, store: Toaster, servic
       return take(await services.pickers.video(), 'video', target, store, services.images);
     case 'doc': {
       const file = await services.pickers.document();
-      if (file === null || file.bytes === null || !target.shown()) return;
+      if (file === null || !target.shown()) return;
       const mime = mimeOf(file.name);
       if (!documentMimes.includes(mime)) return store.toast(refusedDocumentText);
-      target.set({ bytes: file.bytes, kind: 'document', mime, name: file.name });
+      if (refusedBySize(file, 'document', store)) return;
+      const bytes = await file.read();
+      if (target.shown()) target.set({ bytes, kind: 'document', mime, name: file.name });
       return;
     }
     case 'loc':
@@ -118,7 +120,17 @@ async function fromSource(key: AttachKey, target: Target, store: Toaster, servic
   }
 }
 
-/** A picture or a video: refused by its extension before its bytes are read; a WebP picture becomes a JPEG. */
+/**
+ * Refuses a file over its kind's limit by the size the platform reports, before its bytes are
+ * read; a file of unknown size is measured once read, when the composer takes it.
+ */
+function refusedBySize(file: PickedMedia, kind: Pending['kind'], store: Toaster): boolean {
+  const oversize = file.size === null ? null : oversizeText(kind, file.size);
+  if (oversize !== null) store.toast(oversize);
+  return oversize !== null;
+}
+
+/** A picture or a video: refused by its extension or size before its bytes are read; a WebP picture becomes a JPEG. */
 async function take(file: PickedMedia | null, kind: 'image' | 'video', target: Target, store: Toaster, images: ImageCodec): Promise<void> {
   if (file === null) return;
   const mime = mimeOf(file.name);
@@ -126,6 +138,7 @@ async function take(file: PickedMedia | null, kind: 'image' | 'video', target: T
     store.toast(refusedTypeText);
     return;
   }
+  if (refusedBySize(file, kind, store)) return;
   const bytes = await file.read();
   if (mime !== WEBP) {
     if (target.shown()) target.set({ bytes, kind, mime, name: file.name });

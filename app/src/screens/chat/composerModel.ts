@@ -3,7 +3,7 @@
 // failed, the send on its way) lives in the conversation's draft, so it outlasts the composer;
 // the voice recording is the composer's own.
 
-import { bareText, hasVisibleText, mmss, sizeLimitsMb, textLimit } from '../../logic';
+import { bareText, hasVisibleText, mmss, oversizeText, textLimit } from '../../logic';
 import { looseSlot, type DraftSlot, type EditTarget, type PendingRef } from '../../drafts';
 import type { Message, Pending } from '../../models';
 import { aacFormat, opusFormat, type Recorder } from '../../platform/recorder';
@@ -26,7 +26,6 @@ export interface VoiceKit {
 /** The send button's arrow as the hints write it: it points left, as the button does right to left. */
 export const sendArrow = '◄';
 
-const mib = 1_048_576;
 const tickMs = 500;
 const shortestMs = 1_000;
 const longestSeconds = 300;
@@ -216,11 +215,8 @@ export class ComposerModel {
 
   /** Accepts an attachment within its size limit; a refused one leaves the earlier in place. */
   set(pending: Pending): void {
-    const limit = sizeLimitsMb[pending.kind];
-    if (limit !== undefined && pending.bytes.length > limit * mib) {
-      this.store.toast('الحد الأقصى ' + limit + ' ميجابايت لهذا النوع');
-      return;
-    }
+    const oversize = oversizeText(pending.kind, pending.bytes.length);
+    if (oversize !== null) return this.store.toast(oversize);
     this.update({ pending, lostPending: null }, true);
   }
 
