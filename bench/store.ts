@@ -49,14 +49,15 @@ const notes = Array.from({ length: 200 }, (_, k) =>
 );
 
 // Only the state is exercised here; nothing reaches a backend.
-const store = new SupportStore({} as StoreApi, () => {}, { vibrate: () => {} });
+const api = { conversations: async () => convs, markSeen: async () => {} } as Partial<StoreApi> as StoreApi;
+const store = new SupportStore(api, () => {}, { vibrate: () => {} });
 store.me = Agent.fromJson({ id: 'me', name: 'أنا', role: 'agent' });
-store.convs = convs;
+await store.loadConvs();
 store.openId = 'c0';
 store.messages = messages;
 store.notes = notes;
-store.query = '2499';
-store.sortWait = true;
+store.setQuery('2499');
+store.toggleSortWait();
 store.toasts.listen(() => {});
 
 const filters = Object.values(Filter);
@@ -64,7 +65,7 @@ const filters = Object.values(Filter);
 function screenReads() {
   return [store.visibleConvs, filters.map((f) => store.count(f)), store.stats0, store.lines, fixedIds(store.messages)];
 }
-store.addListener(screenReads);
+store.subscribe(screenReads);
 
 function medianMicros(setup: () => void, work: () => unknown): number {
   const times: number[] = [];

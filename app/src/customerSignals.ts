@@ -4,7 +4,7 @@
 // spares it calls that would change nothing.
 
 import type { Message } from './models';
-import { failureText } from './store';
+import { failureText } from './state/notices';
 
 export interface SignalsApi {
   markSeen(conversationId: string): Promise<void>;

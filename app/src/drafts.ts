@@ -3,6 +3,7 @@
 // restarts. One book per signed-in agent.
 
 import type { Pending } from './models';
+import { Feed } from './feed';
 import type { Preferences } from './platform/preferences';
 
 /** The message a correction is written for. */
@@ -69,7 +70,7 @@ export class Drafts {
   private key: string | null = null;
   private writing: Promise<void> = Promise.resolve();
   private writeQueued = false;
-  private listeners: (() => void)[] = [];
+  private readonly changes = new Feed();
 
   constructor(
     private readonly preferences: Preferences,
@@ -99,16 +100,11 @@ export class Drafts {
   }
 
   /** Registers a listener of changes; returns its removal. */
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners = [...this.listeners, fn];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== fn);
-    };
-  };
+  readonly subscribe = (fn: () => void): (() => void) => this.changes.listen(fn);
 
   private tell(): void {
     this.changed();
-    for (const l of this.listeners) l();
+    this.changes.emit();
   }
 
   get(id: string): Draft {

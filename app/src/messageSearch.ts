@@ -2,7 +2,7 @@
 // message to show when a hit is opened. The store owns one; screens observe it through the store.
 
 import type { Line } from './logic';
-import { failureText } from './store';
+import { failureText } from './state/notices';
 import { SearchHit, foldText, minSearchLetters } from './textSearch';
 
 export interface SearchApi {

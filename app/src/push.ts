@@ -1,6 +1,7 @@
 import { messagingPlatform, type Listening, type MessagingPlatform, type PushMessage } from './platform/messaging';
 import { preferencesPlatform, type Preferences } from './platform/preferences';
 import type { SupportApi } from './api';
+import { Feed } from './feed';
 
 /** The two backend calls a registration makes. */
 export type PushBackend = Pick<SupportApi, 'pushSub' | 'pushTest'>;
@@ -19,30 +20,6 @@ export interface PushServices {
   /** The push bridge's base URL (a build setting). */
   bridgeUrl: string;
   fetch: (input: string, init: RequestInit) => Promise<Response>;
-}
-
-/** Events with any number of listeners; an event that finds none is lost. */
-export class Feed<T> {
-  private readonly listeners = new Set<(event: T) => void>();
-
-  /** Returns the call that stops listening. */
-  listen(listener: (event: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
-  emit(event: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        // A faulty listener must neither stop the others nor fail the push operation.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
 }
 
 const brandTitle = 'بيلسور';

@@ -6,7 +6,10 @@
 import { Drafts } from './drafts';
 import { ApiError, type Changes, type MessagePage, type SupportApi, type SyncMark, type TemplateBody } from './api';
 import { LateWatch, SupabaseLink, type LiveLink } from './live';
+import { Feed } from './feed';
 import { coalesced } from './state/coalesce';
+import { Inbox } from './state/inbox';
+
 import { LiveSync, backoff, type LinkState } from './state/liveSync';
 import { isBefore, mergeMessages, mergeNotes, newestRev } from './state/merge';
 import { systemTimers, type Timers } from './state/timers';
@@ -32,8 +35,6 @@ import {
   type Stats,
 } from './logic';
 import { memoryPreferences, type Preferences } from './platform/preferences';
-import { isOnline } from './platform/network';
-import { transportText } from './transport';
 import {
   Conversation,
   Customer,
@@ -128,61 +129,17 @@ const alertQuietMs = 10_000;
 const historyTtlMs = 60_000;
 const alertTextLength = 60;
 
+import { Notices, failureText } from './state/notices';
+
+export { failureText };
+
 export const notRegisteredText = 'هذا الحساب غير مسجل كموظف. تواصل مع المشرف.';
 const cannotOpenText = 'تعذّر فتح المحادثة';
 const olderFailedText = 'تعذّر تحميل الرسائل الأقدم';
 const newMessagePrefix = '📩 رسالة جديدة: ';
 
-/** The text form of a failure: the server's message where there is one, Arabic for the way there. */
-export function failureText(e: unknown): string {
-  const transport = transportText(e, isOnline());
-  if (transport !== null) return transport;
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null) {
-    const { error, message } = e as { error?: unknown; message?: unknown };
-    if (typeof message === 'string') return message;
-    if (typeof error === 'string') return error;
-  }
-  return String(e);
-}
-
 /** Whole seconds from `since` to `now`. */
 const wholeSeconds = (since: Date, now: Date) => Math.floor((now.getTime() - since.getTime()) / 1000);
-
-/** Listeners of the notice channel; a notice posted while nobody listens reaches nobody. */
-export class Notices {
-  private listeners: ((text: string) => void)[] = [];
-  private held: string[] = [];
-  private closed = false;
-
-  /** Starts listening; returns the function that stops it. */
-  listen(fn: (text: string) => void): () => void {
-    if (this.closed) return () => {};
-    this.listeners = [...this.listeners, fn];
-    const held = this.held;
-    this.held = [];
-    for (const text of held) fn(text);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== fn);
-    };
-  }
-
-  /** `keep` holds a notice posted while nobody listens for the first listener. */
-  post(text: string, keep = false): void {
-    if (this.closed) return;
-    if (this.listeners.length === 0) {
-      if (keep) this.held = [...this.held, text];
-      return;
-    }
-    for (const l of this.listeners) l(text);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listeners = [];
-    this.held = [];
-  }
-}
 
 type NewestPage = MessagePage & { readonly notes: Note[] };
 
@@ -202,14 +159,6 @@ export class SupportStore {
 
   // State; only the store's operations write it, except `foreground` (the gate's).
   me: Agent | null = null;
-  convs: Conversation[] = [];
-  agents: Agent[] = [];
-  categories: Category[] = [];
-  catByKey: Map<string, Category> = new Map();
-  quickReplies: QuickReply[] = [];
-  filter: Filter = Filter.all;
-  query = '';
-  sortWait = false;
   myStatus = 'online';
   /** The status the backend last took; `myStatus` may be ahead of it while a change is written. */
   private storedStatus = 'online';
@@ -235,10 +184,6 @@ export class SupportStore {
   tickTimer: unknown = null;
   /** The open conversation's newest change that the store holds with all before it. */
   openRev: number | null = null;
-  /** The inbox as last read, in the terms of the probe's mark. */
-  inboxMark: { count: number; versions: number } | null = null;
-  /** Reads of the inbox begun so far; the probe tells a reload since its last look by it. */
-  private inboxReads = 0;
   /** The inbox read count when the last probe found the inbox different, if it did. */
   private suspectAt: number | null = null;
   private confirmTimer: unknown = null;
@@ -252,8 +197,9 @@ export class SupportStore {
   readonly search: MessageSearch;
   readonly signals: CustomerSignals;
 
-  private listeners: (() => void)[] = [];
+  private readonly changes = new Feed();
   private version = 0;
+  readonly inbox: Inbox;
   private linesMemo: { messages: Message[]; notes: Note[]; lines: Line[] } | null = null;
   readonly sync: LiveSync;
 
@@ -268,6 +214,7 @@ export class SupportStore {
     this.backoffFn = opts.backoffFn ?? SupportStore.backoff;
     this.timers = opts.timers ?? systemTimers;
     this.random = opts.random ?? Math.random;
+    this.inbox = new Inbox({ api, now: this.now, agentId: () => this.agentId, changed: () => this.notify() });
     this.sync = new LiveSync({
       now: this.now,
       timers: this.timers,
@@ -323,24 +270,13 @@ export class SupportStore {
 
   // ---- change notification -------------------------------------------------------
 
-  addListener(fn: () => void): void {
-    this.listeners = [...this.listeners, fn];
-  }
-
-  removeListener(fn: () => void): void {
-    this.listeners = this.listeners.filter((l) => l !== fn);
-  }
-
   notify(): void {
     this.version += 1;
-    for (const l of this.listeners) l();
+    this.changes.emit();
   }
 
   /** For React's useSyncExternalStore: registers a listener, returns its removal. */
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.addListener(fn);
-    return () => this.removeListener(fn);
-  };
+  readonly subscribe = (fn: () => void): (() => void) => this.changes.listen(fn);
 
   /** Changes with every notification, so React knows when to re-read the store. */
   readonly getSnapshot = (): number => this.version;
@@ -378,31 +314,47 @@ export class SupportStore {
     return null;
   }
 
-  async loadMeta(): Promise<void> {
-    const [categories, quickReplies] = await this.api.meta();
-    this.categories = categories;
-    this.catByKey = new Map(categories.map((c) => [c.key, c]));
-    this.quickReplies = quickReplies;
-    this.notify();
+  // ---- the inbox ---------------------------------------------------------------
+
+  get convs(): Conversation[] {
+    return this.inbox.convs;
+  }
+  get agents(): Agent[] {
+    return this.inbox.agents;
+  }
+  get categories(): Category[] {
+    return this.inbox.categories;
+  }
+  get catByKey(): ReadonlyMap<string, Category> {
+    return this.inbox.catByKey;
+  }
+  get quickReplies(): QuickReply[] {
+    return this.inbox.quickReplies;
+  }
+  get filter(): Filter {
+    return this.inbox.filter;
+  }
+  get query(): string {
+    return this.inbox.query;
+  }
+  get sortWait(): boolean {
+    return this.inbox.sortWait;
   }
 
-  async loadConvs(): Promise<void> {
-    this.inboxReads += 1;
-    const convs = await this.api.conversations();
-    this.convs = convs;
-    this.inboxMark = { count: convs.length, versions: convs.reduce((sum, c) => sum + c.version, 0) };
-    this.notify();
+  loadMeta(): Promise<void> {
+    return this.inbox.loadMeta();
   }
 
-  async loadAgents(): Promise<void> {
-    this.agents = await this.api.agents();
-    this.notify();
+  loadConvs(): Promise<void> {
+    return this.inbox.loadConvs();
   }
 
-  /** Categories first, so that the first inbox shown already has them. */
-  async loadAll(): Promise<void> {
-    await this.loadMeta();
-    await Promise.all([this.loadConvs(), this.loadAgents()]);
+  loadAgents(): Promise<void> {
+    return this.inbox.loadAgents();
+  }
+
+  loadAll(): Promise<void> {
+    return this.inbox.loadAll();
   }
 
   async refresh(): Promise<void> {
@@ -432,7 +384,7 @@ export class SupportStore {
     try {
       if (conv && conv.unread > 0 && this.mine) {
         await this.api.markRead(id);
-        this.replaceConv(conv.id, (c) => new Conversation({ ...c, unread: 0 }));
+        this.inbox.replace(conv.id, (c) => new Conversation({ ...c, unread: 0 }));
       }
     } finally {
       // The loaded messages are shown even when marking them read fails.
@@ -509,15 +461,6 @@ export class SupportStore {
     this.loadingOlder = false;
   }
 
-  /** Replaces one conversation record of the inbox; records are never edited in place. */
-  private replaceConv(id: string, change: (c: Conversation) => Conversation): void {
-    this.convs = this.convs.map((c) => (c.id === id ? change(c) : c));
-  }
-
-  private setContactType(id: string, contactType: string): void {
-    this.replaceConv(id, (c) => new Conversation({ ...c, customer: c.customer && new Customer({ ...c.customer, contact_type: contactType }) }));
-  }
-
   /** Opens a conversation that may be missing from the inbox; false when it cannot be read. */
   async openPast(id: string): Promise<boolean> {
     if (!this.byId(id)) {
@@ -527,7 +470,7 @@ export class SupportStore {
         return false;
       }
       // A second call may have added it while this one waited.
-      if (!this.byId(id)) this.convs = [...this.convs, conv];
+      this.inbox.add(conv);
     }
     try {
       await this.open(id);
@@ -570,7 +513,7 @@ export class SupportStore {
       const customer = conv.customer;
       if (found.userIsDriver && customer && customer.contact_type !== 'driver' && conv.customer_id) {
         await this.api.updateCustomer(conv.customer_id, { contact_type: 'driver' });
-        this.setContactType(conv.id, 'driver');
+        this.inbox.setContactType(conv.id, 'driver');
       }
     } catch {
       // The type stays as it was; the lookup itself is shown.
@@ -606,18 +549,15 @@ export class SupportStore {
   // ---- inbox settings ----------------------------------------------------------
 
   setFilter(filter: Filter): void {
-    this.filter = filter;
-    this.notify();
+    this.inbox.setFilter(filter);
   }
 
   setQuery(query: string): void {
-    this.query = query;
-    this.notify();
+    this.inbox.setQuery(query);
   }
 
   toggleSortWait(): void {
-    this.sortWait = !this.sortWait;
-    this.notify();
+    this.inbox.toggleSortWait();
   }
 
   // ---- read-only views ---------------------------------------------------------
@@ -627,8 +567,7 @@ export class SupportStore {
   }
 
   byId(id: string | null | undefined): Conversation | null {
-    if (id === null || id === undefined) return null;
-    return this.convs.find((c) => c.id === id) ?? null;
+    return this.inbox.byId(id);
   }
 
   get current(): Conversation | null {
@@ -646,36 +585,35 @@ export class SupportStore {
   }
 
   get visibleConvs(): Conversation[] {
-    return visible(this.convs, this.filter, this.agentId, this.now(), this.query, this.sortWait);
+    return this.inbox.visibleConvs;
   }
 
   count(filter: Filter): number {
-    return countOf(this.convs, filter, this.agentId, this.now());
+    return this.inbox.count(filter);
   }
 
   get stats0(): Stats {
-    return stats(this.convs, this.now());
+    return this.inbox.stats;
   }
 
   get agentsOnline(): number {
-    return this.agents.filter((a) => a.status === 'online').length;
+    return this.inbox.agentsOnline;
   }
 
   openCount(agentId: string): number {
-    return this.convs.filter((c) => c.assigned_to === agentId && c.status !== 'resolved').length;
+    return this.inbox.openCount(agentId);
   }
 
   agentName(agentId: string): string {
-    return this.agents.find((a) => a.id === agentId)?.name ?? '';
+    return this.inbox.agentName(agentId);
   }
 
   cat(key: string | null | undefined): Category | null {
-    if (key === null || key === undefined) return null;
-    return this.catByKey.get(key) ?? null;
+    return this.inbox.cat(key);
   }
 
   defaultCategory(audience: string): Category | null {
-    return this.categories.find((c) => c.audience === audience) ?? null;
+    return this.inbox.defaultCategory(audience);
   }
 
   /** The timeline, computed once per pair of lists (they are replaced, never edited). */
@@ -753,7 +691,7 @@ export class SupportStore {
     this.cancelConfirm();
     this.sync.stop();
     this.toastSink.close();
-    this.listeners = [];
+    this.changes.clear();
   }
 
   private stopTick(): void {
@@ -948,21 +886,21 @@ export class SupportStore {
       this.notify();
     }
     const inboxDiffers =
-      this.inboxMark === null || mark.inboxCount !== this.inboxMark.count || mark.inboxVersions !== this.inboxMark.versions;
+      !this.inbox.mark || mark.inboxCount !== this.inbox.mark.count || mark.inboxVersions !== this.inbox.mark.versions;
     const openBehind =
       openId !== null && openId === this.openId && mark.openRev !== null && this.openRev !== null && mark.openRev > this.openRev;
     const earlier = this.suspectAt;
     this.suspectAt = null;
     if (openBehind) await this.fillGap();
     if (!inboxDiffers) return;
-    if (earlier === this.inboxReads) {
+    if (earlier === this.inbox.reads) {
       // The link missed changes and nothing has read them since: a new link, then a reload.
       this.sync.attempts = 0;
       await this.connect();
       await this.resync();
       return;
     }
-    this.suspectAt = this.inboxReads;
+    this.suspectAt = this.inbox.reads;
     if (this.foreground) {
       this.confirmTimer = this.timers.setTimeout(() => {
         this.confirmTimer = null;
@@ -1149,7 +1087,7 @@ export class SupportStore {
     const customer = conv?.customer;
     if (!conv || !conv.customer_id || !customer) return;
     await this.api.updateCustomer(conv.customer_id, { contact_type: contactType });
-    this.setContactType(conv.id, contactType);
+    this.inbox.setContactType(conv.id, contactType);
     const target = this.defaultCategory(contactType);
     if (!target || this.cat(conv.category)?.audience === contactType) {
       this.notify();
@@ -1201,7 +1139,7 @@ export class SupportStore {
     }
     await this.api.signOut();
     this.me = null;
-    this.convs = [];
+    this.inbox.clear();
     this.openId = null;
     this.notify();
   }

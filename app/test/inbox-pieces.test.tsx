@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactElement } from 'react';
 import { Agent, Category, Conversation, type Json } from '../src/models';
-import { SupportStore, type StoreApi } from '../src/store';
+import type { SupportStore } from '../src/store';
+import { fakeStore } from './storeFakes';
 import { Fmt } from '../src/fmt';
 import { Drawer } from '../src/screens/drawer';
 import { ConvTile, PushBar, StatsStrip } from '../src/screens/tiles';
@@ -13,21 +14,25 @@ import { CategoryTag, CountBadge, Tag, WaitPill } from '../src/widgets/bits';
 const now = new Date('2026-03-02T00:30:00Z');
 const minutesAgo = (n: number) => new Date(now.getTime() - n * 60_000).toISOString();
 
-function storeWith(convs: Json[] = [], me: Json | null = null): SupportStore {
-  const store = new SupportStore({} as StoreApi, () => {}, { now: () => now });
-  store.convs = convs.map((row, k) => Conversation.fromJson({ id: `c${k}`, status: 'in_progress', ...row }));
-  store.categories = [Category.fromJson({ key: 'lost', label: 'مفقودات', color: 't3', audience: 'customer' })];
-  store.catByKey = new Map(store.categories.map((c) => [c.key, c]));
-  store.me = me ? Agent.fromJson({ id: 'me', name: 'سلمى عبدالله', ...me }) : null;
-  return store;
+/** A store that has read these conversations, signed in as `me` when given. */
+async function storeWith(convs: Json[] = [], me: Json | null = null): Promise<SupportStore> {
+  const f = fakeStore({
+    convs: convs.map((row, k) => Conversation.fromJson({ id: `c${k}`, status: 'in_progress', ...row })),
+    categories: [Category.fromJson({ key: 'lost', label: 'مفقودات', color: 't3', audience: 'customer' })],
+    me: me ? Agent.fromJson({ id: 'me', name: 'سلمى عبدالله', ...me }) : null,
+  });
+  f.time.t = now.getTime();
+  if (me) await f.store.start();
+  else await f.store.loadAll();
+  return f.store;
 }
 
 const html = (el: ReactElement) => renderToStaticMarkup(el);
 /** The visible text, with markup removed and blanks collapsed. */
 const text = (markup: string) => markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
 
-function tile(row: Json): string {
-  const store = storeWith([row]);
+async function tile(row: Json): Promise<string> {
+  const store = await storeWith([row]);
   return html(<ConvTile store={store} conv={store.convs[0]} onTap={() => {}} />);
 }
 
@@ -36,33 +41,33 @@ describe('conversation tile', () => {
     { wait: 15, rowLate: true, level: 'late' },
     { wait: 14, rowLate: false, level: 'warn' },
     { wait: 4, rowLate: false, level: 'ok' },
-  ])('waiting $wait minutes: late row $rowLate, pill $level', ({ wait, rowLate, level }) => {
-    const markup = tile({ waiting_since: minutesAgo(wait) });
+  ])('waiting $wait minutes: late row $rowLate, pill $level', async ({ wait, rowLate, level }) => {
+    const markup = await tile({ waiting_since: minutesAgo(wait) });
     expect(markup.includes('class="conv-tile late"')).toBe(rowLate);
     expect(markup).toContain(`data-level="${level}"`);
   });
 
-  it('shows no wait pill on a resolved conversation, whatever its waiting time', () => {
-    expect(tile({ status: 'resolved', waiting_since: minutesAgo(40) })).not.toContain('wait-pill');
+  it('shows no wait pill on a resolved conversation, whatever its waiting time', async () => {
+    expect(await tile({ status: 'resolved', waiting_since: minutesAgo(40) })).not.toContain('wait-pill');
   });
 
-  it('shows a phone in place of a missing name left to right, with its initials', () => {
-    const markup = tile({ customers: { name: '', phone: '+966 55' } });
+  it('shows a phone in place of a missing name left to right, with its initials', async () => {
+    const markup = await tile({ customers: { name: '', phone: '+966 55' } });
     expect(markup).toMatch(/<span class="conv-name" dir="ltr">\+966 55<\/span>/);
     expect(markup).toMatch(/class="avatar"[^>]*>95</);
   });
 
-  it('previews only the first line of the last message', () => {
-    expect(text(tile({ last_message: 'السطر الأول\nالسطر الثاني' }))).toContain('السطر الأول');
-    expect(text(tile({ last_message: 'السطر الأول\nالسطر الثاني' }))).not.toContain('الثاني');
+  it('previews only the first line of the last message', async () => {
+    expect(text(await tile({ last_message: 'السطر الأول\nالسطر الثاني' }))).toContain('السطر الأول');
+    expect(text(await tile({ last_message: 'السطر الأول\nالسطر الثاني' }))).not.toContain('الثاني');
   });
 
   it.each([
     { row: { unread: 0, support_agents: { name: 'مريم حسن' } }, shows: 'مريم حسن', strong: false },
     { row: { unread: 0 }, shows: 'غير مسندة', strong: false },
     { row: { unread: 120, support_agents: { name: 'مريم حسن' } }, shows: '99+', strong: true },
-  ])('unread $row.unread shows $shows', ({ row, shows, strong }) => {
-    const markup = tile({ customers: { name: 'أمل' }, last_message: 'مرحبا', ...row });
+  ])('unread $row.unread shows $shows', async ({ row, shows, strong }) => {
+    const markup = await tile({ customers: { name: 'أمل' }, last_message: 'مرحبا', ...row });
     expect(text(markup)).toContain(shows);
     expect(markup.includes('conv-name unread')).toBe(strong);
     expect(markup.includes('conv-preview unread')).toBe(strong);
@@ -73,23 +78,23 @@ describe('conversation tile', () => {
     { category: 'lost', shows: 'مفقودات', bg: '#fff4dc' },
     { category: 'gone-key', shows: 'gone-key', bg: '#e6f0fb' },
     { category: null, shows: '—', bg: '#e6f0fb' },
-  ])('category $category shows $shows', ({ category, shows, bg }) => {
-    expect(tile({ category })).toMatch(new RegExp(`<span class="tag" style="background:${bg};[^"]*">${shows}</span>`));
+  ])('category $category shows $shows', async ({ category, shows, bg }) => {
+    expect(await tile({ category })).toMatch(new RegExp(`<span class="tag" style="background:${bg};[^"]*">${shows}</span>`));
   });
 
-  it('labels a message of yesterday 23:59 with the day, not the time', () => {
+  it('labels a message of yesterday 23:59 with the day, not the time', async () => {
     const yesterday = new Date('2026-03-01T23:59:00Z');
-    expect(text(tile({ last_message_at: yesterday.toISOString() }))).toContain(Fmt.day(yesterday));
+    expect(text(await tile({ last_message_at: yesterday.toISOString() }))).toContain(Fmt.day(yesterday));
     const today = new Date('2026-03-02T00:10:00Z');
-    expect(text(tile({ last_message_at: today.toISOString() }))).toContain(Fmt.time(today));
+    expect(text(await tile({ last_message_at: today.toISOString() }))).toContain(Fmt.time(today));
   });
 
-  it('marks drivers and shows the rating word in its colours', () => {
-    const markup = tile({ customers: { name: 'سائق', contact_type: 'driver' }, rating: 3 });
+  it('marks drivers and shows the rating word in its colours', async () => {
+    const markup = await tile({ customers: { name: 'سائق', contact_type: 'driver' }, rating: 3 });
     expect(markup).toContain('avatar-driver');
     expect(markup).toMatch(/background:#fff4dc;[^"]*">سائق</);
     expect(markup).toMatch(/background:#e4f0e8;[^"]*">⭐ ممتازة 👍</);
-    expect(tile({ rating: 7 })).toMatch(/background:#e6f0fb;[^"]*">⭐ </);
+    expect(await tile({ rating: 7 })).toMatch(/background:#e6f0fb;[^"]*">⭐ </);
   });
 });
 
@@ -97,15 +102,15 @@ describe('stats strip and push bar', () => {
   /** The markup of the strip's box with this label. */
   const box = (markup: string, label: string) => markup.split('<div class="stat-box"').find((b) => b.includes(label)) ?? '';
 
-  it('shows "—" in the default colours when nobody waits, the longest wait in its level otherwise', () => {
-    const idle = box(html(<StatsStrip store={storeWith([{ status: 'resolved' }])} />), 'أطول انتظار');
+  it('shows "—" in the default colours when nobody waits, the longest wait in its level otherwise', async () => {
+    const idle = box(html(<StatsStrip store={await storeWith([{ status: 'resolved' }])} />), 'أطول انتظار');
     expect(idle).toContain('style="background:#fff"');
     expect(idle).toContain('<span class="stat-value" style="color:#0e1a14">—</span>');
-    const strip = html(<StatsStrip store={storeWith([{ waiting_since: minutesAgo(20) }, { waiting_since: minutesAgo(3) }])} />);
+    const strip = html(<StatsStrip store={await storeWith([{ waiting_since: minutesAgo(20) }, { waiting_since: minutesAgo(3) }])} />);
     const late = box(strip, 'أطول انتظار');
     expect(late).toContain('style="background:#fdecea"');
     expect(late).toContain('<span class="stat-value" style="color:#d93025">20 د</span>');
-    const ok = box(html(<StatsStrip store={storeWith([{ waiting_since: minutesAgo(2) }])} />), 'أطول انتظار');
+    const ok = box(html(<StatsStrip store={await storeWith([{ waiting_since: minutesAgo(2) }])} />), 'أطول انتظار');
     expect(ok).toContain('style="background:#fff"');
     expect(ok).toContain('<span class="stat-value" style="color:#1f7d44">2 د</span>');
   });
@@ -132,10 +137,10 @@ describe('shared pieces', () => {
 });
 
 describe('drawer', () => {
-  const render = (me: Json, convs: Json[] = [], versionLabel = '0.1.0 (1)') =>
+  const render = async (me: Json, convs: Json[] = [], versionLabel = '0.1.0 (1)') =>
     html(
       <Drawer
-        store={storeWith(convs, me)}
+        store={await storeWith(convs, me)}
         push={{ active: false, problem: 'لا رمز' }}
         versionLabel={versionLabel}
         boardUrl="https://board.example.com"
@@ -150,8 +155,8 @@ describe('drawer', () => {
     { me: { role: 'agent', shift: 'night' }, line: 'موظف الوردية المسائية', supervisor: false },
     { me: { role: 'agent', shift: null }, line: 'موظف الوردية النهارية', supervisor: false },
     { me: { role: 'supervisor', shift: 'night' }, line: 'المشرف', supervisor: true },
-  ])('$me.role on shift $me.shift: "$line"', ({ me, line, supervisor }) => {
-    const markup = render(me);
+  ])('$me.role on shift $me.shift: "$line"', async ({ me, line, supervisor }) => {
+    const markup = await render(me);
     expect(markup).toContain(`<span class="drawer-role">${line}</span>`);
     expect(text(markup).includes('الموظفون')).toBe(supervisor);
     expect(text(markup).includes('إعدادات واتساب')).toBe(supervisor);
@@ -161,19 +166,19 @@ describe('drawer', () => {
   const badge = (markup: string, filter: string) =>
     /<span class="count-badge[^"]*">[^<]*<\/span>/.exec(markup.split('<button').find((b) => b.includes(`data-filter="${filter}"`)) ?? '')?.[0];
 
-  it('turns an alarm badge red only from a count of 1; neutral ones stay neutral', () => {
-    const none = render({ role: 'agent' });
+  it('turns an alarm badge red only from a count of 1; neutral ones stay neutral', async () => {
+    const none = await render({ role: 'agent' });
     expect(badge(none, 'newOnes')).toBe('<span class="count-badge">0</span>');
-    const three = render({ role: 'agent' }, [{ status: 'new' }, { status: 'new' }, { status: 'new' }, { status: 'in_progress' }]);
+    const three = await render({ role: 'agent' }, [{ status: 'new' }, { status: 'new' }, { status: 'new' }, { status: 'in_progress' }]);
     expect(badge(three, 'newOnes')).toBe('<span class="count-badge alarm">3</span>');
     expect(badge(three, 'inProgress')).toBe('<span class="count-badge">1</span>');
   });
 
-  it('shows the push problem, and the footer with the version and the board without its scheme', () => {
-    const markup = render({ role: 'agent' });
+  it('shows the push problem, and the footer with the version and the board without its scheme', async () => {
+    const markup = await render({ role: 'agent' });
     expect(text(markup)).toContain('الإشعارات لا تعمل والتطبيق مغلق لا رمز');
     expect(markup).toContain('<span>بيلسور 0.1.0 (1)</span>');
     expect(markup).toMatch(/dir="ltr"[^>]*>board\.example\.com</);
-    expect(render({ role: 'agent' }, [], '')).toContain('<span>بيلسور</span>');
+    expect(await render({ role: 'agent' }, [], '')).toContain('<span>بيلسور</span>');
   });
 });

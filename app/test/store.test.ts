@@ -102,7 +102,7 @@ describe('open', () => {
     const f = await liveStore({ convs: [conv('c1', { unread: 2 })], messages: { c1: [msg('m1', 'c1')] } });
     f.api.markRead.mockRejectedValueOnce(new Error('offline'));
     const shown: [boolean, string[]][] = [];
-    f.store.addListener(() => shown.push([f.store.loading, f.store.messages.map((m) => m.id)]));
+    f.store.subscribe(() => shown.push([f.store.loading, f.store.messages.map((m) => m.id)]));
     await expect(f.store.open('c1')).rejects.toThrow('offline');
     expect(shown.at(-1)).toEqual([false, ['m1']]);
     expect(f.store.convs[0].unread).toBe(2);
@@ -266,7 +266,7 @@ describe('tick', () => {
   it('with an empty inbox neither notifies nor checks lateness', async () => {
     const f = await liveStore();
     const listener = vi.fn();
-    f.store.addListener(listener);
+    f.store.subscribe(listener);
     const check = vi.spyOn(f.store.lateWatch, 'check');
     await f.time.advance(30_000);
     expect(listener).not.toHaveBeenCalled();
@@ -276,7 +276,7 @@ describe('tick', () => {
   it('with conversations notifies so waiting times advance, and probes only in the foreground', async () => {
     const f = await liveStore({ convs: [conv('c1')] });
     const listener = vi.fn();
-    f.store.addListener(listener);
+    f.store.subscribe(listener);
     await f.time.advance(30_000);
     expect(listener).toHaveBeenCalled();
     expect(f.api.syncMark).toHaveBeenCalledTimes(1);
@@ -290,7 +290,7 @@ describe('notification and notices', () => {
   it('calls listeners in registration order and serves useSyncExternalStore', () => {
     const store = new SupportStore(fakeApi().api, () => {});
     const order: string[] = [];
-    store.addListener(() => order.push('first'));
+    store.subscribe(() => order.push('first'));
     const off = store.subscribe(() => order.push('second'));
     const before = store.getSnapshot();
     store.setQuery('');
@@ -332,7 +332,7 @@ describe('dispose', () => {
     f.lastLink().h.convsChanged();
     f.lastLink().h.status(false);
     const listener = vi.fn();
-    f.store.addListener(listener);
+    f.store.subscribe(listener);
     f.store.dispose();
     await settle();
     expect(f.lastLink().closed).toBe(true);
