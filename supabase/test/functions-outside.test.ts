@@ -133,7 +133,8 @@ describe('WhatsApp stand-in with a failing share', () => {
 });
 
 describe('lookup without the rider system', () => {
-  const services = (fetchFn: typeof fetch) => ({ fetch: fetchFn } as unknown as ApiServices);
+  const logged: string[] = [];
+  const services = (fetchFn: typeof fetch) => ({ fetch: fetchFn, log: (event: string) => void logged.push(event) } as unknown as ApiServices);
   const notLinked = { linked: false, found: false, user: null, ride: null, driver: null };
 
   it('is not linked when the system is not configured, without calling anything', async () => {
@@ -146,8 +147,10 @@ describe('lookup without the rider system', () => {
     ['unreachable', async () => Promise.reject(new TypeError('fetch failed'))],
     ['answering 500', async () => new Response('oops', { status: 500 })],
     ['answering something that is not JSON', async () => new Response('<html>')],
-  ])('is not linked when the system is %s', async (_n, fake) => {
+  ])('is not linked when the system is %s, and says so in the log', async (_n, fake) => {
+    logged.length = 0;
     expect(await lookup({ defaultCountryCode: '249', riderUrl: 'http://rider.invalid' }, services(fake as typeof fetch), '0912345678')).toEqual(notLinked);
+    expect(logged).toEqual(['api.lookup.failed']);
   });
 
   it('asks with the normalised phone and the key', async () => {

@@ -1,14 +1,41 @@
 // Supervisors add and remove agents: the login and the agent row go together.
 import { BackendError, eq, isUuid } from '../_shared/backend.ts';
+import { text, type Body } from '../_shared/decode.ts';
 import { Refusal } from '../_shared/http.ts';
 import { errors } from '../_shared/texts.ts';
-import { isSupervisor, type ActionContext } from './context.ts';
+import type { ActionContext } from './context.ts';
 
 const MIN_PASSWORD = 6;
 
-function requireSupervisor(ctx: ActionContext) {
-  if (!isSupervisor(ctx.me)) throw new Refusal(403, errors.supervisorsOnly);
+export interface NewAgent {
+  name: string;
+  /** Lower case. */
+  email: string;
+  password: string;
+  role: 'agent' | 'supervisor';
+  /** Agents only. */
+  shift: 'day' | 'night' | null;
 }
+
+export function newAgentBody(b: Body): NewAgent {
+  const name = text(b.name).trim();
+  const email = text(b.email).trim().toLowerCase();
+  const password = text(b.password);
+  const role = b.role === 'supervisor' ? 'supervisor' : b.role === 'agent' ? 'agent' : null;
+  const shift = role === 'agent' && (b.shift === 'day' || b.shift === 'night') ? b.shift : null;
+  if (!name) throw new Refusal(400, errors.nameRequired);
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Refusal(400, errors.badEmail);
+  if (password.length < MIN_PASSWORD) throw new Refusal(400, errors.weakPassword);
+  if (!role) throw new Refusal(400, errors.badRequest);
+  return { name, email, password, role, shift };
+}
+
+export interface AgentIdBody {
+  /** As given; checked against the caller before it is looked up. */
+  id: string | null;
+}
+
+export const agentIdBody = (b: Body): AgentIdBody => ({ id: typeof b.id === 'string' ? b.id : null });
 
 function authRefusal(e: BackendError): Refusal | null {
   const what = `${e.code} ${e.message}`.toLowerCase();
@@ -18,18 +45,7 @@ function authRefusal(e: BackendError): Refusal | null {
   return null;
 }
 
-export async function createAgent(ctx: ActionContext, body: Record<string, unknown>) {
-  requireSupervisor(ctx);
-  const name = typeof body.name === 'string' ? body.name.trim() : '';
-  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-  const password = typeof body.password === 'string' ? body.password : '';
-  const role = body.role === 'supervisor' ? 'supervisor' : body.role === 'agent' ? 'agent' : null;
-  const shift = role === 'agent' && (body.shift === 'day' || body.shift === 'night') ? body.shift : null;
-  if (!name) throw new Refusal(400, errors.nameRequired);
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Refusal(400, errors.badEmail);
-  if (password.length < MIN_PASSWORD) throw new Refusal(400, errors.weakPassword);
-  if (!role) throw new Refusal(400, errors.badRequest);
-
+export async function createAgent(ctx: ActionContext, { name, email, password, role, shift }: NewAgent) {
   const { db } = ctx.services;
   let user;
   try {
@@ -46,9 +62,7 @@ export async function createAgent(ctx: ActionContext, body: Record<string, unkno
   return { ok: true, id: user.id };
 }
 
-export async function removeAgent(ctx: ActionContext, body: Record<string, unknown>) {
-  requireSupervisor(ctx);
-  const id = body.id;
+export async function removeAgent(ctx: ActionContext, { id }: AgentIdBody) {
   if (id === ctx.me.id) throw new Refusal(400, errors.cannotRemoveSelf);
   const { db } = ctx.services;
   if (!isUuid(id) || !(await db.select('support_agents', { select: 'id', id: eq(id), limit: '1' })).length) throw new Refusal(404, errors.agentMissing);

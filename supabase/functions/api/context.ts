@@ -1,6 +1,6 @@
 // What every action of the agents' function works with.
 import type { Backend } from '../_shared/backend.ts';
-import type { Log } from '../_shared/log.ts';
+import type { Log, Logger } from '../_shared/log.ts';
 import type { Notifier } from '../_shared/notify.ts';
 import type { WhatsApp } from '../_shared/whatsapp.ts';
 
@@ -33,6 +33,8 @@ export interface ActionContext {
   me: Agent;
   settings: ApiSettings;
   services: ApiServices;
+  /** Scoped to the action ("api.start"). */
+  log: Logger;
 }
 
 export const isSupervisor = (a: Agent) => a.role === 'supervisor';

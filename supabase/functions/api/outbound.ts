@@ -1,5 +1,6 @@
 // One agent message to a conversation's customer: checks, the WhatsApp request, the stored row.
 import { eq, inList, isUuid } from '../_shared/backend.ts';
+import { isObject, text, type Body } from '../_shared/decode.ts';
 import { Refusal } from '../_shared/http.ts';
 import type { Conversation, Customer } from '../_shared/inbox.ts';
 import { correctionPrefix, errors, hasVisibleText, locationText, mediaLabels, ratingButtons, ratingQuestion } from '../_shared/texts.ts';
@@ -30,8 +31,38 @@ interface Prepared {
   row: { message: string; media_type?: string | null; media_path?: string | null; media_name?: string | null; edit_of?: string };
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const SEND_KEY = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** One message to send, as "send" and "start" are given it; the parts are checked as they are prepared. */
+export interface SendPayload {
+  message: string;
+  template?: Body;
+  location?: Body;
+  media?: Body;
+  /** The rating request. */
+  csat: boolean;
+  /** The failed message to send again; '' when the id given is malformed. */
+  resendOf?: string;
+  /** The agent's message this text corrects; '' when the id given is malformed. */
+  editOf?: string;
+  /** The client's key that makes a repeated request send nothing more. */
+  sendKey: string | null;
+}
+
+const idOrBlank = (v: unknown) => (isUuid(v) ? v : '');
+
+export function sendPayloadOf(b: Body): SendPayload {
+  return {
+    message: text(b.message),
+    template: isObject(b.template) ? b.template : undefined,
+    location: isObject(b.location) ? b.location : undefined,
+    media: isObject(b.media) ? b.media : undefined,
+    csat: b.csat === true,
+    resendOf: b.resend_of === undefined ? undefined : idOrBlank(b.resend_of),
+    editOf: b.edit_of === undefined || b.edit_of === null ? undefined : idOrBlank(b.edit_of),
+    sendKey: typeof b.send_key === 'string' && SEND_KEY.test(b.send_key) ? b.send_key : null,
+  };
+}
 
 export function mayAct(ctx: ActionContext, conv: Conversation): boolean {
   return !conv.assigned_to || conv.assigned_to === ctx.me.id || isSupervisor(ctx.me);
@@ -53,7 +84,7 @@ export async function windowOpen(ctx: ActionContext, customerId: string): Promis
   return !!last[0] && now() - Date.parse(last[0].wa_timestamp ?? last[0].created_at) < WINDOW_MS;
 }
 
-function templateOf(v: Record<string, unknown>): Prepared {
+function templateOf(v: Body): Prepared {
   const name = text(v.name);
   const language = text(v.language);
   if (!name || !language || (v.params !== undefined && !Array.isArray(v.params))) throw new Refusal(400, errors.badRequest);
@@ -82,7 +113,7 @@ function filledSlots(v: unknown): FilledSlot[] {
   });
 }
 
-async function correctionOf(ctx: ActionContext, conv: Conversation, body: string, editOf: unknown): Promise<Prepared> {
+async function correctionOf(ctx: ActionContext, conv: Conversation, body: string, editOf: string): Promise<Prepared> {
   const [orig] = isUuid(editOf)
     ? await ctx.services.db.select<Record<string, string | null>>('support_messages', { select: '*', id: eq(editOf), conversation_id: eq(conv.id), limit: '1' })
     : [];
@@ -93,7 +124,7 @@ async function correctionOf(ctx: ActionContext, conv: Conversation, body: string
   return { outbound: { type: 'text', text: corrected }, quote: orig.wa_message_id!, row: { message: corrected, edit_of: orig.id! } };
 }
 
-async function mediaOf(ctx: ActionContext, caption: string, v: Record<string, unknown>): Promise<Prepared> {
+async function mediaOf(ctx: ActionContext, caption: string, v: Body): Promise<Prepared> {
   if (caption) checkedText(caption, CAPTION_MAX);
   const path = text(v.path);
   const kind = text(v.type) as MediaKind;
@@ -121,7 +152,7 @@ async function mediaOf(ctx: ActionContext, caption: string, v: Record<string, un
   return { outbound, row: { message: caption || mediaLabels[kind], media_type: kind, media_path: path, media_name: name } };
 }
 
-function locationOf(v: Record<string, unknown>): Prepared {
+function locationOf(v: Body): Prepared {
   const latitude = Number(v.latitude);
   const longitude = Number(v.longitude);
   if (typeof v.latitude !== 'number' || typeof v.longitude !== 'number' || !(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) {
@@ -132,7 +163,7 @@ function locationOf(v: Record<string, unknown>): Prepared {
 }
 
 /** A new send of what a failed message carried; the failed row stays as it was. */
-async function resendOf(ctx: ActionContext, conv: Conversation, failedId: unknown): Promise<Prepared> {
+async function resendOf(ctx: ActionContext, conv: Conversation, failedId: string): Promise<Prepared> {
   const [failed] = isUuid(failedId)
     ? await ctx.services.db.select<Record<string, string | null>>('support_messages', { select: '*', id: eq(failedId), conversation_id: eq(conv.id), limit: '1' })
     : [];
@@ -156,16 +187,16 @@ function ratingRequest(): Prepared {
   return { outbound: { type: 'buttons', text: ratingQuestion, buttons: ratingButtons.map(({ id, title }) => ({ id, title })) }, automatic: true, row: { message: ratingQuestion } };
 }
 
-/** Reads one send payload (without its conversation_id) into a prepared message. */
-async function prepare(ctx: ActionContext, conv: Conversation, p: Record<string, unknown>): Promise<Prepared> {
-  if (isObject(p.template)) return templateOf(p.template);
-  if (p.csat === true) return ratingRequest();
-  if (p.resend_of !== undefined) return resendOf(ctx, conv, p.resend_of);
-  if (isObject(p.location)) return locationOf(p.location);
-  const message = text(p.message);
-  if (isObject(p.media)) return mediaOf(ctx, message.trim(), p.media);
+/** Reads one send payload into a prepared message. */
+async function prepare(ctx: ActionContext, conv: Conversation, p: SendPayload): Promise<Prepared> {
+  if (p.template) return templateOf(p.template);
+  if (p.csat) return ratingRequest();
+  if (p.resendOf !== undefined) return resendOf(ctx, conv, p.resendOf);
+  if (p.location) return locationOf(p.location);
+  const { message } = p;
+  if (p.media) return mediaOf(ctx, message.trim(), p.media);
   checkedText(message, TEXT_MAX);
-  if (p.edit_of !== undefined && p.edit_of !== null) return correctionOf(ctx, conv, message, p.edit_of);
+  if (p.editOf !== undefined) return correctionOf(ctx, conv, message, p.editOf);
   return { outbound: { type: 'text', text: message }, row: { message } };
 }
 
@@ -174,8 +205,6 @@ function refusalOf(e: WhatsAppError): Refusal {
   if (e.code >= 132000 && e.code < 133000) return new Refusal(400, errors.templateRefused);
   return new Refusal(502, errors.whatsappFailed);
 }
-
-const SEND_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 async function byKey(ctx: ActionContext, key: string | null): Promise<string | null> {
   if (!key) return null;
@@ -188,12 +217,12 @@ async function byKey(ctx: ActionContext, key: string | null): Promise<string | n
  * marks the row failed with its reason. No message reaches the customer without its row, and a
  * request repeated with the same send key sends nothing more. Resolves to the row's id.
  */
-export async function deliver(ctx: ActionContext, conv: Conversation, customer: Customer, payload: Record<string, unknown>): Promise<string> {
-  const key = typeof payload.send_key === 'string' && SEND_KEY.test(payload.send_key) ? payload.send_key : null;
+export async function deliver(ctx: ActionContext, conv: Conversation, customer: Customer, payload: SendPayload): Promise<string> {
+  const key = payload.sendKey;
   const repeated = await byKey(ctx, key);
   if (repeated) return repeated;
   // Only approved templates may reach a customer whose window has closed.
-  if (!isObject(payload.template) && !(await windowOpen(ctx, customer.id))) throw new Refusal(409, errors.windowClosed);
+  if (!payload.template && !(await windowOpen(ctx, customer.id))) throw new Refusal(409, errors.windowClosed);
   const to = customer.phone;
   if (!to) throw new Refusal(400, errors.noCustomerPhone);
   const { db, whatsapp } = ctx.services;

@@ -1,6 +1,7 @@
 // The caller's Web Push subscriptions: storing one, and a test notification to them.
 import { eq } from '../_shared/backend.ts';
 import { fromBase64Url } from '../_shared/bytes.ts';
+import { isObject, text, type Body } from '../_shared/decode.ts';
 import { Refusal } from '../_shared/http.ts';
 import { errors, pushTest } from '../_shared/texts.ts';
 import type { ActionContext } from './context.ts';
@@ -14,15 +15,27 @@ function keyOfLength(v: unknown, length: number): string | null {
   }
 }
 
+export interface SubscriptionBody {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** A Web Push subscription as the browser gives it: an endpoint and keys of the standard lengths. */
+export function subscriptionBody(b: Body): SubscriptionBody {
+  const sub = isObject(b.sub) ? b.sub : {};
+  const keys = isObject(sub.keys) ? sub.keys : {};
+  const endpoint = text(sub.endpoint);
+  const p256dh = keyOfLength(keys.p256dh, 65);
+  const auth = keyOfLength(keys.auth, 16);
+  if (!endpoint || !p256dh || !auth) throw new Refusal(400, errors.badSubscription);
+  return { endpoint, p256dh, auth };
+}
+
 // A subscription belongs to the agent who stored it: the same endpoint stored by a colleague
 // (a shared device) is a row of the colleague's, never a move of this one. How many one agent
 // keeps is bounded in the database.
-export async function pushSub(ctx: ActionContext, body: Record<string, unknown>) {
-  const sub = (body.sub ?? {}) as Record<string, any>;
-  const endpoint = typeof sub.endpoint === 'string' ? sub.endpoint : '';
-  const p256dh = keyOfLength(sub.keys?.p256dh, 65);
-  const auth = keyOfLength(sub.keys?.auth, 16);
-  if (!endpoint || !p256dh || !auth) throw new Refusal(400, errors.badSubscription);
+export async function pushSub(ctx: ActionContext, { endpoint, p256dh, auth }: SubscriptionBody) {
   const { db, notifier } = ctx.services;
   if (!notifier.accepts(endpoint)) throw new Refusal(400, errors.unknownPushService);
 

@@ -1,7 +1,8 @@
 // "read" and "typing": what the customer sees of an agent at work. The customer's newest message
 // is marked read on WhatsApp once; while an agent types, the typing indicator goes with that
 // read mark at most once every 20 s, and only while the customer's 24-hour window is open.
-import { eq, isAlreadyStored, isUuid } from '../_shared/backend.ts';
+import { eq, isAlreadyStored } from '../_shared/backend.ts';
+import { uuidOrNull, type Body } from '../_shared/decode.ts';
 import type { Conversation } from '../_shared/inbox.ts';
 import { Refusal } from '../_shared/http.ts';
 import { errors } from '../_shared/texts.ts';
@@ -15,9 +16,15 @@ interface Newest {
   wa_message_id: string | null;
 }
 
-async function conversationOf(ctx: ActionContext, body: Record<string, unknown>): Promise<Conversation> {
-  const id = body.conversation_id;
-  const [conv] = isUuid(id) ? await ctx.services.db.select<Conversation>('support_conversations', { select: '*', id: eq(id), limit: '1' }) : [];
+export interface ConversationBody {
+  conversationId: string | null;
+}
+
+export const conversationBody = (b: Body): ConversationBody => ({ conversationId: uuidOrNull(b.conversation_id) });
+
+async function conversationOf(ctx: ActionContext, body: ConversationBody): Promise<Conversation> {
+  const id = body.conversationId;
+  const [conv] = id ? await ctx.services.db.select<Conversation>('support_conversations', { select: '*', id: eq(id), limit: '1' }) : [];
   if (!conv) throw new Refusal(404, errors.conversationMissing);
   return conv;
 }
@@ -68,7 +75,7 @@ async function tell(ctx: ActionContext, wamid: string, typing: boolean): Promise
   }
 }
 
-export async function read(ctx: ActionContext, body: Record<string, unknown>) {
+export async function read(ctx: ActionContext, body: ConversationBody) {
   const conv = await conversationOf(ctx, body);
   if (ctx.settings.readReceipts === false) return { sent: false };
   const newest = await newestFromCustomer(ctx, conv.id);
@@ -83,7 +90,7 @@ export async function read(ctx: ActionContext, body: Record<string, unknown>) {
   return { sent: true };
 }
 
-export async function typing(ctx: ActionContext, body: Record<string, unknown>) {
+export async function typing(ctx: ActionContext, body: ConversationBody) {
   const conv = await conversationOf(ctx, body);
   if (ctx.settings.readReceipts === false || !mayAct(ctx, conv) || !conv.customer_id) return { sent: false };
   const newest = await newestFromCustomer(ctx, conv.id);
