@@ -48,14 +48,26 @@ const notes = Array.from({ length: 200 }, (_, k) =>
   Note.fromJson({ note: `ملاحظة ${k}`, created_at: iso(start + k * 600_000 + 30_000) }),
 );
 
-// Only the state is exercised here; nothing reaches a backend.
-const api = { conversations: async () => convs, markSeen: async () => {} } as Partial<StoreApi> as StoreApi;
+// A backend that answers from memory: only the state's own work is measured.
+const never = new Promise<never>(() => {});
+const api = {
+  conversations: async () => convs,
+  messages: async () => ({ messages, more: false }),
+  notes: async () => notes,
+  markRead: async () => {},
+  markSeen: async () => {},
+  lookup: () => never,
+  history: () => never,
+} as Partial<StoreApi> as StoreApi;
 const store = new SupportStore(api, () => {}, { vibrate: () => {} });
 store.me = Agent.fromJson({ id: 'me', name: 'أنا', role: 'agent' });
 await store.loadConvs();
-store.openId = 'c0';
-store.messages = messages;
-store.notes = notes;
+/** The conversation opened afresh: its lists new, nothing of them computed yet. */
+async function reopen() {
+  store.close();
+  await store.open('c0');
+}
+await reopen();
 store.setQuery('2499');
 store.toggleSortWait();
 store.toasts.listen(() => {});
@@ -65,12 +77,11 @@ const filters = Object.values(Filter);
 function screenReads() {
   return [store.visibleConvs, filters.map((f) => store.count(f)), store.stats0, store.lines, fixedIds(store.messages)];
 }
-store.subscribe(screenReads);
 
-function medianMicros(setup: () => void, work: () => unknown): number {
+async function medianMicros(setup: () => unknown, work: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let k = 0; k < warmup + runs; k++) {
-    setup();
+    await setup();
     const begin = process.hrtime.bigint();
     work();
     const took = Number(process.hrtime.bigint() - begin) / 1000;
@@ -91,21 +102,12 @@ const live = () =>
   });
 
 const figures: [string, number, number][] = [
-  ['one notification of screen reads (lists unchanged)', medianMicros(() => {}, screenReads), 1000],
-  [
-    'one notification of screen reads (after a new message)',
-    medianMicros(() => (store.messages = [...messages]), screenReads),
-    1000,
-  ],
-  [
-    'append one live message (insert + notification with its reads)',
-    medianMicros(
-      () => (store.messages = messages),
-      () => store.onMessageInserted(live()),
-    ),
-    2000,
-  ],
+  ['one notification of screen reads (lists unchanged)', await medianMicros(() => {}, screenReads), 1000],
+  ['one notification of screen reads (after a new message)', await medianMicros(reopen, screenReads), 1000],
 ];
+// The screens read on the notification that the live message causes.
+store.subscribe(screenReads);
+figures.push(['append one live message (insert + notification with its reads)', await medianMicros(reopen, () => store.onMessageInserted(live())), 2000]);
 
 console.log(`store with ${convs.length} conversations, open one of ${messages.length} messages and ${notes.length} notes`);
 console.log(`median of ${runs} runs:`);

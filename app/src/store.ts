@@ -7,11 +7,11 @@ import { Drafts } from './drafts';
 import { ApiError, type Changes, type MessagePage, type SupportApi, type SyncMark, type TemplateBody } from './api';
 import { LateWatch, SupabaseLink, type LiveLink } from './live';
 import { Feed } from './feed';
-import { coalesced } from './state/coalesce';
+import { failureOf, logger } from './log';
 import { Inbox } from './state/inbox';
 
 import { LiveSync, backoff, type LinkState } from './state/liveSync';
-import { isBefore, mergeMessages, mergeNotes, newestRev } from './state/merge';
+import { OpenConversation, type ConversationHost } from './state/openConversation';
 import { systemTimers, type Timers } from './state/timers';
 import { CustomerSignals } from './customerSignals';
 import { MessageSearch } from './messageSearch';
@@ -133,15 +133,17 @@ import { Notices, failureText } from './state/notices';
 
 export { failureText };
 
+const log = logger('store');
+const noMessages: Message[] = [];
+const noNotes: Note[] = [];
+const noLines: Line[] = [];
+
 export const notRegisteredText = 'هذا الحساب غير مسجل كموظف. تواصل مع المشرف.';
 const cannotOpenText = 'تعذّر فتح المحادثة';
-const olderFailedText = 'تعذّر تحميل الرسائل الأقدم';
 const newMessagePrefix = '📩 رسالة جديدة: ';
 
 /** Whole seconds from `since` to `now`. */
 const wholeSeconds = (since: Date, now: Date) => Math.floor((now.getTime() - since.getTime()) / 1000);
-
-type NewestPage = MessagePage & { readonly notes: Note[] };
 
 interface HistoryEntry {
   readonly at: Date;
@@ -163,15 +165,8 @@ export class SupportStore {
   /** The status the backend last took; `myStatus` may be ahead of it while a change is written. */
   private storedStatus = 'online';
   private statusChanges = 0;
-  openId: string | null = null;
-  messages: Message[] = [];
-  notes: Note[] = [];
-  loading = false;
-  /** Older messages than the first of `messages` remain to be read (`loadOlder`). */
-  hasOlder = false;
-  loadingOlder = false;
-  /** The open conversation's first page has been read. */
-  private paged = false;
+  /** The conversation open on screen, if one is. */
+  private conversation: OpenConversation | null = null;
   lookups: Map<string, Lookup> = new Map();
   /** Conversations whose last lookup failed (told apart from a number that is not found). */
   lookupFailed: ReadonlySet<string> = new Set();
@@ -182,8 +177,6 @@ export class SupportStore {
   disposed = false;
   convsDebounce: unknown = null;
   tickTimer: unknown = null;
-  /** The open conversation's newest change that the store holds with all before it. */
-  openRev: number | null = null;
   /** The inbox read count when the last probe found the inbox different, if it did. */
   private suspectAt: number | null = null;
   private confirmTimer: unknown = null;
@@ -200,7 +193,7 @@ export class SupportStore {
   private readonly changes = new Feed();
   private version = 0;
   readonly inbox: Inbox;
-  private linesMemo: { messages: Message[]; notes: Note[]; lines: Line[] } | null = null;
+  private readonly conversationHost: ConversationHost;
   readonly sync: LiveSync;
 
   constructor(
@@ -214,6 +207,12 @@ export class SupportStore {
     this.backoffFn = opts.backoffFn ?? SupportStore.backoff;
     this.timers = opts.timers ?? systemTimers;
     this.random = opts.random ?? Math.random;
+    this.conversationHost = {
+      api,
+      isOpen: (c) => c === this.conversation && !this.disposed,
+      toast: (text) => this.toast(text),
+      changed: () => this.notify(),
+    };
     this.inbox = new Inbox({ api, now: this.now, agentId: () => this.agentId, changed: () => this.notify() });
     this.sync = new LiveSync({
       now: this.now,
@@ -364,23 +363,36 @@ export class SupportStore {
 
   // ---- selection ---------------------------------------------------------------
 
+  get openId(): string | null {
+    return this.conversation?.id ?? null;
+  }
+  /** The open conversation, when one is open. */
+  get opened(): OpenConversation | null {
+    return this.conversation;
+  }
+  get messages(): Message[] {
+    return this.conversation?.messages ?? noMessages;
+  }
+  get notes(): Note[] {
+    return this.conversation?.notes ?? noNotes;
+  }
+  get loading(): boolean {
+    return this.conversation?.loading ?? false;
+  }
+  /** Older messages than the first of `messages` remain to be read (`loadOlder`). */
+  get hasOlder(): boolean {
+    return this.conversation?.hasOlder ?? false;
+  }
+  get loadingOlder(): boolean {
+    return this.conversation?.loadingOlder ?? false;
+  }
+
   async open(id: string): Promise<void> {
-    if (id !== this.openId) this.forgetOpen();
-    this.openId = id;
-    this.loading = true;
-    this.notify();
+    if (id !== this.openId) this.conversation = new OpenConversation(id, this.conversationHost);
+    const opened = this.conversation!;
     const conv = this.byId(id);
-    try {
-      await this.readOpen(id);
-    } catch (e) {
-      if (this.openId === id) {
-        this.loading = false;
-        this.notify();
-      }
-      throw e;
-    }
-    if (this.openId !== id) return;
-    this.loading = false;
+    await opened.load();
+    if (this.conversation !== opened) return;
     try {
       if (conv && conv.unread > 0 && this.mine) {
         await this.api.markRead(id);
@@ -390,75 +402,16 @@ export class SupportStore {
       // The loaded messages are shown even when marking them read fails.
       this.notify();
     }
-    this.signals.seen(id, this.messages);
+    this.signals.seen(id, opened.messages);
     if (conv) {
       void this.lookup(conv);
       void this.loadHistory(conv);
     }
   }
 
-  /**
-   * Brings the open conversation up to date: once its first page is held, with the changes
-   * after the newest it holds with all before it (a newest page could leave a hole below
-   * itself); before that, or without change numbers, with its newest page.
-   */
-  private async readOpen(id: string): Promise<void> {
-    if (this.paged && this.openRev !== null) return this.fillGap();
-    const page = await this.api.messages(id);
-    const notes = await this.api.notes(id, page.more ? page.messages[0].created_at : null);
-    if (this.openId === id) this.takeNewest({ ...page, notes });
-  }
-
-  /**
-   * The newest page merged with what live events brought while it was read: of every row the
-   * newer version stays. The first page also tells whether older messages remain.
-   */
-  private takeNewest({ messages, notes, more }: NewestPage): void {
-    const first = !this.paged;
-    if (first) this.hasOlder = more;
-    this.paged = true;
-    // Live rows from below the first page would stand above a hole; they come with their page.
-    const start = first && more ? messages[0] : null;
-    const held = start ? this.messages.filter((m) => !isBefore(m, start)) : this.messages;
-    const heldNotes = start ? this.notes.filter((n) => n.created_at >= start.created_at) : this.notes;
-    this.messages = mergeMessages(held, messages, null);
-    this.notes = mergeNotes(heldNotes, notes, null);
-    const rev = newestRev([...messages, ...notes]);
-    if (rev !== null && (this.openRev === null || rev > this.openRev)) this.openRev = rev;
-  }
-
   /** The page before the oldest message shown, with its notes; a failure is told. */
-  async loadOlder(): Promise<void> {
-    const id = this.openId;
-    const oldest = this.messages[0];
-    if (id === null || !this.hasOlder || this.loadingOlder || !oldest || oldest.seq === null) return;
-    this.loadingOlder = true;
-    this.notify();
-    try {
-      const page = await this.api.messages(id, oldest.seq);
-      const notes = await this.api.notes(id, page.more ? page.messages[0].created_at : null, oldest.created_at);
-      if (this.openId !== id) return;
-      this.messages = mergeMessages(this.messages, page.messages, null);
-      this.notes = mergeNotes(this.notes, notes, null);
-      this.hasOlder = page.more;
-    } catch {
-      if (this.openId === id) this.toast(olderFailedText);
-    } finally {
-      if (this.openId === id) {
-        this.loadingOlder = false;
-        this.notify();
-      }
-    }
-  }
-
-  /** Forgets the rows of the conversation that was open. */
-  private forgetOpen(): void {
-    this.messages = [];
-    this.notes = [];
-    this.openRev = null;
-    this.hasOlder = false;
-    this.paged = false;
-    this.loadingOlder = false;
+  loadOlder(): Promise<void> {
+    return this.conversation?.loadOlder() ?? Promise.resolve();
   }
 
   /** Opens a conversation that may be missing from the inbox; false when it cannot be read. */
@@ -488,9 +441,7 @@ export class SupportStore {
    */
   close(id: string | null = null): void {
     if (id !== null && id !== this.openId) return;
-    this.openId = null;
-    this.forgetOpen();
-    this.loading = false;
+    this.conversation = null;
     this.notify();
   }
 
@@ -616,28 +567,12 @@ export class SupportStore {
     return this.inbox.defaultCategory(audience);
   }
 
-  /** The timeline, computed once per pair of lists (they are replaced, never edited). */
   get lines(): Line[] {
-    const memo = this.linesMemo;
-    if (memo && memo.messages === this.messages && memo.notes === this.notes) return memo.lines;
-    const lines = timeline(this.messages, this.notes);
-    this.linesMemo = { messages: this.messages, notes: this.notes, lines };
-    return lines;
-  }
-
-  /**
-   * After one change to `messages`: the new timeline from the one of the list before, when that
-   * one was computed and the notes are the same; otherwise `lines` computes it in full.
-   */
-  private extendLines(before: Message[], change: (lines: Line[]) => Line[] | null): void {
-    const memo = this.linesMemo;
-    if (!memo || memo.messages !== before || memo.notes !== this.notes) return;
-    const lines = change(memo.lines);
-    if (lines) this.linesMemo = { messages: this.messages, notes: this.notes, lines };
+    return this.conversation?.lines ?? noLines;
   }
 
   msgById(id: string): Message | null {
-    return this.messages.find((m) => m.id === id) ?? null;
+    return this.conversation?.msgById(id) ?? null;
   }
 
   get inWindow(): boolean {
@@ -752,16 +687,18 @@ export class SupportStore {
   private async reload(): Promise<void> {
     try {
       await this.loadConvs();
-    } catch {
+    } catch (e) {
       // The open conversation is still worth reloading.
+      log.warn('reload.inboxFailed', { error: failureOf(e) });
     }
-    const id = this.openId;
-    if (id === null) return;
+    const opened = this.conversation;
+    if (!opened) return;
     try {
-      await this.readOpen(id);
-      if (this.openId === id) this.notify();
-    } catch {
+      await opened.read();
+      if (this.conversation === opened) this.notify();
+    } catch (e) {
       // The next event, tick or resync corrects the state.
+      log.warn('reload.conversationFailed', { conversation: opened.id, error: failureOf(e) });
     }
   }
 
@@ -786,70 +723,13 @@ export class SupportStore {
   }
 
   onNoteInserted(note: Note): void {
-    if (note.conversation_id !== this.openId) return;
-    const notes = mergeNotes(this.notes, [note], this.spanStart);
-    if (notes !== this.notes) {
-      this.notes = notes;
-      this.notify();
-    }
-    this.checkRev(note.rev);
+    if (note.conversation_id === this.openId) this.conversation!.takeNote(note);
   }
 
   /** A live version of a message of the open conversation, merged as the newer one. */
   private takeLive(message: Message): void {
-    if (message.conversation_id !== this.openId) return;
-    const before = this.messages;
-    const messages = mergeMessages(before, [message], this.spanStart);
-    if (messages !== before) {
-      this.messages = messages;
-      const held = before.find((m) => m.id === message.id);
-      const shown = messages.find((m) => m.id === message.id) ?? message;
-      this.extendLines(before, (lines) =>
-        held ? withReplaced(lines, held, shown) : messages[messages.length - 1] === shown ? withMessage(lines, shown) : null,
-      );
-      this.notify();
-    }
-    this.checkRev(message.rev);
+    if (message.conversation_id === this.openId) this.conversation!.takeMessage(message);
   }
-
-  /** Where the open conversation's shown span begins; none while it is shown whole. */
-  private get spanStart(): Date | null {
-    return this.hasOlder ? (this.messages[0]?.created_at ?? null) : null;
-  }
-
-  /** A live change that skips a number of the open conversation means one was missed. */
-  private checkRev(rev: number | null): void {
-    if (rev === null || this.openRev === null || rev <= this.openRev) return;
-    if (rev === this.openRev + 1 && !this.filling) {
-      this.openRev = rev;
-      return;
-    }
-    void this.fillGap();
-  }
-
-  private filling = false;
-
-  /** Reads the open conversation's changes after the ones it holds; never fails. */
-  readonly fillGap = coalesced(async () => {
-    const id = this.openId;
-    const from = this.openRev;
-    if (id === null || from === null) return false;
-    this.filling = true;
-    let changes: Changes;
-    try {
-      changes = await this.api.changesSince(id, from);
-    } catch {
-      return false; // the probe finds the gap again
-    } finally {
-      this.filling = false;
-    }
-    if (this.openId !== id || this.disposed) return false;
-    this.messages = mergeMessages(this.messages, changes.messages, this.spanStart);
-    this.notes = mergeNotes(this.notes, changes.notes, this.spanStart);
-    if (this.openRev === null || changes.upTo > this.openRev) this.openRev = changes.upTo;
-    this.notify();
-    return changes.more;
-  });
 
   /**
    * Compares the database's marks with what the store holds. A missed change of the open
@@ -860,10 +740,10 @@ export class SupportStore {
   async catchUp(): Promise<void> {
     if (!this.me || this.disposed) return;
     this.cancelConfirm();
-    const openId = this.openId;
+    const opened = this.conversation;
     let mark: SyncMark;
     try {
-      mark = await this.api.syncMark(openId);
+      mark = await this.api.syncMark(opened?.id ?? null);
     } catch (e) {
       if (this.disposed) return;
       if (!this.probeFailed) {
@@ -888,10 +768,10 @@ export class SupportStore {
     const inboxDiffers =
       !this.inbox.mark || mark.inboxCount !== this.inbox.mark.count || mark.inboxVersions !== this.inbox.mark.versions;
     const openBehind =
-      openId !== null && openId === this.openId && mark.openRev !== null && this.openRev !== null && mark.openRev > this.openRev;
+      opened !== null && opened === this.conversation && mark.openRev !== null && opened.rev !== null && mark.openRev > opened.rev;
     const earlier = this.suspectAt;
     this.suspectAt = null;
-    if (openBehind) await this.fillGap();
+    if (openBehind) await opened.fillGap();
     if (!inboxDiffers) return;
     if (earlier === this.inbox.reads) {
       // The link missed changes and nothing has read them since: a new link, then a reload.
@@ -1034,6 +914,7 @@ export class SupportStore {
   /** True when the agent loses the conversation (the screen closes). */
   async transfer(agent: Agent): Promise<boolean> {
     const id = this.requireOpen();
+    const opened = this.conversation!;
     const text = 'تم التحويل إلى ' + agent.name;
     await this.api.insertNote(id, this.requireMe().id, text);
     // A refused assignment has posted its reason; the conversation stays where it was.
@@ -1041,7 +922,7 @@ export class SupportStore {
     this.toast(text);
     if (this.isSup) {
       // The supervisor stays; the hand-over note belongs in the timeline they keep looking at.
-      await this.reloadNotes(id);
+      await opened.reloadNotes();
       return false;
     }
     // Only the transferred conversation; the agent may have opened another meanwhile.
@@ -1049,25 +930,12 @@ export class SupportStore {
     return true;
   }
 
-  private async reloadNotes(id: string): Promise<void> {
-    try {
-      const notes = await this.api.notes(id, this.spanStart);
-      if (this.openId !== id) return;
-      this.notes = mergeNotes(this.notes, notes, this.spanStart);
-      this.notify();
-    } catch {
-      // The next reload of the conversation brings it.
-    }
-  }
-
   async addNote(text: string): Promise<void> {
     const id = this.requireOpen();
+    const opened = this.conversation!;
     const note = await this.api.addNote(id, this.requireMe().id, text);
     // A note of a conversation the agent has left does not belong to the one now open.
-    if (this.openId === id) {
-      this.notes = mergeNotes(this.notes, [note], null);
-      this.notify();
-    }
+    if (this.conversation === opened) opened.addNote(note);
     this.toast('تمت إضافة الملاحظة');
   }
 
@@ -1140,7 +1008,7 @@ export class SupportStore {
     await this.api.signOut();
     this.me = null;
     this.inbox.clear();
-    this.openId = null;
+    this.conversation = null;
     this.notify();
   }
 

@@ -238,7 +238,7 @@ describe('gaps and merges', () => {
   it('reads the missing change when a live one skips a number, and takes later traffic as it comes', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [m('m1', 1)] } });
     await f.store.open('c1');
-    expect(f.store.openRev).toBe(1);
+    expect(f.store.opened?.rev).toBe(1);
     f.d.messages.c1 = [m('m1', 1), m('m2', 2), m('m3', 3)]; // m2's event never came
     f.lastLink().h.messageInserted(row('m3', 'c1', { rev: 3, seq: 3, created_at: iso(T0 + 3000) }));
     await settle();
@@ -248,7 +248,7 @@ describe('gaps and merges', () => {
     f.lastLink().h.messageUpdated(row('m4', 'c1', { rev: 5, seq: 4, created_at: iso(T0 + 4000), wa_status: 'delivered' }));
     await settle();
     expect(f.api.changesSince).toHaveBeenCalledOnce();
-    expect([f.store.openRev, f.store.messages.at(-1)?.wa_status]).toEqual([5, 'delivered']);
+    expect([f.store.opened?.rev, f.store.messages.at(-1)?.wa_status]).toEqual([5, 'delivered']);
   });
 
   it.each([
