@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { mediaBucket, mediaSizeLimitBytes } from '../../supabase/functions/_shared/media-types.ts';
 import {
   Agent,
   Category,
@@ -99,7 +100,6 @@ export interface SupportApiOptions {
   sendKey?: () => string;
 }
 
-const mediaBucket = 'support-media';
 const signedUrlLifeS = 3600;
 // A URL handed out from the cache stays valid for at least five more minutes.
 const signedUrlReuseMs = 3300_000;
@@ -117,7 +117,7 @@ const historySelect =
 
 // The media bucket's own refusals, in the words the agent reads.
 const uploadRefusals: Record<string, string> = {
-  '413': 'الملف أكبر من الحد المسموح (16 ميغابايت)',
+  '413': `الملف أكبر من الحد المسموح (${mediaSizeLimitBytes / 1_048_576} ميغابايت)`,
   '415': 'نوع الملف غير مدعوم في واتساب',
 };
 

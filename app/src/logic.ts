@@ -1,6 +1,7 @@
 // The rules of the app as pure functions: the clock, randomness and the signed-in agent
 // always come in as arguments, so every screen and the store compute the same answers.
 
+import { whatsappMedia } from '../../supabase/functions/_shared/media-types.ts';
 import { Fmt } from './fmt';
 import { type Agent, type Conversation, Filter, type Message, type Note, Side, type Template, type TemplateSlot, WaitLevel } from './models';
 
@@ -363,8 +364,13 @@ export function uploadExt(fileName: string): string {
 
 const mib = 1_048_576;
 
-/** The largest accepted attachment per kind, in MiB. */
-export const sizeLimitsMb: Readonly<Record<string, number>> = { image: 5, video: 16, document: 50, audio: 16 };
+/** The largest accepted attachment per kind, in MiB: WhatsApp's, and the team's own for documents (WhatsApp takes 100). */
+export const sizeLimitsMb: Readonly<Record<string, number>> = {
+  image: whatsappMedia.image.maxBytes / mib,
+  video: whatsappMedia.video.maxBytes / mib,
+  document: 50,
+  audio: whatsappMedia.audio.maxBytes / mib,
+};
 
 /** The notice for an attachment of `bytes` over the size limit of its kind; null when it may go. */
 export function oversizeText(kind: string, bytes: number): string | null {
@@ -378,20 +384,11 @@ export function fileSize(bytes: number): string {
   return `${Math.max(1, roundHalfAway(bytes / 1024))} ك.ب`;
 }
 
-/** Accepted picture types. */
-export const imageMimes: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
+/** Accepted picture types: WhatsApp's, and WebP, which goes out converted to JPEG. */
+export const imageMimes: readonly string[] = [...whatsappMedia.image.types, 'image/webp'];
 
 /** Documents WhatsApp delivers: plain text, PDF, Word, Excel and PowerPoint. */
-export const documentMimes: readonly string[] = [
-  'text/plain',
-  'application/pdf',
-  'application/msword',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.ms-excel',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.ms-powerpoint',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-];
+export const documentMimes: readonly string[] = whatsappMedia.document.types;
 
 /** The name of a picture re-encoded as JPEG: its extension replaced by ".jpg". */
 export function jpegName(fileName: string): string {

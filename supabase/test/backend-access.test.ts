@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addConversation, addMessage, backends } from './backend-fixture';
-import { mediaSizeLimitBytes, storedMediaTypes } from '../functions/_shared/media-types';
+import { mediaBucket, mediaSizeLimitBytes, storedMediaTypes, whatsappMedia } from '../functions/_shared/media-types';
 import { kinds, members, startTeamStack, type Kind, type TeamStack } from './backend-devstack';
 
 const inboxSelect = '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
@@ -428,10 +428,14 @@ for (const backend of backends) {
 
     it('limits the media bucket to what WhatsApp takes, up to 16 MB', async () => {
       const [bucket] = (await stack.ds.db.query<{ file_size_limit: string; allowed_mime_types: string[] }>(
-        `select file_size_limit::text, allowed_mime_types from storage.buckets where id = 'support-media'`,
+        `select file_size_limit::text, allowed_mime_types from storage.buckets where id = $1`,
+        [mediaBucket],
       )).rows;
       expect(Number(bucket.file_size_limit)).toBe(mediaSizeLimitBytes);
       expect([...bucket.allowed_mime_types].sort()).toEqual(Object.keys(storedMediaTypes).sort());
+      // Whatever WhatsApp may send the bucket can keep under its own type.
+      const sendable = Object.values(whatsappMedia).flatMap((kind) => kind.types);
+      expect(sendable.filter((type) => !Object.hasOwn(storedMediaTypes, type))).toEqual([]);
     });
 
     it('publishes the changes the app listens to', async () => {

@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { signBody } from '../../../supabase/functions/_shared/signature';
 import { utf8 } from '../../../supabase/functions/_shared/bytes';
 import { slotsOf } from '../../../supabase/functions/_shared/whatsapp';
+import { whatsappMedia } from '../../../supabase/functions/_shared/media-types';
 
 export interface SentMessage {
   id: string;
@@ -104,27 +105,8 @@ export const laterFailures = {
   undeliverable: statusError(131026, 'Message undeliverable', 'Unable to deliver message. Reasons can include: the recipient phone number is not a WhatsApp phone number.'),
 };
 
-// The Cloud API's accepted media, by kind of message: types and largest size in bytes.
-const MB = 1024 * 1024;
-const ACCEPTED_MEDIA: Record<string, { types: string[]; max: number }> = {
-  image: { types: ['image/jpeg', 'image/png'], max: 5 * MB },
-  sticker: { types: ['image/webp'], max: 500 * 1024 },
-  audio: { types: ['audio/aac', 'audio/amr', 'audio/mpeg', 'audio/mp4', 'audio/ogg'], max: 16 * MB },
-  video: { types: ['video/mp4', 'video/3gpp'], max: 16 * MB },
-  document: {
-    types: [
-      'text/plain',
-      'application/pdf',
-      'application/msword',
-      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-      'application/vnd.ms-excel',
-      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-      'application/vnd.ms-powerpoint',
-      'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-    ],
-    max: 100 * MB,
-  },
-};
+// Looked up by the type of an incoming send, which may be any text.
+const ACCEPTED_MEDIA: Readonly<Record<string, { types: readonly string[]; maxBytes: number }>> = whatsappMedia;
 const ACCEPTED_UPLOADS = new Set(Object.values(ACCEPTED_MEDIA).flatMap((k) => k.types));
 const baseType = (mime: string) => mime.split(';')[0].trim().toLowerCase();
 
@@ -290,7 +272,7 @@ export class WhatsAppStandIn {
         const accepted = ACCEPTED_MEDIA[type];
         // WebP goes out only as a sticker; each kind has its own types and size.
         if (!accepted.types.includes(baseType(media.mime))) return graphError(400, 131053, 'Media upload error', `${baseType(media.mime)} cannot be sent as ${type}`);
-        if (media.bytes.length > accepted.max) return graphError(400, 131053, 'Media upload error', `${type} larger than ${accepted.max} bytes`);
+        if (media.bytes.length > accepted.maxBytes) return graphError(400, 131053, 'Media upload error', `${type} larger than ${accepted.maxBytes} bytes`);
         // A voice note plays as one only in Ogg Opus.
         if (type === 'audio' && part.voice === true && baseType(media.mime) !== 'audio/ogg') return graphError(400, 131053, 'Media upload error', 'voice messages must be audio/ogg with the opus codec');
         return null;

@@ -1,7 +1,35 @@
-// The media the bucket holds: what WhatsApp's Cloud API accepts (and sends as stickers), each
-// with the extension it is stored under. Anything else a customer sends is kept as bytes
-// without a type, so that nothing stored is ever served as a page or a script.
+// The media the system handles, defined once for the app, the functions and devstack's
+// WhatsApp stand-in. The bucket's limits live in a migration too, which cannot import this:
+// a backend test reads them from the database and compares.
 
+/** The storage bucket of every message's media. */
+export const mediaBucket = 'support-media';
+
+const MiB = 1024 * 1024;
+
+const documentTypes = [
+  'text/plain',
+  'application/pdf',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.ms-powerpoint',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+];
+
+/** What WhatsApp's Cloud API accepts, by kind of message: the types and the largest size in bytes. */
+export const whatsappMedia: Readonly<Record<'image' | 'sticker' | 'audio' | 'video' | 'document', { types: readonly string[]; maxBytes: number }>> = {
+  image: { types: ['image/jpeg', 'image/png'], maxBytes: 5 * MiB },
+  sticker: { types: ['image/webp'], maxBytes: 500 * 1024 },
+  audio: { types: ['audio/aac', 'audio/amr', 'audio/mpeg', 'audio/mp4', 'audio/ogg'], maxBytes: 16 * MiB },
+  video: { types: ['video/mp4', 'video/3gpp'], maxBytes: 16 * MiB },
+  document: { types: documentTypes, maxBytes: 100 * MiB },
+};
+
+// The media the bucket holds: what WhatsApp accepts (and sends as stickers), each with the
+// extension it is stored under. Anything else a customer sends is kept as bytes without a
+// type, so that nothing stored is ever served as a page or a script.
 export const storedMediaTypes: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
@@ -25,7 +53,7 @@ export const storedMediaTypes: Readonly<Record<string, string>> = {
 };
 
 /** Largest object of the bucket: WhatsApp's limit for audio and video, above its 5 MB for images. */
-export const mediaSizeLimitBytes = 16 * 1024 * 1024;
+export const mediaSizeLimitBytes = whatsappMedia.video.maxBytes;
 
 /** The type a file is stored under, and the extension that goes with it; never the sender's. */
 export function checkedMedia(mime: string): { type: string; ext: string } {

@@ -1,6 +1,7 @@
 // One agent message to a conversation's customer: checks, the WhatsApp request, the stored row.
 import { eq, inList, isUuid } from '../_shared/backend.ts';
 import { isObject, text, type Body } from '../_shared/decode.ts';
+import { mediaBucket } from '../_shared/media-types.ts';
 import { Refusal } from '../_shared/http.ts';
 import type { Conversation, Customer } from '../_shared/inbox.ts';
 import { correctionPrefix, errors, hasVisibleText, locationText, mediaLabels, ratingButtons, ratingQuestion } from '../_shared/texts.ts';
@@ -20,7 +21,6 @@ function checkedText(value: string, max: number): string {
   return value;
 }
 const MEDIA_KINDS: MediaKind[] = ['image', 'video', 'document', 'audio'];
-const BUCKET = 'support-media';
 
 /** A prepared message: what WhatsApp gets and what the conversation stores. */
 interface Prepared {
@@ -134,7 +134,7 @@ async function mediaOf(ctx: ActionContext, caption: string, v: Body): Promise<Pr
   let bytes: Uint8Array<ArrayBuffer>;
   let stored: string | null;
   try {
-    const res = await fetch(await db.signedUrl(BUCKET, path, 300));
+    const res = await fetch(await db.signedUrl(mediaBucket, path, 300));
     if (!res.ok) throw new Error(String(res.status));
     bytes = new Uint8Array(await res.arrayBuffer());
     stored = res.headers.get('content-type');
