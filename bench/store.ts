@@ -51,6 +51,10 @@ const notes = Array.from({ length: 200 }, (_, k) =>
 // A backend that answers from memory: only the state's own work is measured.
 const never = new Promise<never>(() => {});
 const api = {
+  me: async () => Agent.fromJson({ id: 'me', name: 'أنا', role: 'agent' }),
+  setStatus: async () => {},
+  meta: async () => [[], []],
+  agents: async () => [],
   conversations: async () => convs,
   messages: async () => ({ messages, more: false }),
   notes: async () => notes,
@@ -59,9 +63,8 @@ const api = {
   lookup: () => never,
   history: () => never,
 } as Partial<StoreApi> as StoreApi;
-const store = new SupportStore(api, () => {}, { vibrate: () => {} });
-store.me = Agent.fromJson({ id: 'me', name: 'أنا', role: 'agent' });
-await store.loadConvs();
+const store = new SupportStore(api, () => {}, { vibrate: () => {}, linkFactory: () => ({ open: () => {}, close: async () => {} }) });
+await store.start();
 /** The conversation opened afresh: its lists new, nothing of them computed yet. */
 async function reopen() {
   store.close();
@@ -114,3 +117,4 @@ console.log(`median of ${runs} runs:`);
 for (const [label, micros, target] of figures) {
   console.log(`  ${label}: ${(micros / 1000).toFixed(3)} ms (target < ${target / 1000} ms) ${micros < target ? 'ok' : 'OVER'}`);
 }
+store.dispose();

@@ -241,7 +241,7 @@ describe('sending', () => {
     const f = await liveStore({ templates: [tpl] });
     f.api.templates.mockRejectedValueOnce(new Error('down'));
     await expect(f.store.templates()).rejects.toThrow('down');
-    expect(f.store.templateCache).toBeNull();
+    expect(f.api.templates).toHaveBeenCalledTimes(1);
     expect(await f.store.templates()).toEqual([tpl]);
     expect(await f.store.templates()).toEqual([tpl]);
     expect(f.api.templates).toHaveBeenCalledTimes(2);

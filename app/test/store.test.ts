@@ -267,7 +267,7 @@ describe('tick', () => {
     const f = await liveStore();
     const listener = vi.fn();
     f.store.subscribe(listener);
-    const check = vi.spyOn(f.store.lateWatch, 'check');
+    const check = vi.spyOn(f.store.alerts.lateWatch, 'check');
     await f.time.advance(30_000);
     expect(listener).not.toHaveBeenCalled();
     expect(check).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@
 // only hints; what the reload reads is the truth.
 
 import type { LinkHandlers, LiveLink } from '../live';
+import { failureOf, logger } from '../log';
 import { coalesced } from './coalesce';
 import type { Timers } from './timers';
 
@@ -35,6 +36,8 @@ export function backoff(attempt: number): number {
   return seconds[Math.min(Math.max(attempt, 0), seconds.length - 1)] * 1000;
 }
 
+const log = logger('liveSync');
+
 export class LiveSync {
   state: LinkState = 'closed';
   link: LiveLink | null = null;
@@ -66,8 +69,9 @@ export class LiveSync {
       this.link = null;
       try {
         await old.close();
-      } catch {
+      } catch (e) {
         // A link that fails to close is dropped anyway.
+        log.warn('link.closeFailed', { error: failureOf(e) });
       }
       if (this.stopped) return;
     }
@@ -107,8 +111,9 @@ export class LiveSync {
   /** For good: nothing reconnects afterwards. */
   stop(): void {
     this.stopped = true;
-    this.close().catch(() => {
+    this.close().catch((e) => {
       // Stopped for good: a link that fails to close is dropped anyway, and nobody waits on it.
+      log.warn('link.closeFailed', { error: failureOf(e) });
     });
   }
 
