@@ -142,6 +142,64 @@ describe.skipIf(noBrowser)('accessibility of every screen and sheet', () => {
     await backToInbox();
   }, long);
 
+  /** Whether the element of `locator` holds the keyboard focus (inside its own shadow root too). */
+  const focused = (locator: ReturnType<Page['locator']>) =>
+    locator.evaluate((el) => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return active !== null && (el === active || el.contains(active) || el.shadowRoot?.contains(active) === true);
+    });
+  /** Opens an overlay by keyboard from `opener`, closes it with Escape and waits for the focus to come back to `opener`. */
+  async function openAndClose(opener: ReturnType<Page['locator']>, overlay: 'Modal' | 'Popover', what: string) {
+    await opener.focus();
+    await presentedBy(page, () => page.keyboard.press('Enter'), overlay);
+    expect(await focused(opener)).toBe(false);
+    await page.keyboard.press('Escape');
+    await until(() => focused(opener), `the focus back on ${what}`);
+  }
+
+  it('by keyboard: the focus goes back to what opened a sheet, the conversation menu, a sheet from that menu and a prompt', async () => {
+    await fromInbox();
+    await openConversation(0);
+    const resolve = chat().getByRole('button', { name: 'حل المحادثة' });
+    await openAndClose(resolve, 'Modal', 'the resolve button');
+
+    const menu = chat().getByRole('button', { name: 'المزيد' });
+    await openAndClose(menu, 'Popover', 'the menu button');
+
+    // The menu entry that opened the note sheet is gone with its menu: the focus goes to the menu's button.
+    await menu.focus();
+    await presentedBy(page, () => page.keyboard.press('Enter'), 'Popover');
+    const entry = page.getByRole('menuitem', { name: 'إضافة ملاحظة داخلية' });
+    await entry.focus();
+    await presentedBy(page, () => page.keyboard.press('Enter'));
+    await page.keyboard.press('Escape');
+    await sheetShown().waitFor({ state: 'detached' });
+    await until(() => focused(menu), 'the focus on the menu button after the note sheet');
+    await backToInbox();
+
+    const drawerButton = page.getByRole('button', { name: 'القائمة' }).first();
+    await drawerButton.focus();
+    const opened = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionDidOpen', () => done(), { once: true })));
+    await page.keyboard.press('Enter');
+    await opened;
+    await page.keyboard.press('Escape');
+    await until(() => focused(drawerButton), 'the focus back on the drawer button');
+    await drawerButton.click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.locator('.drawer-item', { hasText: 'الردود الجاهزة' }).click();
+    await page.getByTestId('quick-replies-screen').waitFor();
+    const edit = page.getByTestId('quick-card').first().getByRole('button', { name: 'تعديل' });
+    await edit.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert textarea').waitFor();
+    await until(async () => !(await focused(edit)), 'the focus in the prompt');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await until(() => focused(edit), 'the focus on the edit button');
+    await backToInbox();
+  }, long);
+
   it('the new conversation sheet', async () => {
     await fromInbox();
     await presented(() => page.getByRole('button', { name: 'رسالة جديدة' }).click());

@@ -24,6 +24,7 @@ import { UpdateInfo } from './update';
 import { InboxStack } from './screens/home';
 import { LoginScreen } from './screens/login';
 import { goBack } from './nav';
+import { returnFocusToOpeners } from './overlayFocus';
 import { UpdateScreen } from './screens/update';
 import { openExternal } from './widgets/bits';
 
@@ -199,6 +200,7 @@ export function SupportApp({ api, restored, lifecycle }: { api: SupportApi; rest
 async function main(): Promise<void> {
   // 1. The toolkit's platform binding; the back button is the gate's own.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  returnFocusToOpeners(document);
   // 2. Arabic date names come from the platform's locale data; read them once now.
   Fmt.day(new Date());
   // 3. The backend client, which restores the session persisted at the last sign-in.
