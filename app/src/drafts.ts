@@ -4,6 +4,7 @@
 
 import type { Pending } from './models';
 import { Feed } from './feed';
+import { failureOf, logger } from './log';
 import type { Preferences } from './platform/preferences';
 
 /** The message a correction is written for. */
@@ -64,6 +65,7 @@ interface StoredDraft {
 }
 
 const keyPrefix = 'drafts:';
+const log = logger('drafts');
 
 export class Drafts {
   private drafts = new Map<string, Draft>();
@@ -85,7 +87,8 @@ export class Drafts {
     try {
       const raw = await this.preferences.getItem(this.key);
       if (raw) stored = JSON.parse(raw) as Record<string, StoredDraft>;
-    } catch {
+    } catch (e) {
+      log.warn('unreadable', { agent: agentId, error: failureOf(e) });
       stored = {};
     }
     const drafts = new Map<string, Draft>();
@@ -151,8 +154,9 @@ export class Drafts {
       try {
         if (Object.keys(stored).length === 0) await this.preferences.removeItem(key);
         else await this.preferences.setItem(key, JSON.stringify(stored));
-      } catch {
+      } catch (e) {
         // The drafts stay in memory; the next change tries again.
+        log.warn('not_saved', { error: failureOf(e) });
       }
     });
   }

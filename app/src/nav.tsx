@@ -4,6 +4,7 @@
 
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import { menuController } from '@ionic/core/components';
+import { failureOf, logger } from './log';
 import { failureText, type SupportStore } from './store';
 
 /** The stack the inbox lives in; pushed pages find it through this context. */
@@ -52,6 +53,8 @@ export function pushPage(nav: HTMLIonNavElement, page: (close: () => void) => Re
   });
 }
 
+const log = logger('nav');
+
 const viewOf = new WeakMap<() => void, unknown>();
 
 let latestChat = 0;
@@ -63,7 +66,10 @@ const chatScreen = () => (chatModule ??= import('./screens/chat'));
 
 /** Loads the conversation screen ahead of its first opening; a failed load is tried again then. */
 export function prefetchChat(): Promise<unknown> {
-  return chatScreen().catch(() => (chatModule = null));
+  return chatScreen().catch((e) => {
+    log.warn('chat_prefetch_failed', { error: failureOf(e) });
+    chatModule = null;
+  });
 }
 
 /** Opens a conversation by id over the current page; completes when its screen has closed. */

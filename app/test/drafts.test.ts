@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Drafts } from '../src/drafts';
+import { logTo } from '../src/log';
 import { memoryPreferences } from '../src/platform/preferences';
 
 const picture = { bytes: new Uint8Array(2048), kind: 'image', mime: 'image/jpeg', name: 'receipt.jpg' };
@@ -47,7 +48,36 @@ describe('drafts', () => {
 
     await prefs.setItem('drafts:b', '{not json');
     const other = new Drafts(prefs, () => {});
-    await expect(other.load('b')).resolves.toBeUndefined();
+    const logged: unknown[] = [];
+    const restore = logTo((event, detail) => logged.push([event, detail.agent]));
+    try {
+      await expect(other.load('b')).resolves.toBeUndefined();
+    } finally {
+      restore();
+    }
     expect(other.has('c1')).toBe(false);
+    expect(logged).toEqual([['drafts.unreadable', 'b']]);
+  });
+
+  it('stay in memory when the preferences refuse a write, say so in the log, and are written with the next change', async () => {
+    const prefs = memoryPreferences();
+    let refuse = true;
+    const flaky = { ...prefs, setItem: (key: string, value: string) => (refuse ? Promise.reject(new Error('quota')) : prefs.setItem(key, value)) };
+    const drafts = new Drafts(flaky, () => {});
+    await drafts.load('a');
+    const logged: unknown[] = [];
+    const restore = logTo((event, detail) => logged.push([event, detail.error]));
+    try {
+      drafts.update('c1', { text: 'not lost' });
+      await drafts.flushed();
+    } finally {
+      restore();
+    }
+    expect([drafts.get('c1').text, await prefs.getItem('drafts:a'), logged]).toEqual(['not lost', null, [['drafts.not_saved', 'quota']]]);
+
+    refuse = false;
+    drafts.update('c1', { text: 'not lost, still' });
+    await drafts.flushed();
+    expect(JSON.parse((await prefs.getItem('drafts:a'))!).c1.text).toBe('not lost, still');
   });
 });

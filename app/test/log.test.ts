@@ -5,16 +5,20 @@ import { consoleLog, scopedLog, type Level } from '../../supabase/functions/_sha
 afterEach(() => vi.restoreAllMocks());
 
 describe('scoped logger', () => {
-  it('names each entry by its scope and passes level and fields unchanged', () => {
+  it('names each entry by its scope and passes level and fields unchanged; a caught failure logs its message', () => {
     const seen: [string, Record<string, unknown>, Level | undefined][] = [];
     const log = scopedLog((event, detail, level) => seen.push([event, detail, level]), 'api');
     log.warn('failed', { action: 'send', conversation: 'c1' });
     log.scope('start').error('cleanup_failed', { id: 'x' });
     log.info('ok');
+    log.caught('lookup_failed', { status: 503 })(new Error('timeout'));
+    log.caught('odd_throw')('a string');
     expect(seen).toEqual([
       ['api.failed', { action: 'send', conversation: 'c1' }, 'warn'],
       ['api.start.cleanup_failed', { id: 'x' }, 'error'],
       ['api.ok', {}, 'info'],
+      ['api.lookup_failed', { status: 503, error: 'timeout' }, 'warn'],
+      ['api.odd_throw', { error: 'a string' }, 'warn'],
     ]);
   });
 

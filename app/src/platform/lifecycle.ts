@@ -1,5 +1,8 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { logger } from '../log';
+
+const log = logger('lifecycle');
 
 /** The application's lifecycle states as the gate sees them. */
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
@@ -30,7 +33,7 @@ export const browserLifecycle: Lifecycle = {
 /** Cancels a listener registration that may still be on its way to the native side. */
 function removal(registration: Promise<{ remove(): Promise<void> }>): () => void {
   return () => {
-    registration.then((r) => r.remove()).catch(() => {});
+    registration.then((r) => r.remove()).catch(log.caught('listener_removal_failed'));
   };
 }
 

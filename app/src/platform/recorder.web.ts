@@ -10,7 +10,10 @@
 // below; the app has no iOS build.
 
 import encoderPath from 'opus-recorder/dist/encoderWorker.min.js?url';
+import { logger } from '../log';
 import type { Recorder, RecordingFiles, RecordingFormat } from './recorder';
+
+const log = logger('recorder');
 
 const voiceApplication = 2048;
 // AAC-LC named outright: a bare "audio/mp4" lets a browser without AAC put Opus in the MP4.
@@ -46,10 +49,11 @@ async function opusTake(format: RecordingFormat): Promise<Take> {
     encoderApplication: voiceApplication,
   });
   const data = new Promise<Uint8Array>((resolve) => (rec.ondataavailable = resolve));
+  const close = () => void rec.close().catch(log.caught('close_failed'));
   try {
     await rec.start();
   } catch (e) {
-    void rec.close().catch(() => {});
+    close();
     throw e;
   }
   return {
@@ -58,10 +62,10 @@ async function opusTake(format: RecordingFormat): Promise<Take> {
         await rec.stop();
         return await data;
       } finally {
-        void rec.close().catch(() => {});
+        close();
       }
     },
-    drop: () => void rec.close().catch(() => {}),
+    drop: close,
   };
 }
 

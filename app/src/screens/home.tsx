@@ -44,6 +44,7 @@ import {
 } from 'ionicons/icons';
 import logoUrl from '../../assets/brand/logo.png';
 import { Palette } from '../brand';
+import { failureOf, logger } from '../log';
 import { Filter } from '../models';
 import { flushSync } from 'react-dom';
 import { useStore, useStoreSelect } from '../observe';
@@ -59,6 +60,8 @@ import type { SearchHit } from '../textSearch';
 import { ConvTile, PushBar, StatsStrip, tileHeight } from './tiles';
 import { UpdateBar } from './update';
 import './screens.css';
+
+const log = logger('home');
 
 const noticeMs = 2500;
 /** Notices float just above the navigation bar while it shows, else at the bottom of the page on top. */
@@ -334,7 +337,8 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
     (text: string) => {
       if (!shown.current) return;
       void dismissToast()
-        .catch(() => {})
+        // The notice before may have gone already: the new one comes either way.
+        .catch(() => undefined)
         .then(() => {
           if (shown.current) void presentToast({ message: text, duration: noticeMs, cssClass: 'notice', position: 'bottom', positionAnchor: noticeAnchor() });
         });
@@ -356,7 +360,8 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
     const openFromNotification = async (id: string) => {
       if (!shown.current) return;
       await closeAllAbove(navRef.current);
-      if (!store.byId(id)) await store.loadConvs().catch(() => {});
+      // Still missing after a failed reload, it is loaded singly by openChat, which tells a failure.
+      if (!store.byId(id)) await store.loadConvs().catch(log.caught('reload_failed', { conversation: id }));
       const stack = navRef.current;
       if (shown.current && stack) await openChat(stack, store, id);
     };
@@ -426,10 +431,12 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
         { text: 'فتح اللوحة', cssClass: 'alert-filled', handler: () => void openExternal(UpdateInfo.boardUrl) },
       ],
     });
+  // A failed refresh shows no notice; the list keeps what the store holds.
   const refresh = async () => {
     try {
       await store.refresh();
-    } catch {
+    } catch (e) {
+      log.warn('refresh_failed', { error: failureOf(e) });
       return;
     }
     toast('تم التحديث');
@@ -464,7 +471,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
             onIonRefresh={(e) => {
               store
                 .refresh()
-                .catch(() => {})
+                .catch(log.caught('refresh_failed'))
                 .finally(() => e.detail.complete());
             }}
           >

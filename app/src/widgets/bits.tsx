@@ -7,6 +7,7 @@ import { carSport, cloudOfflineOutline, time } from 'ionicons/icons';
 import { Palette, TagStyle, avatarColors, pillColors } from '../brand';
 import { colorIndex, fmtW, initials, waitLevel } from '../logic';
 import type { Category } from '../models';
+import { logger } from '../log';
 import { launcherPlatform, type Launcher } from '../platform/launcher';
 import type { SupportStore } from '../store';
 import { useStoreSelect } from '../observe';
@@ -105,6 +106,8 @@ export function Ltr({ text, style, className }: { text: string; style?: CSSPrope
   );
 }
 
+const log = logger('live_bar');
+
 const probeFailedText = 'لا اتّصال بالخادم — قد لا ترى آخرَ الرسائل. تأكّد من الإنترنت.';
 const linkDownText = 'الاتّصالُ الحيّ منقطع — يُعاد وحدَه، والرسائلُ تُفحص كلَّ نصف دقيقة.';
 
@@ -112,9 +115,10 @@ const linkDownText = 'الاتّصالُ الحيّ منقطع — يُعاد و
 export function LiveBar({ store }: { store: SupportStore }) {
   const [stale, probeFailed] = useStoreSelect(store, (s) => [s.stale, s.probeFailed] as const);
   if (!stale) return null;
+  // A retry that fails leaves the bar standing, which says all the agent needs.
   const retry = () => {
-    store.wake().catch(() => {});
-    store.refresh().catch(() => {});
+    store.wake().catch(log.caught('wake_failed'));
+    store.refresh().catch(log.caught('refresh_failed'));
   };
   return (
     <div className="live-bar" role="button" tabIndex={0} onClick={retry} data-testid="live-bar">

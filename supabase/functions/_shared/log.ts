@@ -17,6 +17,8 @@ export interface Logger {
   error(name: string, fields?: Fields): void;
   /** The same sink under a narrower scope: "api" then "start" logs as "api.start.…". */
   scope(name: string): Logger;
+  /** A handler for `.catch` that logs the failure as a warning, with these fields and its message. */
+  caught(name: string, fields?: Fields): (e: unknown) => void;
 }
 
 export function scopedLog(sink: Log, scope: string): Logger {
@@ -27,6 +29,7 @@ export function scopedLog(sink: Log, scope: string): Logger {
     warn: at('warn'),
     error: at('error'),
     scope: (name) => scopedLog(sink, `${scope}.${name}`),
+    caught: (name, fields = {}) => (e) => sink(`${scope}.${name}`, { ...fields, error: failureOf(e) }, 'warn'),
   };
 }
 

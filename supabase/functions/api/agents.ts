@@ -56,7 +56,8 @@ export async function createAgent(ctx: ActionContext, { name, email, password, r
   try {
     await db.insert('support_agents', { id: user.id, name, role, shift, status: 'offline' });
   } catch (e) {
-    await db.deleteUser(user.id).catch(() => undefined);
+    // The login without its agent row cannot work, but it would block the e-mail address.
+    await db.deleteUser(user.id).catch(ctx.log.caught('login_left_behind', { user: user.id }));
     throw e;
   }
   return { ok: true, id: user.id };

@@ -5,12 +5,15 @@
 
 import { bareText, hasVisibleText, mmss, oversizeText, textLimit } from '../../logic';
 import { looseSlot, type DraftSlot, type EditTarget, type PendingRef } from '../../drafts';
+import { logger } from '../../log';
 import type { Message, Pending } from '../../models';
 import { aacFormat, opusFormat, type Recorder } from '../../platform/recorder';
 import type { SupportStore, Timers } from '../../store';
 import { failureText } from '../../store';
 
 export type ComposerStore = Pick<SupportStore, 'sendText' | 'sendPending' | 'toast'>;
+
+const log = logger('composer');
 
 const tooLongText = (max: number) => `النص أطول من ${max} حرفاً، وهو حدّ واتساب — اختصره ثم أرسل`;
 
@@ -338,5 +341,5 @@ export class ComposerModel {
 
 /** A recording thrown away; a file that cannot be deleted is left to the system to clear. */
 async function discard(recorder: Recorder, path: string): Promise<void> {
-  await recorder.deleteFile(path).catch(() => {});
+  await recorder.deleteFile(path).catch(log.caught('recording_not_deleted'));
 }
