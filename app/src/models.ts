@@ -218,6 +218,8 @@ export interface MessageData {
   readonly media_type: string | null;
   readonly media_path: string | null;
   readonly media_name: string | null;
+  /** A customer's media still on its way from WhatsApp into storage. */
+  readonly media_pending: boolean;
   readonly wa_status: string | null;
   readonly wa_message_id: string | null;
   readonly edit_of: string | null;
@@ -252,6 +254,7 @@ export class Message {
       media_type: s(r.media_type),
       media_path: s(r.media_path),
       media_name: s(r.media_name),
+      media_pending: r.media_pending === true,
       wa_status: s(r.wa_status),
       wa_message_id: s(r.wa_message_id),
       edit_of: s(r.edit_of),

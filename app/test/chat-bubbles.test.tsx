@@ -41,6 +41,15 @@ describe('message states', () => {
     for (const text of hidden) expect(markup).not.toContain(text);
   });
 
+  it.each([
+    ['media still on its way from WhatsApp: says it is coming', { media_type: 'document', media_path: null, media_pending: true }, '📄 مستند من واتساب…', 'تعذّر'],
+    ['media WhatsApp could not give: says it is gone', { media_type: 'document', media_path: null, media_pending: false }, '📄 مستند — تعذّر تحميل المرفق من واتساب', 'جارٍ'],
+  ])('%s', (_, fields, shown, hidden) => {
+    const markup = render({ message: 'الإيصال', ...fields });
+    expect(markup).toContain(shown);
+    expect(markup).not.toContain(hidden);
+  });
+
   it('shows the reason but offers nothing where the agent may not act', () => {
     const markup = render({ ...agentRow, wa_status: 'failed', wa_error_code: 131026 });
     expect(markup).toContain('الرقم ليس على واتساب');

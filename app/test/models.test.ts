@@ -252,7 +252,7 @@ const decoders: [string, (row: unknown) => object, Schema][] = [
   ['Message', Message.fromJson, {
     id: ['id', 'text', ''], conversation_id: ['conversation_id', 'text', ''], sender_type: ['sender_type', 'text', 'system'],
     agent_id: ['agent_id', 'optText', null], message: ['message', 'optText', null], media_type: ['media_type', 'optText', null],
-    media_path: ['media_path', 'optText', null], media_name: ['media_name', 'optText', null],
+    media_path: ['media_path', 'optText', null], media_name: ['media_name', 'optText', null], media_pending: ['media_pending', 'bool', false],
     wa_status: ['wa_status', 'optText', null], wa_message_id: ['wa_message_id', 'optText', null],
     edit_of: ['edit_of', 'optText', null], reaction: ['reaction', 'optText', null], created_at: ['created_at', 'time', 0],
     seq: ['seq', 'optInt', null], rev: ['rev', 'optInt', null],

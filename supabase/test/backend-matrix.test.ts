@@ -179,6 +179,7 @@ const tables: Record<string, TableRules> = {
       media_type: { to: () => `'image'` },
       media_path: { to: () => `'in/x.jpg'` },
       media_name: { to: () => `'x.jpg'` },
+      media_pending: { to: () => 'true' },
       wa_status: { to: () => `'read'` },
       wa_message_id: { to: () => `'wamid.forged'` },
       edit_of: { to: (f) => q(f.otherMessage) },
@@ -318,6 +319,8 @@ const procedures: Record<string, { call: (f: Fixture) => string; may: Role[] }> 
   support_search: { call: () => `select * from public.support_search('مرحبا')`, may: ['agent', 'colleague', 'supervisor'] },
   // Runs under the reader's row rules: an outsider gets through, and counts nothing.
   support_sync_mark: { call: (f) => `select public.support_sync_mark(${q(f.conversation)})`, may: ['outsider', 'agent', 'colleague', 'supervisor', 'service'] },
+  // The webhook's alone: storing what WhatsApp delivered.
+  support_receive_message: { call: () => `select public.support_receive_message('wamid.matrix', 'customer', '249900000999', null, null, 'مرحبا')`, may: ['service'] },
 };
 
 async function makeFixture(db: Queryable): Promise<Fixture> {

@@ -11,6 +11,8 @@ export interface Harness {
   rows<T = Record<string, any>>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Waits (polling, a few seconds at most) until check gives a value. */
   until<T>(check: () => Promise<T | null | undefined | false>): Promise<T>;
+  /** Waits until the webhook has fetched (or given up on) every customer's media it was sent. */
+  mediaSettled(): Promise<void>;
 }
 
 export async function startHarness(settings: Record<string, string> = {}, seed = false): Promise<Harness> {
@@ -18,17 +20,21 @@ export async function startHarness(settings: Record<string, string> = {}, seed =
   // FUNCTIONS_RUNTIME=deno in the environment runs the function suites against the Deno entries.
   const runtime: Record<string, string> = process.env.FUNCTIONS_RUNTIME ? { FUNCTIONS_RUNTIME: process.env.FUNCTIONS_RUNTIME } : {};
   const ds = await startDevstack({ port: 0, memory: true, seed, plugins: [outsidePlugin((p) => (parties = p))], settings: { WA_STATUS_DELAYS_MS: 'off', ...runtime, ...settings } });
+  const until: Harness['until'] = async (check) => {
+    for (let i = 0; i < 100; i++) {
+      const v = await check();
+      if (v) return v;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('condition not reached');
+  };
   return {
     ds,
     parties: parties!,
     rows: async (sql, params) => (await ds.db.query(sql, params)).rows as any[],
-    async until(check) {
-      for (let i = 0; i < 100; i++) {
-        const v = await check();
-        if (v) return v;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error('condition not reached');
+    until,
+    async mediaSettled() {
+      await until(async () => (await ds.db.query(`select 1 from support_messages where media_pending`)).rows.length === 0);
     },
   };
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { checkedMedia } from '../functions/_shared/media-types';
 import { storableText } from '../functions/_shared/pgtext';
-import { contentOf, editedText, identityOf, nameAmong, waTimestamp, type WaMessage } from '../functions/whatsapp-webhook/inbound';
+import { contentOf, editedText, identityOf, nameAmong, waTimestamp } from '../functions/whatsapp-webhook/inbound';
+import { decodeMessage } from '../functions/whatsapp-webhook/payload';
 
-const msg = (type: string, fields: Record<string, unknown>): WaMessage => ({ id: 'wamid.1', type, ...fields });
+// Messages go through the decoding at the edge, as in the webhook.
+const msg = (type: string, fields: Record<string, unknown>) => decodeMessage({ id: 'wamid.1', type, ...fields });
 
 describe('inbound message content', () => {
   it.each([
@@ -85,6 +87,6 @@ describe("WhatsApp's time of a message", () => {
     ['missing', undefined, null],
     ['not a number', 'soon', null],
   ])('%s', (_n, timestamp, expected) => {
-    expect(waTimestamp({ id: 'x', type: 'text', timestamp })).toBe(expected);
+    expect(waTimestamp(decodeMessage({ id: 'x', type: 'text', timestamp }))).toBe(expected);
   });
 });

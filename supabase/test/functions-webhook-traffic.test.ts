@@ -112,6 +112,7 @@ describe('documented message kinds', () => {
 
   it('marks media WhatsApp no longer serves, and logs it', async () => {
     await deliver(wa.userMessage('249923000005', 'wamid.expired', { type: 'image', image: { id: 'media-expired', mime_type: 'image/jpeg', sha256: 'x' } }));
+    await h.mediaSettled();
     const [row] = await byPhone('249923000005');
     expect([row.media_type, row.media_path]).toEqual(['image', null]);
     expect(logged('webhook.media_unavailable', 'wamid.expired')).toBe(true);

@@ -114,6 +114,7 @@ describe('whatsapp-webhook: customer messages', () => {
     const id = h.parties.whatsapp.addMedia(new Uint8Array([1, 2, 3, 4]), 'image/jpeg');
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.img', { type: 'image', image: { id, mime_type: 'image/jpeg', sha256: '' } }));
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.gone', { type: 'document', document: { id: 'media-missing', mime_type: 'application/pdf', filename: 'فاتورة.pdf', caption: 'الفاتورة' } }));
+    await h.mediaSettled();
     const rows = await messagesOf(phone);
     expect(rows.map((r) => [r.message, r.media_type, r.media_name])).toEqual([
       ['📷 صورة', 'image', null],
@@ -136,6 +137,7 @@ describe('whatsapp-webhook: customer messages', () => {
       const id = h.parties.whatsapp.addMedia(new TextEncoder().encode('<script>alert(1)</script>'), mime);
       await h.parties.whatsapp.deliver('messages', inbound(phone, wamid, { type: 'document', document: { id, mime_type: mime, filename } }));
     }
+    await h.mediaSettled();
     const rows = await messagesOf(phone);
     for (const [i, [wamid, , filename, ext, type]] of cases.entries()) {
       expect([rows[i].media_name, rows[i].media_path]).toEqual([filename, `in/${rows[i].conversation_id}/${wamid.replace('.', '_')}.${ext}`]);
@@ -168,6 +170,7 @@ describe('whatsapp-webhook: customer messages', () => {
     expect(stored.status).toBe(200);
     const id = h.parties.whatsapp.addMedia(new Uint8Array([9]), 'image/png');
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.again', { type: 'image', image: { id, mime_type: 'image/png' } }));
+    await h.mediaSettled();
     expect((await messagesOf(phone))[1].media_path).toBe(path);
   });
 

@@ -21,6 +21,8 @@ export interface Backend {
   insert<T = Row>(table: string, rows: Row | Row[]): Promise<T[]>;
   update<T = Row>(table: string, filter: Query, patch: Row): Promise<T[]>;
   remove(table: string, filter: Query): Promise<void>;
+  /** Calls a database procedure with named arguments; resolves to what it returns. */
+  rpc<T = unknown>(fn: string, args: Row): Promise<T>;
   upload(bucket: string, path: string, bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<void>;
   /** An absolute URL that fetches the object without credentials for `seconds`. */
   signedUrl(bucket: string, path: string, seconds: number): Promise<string>;
@@ -109,6 +111,9 @@ export function createBackend(opts: { url: string; serviceKey: string; fetch: ty
     },
     async remove(table: string, filter: Query) {
       await call(rest(table, filter), { method: 'DELETE', headers: headers() });
+    },
+    async rpc<T>(fn: string, args: Row) {
+      return (await call(`/rest/v1/rpc/${encodeURIComponent(fn)}`, { method: 'POST', headers: headers(json), body: storableJson(args) })) as T;
     },
     async upload(bucket, path, bytes, contentType) {
       await call(`/storage/v1/object/${bucket}/${encodePath(path)}`, {

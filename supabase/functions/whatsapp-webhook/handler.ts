@@ -2,14 +2,16 @@
 import { eq, isAlreadyStored, isUnreachable, isUuid, type Backend } from '../_shared/backend.ts';
 import { constantTimeEqual, utf8 } from '../_shared/bytes.ts';
 import { text, withCors } from '../_shared/http.ts';
-import { conversationOfCustomer, findCustomer, findOrCreateCustomer, insertMessage, mergeCustomers, messageByWaId, type Customer, type Identity } from '../_shared/inbox.ts';
+import { findCustomer, insertMessage, mergeCustomers, messageByWaId, type Customer, type Identity } from '../_shared/inbox.ts';
 import { failureOf, type Log } from '../_shared/log.ts';
 import { checkedMedia } from '../_shared/media-types.ts';
 import type { Notifier } from '../_shared/notify.ts';
 import { verifySignature } from '../_shared/signature.ts';
 import { numberChangedLine, ratingButtons, ratingLine, ratingQuestion, referralLine, unsupportedText } from '../_shared/texts.ts';
 import type { WhatsApp } from '../_shared/whatsapp.ts';
-import { contentOf, editedText, identityOf, nameAmong, originalId, waDigits, waTimestamp, type Content, type WaMessage } from './inbound.ts';
+import { contentOf, editedText, identityOf, nameAmong, originalId, waDigits, waTimestamp, type Content } from './inbound.ts';
+import { decodeDelivery, type WaChange, type WaError, type WaMessage, type WaStatus } from './payload.ts';
+import { serverTiming, type Timings } from './timings.ts';
 
 export interface WebhookSettings {
   appSecret: string;
@@ -24,10 +26,14 @@ export interface WebhookServices {
   log: Log;
   /** Runs work after the answer has gone (the hosted runtime's waitUntil); awaited when absent. */
   defer?: (work: Promise<unknown>) => void;
+  /** Pause between tries of work after the answer (a media download); real time when absent. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 const BUCKET = 'support-media';
 const PUSH_BODY_MAX = 180;
+// A media download that failed is tried again after these pauses before the attachment counts as gone.
+const MEDIA_RETRY_MS = [500, 2000];
 
 // Delivery states only move forward; "played" (voice notes) counts as read.
 const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3, failed: 4 };
@@ -35,27 +41,52 @@ const STATUS_RANK: Record<string, number> = { sent: 1, delivered: 2, read: 3, fa
 interface Env {
   settings: WebhookSettings;
   services: WebhookServices;
-  later: Promise<unknown>[];
+  /** Work that need not hold the answer: pushes, media downloads. */
+  later: { what: string; wamid: string | null; work: () => Promise<unknown> }[];
   /** Set when a failure is one that a later retry of the delivery can mend. */
   retry: boolean;
+  timings: Timings;
 }
 
 type Sender = 'customer' | 'phone_app';
 
-async function storeMedia(env: Env, convId: string, m: WaMessage, mediaId: string): Promise<string | null> {
-  try {
-    const { bytes, mime } = await env.services.whatsapp.downloadMedia(mediaId);
-    // Type and extension from the checked type, never from the customer's file name.
-    const stored = checkedMedia(mime);
-    const path = `in/${convId}/${m.id.replace(/[^A-Za-z0-9_-]/g, '_').slice(-80)}.${stored.ext}`;
-    // An earlier delivery of the same message may have stored it already.
-    await env.services.db.upload(BUCKET, path, bytes, stored.type).catch((e) => {
-      if (!isAlreadyStored(e)) throw e;
-    });
-    return path;
-  } catch {
-    return null;
-  }
+/** Downloads a message's media into storage and links it to the stored row; throws when WhatsApp has it not (any more). */
+async function fetchMedia(env: Env, row: { id: string; conversation_id: string }, wamid: string, mediaId: string): Promise<void> {
+  const { bytes, mime } = await env.services.whatsapp.downloadMedia(mediaId);
+  // Type and extension from the checked type, never from the customer's file name.
+  const stored = checkedMedia(mime);
+  const path = `in/${row.conversation_id}/${wamid.replace(/[^A-Za-z0-9_-]/g, '_').slice(-80)}.${stored.ext}`;
+  // An earlier delivery of the same message may have stored it already.
+  await env.services.db.upload(BUCKET, path, bytes, stored.type).catch((e) => {
+    if (!isAlreadyStored(e)) throw e;
+  });
+  await env.services.db.update('support_messages', { id: eq(row.id) }, { media_path: path, media_pending: false });
+}
+
+/**
+ * After the answer: the media of a stored message, tried a few times. The row says it is on its
+ * way until then; when it cannot be had the row says so, and the agent sees the attachment is gone.
+ */
+function mediaLater(env: Env, row: { id: string; conversation_id: string }, wamid: string, mediaId: string): void {
+  const sleep = env.services.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  env.later.push({
+    what: 'media',
+    wamid,
+    work: async () => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await fetchMedia(env, row, wamid, mediaId);
+        } catch (e) {
+          if (attempt >= MEDIA_RETRY_MS.length) {
+            env.services.log('webhook.media_unavailable', { wamid, error: failureOf(e) });
+            await env.services.db.update('support_messages', { id: eq(row.id) }, { media_pending: false });
+            return;
+          }
+          await sleep(MEDIA_RETRY_MS[attempt]);
+        }
+      }
+    },
+  });
 }
 
 /** The conversation of a stored message when it belongs to this customer, else null. */
@@ -79,7 +110,7 @@ async function rate(env: Env, m: WaMessage, who: Identity, rating: number, title
 
 /** A customer's reaction lands only on a message of their own conversations. */
 async function react(env: Env, m: WaMessage, who: Identity): Promise<void> {
-  const r = (m.reaction ?? {}) as { message_id?: string; emoji?: string };
+  const r = m.reaction ?? {};
   const { db } = env.services;
   const target = r.message_id ? await messageByWaId(db, r.message_id) : null;
   if (!(await ownConversation(env, target, await findCustomer(db, who)))) {
@@ -115,7 +146,7 @@ async function amend(env: Env, m: WaMessage, sender: Sender, who: Identity): Pro
 /** A customer who moved to a new number keeps one history: the customer takes the new number. */
 async function numberChanged(env: Env, m: WaMessage, who: Identity): Promise<void> {
   const { db } = env.services;
-  const part = (m.system ?? {}) as { type?: string; wa_id?: string; body?: string };
+  const part = m.system ?? {};
   const customer = await findCustomer(db, who);
   if (!customer) return;
   const [latest] = await db.select<{ id: string }>('support_conversations', { select: 'id', customer_id: eq(customer.id), order: 'created_at.desc', limit: '1' });
@@ -130,63 +161,66 @@ async function numberChanged(env: Env, m: WaMessage, who: Identity): Promise<voi
   await insertMessage(db, { conversation_id: latest.id, sender_type: 'system', message: line, wa_message_id: m.id, wa_timestamp: waTimestamp(m) });
 }
 
-async function notifyAgents(env: Env, conv: { id: string; assigned_to: string | null }, title: string, body: string) {
+function notifyAgents(env: Env, wamid: string, conv: { id: string; assigned_to: string | null }, title: string, body: string): void {
   const text = body.length > PUSH_BODY_MAX ? body.slice(0, PUSH_BODY_MAX - 1) + '…' : body;
-  env.later.push(env.services.notifier.notify(conv.assigned_to ? [conv.assigned_to] : null, { notification: { title, body: text }, data: { conv: conv.id } }));
+  const payload = { notification: { title, body: text }, data: { conv: conv.id } };
+  env.later.push({ what: 'push', wamid, work: () => env.services.notifier.notify(conv.assigned_to ? [conv.assigned_to] : null, payload) });
 }
 
-/** Stores one message as a line of the sender's conversation; null when it was stored before. */
-async function store(env: Env, m: WaMessage, sender: Sender, who: Identity, name: string | undefined, content: Content) {
-  const { db } = env.services;
-  let { customer } = await findOrCreateCustomer(db, who, { name });
-  if (!customer.name && name) [customer] = await db.update<Customer>('customers', { id: eq(customer.id) }, { name });
-  const conv = await conversationOfCustomer(db, customer);
-  const media_path = content.mediaId ? await storeMedia(env, conv.id, m, content.mediaId) : null;
-  const quoted = m.context?.id ? await messageByWaId(db, m.context.id) : null;
-  const row = await insertMessage(db, {
-    conversation_id: conv.id,
-    sender_type: sender,
-    message: content.message,
-    media_type: content.media_type ?? null,
-    media_name: content.media_name ?? null,
-    media_path,
-    reply_to: quoted?.conversation_id === conv.id ? quoted.id : null,
-    wa_message_id: m.id,
-    wa_timestamp: waTimestamp(m),
-  });
-  return row ? { row, conv, customer } : null;
+interface Received {
+  stored: boolean;
+  message: { id: string; conversation_id: string; media_type: string | null; media_path: string | null; media_pending: boolean };
+  conversation?: { id: string; assigned_to: string | null };
+  customer?: { name: string | null; phone: string | null };
+}
+
+/**
+ * Stores one message as a line of the sender's conversation, in one call to the database; its
+ * media follows after the answer. A message stored before is left as it is (stored false), but
+ * media it still lacks is fetched again, so WhatsApp's retry of a delivery mends it.
+ */
+async function store(env: Env, m: WaMessage, sender: Sender, who: Identity, name: string | undefined, content: Content): Promise<Received> {
+  const received = await env.timings.time('store', () =>
+    env.services.db.rpc<Received>('support_receive_message', {
+      p_wamid: m.id,
+      p_sender: sender,
+      p_phone: who.phone,
+      p_user_id: who.userId,
+      p_name: name ?? null,
+      p_message: content.message,
+      p_media_type: content.media_type ?? null,
+      p_media_name: content.media_name ?? null,
+      p_media_pending: !!content.mediaId,
+      p_quoted_wamid: m.context?.id ?? null,
+      p_wa_timestamp: waTimestamp(m),
+    }),
+  );
+  if (content.mediaId && (received.stored || received.message.media_pending)) mediaLater(env, received.message, m.id, content.mediaId);
+  return received;
 }
 
 /** One message written by the customer (sender "customer") or sent from the company's phone app (sender "phone_app"). */
 async function receive(env: Env, m: WaMessage, sender: Sender, who: Identity, name?: string): Promise<void> {
   const { db } = env.services;
-  if (await messageByWaId(db, m.id)) return;
+  const rating = m.type === 'interactive' && sender === 'customer' ? ratingButtons.find((b) => b.id === m.interactive?.button_reply?.id) : undefined;
+  // What changes other rows is done once: a message seen before is skipped. Ordinary messages are
+  // checked by the store procedure itself, in the same call.
+  const special = m.type === 'reaction' || m.type === 'system' || m.type === 'revoke' || m.type === 'edit' || rating;
+  if (special && (await messageByWaId(db, m.id))) return;
   // The reaction field holds the customer's reaction; one made from the company's phone must not replace it.
   if (m.type === 'reaction') return sender === 'customer' ? react(env, m, who) : undefined;
   if (m.type === 'system') return numberChanged(env, m, who);
   if ((m.type === 'revoke' || m.type === 'edit') && (await amend(env, m, sender, who))) return;
-  const button = m.type === 'interactive' ? ((m.interactive as any)?.button_reply as { id?: string } | undefined) : undefined;
-  const rating = ratingButtons.find((b) => b.id === button?.id);
-  if (rating && sender === 'customer' && (await rate(env, m, who, rating.rating, rating.title))) return;
+  if (rating && (await rate(env, m, who, rating.rating, rating.title))) return;
 
   // An edit of a message never stored is kept as what it now says; a deletion of one leaves nothing to show.
   if (m.type === 'revoke') return env.services.log('webhook.revoke_unknown', { wamid: m.id });
   const content = m.type === 'edit' ? { message: editedText(m) ?? unsupportedText } : contentOf(m);
   const stored = await store(env, m, sender, who, name, content);
-  if (!stored) return;
-  if (content.mediaId && !stored.row.media_path) env.services.log('webhook.media_unavailable', { wamid: m.id });
-  const referral = (m.referral ?? null) as { headline?: string; source_url?: string } | null;
-  if (referral && (referral.headline || referral.source_url)) {
-    await insertMessage(db, { conversation_id: stored.conv.id, sender_type: 'system', message: referralLine(String(referral.headline || referral.source_url)) });
-  }
-  if (sender === 'customer') await notifyAgents(env, stored.conv, stored.customer.name || name || stored.customer.phone || '', content.message);
-}
-
-interface WaStatus {
-  id?: string;
-  status?: string;
-  biz_opaque_callback_data?: string;
-  errors?: { code?: number; title?: string; message?: string; error_data?: { details?: string } }[];
+  if (!stored.stored || !stored.conversation) return;
+  const ad = m.referral?.headline || m.referral?.source_url;
+  if (ad) await insertMessage(db, { conversation_id: stored.conversation.id, sender_type: 'system', message: referralLine(ad) });
+  if (sender === 'customer') notifyAgents(env, m.id, stored.conversation, stored.customer?.name || name || stored.customer?.phone || '', content.message);
 }
 
 /** The stored message a status is about: by its wamid, or, when the status outran the stored wamid, by the row id sent along. */
@@ -202,7 +236,7 @@ async function updateStatus(env: Env, s: WaStatus): Promise<void> {
   if (!s.id || !next || !STATUS_RANK[next]) return;
   const { db } = env.services;
   const error = next === 'failed' ? s.errors?.[0] : undefined;
-  const reason = error ? { wa_error_code: Number(error.code) || null, wa_error: errorText(error) } : {};
+  const reason = error ? { wa_error_code: error.code || null, wa_error: errorText(error) } : {};
   for (let attempt = 0; attempt < 3; attempt++) {
     const row = await statusTarget(env, s);
     if (!row) return;
@@ -214,13 +248,12 @@ async function updateStatus(env: Env, s: WaStatus): Promise<void> {
   }
 }
 
-const errorText = (e: { title?: string; message?: string; error_data?: { details?: string } }) =>
-  [e.title || e.message, e.error_data?.details].filter(Boolean).join(': ') || null;
+const errorText = (e: WaError) => [e.title || e.message, e.details].filter(Boolean).join(': ') || null;
 
 /** Errors of the whole account or number, not of one message: kept and logged. */
-async function recordError(env: Env, e: Record<string, any>): Promise<void> {
-  env.services.log('webhook.whatsapp_error', { code: e?.code ?? null, title: e?.title ?? null });
-  await env.services.db.insert('support_webhook_errors', { code: Number(e?.code) || null, title: e?.title ?? null, message: e?.message ?? null, details: e?.error_data?.details ?? null });
+async function recordError(env: Env, e: WaError): Promise<void> {
+  env.services.log('webhook.whatsapp_error', { code: e.code ?? null, title: e.title ?? null });
+  await env.services.db.insert('support_webhook_errors', { code: e.code || null, title: e.title ?? null, message: e.message ?? null, details: e.details ?? null });
 }
 
 /**
@@ -237,25 +270,35 @@ async function each(env: Env, wamid: string | null, work: () => Promise<void>, f
   }
 }
 
-async function handleChange(env: Env, field: string, value: Record<string, any>): Promise<void> {
-  const list = (v: unknown) => (Array.isArray(v) ? v : []);
-  if (field === 'messages') {
-    for (const m of list(value.messages)) {
-      const who = identityOf(m?.from, m?.from_user_id);
-      await message(env, m, 'customer', who, nameAmong(value.contacts, who));
+async function handleChange(env: Env, change: WaChange): Promise<void> {
+  if (change.field === 'messages') {
+    for (const m of change.messages) {
+      const who = identityOf(m.from, m.from_user_id);
+      await message(env, m, 'customer', who, nameAmong(change.contacts, who));
     }
-    for (const s of list(value.statuses)) await each(env, s?.id ?? null, () => updateStatus(env, s));
-    for (const e of list(value.errors)) await each(env, null, () => recordError(env, e));
-  } else if (field === 'smb_message_echoes') {
-    for (const m of list(value.message_echoes)) await message(env, m, 'phone_app', identityOf(m?.to, m?.to_user_id));
+    for (const s of change.statuses) await each(env, s.id ?? null, () => env.timings.time('status', () => updateStatus(env, s)));
+    for (const e of change.errors) await each(env, null, () => recordError(env, e));
+  } else if (change.field === 'smb_message_echoes') {
+    for (const m of change.message_echoes) await message(env, m, 'phone_app', identityOf(m.to, m.to_user_id));
   }
 }
 
 async function message(env: Env, m: WaMessage, sender: Sender, who: Identity, name?: string): Promise<void> {
-  const wamid = typeof m?.id === 'string' && m.id ? m.id : null;
+  const wamid = m.id || null;
   if (!wamid || (!who.phone && !who.userId)) return env.services.log('webhook.no_sender', { wamid });
   // What could not be stored as it came is stored as a visible line, so that nothing is lost unseen.
   await each(env, wamid, () => receive(env, m, sender, who, name), () => store(env, m, sender, who, name, { message: unsupportedText }).then(() => undefined));
+}
+
+/** Work after the answer: each piece on its own, a failure logged with what it was for. */
+function afterAnswer(env: Env): Promise<unknown> {
+  return Promise.all(
+    env.later.map(({ what, wamid, work }) =>
+      Promise.resolve()
+        .then(work)
+        .catch((e) => env.services.log('webhook.later_failed', { what, wamid, error: failureOf(e) })),
+    ),
+  );
 }
 
 function verification(url: URL, settings: WebhookSettings): Response {
@@ -269,26 +312,21 @@ export function createWebhookHandler(settings: WebhookSettings, services: Webhoo
   return withCors(async (req: Request): Promise<Response> => {
     if (req.method === 'GET') return verification(new URL(req.url), settings);
     if (req.method !== 'POST') return text('method not allowed', 405);
+    const env: Env = { settings, services, later: [], retry: false, timings: serverTiming() };
     const raw = new Uint8Array(await req.arrayBuffer());
-    if (!(await verifySignature(settings.appSecret, raw, req.headers.get('x-hub-signature-256')))) {
+    if (!(await env.timings.time('verify', () => verifySignature(settings.appSecret, raw, req.headers.get('x-hub-signature-256'))))) {
       return text('invalid signature', 401);
     }
-    let payload: any;
-    try {
-      payload = JSON.parse(new TextDecoder().decode(raw));
-    } catch {
-      return text('invalid body', 400);
-    }
-    const env: Env = { settings, services, later: [], retry: false };
-    for (const entry of Array.isArray(payload?.entry) ? payload.entry : []) {
-      for (const change of Array.isArray(entry?.changes) ? entry.changes : []) {
-        if (change?.value && typeof change.value === 'object') await handleChange(env, String(change.field ?? ''), change.value);
-      }
-    }
-    const pushes = Promise.allSettled(env.later);
-    if (services.defer) services.defer(pushes);
-    else await pushes;
+    const changes = env.timings.time('decode', () => decodeDelivery(new TextDecoder().decode(raw)));
+    if (!changes) return text('invalid body', 400);
+    for (const change of changes) await handleChange(env, change);
+    // WhatsApp waits for the answer, the agents for the store: neither waits for pushes or media.
+    const later = afterAnswer(env);
+    if (services.defer) services.defer(later);
+    else await later;
     // WhatsApp retries the whole delivery; what was stored already is skipped then.
-    return env.retry ? text('retry later', 500) : text('ok', 200);
+    const res = env.retry ? text('retry later', 500) : text('ok', 200);
+    res.headers.set('Server-Timing', env.timings.header());
+    return res;
   });
 }

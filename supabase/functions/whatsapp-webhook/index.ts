@@ -1,4 +1,4 @@
-// Deno entry of the WhatsApp webhook; push notifications finish after the answer.
+// Deno entry of the WhatsApp webhook; pushes and media downloads finish after the answer.
 import { sharedServices, webhookSettings } from '../_shared/config.ts';
 import { createWebhookHandler } from './handler.ts';
 
