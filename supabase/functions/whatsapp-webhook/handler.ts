@@ -4,7 +4,7 @@ import { constantTimeEqual, utf8 } from '../_shared/bytes.ts';
 import { text, withCors } from '../_shared/http.ts';
 import { findCustomer, insertMessage, mergeCustomers, messageByWaId, type Customer, type Identity } from '../_shared/inbox.ts';
 import { failureOf, type Log } from '../_shared/log.ts';
-import { checkedMedia } from '../_shared/media-types.ts';
+import { checkedMedia, mediaBucket } from '../_shared/media-types.ts';
 import type { Notifier } from '../_shared/notify.ts';
 import { verifySignature } from '../_shared/signature.ts';
 import { numberChangedLine, ratingButtons, ratingLine, ratingQuestion, referralLine, unsupportedText } from '../_shared/texts.ts';
@@ -30,7 +30,6 @@ export interface WebhookServices {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const BUCKET = 'support-media';
 const PUSH_BODY_MAX = 180;
 // A media download that failed is tried again after these pauses before the attachment counts as gone.
 const MEDIA_RETRY_MS = [500, 2000];
@@ -57,7 +56,7 @@ async function fetchMedia(env: Env, row: { id: string; conversation_id: string }
   const stored = checkedMedia(mime);
   const path = `in/${row.conversation_id}/${wamid.replace(/[^A-Za-z0-9_-]/g, '_').slice(-80)}.${stored.ext}`;
   // An earlier delivery of the same message may have stored it already.
-  await env.services.db.upload(BUCKET, path, bytes, stored.type).catch((e) => {
+  await env.services.db.upload(mediaBucket, path, bytes, stored.type).catch((e) => {
     if (!isAlreadyStored(e)) throw e;
   });
   await env.services.db.update('support_messages', { id: eq(row.id) }, { media_path: path, media_pending: false });

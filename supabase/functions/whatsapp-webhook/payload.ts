@@ -1,6 +1,7 @@
 // The shapes of the Cloud API's webhook deliveries that the webhook reads, and their decoding
 // from the raw JSON. Decoding keeps every field of the expected type and drops anything else,
 // so the handling after it never meets a number where it reads a string, or a missing list.
+import { whatsappMedia } from '../_shared/media-types.ts';
 
 export interface WaMedia {
   id?: string;
@@ -74,8 +75,8 @@ export interface WaEditedContent {
   caption?: string;
 }
 
-export const mediaKinds = ['image', 'video', 'audio', 'document', 'sticker'] as const;
-export type MediaKind = (typeof mediaKinds)[number];
+/** The kinds of message whose part is a media object. */
+const mediaKinds: readonly string[] = Object.keys(whatsappMedia);
 
 /** One message of `messages` (from a user) or `message_echoes` (sent from the company's phone app). */
 export interface WaMessage {
@@ -183,7 +184,7 @@ export function decodeMessage(m: Json): WaMessage {
     timestamp: text(m.timestamp),
     context: part(m.context, (c) => ({ id: str(c.id), from: text(c.from) })),
     text: part(m.text, (t) => ({ body: str(t.body) })),
-    media: (mediaKinds as readonly string[]).includes(type) ? part(m[type], media) : undefined,
+    media: mediaKinds.includes(type) ? part(m[type], media) : undefined,
     location: part(m.location, (l) => ({ latitude: num(l.latitude), longitude: num(l.longitude), name: str(l.name), address: str(l.address), url: str(l.url) })),
     contacts: Array.isArray(m.contacts)
       ? list(m.contacts, (c) => ({ formatted_name: str(record(c.name)?.formatted_name), phones: list(c.phones, (p) => text(p.phone) ?? '').filter(Boolean) }))
