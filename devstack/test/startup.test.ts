@@ -55,7 +55,7 @@ describe('migration runner', () => {
   });
 });
 
-describe('startDevstack', () => {
+describe('startDevstack', { timeout: 120_000 }, () => { // each case runs every migration on a fresh embedded database
   it('keeps data in its folder across restarts without re-running migrations', async () => {
     const dataDir = await tempDir();
     const first = await startDevstack({ port: 0, dataDir, migrationsDir: fixtureMigrations, plugins: [] });
@@ -95,7 +95,7 @@ describe('startDevstack', () => {
   });
 });
 
-describe('launchDevstack', () => {
+describe('launchDevstack', { timeout: 120_000 }, () => { // starts the whole stand-in as a child process
   it('prints addresses and logins but no key or secret, which go to a user-only file (printed with --show-keys)', async () => {
     const dataDir = await tempDir();
     const env = { DEVSTACK_PORT: '0', DEVSTACK_DATA_DIR: dataDir, DEVSTACK_DEMO_PASSWORD: 'launch-test-pass' };
