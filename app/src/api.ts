@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { mediaBucket, mediaSizeLimitBytes } from '../../supabase/functions/_shared/media-types.ts';
 import {
   Agent,
@@ -19,6 +18,7 @@ import {
   type Json,
   type TemplateSlot,
 } from './models';
+import type { Backend } from './backend';
 import { bodyValues, templateFields } from './logic';
 import { newestRev } from './state/merge';
 import { SearchHit } from './textSearch';
@@ -166,7 +166,7 @@ export class SupportApi {
   private readonly sendKey: () => string;
 
   constructor(
-    readonly client: SupabaseClient,
+    readonly client: Backend,
     opts: SupportApiOptions,
   ) {
     this.endpoint = `${opts.url.replace(/\/+$/, '')}/functions/v1/api/`;
@@ -514,7 +514,8 @@ export class SupportApi {
   // ---- media storage
 
   async upload(path: string, bytes: Uint8Array, mime: string): Promise<void> {
-    const { error } = await this.client.storage.from(mediaBucket).upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false });
+    const storage = await this.client.storage();
+    const { error } = await storage.from(mediaBucket).upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false });
     if (!error) return;
     const refusal = uploadRefusals[String((error as { statusCode?: unknown }).statusCode)];
     // Storage wraps a request out of time in a failure of its own.
@@ -526,7 +527,8 @@ export class SupportApi {
   async mediaUrl(path: string): Promise<string> {
     const cached = this.signedUrls.get(path);
     if (cached && cached.exp.getTime() > this.now().getTime()) return cached.url;
-    const signed = ok(await this.client.storage.from(mediaBucket).createSignedUrl(path, signedUrlLifeS));
+    const storage = await this.client.storage();
+    const signed = ok(await storage.from(mediaBucket).createSignedUrl(path, signedUrlLifeS));
     if (!signed?.signedUrl) throw new Error('storage gave no signed URL');
     this.signedUrls.set(path, { exp: new Date(this.now().getTime() + signedUrlReuseMs), url: signed.signedUrl });
     return signed.signedUrl;

@@ -1,6 +1,6 @@
 // The realtime subscription of the store and the bookkeeping of late conversations.
 
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
 import { isLate } from './logic';
 import type { Conversation, Json } from './models';
 
@@ -23,37 +23,62 @@ export interface LiveLink {
 
 export const liveTopic = 'rt';
 
-/** The live link over the Supabase client's realtime channel "realtime:rt". */
+/** Where a link finds the realtime client: loaded on demand by the app's backend client. */
+export interface RealtimeSource {
+  realtime(): Promise<Pick<RealtimeClient, 'channel' | 'removeChannel'>>;
+}
+
+/**
+ * The live link over the realtime channel "realtime:rt". The realtime client loads on the first
+ * opening; a load that fails reports the link down, and the store's reconnect tries again.
+ */
 export class SupabaseLink implements LiveLink {
   channel: RealtimeChannel | null = null;
+  private opening: Promise<void> | null = null;
+  private closed = false;
 
-  constructor(readonly client: SupabaseClient) {}
+  constructor(readonly client: RealtimeSource) {}
 
   open(handlers: LinkHandlers): void {
-    const changes = { schema: 'public' } as const;
-    // The server matches bindings by position, so this order is part of the protocol.
-    this.channel = this.client
-      .channel(liveTopic)
-      .on('postgres_changes', { ...changes, event: '*', table: 'support_conversations' }, () => handlers.convsChanged())
-      .on('postgres_changes', { ...changes, event: 'INSERT', table: 'support_messages' }, (change) =>
-        handlers.messageInserted(change.new as Json),
-      )
-      .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'support_messages' }, (change) =>
-        handlers.messageUpdated(change.new as Json),
-      )
-      .on('postgres_changes', { ...changes, event: '*', table: 'support_agents' }, () => handlers.agentsChanged())
-      .on('postgres_changes', { ...changes, event: 'INSERT', table: 'support_notes' }, (change) =>
-        handlers.noteInserted(change.new as Json),
-      )
-      .subscribe((status) => handlers.status(status === 'SUBSCRIBED'));
+    this.closed = false;
+    this.opening = this.client.realtime().then(
+      (realtime) => {
+        if (this.closed) return;
+        this.channel = subscribe(realtime.channel(liveTopic), handlers);
+      },
+      () => {
+        if (!this.closed) handlers.status(false);
+      },
+    );
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    await this.opening;
     const channel = this.channel;
     if (!channel) return;
     this.channel = null;
-    await this.client.removeChannel(channel);
+    const realtime = await this.client.realtime();
+    await realtime.removeChannel(channel);
   }
+}
+
+function subscribe(channel: RealtimeChannel, handlers: LinkHandlers): RealtimeChannel {
+  const changes = { schema: 'public' } as const;
+  // The server matches bindings by position, so this order is part of the protocol.
+  return channel
+    .on('postgres_changes', { ...changes, event: '*', table: 'support_conversations' }, () => handlers.convsChanged())
+    .on('postgres_changes', { ...changes, event: 'INSERT', table: 'support_messages' }, (change) =>
+      handlers.messageInserted(change.new as Json),
+    )
+    .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'support_messages' }, (change) =>
+      handlers.messageUpdated(change.new as Json),
+    )
+    .on('postgres_changes', { ...changes, event: '*', table: 'support_agents' }, () => handlers.agentsChanged())
+    .on('postgres_changes', { ...changes, event: 'INSERT', table: 'support_notes' }, (change) =>
+      handlers.noteInserted(change.new as Json),
+    )
+    .subscribe((status) => handlers.status(status === 'SUBSCRIBED'));
 }
 
 /** The key of one wait: a new wait of the same conversation gets a new key. */

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { createClient, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError } from '@supabase/auth-js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -12,7 +12,9 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import beepUrl from '../assets/sounds/beep.wav';
 import { SupportApi } from './api';
+import { Backend } from './backend';
 import { Fmt } from './fmt';
+import { inboxPainted } from './painted';
 import { vibratePlatform } from './platform/haptics';
 import { lifecyclePlatform, type Lifecycle, type LifecycleState } from './platform/lifecycle';
 import { preferencesPlatform } from './platform/preferences';
@@ -208,9 +210,11 @@ async function main(): Promise<void> {
   const storage = preferencesPlatform();
   // The client's own default key, named so that the gate can look for a stored session itself.
   const sessionKey = `sb-${new URL(url, location.href).hostname.split('.')[0]}-auth-token`;
-  const client: SupabaseClient = createClient(url, import.meta.env.VITE_SUPABASE_KEY ?? '', {
+  const client = new Backend(url, import.meta.env.VITE_SUPABASE_KEY ?? '', {
     auth: { persistSession: true, autoRefreshToken: true, storage, storageKey: sessionKey },
-    global: { fetch: timedFetch((input, init) => fetch(input, init)) },
+    fetch: timedFetch((input, init) => fetch(input, init)),
+    // The live link and media wait until the inbox has painted.
+    loadAfter: inboxPainted,
   });
   // A stored session counts as restored at once: its refresh (which may wait long without a
   // network) runs within the start, behind the waiting page, not before the first frame.

@@ -4,8 +4,8 @@
 
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import { menuController } from '@ionic/core/components';
-import { failureOf, logger } from './log';
 import { failureText, type SupportStore } from './store';
+import { chatScreen } from './screens/onDemand';
 
 /** The stack the inbox lives in; pushed pages find it through this context. */
 export const NavStack = createContext<{ current: HTMLIonNavElement | null }>({ current: null });
@@ -53,24 +53,9 @@ export function pushPage(nav: HTMLIonNavElement, page: (close: () => void) => Re
   });
 }
 
-const log = logger('nav');
-
 const viewOf = new WeakMap<() => void, unknown>();
 
 let latestChat = 0;
-
-// The conversation screen (with its list and media views) is loaded apart from the inbox, so the
-// inbox paints sooner; it is fetched once the inbox is idle, before the first tap.
-let chatModule: Promise<typeof import('./screens/chat')> | null = null;
-const chatScreen = () => (chatModule ??= import('./screens/chat'));
-
-/** Loads the conversation screen ahead of its first opening; a failed load is tried again then. */
-export function prefetchChat(): Promise<unknown> {
-  return chatScreen().catch((e) => {
-    log.warn('chat_prefetch_failed', { error: failureOf(e) });
-    chatModule = null;
-  });
-}
 
 /** Opens a conversation by id over the current page; completes when its screen has closed. */
 export async function openChat(nav: HTMLIonNavElement, store: SupportStore, id: string): Promise<void> {

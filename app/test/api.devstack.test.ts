@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Backend } from '../src/backend';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthUser } from '../../devstack/src/auth/users';
@@ -14,12 +14,12 @@ let stack: Devstack;
 let agent: SupportApi;
 let supervisor: SupportApi;
 let agentId: string;
-const clients: SupabaseClient[] = [];
+const clients: Backend[] = [];
 
-function newClient(): SupabaseClient {
+function newClient(): Backend {
   // The new key form; the store suite keeps the legacy one, so the app is proven with both.
-  const client = createClient(stack.url, stack.publishableKey, {
-    realtime: { transport: WebSocket as never },
+  const client = new Backend(stack.url, stack.publishableKey, {
+    transport: WebSocket as never,
     auth: { persistSession: false, autoRefreshToken: false },
   });
   clients.push(client);
@@ -69,7 +69,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const client of clients) await client.removeAllChannels();
+  for (const client of clients) await (await client.realtime()).removeAllChannels();
   await stack?.stop();
 });
 

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Backend } from '../src/backend';
 import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -87,7 +87,7 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
-let client: SupabaseClient;
+let client: Backend;
 let clock: Date;
 let api: SupportApi;
 
@@ -97,9 +97,9 @@ beforeEach(() => {
   answerApi = () => ({ status: 200, body: '{}' });
   answerRest = (req) => (req.method === 'GET' ? { status: 200, body: '[]' } : { status: 204 });
   signAnswer = () => ({ status: 200, body: JSON.stringify({ signedURL: `/object/sign/support-media/p?token=t${signCount}` }) });
-  client = createClient(base, anonKey, {
+  client = new Backend(base, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
+    transport: WebSocket as never,
   });
   clock = new Date('2026-03-01T10:00:00Z');
   api = new SupportApi(client, { url: base, build: () => 57, now: () => clock, sendKey: () => 'k1' });

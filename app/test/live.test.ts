@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import { SupabaseLink, type LinkHandlers } from '../src/live';
+import { SupabaseLink, type LinkHandlers, type RealtimeSource } from '../src/live';
 
 /** A client whose channel records its bindings and lets the test report statuses and changes. */
 function fakeClient() {
@@ -21,7 +20,8 @@ function fakeClient() {
     channel: vi.fn((_topic: string) => channel),
     removeChannel: vi.fn(async (_channel: unknown) => 'ok'),
   };
-  return { client: client as unknown as SupabaseClient, raw: client, channel, bindings, status: (s: string) => statusCb?.(s) };
+  const source = { realtime: vi.fn(async () => client) } as unknown as RealtimeSource;
+  return { client: source, raw: client, channel, bindings, status: (s: string) => statusCb?.(s) };
 }
 
 const handlers = (): LinkHandlers & Record<string, ReturnType<typeof vi.fn>> => ({
@@ -34,10 +34,11 @@ const handlers = (): LinkHandlers & Record<string, ReturnType<typeof vi.fn>> => 
 });
 
 describe('SupabaseLink', () => {
-  it('listens on "rt" to the four tables in their fixed order and routes each change', () => {
+  it('listens on "rt" to the four tables in their fixed order and routes each change', async () => {
     const c = fakeClient();
     const h = handlers();
     new SupabaseLink(c.client).open(h);
+    await vi.waitFor(() => expect(c.raw.channel).toHaveBeenCalled());
     expect(c.raw.channel).toHaveBeenCalledWith('rt');
     expect(c.bindings.map((b) => b.filter)).toEqual([
       { schema: 'public', event: '*', table: 'support_conversations' },
@@ -60,10 +61,11 @@ describe('SupabaseLink', () => {
     ['CHANNEL_ERROR', false],
     ['TIMED_OUT', false],
     ['CLOSED', false],
-  ])('reports %s as %s', (status, subscribed) => {
+  ])('reports %s as %s', async (status, subscribed) => {
     const c = fakeClient();
     const h = handlers();
     new SupabaseLink(c.client).open(h);
+    await vi.waitFor(() => expect(c.raw.channel).toHaveBeenCalled());
     c.status(status);
     expect(h.status).toHaveBeenCalledWith(subscribed);
   });
@@ -74,9 +76,27 @@ describe('SupabaseLink', () => {
     await link.close();
     expect(c.raw.removeChannel).not.toHaveBeenCalled();
     link.open(handlers());
+    await vi.waitFor(() => expect(c.raw.channel).toHaveBeenCalled());
     await link.close();
     await link.close();
     expect(c.raw.removeChannel).toHaveBeenCalledExactlyOnceWith(c.channel);
     expect(link.channel).toBeNull();
+  });
+
+  it('reports the link down when the realtime client cannot be loaded, and subscribes nothing after a close', async () => {
+    const failing = { realtime: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))) };
+    const h = handlers();
+    new SupabaseLink(failing).open(h);
+    await vi.waitFor(() => expect(h.status).toHaveBeenCalledExactlyOnceWith(false));
+
+    // Closed while the client was still loading: no channel is made, nothing is reported.
+    const c = fakeClient();
+    const late = handlers();
+    const link = new SupabaseLink(c.client);
+    link.open(late);
+    await link.close();
+    expect(c.raw.channel).not.toHaveBeenCalled();
+    expect(c.raw.removeChannel).not.toHaveBeenCalled();
+    expect(late.status).not.toHaveBeenCalled();
   });
 });

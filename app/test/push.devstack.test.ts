@@ -1,7 +1,7 @@
 // The browser build's push road against devstack: the stand-in's device token, the real bridge,
 // push_sub with the agent's session, and a customer's WhatsApp message arriving as a notification.
 
-import { createClient } from '@supabase/supabase-js';
+import { Backend } from '../src/backend';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/src/index';
@@ -21,9 +21,9 @@ afterAll(async () => {
 });
 
 async function signedInApi(email: string) {
-  const client = createClient(ds.url, ds.anonKey, {
+  const client = new Backend(ds.url, ds.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    transport: WebSocket as never,
   });
   const api = new SupportApi(client, { url: ds.url });
   await api.signIn(email, ds.settings.DEMO_PASSWORD);

@@ -1,21 +1,21 @@
 // The store with the real backend client against devstack: live inserts, the debounced
 // inbox reload, a server-side drop with its resync, and a link that misses events.
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/src/index';
 import { SupportApi } from '../src/api';
+import { Backend } from '../src/backend';
 import { SupportStore } from '../src/store';
 
 let ds: Devstack;
-let service: SupabaseClient;
-const opened: { store: SupportStore; client: SupabaseClient }[] = [];
+let service: Backend;
+const opened: { store: SupportStore; client: Backend }[] = [];
 
 const clientOf = (key: string) =>
-  createClient(ds.url, key, {
+  new Backend(ds.url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    transport: WebSocket as never,
   });
 
 beforeAll(async () => {
@@ -27,7 +27,7 @@ afterEach(async () => {
   ds.realtime.holdEvents(false);
   for (const { store, client } of opened.splice(0)) {
     store.dispose();
-    await client.removeAllChannels();
+    await (await client.realtime()).removeAllChannels();
   }
 });
 

@@ -1,7 +1,7 @@
 // Fakes for the store's collaborators: an in-memory backend, links driven by hand,
 // and a clock with timers that only move when a test advances them.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../src/backend';
 import { vi } from 'vitest';
 import type { Changes, MessagePage, SyncMark, TemplateBody } from '../src/api';
 import type { LinkHandlers, LiveLink } from '../src/live';
@@ -145,7 +145,7 @@ export function fakeApi(init: Partial<FakeData> = {}) {
   };
   const refreshSession = vi.fn(async () => ({}));
   const api = {
-    client: { auth: { refreshSession } } as unknown as SupabaseClient,
+    client: { auth: { refreshSession } } as unknown as Backend,
     me: vi.fn(async () => d.me),
     signOut: vi.fn(async () => {}),
     setStatus: vi.fn(async (_agentId: string, _status: string) => {}),

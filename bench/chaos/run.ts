@@ -3,7 +3,7 @@
 // statuses and reactions come back, and the realtime socket and REST fail at seeded moments.
 // After the faults end, the store is compared with the database until they agree.
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Backend } from '../../app/src/backend';
 import WebSocket from 'ws';
 import type { Devstack } from '../../devstack/src/index';
 import { SupportApi } from '../../app/src/api';
@@ -71,9 +71,9 @@ interface Truth {
 
 export async function runChaos(ds: Devstack, mix: FaultMix, opts: ChaosOptions): Promise<ChaosResult> {
   const random = seededRandom(opts.seed);
-  const client: SupabaseClient = createClient(ds.url, ds.anonKey, {
+  const client = new Backend(ds.url, ds.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    transport: WebSocket as never,
   });
   const api = new SupportApi(client, { url: ds.url });
   await api.signIn('supervisor@support.demo', ds.settings.DEMO_PASSWORD);
@@ -216,6 +216,6 @@ export async function runChaos(ds: Devstack, mix: FaultMix, opts: ChaosOptions):
   } finally {
     ds.realtime.holdEvents(false);
     store.dispose();
-    await client.removeAllChannels();
+    await (await client.realtime()).removeAllChannels();
   }
 }

@@ -35,7 +35,8 @@ async function open(url: string, anonKey: string, tokens: string[]): Promise<voi
       realtime: { transport: WebSocket as never },
       auth: { persistSession: false },
     });
-    const link = new SupabaseLink(client);
+    // The app's link over this session's realtime client.
+    const link = new SupabaseLink({ realtime: async () => client.realtime });
     const arrivals: number[] = [];
     let counted = false;
     void client.realtime.setAuth().then(() =>

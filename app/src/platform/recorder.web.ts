@@ -34,6 +34,18 @@ interface Take {
 
 const loadOpus = () => import('opus-recorder').then((m) => m.default);
 
+/**
+ * Fetches the encoder ahead of the first voice note: its script now, its worker (which holds
+ * the WebAssembly) at the browser's lowest priority, into the cache the worker is started from.
+ */
+export function prefetchOpus(): Promise<unknown> {
+  const hint = document.createElement('link');
+  hint.rel = 'prefetch';
+  hint.href = encoderPath;
+  document.head.append(hint);
+  return loadOpus();
+}
+
 const recordsAac = () => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(aacType);
 
 const stopTracks = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());

@@ -53,7 +53,9 @@ import { failureText, type SupportStore } from '../store';
 import { UpdateInfo } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
-import { NavStack, closeAllAbove, noticeAnchor, openChat, prefetchChat, pushPage, useNavStack } from '../nav';
+import { NavStack, closeAllAbove, noticeAnchor, openChat, pushPage, useNavStack } from '../nav';
+import { idleAfterPaint, inboxShown } from '../painted';
+import { newConversationScreen, prefetchScreens, supervisorScreens } from './onDemand';
 import { Rows } from './rows';
 import { SearchResults } from './searchResults';
 import type { SearchHit } from '../textSearch';
@@ -388,9 +390,9 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
 
   useEffect(() => {
     void content.current?.getScrollElement().then(setScroller);
-    const idle = setTimeout(() => void prefetchChat(), 1500);
-    return () => clearTimeout(idle);
-  }, []);
+    inboxShown();
+    void idleAfterPaint().then(() => prefetchScreens(store.isSup));
+  }, [store]);
 
   // The edge swipe opens the drawer only while the inbox is the page on top.
   useEffect(() => {
@@ -413,13 +415,11 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
     }
     return false;
   };
-  // The new-conversation sheet is loaded apart from the inbox, on first use.
   const newConversation = () =>
-    void import('./newConversation').then(({ newConversationSheet }) => newConversationSheet({ nav: navRef.current, shown: () => shown.current }, store), () => {});
-  // The supervisor's screens are loaded apart from the inbox, on first use.
+    void newConversationScreen().then(({ newConversationSheet }) => newConversationSheet({ nav: navRef.current, shown: () => shown.current }, store), () => {});
   const openSupervisor = (screen: SupervisorScreen) => {
     const stack = navRef.current;
-    if (stack) void import('./supervisor').then(({ supervisorPage }) => pushPage(stack, () => supervisorPage(screen, store)), () => {});
+    if (stack) void supervisorScreens().then(({ supervisorPage }) => pushPage(stack, () => supervisorPage(screen, store)), () => {});
   };
   const showLaptopOnly = () =>
     void presentAlert({

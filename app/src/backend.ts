@@ -1,0 +1,110 @@
+// The backend client of the app: sign-in and the table reads are there from the start; the
+// realtime and storage clients are loaded on their first use, so that the start bundle carries
+// neither (the live link opens only once the inbox is painted).
+
+import { AuthClient, type AuthChangeEvent, type SupportedStorage } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { RealtimeClient, WebSocketLikeConstructor } from '@supabase/realtime-js';
+import type { StorageClient } from '@supabase/storage-js';
+
+export interface BackendOptions {
+  readonly auth: {
+    readonly persistSession: boolean;
+    readonly autoRefreshToken: boolean;
+    readonly storage?: SupportedStorage;
+    readonly storageKey?: string;
+  };
+  /** Every request's fetch (the app's has a time limit); the platform's by default. */
+  readonly fetch?: typeof fetch;
+  /** The WebSocket class, where the platform has none of its own. */
+  readonly transport?: WebSocketLikeConstructor;
+  /** What the realtime and storage clients wait for before they load; nothing by default. */
+  readonly loadAfter?: () => Promise<void>;
+}
+
+/** Events after which the live socket takes the session's current token. */
+const tokenEvents: readonly AuthChangeEvent[] = ['SIGNED_IN', 'TOKEN_REFRESHED', 'SIGNED_OUT'];
+
+export class Backend {
+  readonly auth: InstanceType<typeof AuthClient>;
+  private readonly rest: PostgrestClient;
+  private readonly fetch: typeof fetch;
+  private realtimeClient: Promise<RealtimeClient> | null = null;
+  private storageClient: Promise<StorageClient> | null = null;
+
+  constructor(
+    readonly url: string,
+    readonly key: string,
+    private readonly opts: BackendOptions,
+  ) {
+    const base = url.replace(/\/+$/, '');
+    const send = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.auth = new AuthClient({
+      url: `${base}/auth/v1`,
+      headers: { Authorization: `Bearer ${key}`, apikey: key },
+      ...opts.auth,
+      fetch: send,
+    });
+    // The key on every request, and the session's token as the caller's identity (the key
+    // itself without a session, as the anonymous caller).
+    this.fetch = async (input, init) => {
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', key);
+      if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${await this.token()}`);
+      return send(input, { ...init, headers });
+    };
+    this.rest = new PostgrestClient(`${base}/rest/v1`, { fetch: this.fetch });
+  }
+
+  from(relation: string) {
+    return this.rest.from(relation);
+  }
+
+  rpc(fn: string, args: Record<string, unknown> = {}) {
+    return this.rest.rpc(fn, args);
+  }
+
+  /** The realtime client, loaded once; a failed load is tried again on the next call. */
+  realtime(): Promise<RealtimeClient> {
+    this.realtimeClient ??= this.load(() => import('@supabase/realtime-js')).then(async ({ RealtimeClient }) => {
+      const client = new RealtimeClient(`${this.url.replace(/^http/, 'ws').replace(/\/+$/, '')}/realtime/v1`, {
+        params: { apikey: this.key },
+        accessToken: () => this.token(),
+        fetch: this.fetch,
+        ...(this.opts.transport ? { transport: this.opts.transport } : {}),
+      });
+      this.auth.onAuthStateChange((event: AuthChangeEvent) => {
+        // Joined channels are told the new token; a refusal shows as the channel's own error.
+        if (tokenEvents.includes(event)) void client.setAuth().catch(() => {});
+      });
+      // A channel joins with the token the client holds when it subscribes.
+      await client.setAuth();
+      return client;
+    });
+    return this.realtimeClient.catch((e: unknown) => {
+      this.realtimeClient = null;
+      throw e;
+    });
+  }
+
+  /** The storage client, loaded once; a failed load is tried again on the next call. */
+  storage(): Promise<StorageClient> {
+    this.storageClient ??= this.load(() => import('@supabase/storage-js')).then(
+      ({ StorageClient }) => new StorageClient(`${this.url.replace(/\/+$/, '')}/storage/v1`, {}, this.fetch),
+    );
+    return this.storageClient.catch((e: unknown) => {
+      this.storageClient = null;
+      throw e;
+    });
+  }
+
+  private async load<T>(module: () => Promise<T>): Promise<T> {
+    await this.opts.loadAfter?.();
+    return module();
+  }
+
+  private async token(): Promise<string> {
+    const { data } = await this.auth.getSession();
+    return data.session?.access_token ?? this.key;
+  }
+}

@@ -1,0 +1,38 @@
+// The screens behind the inbox, each loaded apart from it on its first use, and all of them
+// fetched while the inbox is idle after its first paint, so that the first tap waits for none.
+
+import { failureOf, logger } from '../log';
+
+const log = logger('onDemand');
+
+/** One module loaded once; a failed load is tried again on the next call. */
+function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+}
+
+/** The conversation screen, with its list, composer, media views, info screen and sheets. */
+export const chatScreen = onDemand(() => import('./chat'));
+export const newConversationScreen = onDemand(() => import('./newConversation'));
+export const supervisorScreens = onDemand(() => import('./supervisor'));
+
+/**
+ * Fetches what the agent may open next; the supervisor's screens only for a supervisor. A load
+ * that fails here is logged and tried again by the opening itself.
+ */
+export async function prefetchScreens(supervisor: boolean): Promise<void> {
+  const loads: [string, Promise<unknown>][] = [
+    ['chat', chatScreen()],
+    ['newConversation', newConversationScreen()],
+    ['recorder', import('../platform/recorder.web').then((m) => m.prefetchOpus())],
+  ];
+  if (supervisor) loads.push(['supervisor', supervisorScreens()]);
+  const settled = await Promise.allSettled(loads.map(([, load]) => load));
+  settled.forEach((result, k) => {
+    if (result.status === 'rejected') log.warn('prefetch_failed', { screen: loads[k][0], error: failureOf(result.reason) });
+  });
+}
