@@ -6,6 +6,9 @@ import { AuthClient, type AuthChangeEvent, type SupportedStorage } from '@supaba
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeClient, WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { failureOf, logger } from './log';
+
+const log = logger('backend');
 
 export interface BackendOptions {
   readonly auth: {
@@ -74,8 +77,10 @@ export class Backend {
         ...(this.opts.transport ? { transport: this.opts.transport } : {}),
       });
       this.auth.onAuthStateChange((event: AuthChangeEvent) => {
-        // Joined channels are told the new token; a refusal shows as the channel's own error.
-        if (tokenEvents.includes(event)) void client.setAuth().catch(() => {});
+        // Joined channels are told the new token; one kept on the old token ends with it, and
+        // the link's reconnect joins with the new one.
+        if (!tokenEvents.includes(event)) return;
+        client.setAuth().catch((e: unknown) => log.warn('realtime.tokenNotPassed', { event, error: failureOf(e) }));
       });
       // A channel joins with the token the client holds when it subscribes.
       await client.setAuth();
