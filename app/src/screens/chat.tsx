@@ -6,7 +6,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPo
 import { checkmark, ellipsisVertical, flash, handLeftOutline, headsetOutline, informationCircleOutline } from 'ionicons/icons';
 import { newerConversation, waitMin } from '../logic';
 import type { Message } from '../models';
-import { useStoreSelect } from '../observe';
+import { useSelect } from '../observe';
 import { failureText, type SupportStore } from '../store';
 import { Avatar, BackButton, CategoryTag, LiveBar, Ltr, Muted, Tag, WaitPill } from '../widgets/bits';
 import type { MediaSource } from '../widgets/media';
@@ -42,7 +42,7 @@ const frameOf = (store: SupportStore) => {
 };
 
 export function ChatScreen({ store, close }: { store: SupportStore; close: () => void }) {
-  useStoreSelect(store, frameOf);
+  useSelect(store, frameOf);
   const composer = useRef<ComposerHandle | null>(null);
   const shown = useRef(true);
   const nav = useNavStack();
@@ -226,7 +226,7 @@ const headerOf = (store: SupportStore) => {
 };
 
 export function Header({ store }: { store: SupportStore }) {
-  useStoreSelect(store, headerOf);
+  useSelect(store, headerOf);
   const [taking, run] = useBusy(store);
   const take = () => run(() => store.assign(store.me?.id ?? ''));
   const conv = store.current;
@@ -256,7 +256,7 @@ export function Header({ store }: { store: SupportStore }) {
 const quickRepliesOf = (store: SupportStore) => [store.quickReplies] as const;
 
 export function QuickRow({ store, put }: { store: SupportStore; put: (text: string) => void }) {
-  useStoreSelect(store, quickRepliesOf);
+  useSelect(store, quickRepliesOf);
   return (
     <div className="quick-row" data-testid="quick-row">
       <span className="quick-lead">
@@ -282,7 +282,7 @@ const holderOf = (store: SupportStore) => {
 };
 
 export function NotMine({ store }: { store: SupportStore }) {
-  useStoreSelect(store, holderOf);
+  useSelect(store, holderOf);
   const takeable = store.takeable;
   const [taking, run] = useBusy(store);
   const take = () => run(() => store.take());

@@ -47,7 +47,7 @@ import { Palette } from '../brand';
 import { failureOf, logger } from '../log';
 import { Filter } from '../models';
 import { flushSync } from 'react-dom';
-import { useStore, useStoreSelect } from '../observe';
+import { everyChange, useSelect } from '../observe';
 import { Push } from '../push';
 import { failureText, type SupportStore } from '../store';
 import { UpdateInfo } from '../update';
@@ -496,13 +496,13 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
 /** The conversations, or while the search is in message text, its results. */
 function InboxOrResults({ openHit, ...props }: { store: SupportStore; scroller: HTMLElement | null; open: (id: string) => void; openHit: (hit: SearchHit) => void }) {
   const hidden = useContext(InboxHidden);
-  useStoreSelect(props.store, (store) => [store.search.on], hidden);
+  useSelect(props.store, (store) => [store.search.on], hidden);
   return props.store.search.on ? <SearchResults store={props.store} open={openHit} paused={hidden} /> : <InboxList {...props} />;
 }
 
 /** The list of the inbox: every notification while it shows redraws it; rows that did not change stay. */
 function InboxList({ store, scroller, open }: { store: SupportStore; scroller: HTMLElement | null; open: (id: string) => void }) {
-  useStore(store, useContext(InboxHidden));
+  useSelect(store, everyChange, useContext(InboxHidden));
   const convs = store.visibleConvs;
   const minute = Math.floor(store.now().getTime() / 60_000);
   if (convs.length === 0) {
@@ -531,7 +531,7 @@ function InboxList({ store, scroller, open }: { store: SupportStore; scroller: H
 // only things that live as long as the screen.
 const watching = <P extends { store: SupportStore }>(piece: ComponentType<P>, signature: (store: SupportStore) => string) =>
   memo(function Watching(props: P) {
-    useStoreSelect(props.store, (store) => [signature(store)], useContext(InboxHidden));
+    useSelect(props.store, (store) => [signature(store)], useContext(InboxHidden));
     return createElement(piece, props);
   });
 

@@ -7,7 +7,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { handLeftOutline } from 'ionicons/icons';
 import { Fmt } from '../fmt';
 import type { Conversation, Json, Lookup, PastConversation } from '../models';
-import { useStore } from '../observe';
+import { everyChange, useSelect } from '../observe';
 import type { SupportStore } from '../store';
 import { BackButton, CategoryTag, InfoCard, InfoRow, Ltr, Muted, Tag, openExternal } from '../widgets/bits';
 import {
@@ -32,7 +32,7 @@ import { useBusy } from './guards';
 import './info/info.css';
 
 export function InfoScreen({ store }: { store: SupportStore }) {
-  useStore(store);
+  useSelect(store, everyChange);
   const conv = store.current;
   return (
     <div className="ion-page" data-testid="info-screen">

@@ -3,7 +3,7 @@
 
 import { IonSpinner } from '@ionic/react';
 import { Fmt } from '../fmt';
-import { useStoreSelect } from '../observe';
+import { useSelect } from '../observe';
 import type { SupportStore } from '../store';
 import { snippet, type SearchHit } from '../textSearch';
 import { Muted } from '../widgets/bits';
@@ -21,7 +21,7 @@ function when(at: Date, now: Date): string {
 }
 
 export function SearchResults({ store, open, paused }: { store: SupportStore; open: (hit: SearchHit) => void; paused: boolean }) {
-  useStoreSelect(store, resultsOf, paused);
+  useSelect(store, resultsOf, paused);
   const s = store.search;
   if (!s.ready) return <Note text="اكتب حرفين على الأقل للبحث في نص الرسائل والملاحظات" />;
   if (s.hits.length === 0 && s.loading) return <Spinner />;

@@ -10,7 +10,7 @@ import type { Category } from '../models';
 import { logger } from '../log';
 import { launcherPlatform, type Launcher } from '../platform/launcher';
 import type { SupportStore } from '../store';
-import { useStoreSelect } from '../observe';
+import { useSelect } from '../observe';
 import './bits.css';
 
 /**
@@ -113,7 +113,7 @@ const linkDownText = 'الاتّصالُ الحيّ منقطع — يُعاد و
 
 /** The warning that the inbox or the conversation may be out of date; a tap reconnects. */
 export function LiveBar({ store }: { store: SupportStore }) {
-  const [stale, probeFailed] = useStoreSelect(store, (s) => [s.stale, s.probeFailed] as const);
+  const [stale, probeFailed] = useSelect(store, (s) => [s.stale, s.probeFailed] as const);
   if (!stale) return null;
   // A retry that fails leaves the bar standing, which says all the agent needs.
   const retry = () => {

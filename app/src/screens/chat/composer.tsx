@@ -7,6 +7,7 @@ import type { Drafts, PendingRef } from '../../drafts';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { attach, close, documentTextOutline, mic, refreshOutline, send, videocam } from 'ionicons/icons';
 import { bareText, fileSize } from '../../logic';
+import { useSelect } from '../../observe';
 import type { Message, Pending } from '../../models';
 import { mediumTapPlatform } from '../../platform/haptics';
 import { recorderPlatform } from '../../platform/recorder';
@@ -61,7 +62,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   );
   useEffect(() => () => model.dispose(), [model]);
   // A send that began in an earlier composer of this conversation may change the draft.
-  useEffect(() => drafts.subscribe(redraw), [drafts]);
+  useSelect(drafts, (book) => [book.get(conversationId)]);
   useImperativeHandle(ref, () => model, [model]);
 
   // Measuring the field forces a layout of the whole page, so only when its text changed.

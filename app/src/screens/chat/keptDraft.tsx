@@ -1,10 +1,10 @@
 // A draft of a conversation the agent can no longer write in (the window closed, a colleague
 // took it over): shown above the banner so that it can still be read and copied.
 
-import { useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { copyOutline, trashOutline } from 'ionicons/icons';
 import type { Drafts } from '../../drafts';
+import { useSelect } from '../../observe';
 import { copyText } from '../../platform/clipboard';
 
 /** The draft as one text: what was typed, then every text whose sending failed. */
@@ -13,10 +13,10 @@ export function draftText(text: string, failed: readonly string[]): string {
 }
 
 export function KeptDraft({ drafts, conversationId, toast }: { drafts: Drafts; conversationId: string; toast: (text: string) => void }) {
-  const draft = useSyncExternalStore(drafts.subscribe, () => drafts.get(conversationId));
+  const [draft, kept] = useSelect(drafts, (book) => [book.get(conversationId), book.has(conversationId)]);
   const text = draftText(draft.text, draft.failed);
   const attachment = draft.pending?.name ?? draft.lostPending?.name ?? null;
-  if (!drafts.has(conversationId) || (text === '' && attachment === null)) return null;
+  if (!kept || (text === '' && attachment === null)) return null;
   const copy = () =>
     copyText(text).then(
       () => toast('تم نسخ المسودة'),

@@ -9,7 +9,7 @@ import { Fmt } from '../../fmt';
 import { dayLabel, fixedIds, hideText, isRatingRequest, ratingChoices, sameDay, sideOf, type Line } from '../../logic';
 import { Side, type Message, type Note } from '../../models';
 import { isHitLine } from '../../messageSearch';
-import { useStoreSelect } from '../../observe';
+import { useSelect } from '../../observe';
 import { failureText, type SupportStore } from '../../store';
 import { Muted, openExternal } from '../../widgets/bits';
 import { MediaView, type MediaSource } from '../../widgets/media';
@@ -129,7 +129,7 @@ function useFailedOffer(store: SupportStore, onTemplate: () => void): FailedCall
 }
 
 export function Messages({ store, source, onEdit, onTemplate }: { store: SupportStore; source: MediaSource; onEdit: EditCallback; onTemplate: () => void }) {
-  useStoreSelect(store, timelineOf);
+  useSelect(store, timelineOf);
   const lines = store.lines;
   const messages = store.messages;
   const notes = store.notes;

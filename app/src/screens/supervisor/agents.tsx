@@ -6,7 +6,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { removeAgentQuestion } from '../../logic';
 import type { Agent } from '../../models';
-import { useStore } from '../../observe';
+import { everyChange, useSelect } from '../../observe';
 import type { SupportStore } from '../../store';
 import { Avatar, InfoCard, Tag } from '../../widgets/bits';
 import { confirm } from '../sheets';
@@ -15,7 +15,7 @@ import { useBusy, useShown } from '../guards';
 import { agentKinds, agentLine, agentPresence, removable } from './view';
 
 export function AgentsScreen({ store }: { store: SupportStore }) {
-  useStore(store);
+  useSelect(store, everyChange);
   const shown = useShown();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');

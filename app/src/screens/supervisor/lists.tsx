@@ -7,7 +7,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { add as plus, createOutline, trashOutline } from 'ionicons/icons';
 import { TagStyle } from '../../brand';
 import type { Category, QuickReply } from '../../models';
-import { useStore } from '../../observe';
+import { everyChange, useSelect } from '../../observe';
 import { InfoCard, Muted, Tag } from '../../widgets/bits';
 import { failureText, type SupportStore } from '../../store';
 import { ask, confirm, untilDone } from '../sheets';
@@ -60,7 +60,7 @@ function CategoryRow({ store, category }: { store: SupportStore; category: Categ
 }
 
 export function CategoriesScreen({ store }: { store: SupportStore }) {
-  useStore(store);
+  useSelect(store, everyChange);
   const shown = useShown();
   const [name, setName] = useState('');
   const [audience, setAudience] = useState('customer');
@@ -135,7 +135,7 @@ function QuickCard({ store, reply }: { store: SupportStore; reply: QuickReply })
 }
 
 export function QuickRepliesScreen({ store }: { store: SupportStore }) {
-  useStore(store);
+  useSelect(store, everyChange);
   const add = () => askAndSave(store, 'ردٌّ جديد', '', (text) => store.addQuick(text));
   const fab = (
     <button type="button" className="fab-extended" onClick={() => void add()}>
