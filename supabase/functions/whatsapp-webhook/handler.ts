@@ -327,5 +327,5 @@ export function createWebhookHandler(settings: WebhookSettings, services: Webhoo
     const res = env.retry ? text('retry later', 500) : text('ok', 200);
     res.headers.set('Server-Timing', env.timings.header());
     return res;
-  });
+  }, services.log);
 }
