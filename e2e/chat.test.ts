@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { loginOf, noBrowser, presented, signIn, until, type Page, type System } from './harness';
+import { loginOf, noBrowser, noticeCovers, presented, signIn, until, type Page, type System } from './harness';
 import { systemPerFile } from './suite';
 
 const long = 90_000;
@@ -537,6 +537,36 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await snap('failed-window-picker');
     await page.keyboard.press('Escape');
     await sheetShown().waitFor({ state: 'detached' });
+    await back();
+  }, long);
+
+  it('leads from a resolved conversation to the new one its customer wrote in, in its place', async () => {
+    // A customer of the seed with only a resolved conversation of this agent, used by no other case.
+    const person = 21;
+    const resolved = await open(person, 'resolved');
+    await chat().getByTestId('chat-header').getByText('تم الحل').waitFor();
+    expect(await chat().getByTestId('newer-conversation').count()).toBe(0);
+    const banner = chat().getByTestId('newer-conversation');
+    const openNew = banner.getByRole('button', { name: 'فتح المحادثة الجديدة' });
+    // The notice of the new message comes with the banner and leaves its button clear.
+    const covered = await noticeCovers(
+      page,
+      async () => {
+        await customerSends(person, { text: 'عدتُ بسؤال آخر' });
+        await banner.waitFor();
+      },
+      { 'the banner button': openNew },
+    );
+    expect(covered).toEqual([]);
+    const newer = await convOf(person);
+    expect(newer).not.toBe(resolved);
+    await snap('newer-conversation');
+    await openNew.click();
+    // One conversation screen, the new one, whose back button leads to the inbox.
+    await until(async () => (await page.getByTestId('chat-screen').count()) === 1, 'the resolved conversation replaced');
+    await bubbles('عدتُ بسؤال آخر').waitFor();
+    await chat().getByTestId('chat-header').getByText('جديدة').waitFor();
+    expect(await chat().getByTestId('newer-conversation').count()).toBe(0);
     await back();
   }, long);
 

@@ -5,7 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { serveApp, type AppServer } from '../app/serve';
 import { startDevstack, type Devstack } from '../devstack/src/index';
 
@@ -188,3 +188,25 @@ export async function presented(page: Page, open: () => Promise<void>, overlay: 
 }
 
 export type { Browser, Page };
+
+/**
+ * Runs `show`, waits for the notice it brings up to finish coming in, and gives the names of the
+ * elements of `keep` the notice covers (by their boxes on screen); the notice is then put away.
+ */
+export async function noticeCovers(page: Page, show: () => Promise<void>, keep: Record<string, Locator>): Promise<string[]> {
+  const shown = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionToastDidPresent', () => done(), { once: true })));
+  await show();
+  await shown;
+  const notice = await page.locator('ion-toast.notice .toast-wrapper').last().boundingBox();
+  if (!notice) throw new Error('no notice on screen');
+  const covered: string[] = [];
+  for (const [name, locator] of Object.entries(keep)) {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error(`${name} is not on screen`);
+    const apart = box.x + box.width <= notice.x || notice.x + notice.width <= box.x || box.y + box.height <= notice.y || notice.y + notice.height <= box.y;
+    if (!apart) covered.push(name);
+  }
+  await page.evaluate(() => Promise.all([...document.querySelectorAll<HTMLIonToastElement>('ion-toast.notice')].map((n) => n.dismiss())));
+  await until(async () => (await page.locator('ion-toast.notice').count()) === 0, 'the notice put away');
+  return covered;
+}

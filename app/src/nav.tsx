@@ -98,19 +98,19 @@ export function topOverlay(): Overlay | null {
 
 const shows = (el: Element) => el.getClientRects().length > 0;
 
+/** Of the elements shown, the one whose top edge is highest on the screen. */
+const highest = (els: Iterable<HTMLElement>) =>
+  [...els].filter(shows).sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+
 /**
- * What a notice sits above, so that it never covers what the agent acts with: the main button
- * of the sheet on top, else the footer of the page in front (the composer, the inbox's bar).
+ * What a notice sits above, so that it never covers what the agent acts with: the main buttons
+ * of the sheet on top, else the bottom of the page in front (the composer with its quick replies,
+ * the inbox's bar and its "new message" button), which a menu or a dialog leaves in view.
  */
 export function noticeAnchor(): HTMLElement | undefined {
   const overlay = topOverlay();
-  if (overlay?.tagName === 'ION-MODAL') {
-    const buttons = [...overlay.querySelectorAll<HTMLElement>('ion-button.btn-filled')].filter(shows);
-    return buttons.at(-1);
-  }
-  if (overlay) return undefined;
-  const footers = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) ion-footer')].filter(shows);
-  return footers.at(-1);
+  if (overlay?.tagName === 'ION-MODAL') return highest(overlay.querySelectorAll<HTMLElement>('ion-button.btn-filled'));
+  return highest(document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) :is(ion-footer, .fab-slot)'));
 }
 
 /** Closes every sheet, dialog, menu and page above the inbox. */

@@ -105,6 +105,12 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
 
   const mine = store.mine;
   const newer = newerConversation(conv, store.convs);
+  // The new conversation takes this screen's place: back leads to the inbox, not to the old one.
+  const openNewer = (id: string) => {
+    if (!nav) return;
+    void openChat(nav, store, id);
+    close();
+  };
   const source: MediaSource = store.api;
   let bottom = null;
   if (!(store.loading && store.messages.length === 0)) {
@@ -169,7 +175,7 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
       </IonContent>
       {(bottom || newer) && (
         <IonFooter className="chat-footer">
-          {newer && <NewerConversation open={() => nav && void openChat(nav, store, newer.id)} />}
+          {newer && <NewerConversation open={() => openNewer(newer.id)} />}
           {bottom}
         </IonFooter>
       )}

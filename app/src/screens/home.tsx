@@ -341,6 +341,8 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
       void dismissToast()
         // The notice before may have gone already: the new one comes either way.
         .catch(() => undefined)
+        // After the next frame: what the notice tells of may change the page's bottom first (a banner).
+        .then(() => new Promise((frame) => requestAnimationFrame(frame)))
         .then(() => {
           if (shown.current) void presentToast({ message: text, duration: noticeMs, cssClass: 'notice', position: 'bottom', positionAnchor: noticeAnchor() });
         });
