@@ -319,8 +319,9 @@ export function createWebhookHandler(settings: WebhookSettings, services: Webhoo
     const changes = env.timings.time('decode', () => decodeDelivery(new TextDecoder().decode(raw)));
     if (!changes) return text('invalid body', 400);
     for (const change of changes) await handleChange(env, change);
-    // WhatsApp waits for the answer, the agents for the store: neither waits for pushes or media.
-    const later = afterAnswer(env);
+    // WhatsApp waits for the answer, the agents for the store: neither waits for pushes or media,
+    // which start once the answer is on its way.
+    const later = new Promise((start) => setTimeout(start, 0)).then(() => afterAnswer(env));
     if (services.defer) services.defer(later);
     else await later;
     // WhatsApp retries the whole delivery; what was stored already is skipped then.
