@@ -23,7 +23,6 @@ import { bodyValues, templateFields } from './logic';
 import { newestRev } from './state/merge';
 import { SearchHit } from './textSearch';
 import { isTimeLimit, limits, timeLimitText } from './timeLimits';
-import { UpdateInfo } from './update';
 
 /** The failure of an edge-function call: the server's message, or "خطأ" when it gave none. */
 export class ApiError extends Error {
@@ -92,7 +91,7 @@ export type EdgeClient = (url: string, init: RequestInit) => Promise<Response>;
 export interface SupportApiOptions {
   /** The backend project's base URL, the same one the client was created with. */
   url: string;
-  /** The installed build number sent with every edge-function call. */
+  /** The installed build number sent with every edge-function call; 0, as for an unreadable version, when not given. */
   build?: () => number;
   edgeClient?: EdgeClient;
   now?: () => Date;
@@ -170,7 +169,7 @@ export class SupportApi {
     opts: SupportApiOptions,
   ) {
     this.endpoint = `${opts.url.replace(/\/+$/, '')}/functions/v1/api/`;
-    this.build = opts.build ?? (() => UpdateInfo.build);
+    this.build = opts.build ?? (() => 0);
     this.edgeClient = opts.edgeClient ?? ((url, init) => fetch(url, init));
     this.now = opts.now ?? (() => new Date());
     this.sendKey = opts.sendKey ?? (() => crypto.randomUUID());

@@ -1,4 +1,4 @@
-import { messagingPlatform, type Listening, type MessagingPlatform, type PushMessage } from './platform/messaging';
+import { messagingPlatform, type Listening, type MessagingPlatform, type PermissionAnswer, type PushMessage } from './platform/messaging';
 import { preferencesPlatform, type Preferences } from './platform/preferences';
 import type { SupportApi } from './api';
 import { Feed } from './feed';
@@ -21,6 +21,20 @@ export interface PushServices {
   bridgeUrl: string;
   fetch: (input: string, init: RequestInit) => Promise<Response>;
 }
+
+/**
+ * What the inbox tells of notifications, read once from the push state so that its warning bar
+ * and its drawer never disagree: `text` is the warning both show, none while all is well or
+ * while no registration has ended yet.
+ */
+export type PushState =
+  | { kind: 'on'; text: null }
+  | { kind: 'off'; text: null }
+  | { kind: 'denied' | 'failed' | 'unsupported' | 'unasked'; text: string };
+
+export const deniedText = 'الإشعارات ممنوعة لهذا التطبيق — فعّلها من إعدادات الهاتف ← التطبيقات ← بيلسور ← الإشعارات.';
+export const unaskedText = 'لم يُسمح بالإشعارات بعد — اسمح بها من إعدادات الهاتف ← التطبيقات ← بيلسور ← الإشعارات.';
+export const unsupportedText = 'هذا الجهاز لا يعرض الإشعارات — افتح التطبيقَ لترى الرسائل.';
 
 const brandTitle = 'بيلسور';
 const noTokenMessage = 'قوقل لم تُعطِ هذا الهاتف رمزَ إشعارات';
@@ -125,7 +139,8 @@ export class PushService {
   ready = false;
   initError: string | null = null;
   active = false;
-  denied = false;
+  /** The last answer to the permission request; none before the first. */
+  permission: PermissionAnswer | null = null;
   problem: string | null = null;
   pendingConv: string | null = null;
 
@@ -141,6 +156,21 @@ export class PushService {
 
   constructor(services: Partial<PushServices> = {}) {
     this.services = { ...defaultServices(), ...services };
+  }
+
+  /** Whether the user refused notifications; kept across logouts like the answer itself. */
+  get denied(): boolean {
+    return this.permission === 'denied';
+  }
+
+  /** The refusal comes first whatever the registration did, then a failed registration. */
+  get state(): PushState {
+    if (this.permission === 'denied') return { kind: 'denied', text: deniedText };
+    if (this.problem !== null) return { kind: 'failed', text: this.problem };
+    if (!this.active) return { kind: 'off', text: null };
+    if (this.permission === 'unsupported') return { kind: 'unsupported', text: unsupportedText };
+    if (this.permission === 'prompt') return { kind: 'unasked', text: unaskedText };
+    return { kind: 'on', text: null };
   }
 
   async init(): Promise<void> {
@@ -232,8 +262,7 @@ export class PushService {
     this.report(outcome);
     if (!this.watch) this.startWatch(agentId, api);
     try {
-      const answer = await withinLimit(messaging.requestPermission(), permissionLimitMs, 'إذن الإشعارات');
-      this.denied = answer === 'denied';
+      this.permission = await withinLimit(messaging.requestPermission(), permissionLimitMs, 'إذن الإشعارات');
     } catch {
       // No answer leaves the last one standing.
     }
@@ -308,6 +337,3 @@ export class PushService {
     return withinLimit(exchange, bridgeLimitMs, 'جسر الإشعارات', () => abort.abort());
   }
 }
-
-/** The process-wide push state and operations, over the build's own platform services. */
-export const Push = new PushService();

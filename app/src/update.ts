@@ -7,58 +7,68 @@ export type WebClient = (url: string, init: RequestInit) => Promise<Response>;
 
 const manifestTimeLimitMs = 10_000;
 
-/**
- * The installed version (process-wide, read once at start-up) and, as an instance, a newer
- * build announced by the version manifest next to the web board.
- */
+/** A newer build announced by the version manifest next to the web board. */
 export class UpdateInfo {
-  static build = 0;
-  static versionLabel = '';
-  /** Where the installed version is read from; the platform's own unless start-up sets another. */
-  static platform: AppInfoPlatform = appInfoPlatform();
-  /** The web board's base URL, which serves the manifest and the installers; set at start-up. */
-  static boardUrl = import.meta.env?.VITE_BOARD_URL ?? '';
-
   constructor(
     readonly name: string,
     readonly arm64Url: string,
     readonly armUrl: string,
     readonly required: boolean,
   ) {}
+}
 
-  static async loadCurrent(): Promise<number> {
+export interface UpdateServices {
+  /** Where the installed version is read from. */
+  platform: AppInfoPlatform;
+  /** The web board's base URL, which serves the manifest and the installers. */
+  boardUrl: string;
+}
+
+/**
+ * The installed version, read once at start-up, and the check for a newer build. One per
+ * application, made at start-up and handed to what shows or sends the version.
+ */
+export class UpdateService {
+  build = 0;
+  versionLabel = '';
+  readonly boardUrl: string;
+  private readonly platform: AppInfoPlatform;
+
+  constructor(services: Partial<UpdateServices> = {}) {
+    this.platform = services.platform ?? appInfoPlatform();
+    this.boardUrl = services.boardUrl ?? import.meta.env?.VITE_BOARD_URL ?? '';
+  }
+
+  async loadCurrent(): Promise<number> {
     try {
-      const installed = await UpdateInfo.platform.installed();
+      const installed = await this.platform.installed();
       const build = /^\s*[+-]?\d+\s*$/.test(installed.build) ? Number.parseInt(installed.build, 10) : 0;
-      UpdateInfo.build = build;
-      UpdateInfo.versionLabel = `${installed.version} (${build})`;
+      this.build = build;
+      this.versionLabel = `${installed.version} (${build})`;
     } catch {
       // The previous values stay; 0 is what an unreadable version reports.
     }
-    return UpdateInfo.build;
+    return this.build;
   }
 
-  static async check(opts: { client?: WebClient; mine?: number } = {}): Promise<UpdateInfo | null> {
+  async check(opts: { client?: WebClient; mine?: number } = {}): Promise<UpdateInfo | null> {
     try {
       const client = opts.client ?? ((url, init) => fetch(url, init));
-      const mine = opts.mine ?? (await UpdateInfo.loadCurrent());
+      const mine = opts.mine ?? (await this.loadCurrent());
+      const board = this.boardUrl.replace(/\/+$/, '');
       const manifest = await withTimeLimit(manifestTimeLimitMs, async (signal) => {
-        const res = await client(`${board()}/app/version.json`, { headers: { 'cache-control': 'no-cache' }, signal });
+        const res = await client(`${board}/app/version.json`, { headers: { 'cache-control': 'no-cache' }, signal });
         if (res.status !== 200) return null;
         return new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
       });
-      return manifest === null ? null : fromManifest(JSON.parse(manifest), mine);
+      return manifest === null ? null : fromManifest(JSON.parse(manifest), mine, board);
     } catch {
       return null;
     }
   }
 }
 
-function board(): string {
-  return UpdateInfo.boardUrl.replace(/\/+$/, '');
-}
-
-function fromManifest(json: unknown, mine: number): UpdateInfo | null {
+function fromManifest(json: unknown, mine: number, board: string): UpdateInfo | null {
   const manifest = m(json);
   if (manifest === null) return null;
   const code = buildNumber(manifest.code);
@@ -67,8 +77,8 @@ function fromManifest(json: unknown, mine: number): UpdateInfo | null {
   const apk = m(manifest.apk) ?? {};
   return new UpdateInfo(
     s(manifest.name) ?? String(code),
-    installerUrl(apk.arm64, installerFiles.arm64),
-    installerUrl(apk.arm, installerFiles.arm),
+    installerUrl(board, apk.arm64, installerFiles.arm64),
+    installerUrl(board, apk.arm, installerFiles.arm),
     mine < min,
   );
 }
@@ -79,9 +89,9 @@ function buildNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
-function installerUrl(entry: unknown, fallback: string): string {
+function installerUrl(board: string, entry: unknown, fallback: string): string {
   const file = m(entry)?.file;
-  return `${board()}/app/${typeof file === 'string' && file !== '' ? file : fallback}`;
+  return `${board}/app/${typeof file === 'string' && file !== '' ? file : fallback}`;
 }
 
 /** Runs `work` with a signal that aborts after `ms`; the time limit wins even if the work ignores the signal. */

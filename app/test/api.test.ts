@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { limitFor, limits, timeLimitText } from '../src/timeLimits';
 import { ApiError, SupportApi } from '../src/api';
 import { Template } from '../src/models';
-import { UpdateInfo } from '../src/update';
+import { UpdateService } from '../src/update';
 
 // A loopback stand-in for the backend: the auth token grants, storage signing and upload,
 // and the edge function `api`, whose answers each test sets.
@@ -202,9 +202,9 @@ describe('edge-function headers', () => {
   });
 
   it('send "0" as the build when the installed build number is not an integer', async () => {
-    UpdateInfo.platform = { installed: async () => ({ version: '1.0', build: '1.5' }) };
-    await UpdateInfo.loadCurrent();
-    const installed = new SupportApi(client, { url: base });
+    const updates = new UpdateService({ platform: { installed: async () => ({ version: '1.0', build: '1.5' }) } });
+    await updates.loadCurrent();
+    const installed = new SupportApi(client, { url: base, build: () => updates.build });
     await installed.post('send', {});
     const fractional = new SupportApi(client, { url: base, build: () => 2.5 });
     expect((await fractional.auth())['X-App-Build']).toBe('0');

@@ -10,6 +10,9 @@ import { Fmt } from '../src/fmt';
 import { Drawer } from '../src/screens/drawer';
 import { ConvTile, PushBar, StatsStrip } from '../src/screens/tiles';
 import { CategoryTag, CountBadge, Tag, WaitPill } from '../src/widgets/bits';
+import { memoryPreferences } from '../src/platform/preferences';
+import { PushService, unaskedText, unsupportedText } from '../src/push';
+import { FakeMessaging } from './fakeMessaging';
 
 const now = new Date('2026-03-02T00:30:00Z');
 const minutesAgo = (n: number) => new Date(now.getTime() - n * 60_000).toISOString();
@@ -115,9 +118,70 @@ describe('stats strip and push bar', () => {
     expect(ok).toContain('<span class="stat-value" style="color:#1f7d44">2 د</span>');
   });
 
-  it('prefers the denied text over a registration problem', () => {
-    expect(text(html(<PushBar denied problem="تعذّر" />))).toContain('الإشعارات ممنوعة لهذا التطبيق');
-    expect(text(html(<PushBar denied={false} problem="تعذّر التفعيل" />))).toBe('تعذّر التفعيل');
+});
+
+describe('notification state in the bar and the drawer', () => {
+  const denied = 'الإشعارات ممنوعة لهذا التطبيق — فعّلها من إعدادات الهاتف ← التطبيقات ← بيلسور ← الإشعارات.';
+  const off = 'الإشعارات لا تعمل والتطبيق مغلق';
+  const noToken = 'تعذّر تفعيلُ الإشعارات — قوقل لم تُعطِ هذا الهاتف رمزَ إشعارات';
+  const backend = { pushSub: async () => {}, pushTest: async () => {} };
+  const bridge = async (_url: string, init: RequestInit) =>
+    Response.json({ endpoint: `https://bridge.test/${JSON.parse(String(init.body)).token}`, keys: {} });
+
+  /** A push service brought to a state the way the phone brings it there. */
+  async function pushAfter(arrange: (messaging: FakeMessaging) => void, register = true): Promise<PushService> {
+    const messaging = new FakeMessaging();
+    arrange(messaging);
+    const push = new PushService({ messaging, preferences: memoryPreferences(), bridgeUrl: 'https://bridge.test', fetch: bridge });
+    await push.init();
+    if (register) await push.register(backend, 'me');
+    return push;
+  }
+
+  const drawerLine = async (push: PushService) => {
+    const markup = html(
+      <Drawer store={await storeWith([], { role: 'agent' })} push={push.state} versionLabel="" boardUrl="" close={async () => true}
+        openScreen={() => {}} showLaptopOnly={() => {}} logout={async () => {}} />,
+    );
+    return text(/<div class="drawer-push[^]*?<\/div><\/div>/.exec(markup)?.[0] ?? '');
+  };
+  const bar = (push: PushService) => text(html(<PushBar state={push.state} />));
+
+  it.each([
+    { name: 'granted', arrange: () => {}, drawer: 'الإشعارات مفعّلة', bar: '' },
+    { name: 'denied, the registration having worked', arrange: (m: FakeMessaging) => void (m.permission = async () => 'denied'), drawer: `${off} ${denied}`, bar: denied },
+    {
+      name: 'denied and no token: the refusal first',
+      arrange: (m: FakeMessaging) => {
+        m.permission = async () => 'denied';
+        m.token = async () => null;
+      },
+      drawer: `${off} ${denied}`,
+      bar: denied,
+    },
+    { name: 'not asked yet', arrange: (m: FakeMessaging) => void (m.permission = async () => 'prompt'), drawer: `${off} ${unaskedText}`, bar: unaskedText },
+    { name: 'unsupported', arrange: (m: FakeMessaging) => void (m.permission = async () => 'unsupported'), drawer: `${off} ${unsupportedText}`, bar: unsupportedText },
+    { name: 'no device token', arrange: (m: FakeMessaging) => void (m.token = async () => null), drawer: `${off} ${noToken}`, bar: noToken },
+    {
+      name: 'messaging not set up',
+      arrange: (m: FakeMessaging) => void (m.initFailure = new Error('no config')),
+      drawer: `${off} الإشعارُ والتطبيقُ مغلق غيرُ مفعّلٍ في هذه النسخة (لا إعدادَ Firebase) — افتح التطبيقَ لترى الرسائل.`,
+      bar: 'الإشعارُ والتطبيقُ مغلق غيرُ مفعّلٍ في هذه النسخة (لا إعدادَ Firebase) — افتح التطبيقَ لترى الرسائل.',
+    },
+  ])('$name: bar "$bar"', async ({ arrange, drawer, bar: shown }) => {
+    const push = await pushAfter(arrange);
+    expect(await drawerLine(push)).toBe(drawer);
+    expect(bar(push)).toBe(shown);
+    // One truth: the bar warns exactly when the drawer does not say notifications work.
+    expect(shown === '').toBe(drawer === 'الإشعارات مفعّلة');
+  });
+
+  it('before the registration and after logout: the drawer says they do not work, no bar', async () => {
+    const before = await pushAfter(() => {}, false);
+    expect([await drawerLine(before), bar(before)]).toEqual([off, '']);
+    const after = await pushAfter(() => {});
+    await after.unregister();
+    expect([await drawerLine(after), bar(after)]).toEqual([off, '']);
   });
 });
 
@@ -141,7 +205,7 @@ describe('drawer', () => {
     html(
       <Drawer
         store={await storeWith(convs, me)}
-        push={{ active: false, problem: 'لا رمز' }}
+        push={{ kind: 'failed', text: 'لا رمز' }}
         versionLabel={versionLabel}
         boardUrl="https://board.example.com"
         close={async () => true}

@@ -284,7 +284,7 @@ describe('browser messaging over the stand-in', () => {
     expect(await adapter({ notifications: notificationsDouble(permission) }).requestPermission()).toBe(answer);
   });
 
-  it('fails the permission request where the browser has no notifications', async () => {
-    await expect(adapter({ notifications: null }).requestPermission()).rejects.toThrow();
+  it('answers "unsupported" where the browser has no notifications', async () => {
+    expect(await adapter({ notifications: null }).requestPermission()).toBe('unsupported');
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { packageManifest, versionManifest } from '../../scripts/version-manifest';
-import { UpdateInfo } from '../src/update';
+import { UpdateService } from '../src/update';
 
 const serving = (manifest: unknown) => async () => new Response(JSON.stringify(manifest), { status: 200 });
 
@@ -19,10 +19,10 @@ describe('version manifest of a release', () => {
       min: pkg.appMinBuild,
       apk: { arm64: { file: 'vorsendal-arm64.apk' }, arm: { file: 'vorsendal-arm.apk' } },
     });
-    UpdateInfo.boardUrl = 'https://board.example';
+    const updates = new UpdateService({ boardUrl: 'https://board.example' });
     // The build it describes sees no update; the build before it is offered both installers.
-    expect(await UpdateInfo.check({ client: serving(manifest), mine: manifest.code })).toBeNull();
-    const older = await UpdateInfo.check({ client: serving(manifest), mine: manifest.code - 1 });
+    expect(await updates.check({ client: serving(manifest), mine: manifest.code })).toBeNull();
+    const older = await updates.check({ client: serving(manifest), mine: manifest.code - 1 });
     expect(older).toMatchObject({ name: pkg.version, arm64Url: 'https://board.example/app/vorsendal-arm64.apk', armUrl: 'https://board.example/app/vorsendal-arm.apk' });
   });
 

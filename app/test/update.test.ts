@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UpdateInfo, type WebClient } from '../src/update';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UpdateService, type UpdateInfo, type WebClient } from '../src/update';
 import { browserAppInfo, type AppInfoPlatform } from '../src/platform/appInfo';
 
 const board = 'https://board.example';
@@ -15,11 +15,10 @@ function answering(status: number, body: BodyInit): WebClient & { calls: { url: 
 
 const json = (value: unknown) => answering(200, JSON.stringify(value));
 
-beforeEach(() => {
-  UpdateInfo.boardUrl = board;
-});
+const installed = (answer: () => Promise<{ version: string; build: string }>): AppInfoPlatform => ({ installed: answer });
+const updates = new UpdateService({ boardUrl: board, platform: installed(async () => ({ version: '2.0', build: '20' })) });
 
-describe('UpdateInfo.check over the manifest', () => {
+describe('UpdateService.check over the manifest', () => {
   const mine = 20;
   const cases: { name: string; client: WebClient; want: Partial<UpdateInfo> | null }[] = [
     { name: 'equal code', client: json({ code: 20, min: 1, name: '2.0' }), want: null },
@@ -54,15 +53,14 @@ describe('UpdateInfo.check over the manifest', () => {
   ];
 
   it.each(cases)('$name', async ({ client, want }) => {
-    const got = await UpdateInfo.check({ client, mine });
+    const got = await updates.check({ client, mine });
     if (want === null) expect(got).toBeNull();
     else expect(got).toMatchObject(want);
   });
 
   it('asks the board for a fresh manifest', async () => {
-    UpdateInfo.boardUrl = `${board}/`;
     const client = json({ code: 1 });
-    await UpdateInfo.check({ client, mine: 0 });
+    await new UpdateService({ boardUrl: `${board}/` }).check({ client, mine: 0 });
     expect(client.calls).toHaveLength(1);
     expect(client.calls[0].url).toBe(`${board}/app/version.json`);
     expect(new Headers(client.calls[0].init.headers).get('cache-control')).toBe('no-cache');
@@ -79,7 +77,7 @@ describe('UpdateInfo.check over the manifest', () => {
         return new Promise<Response>(() => {});
       };
       let settled = false;
-      const result = UpdateInfo.check({ client: hanging, mine: 1 }).finally(() => (settled = true));
+      const result = updates.check({ client: hanging, mine: 1 }).finally(() => (settled = true));
       await vi.advanceTimersByTimeAsync(9_999);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
@@ -89,9 +87,7 @@ describe('UpdateInfo.check over the manifest', () => {
   });
 });
 
-describe('UpdateInfo.loadCurrent', () => {
-  const platform = (answer: () => Promise<{ version: string; build: string }>): AppInfoPlatform => ({ installed: answer });
-
+describe('UpdateService.loadCurrent', () => {
   it.each([
     { build: '42', want: 42, label: '1.4.0 (42)' },
     { build: ' 7 ', want: 7, label: '1.4.0 (7)' },
@@ -99,24 +95,25 @@ describe('UpdateInfo.loadCurrent', () => {
     { build: 'abc', want: 0, label: '1.4.0 (0)' },
     { build: '', want: 0, label: '1.4.0 (0)' },
   ])('build "$build" reads as $want', async ({ build, want, label }) => {
-    UpdateInfo.platform = platform(async () => ({ version: '1.4.0', build }));
-    expect(await UpdateInfo.loadCurrent()).toBe(want);
-    expect(UpdateInfo.build).toBe(want);
-    expect(UpdateInfo.versionLabel).toBe(label);
+    const updates = new UpdateService({ platform: installed(async () => ({ version: '1.4.0', build })) });
+    expect(await updates.loadCurrent()).toBe(want);
+    expect(updates.build).toBe(want);
+    expect(updates.versionLabel).toBe(label);
   });
 
   it('keeps the previous values when the platform fails', async () => {
-    UpdateInfo.platform = platform(async () => ({ version: '3.0', build: '30' }));
-    await UpdateInfo.loadCurrent();
-    UpdateInfo.platform = platform(async () => { throw new Error('not available'); });
-    expect(await UpdateInfo.loadCurrent()).toBe(30);
-    expect(UpdateInfo.versionLabel).toBe('3.0 (30)');
+    let answer = async () => ({ version: '3.0', build: '30' });
+    const updates = new UpdateService({ platform: installed(() => answer()) });
+    await updates.loadCurrent();
+    answer = async () => { throw new Error('not available'); };
+    expect(await updates.loadCurrent()).toBe(30);
+    expect(updates.versionLabel).toBe('3.0 (30)');
   });
 
   it('check without `mine` compares against the installed build', async () => {
-    UpdateInfo.platform = platform(async () => ({ version: '3.0', build: '30' }));
-    expect(await UpdateInfo.check({ client: json({ code: 30 }) })).toBeNull();
-    expect(await UpdateInfo.check({ client: json({ code: 31 }) })).toMatchObject({ name: '31' });
+    const updates = new UpdateService({ boardUrl: board, platform: installed(async () => ({ version: '3.0', build: '30' })) });
+    expect(await updates.check({ client: json({ code: 30 }) })).toBeNull();
+    expect(await updates.check({ client: json({ code: 31 }) })).toMatchObject({ name: '31' });
   });
 });
 
@@ -130,9 +127,9 @@ describe('the browser build', () => {
   it('reads the version and build stamped in at build time', async () => {
     stamps.__APP_VERSION__ = '2.3.0';
     stamps.__APP_BUILD__ = '23';
-    UpdateInfo.platform = browserAppInfo;
-    expect(await UpdateInfo.loadCurrent()).toBe(23);
-    expect(UpdateInfo.versionLabel).toBe('2.3.0 (23)');
+    const updates = new UpdateService({ platform: browserAppInfo });
+    expect(await updates.loadCurrent()).toBe(23);
+    expect(updates.versionLabel).toBe('2.3.0 (23)');
   });
 
   it('without stamps there is no installed version to report', async () => {

@@ -9,8 +9,8 @@ export interface PushMessage {
   data?: Record<string, unknown> | null;
 }
 
-/** The user's answer to the notification permission request. */
-export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
+/** The user's answer to the notification permission request; "prompt" while none was given, "unsupported" where notifications cannot be shown at all. */
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 /** A listener registration; removing it may take a round trip to the platform. */
 export interface Listening {

@@ -258,7 +258,7 @@ export function webMessaging(options: WebMessagingOptions): MessagingPlatform {
     onTokenChange: (listener) => listen(tokenListeners, listener),
 
     async requestPermission(): Promise<PermissionAnswer> {
-      if (!notifications) throw new Error('this browser has no notifications');
+      if (!notifications) return 'unsupported';
       const answer = await notifications.request();
       return answer === 'default' ? 'prompt' : answer;
     },

@@ -20,6 +20,7 @@ import {
   timerOutline,
 } from 'ionicons/icons';
 import { Filter } from '../models';
+import type { PushState } from '../push';
 import type { SupportStore } from '../store';
 import { Avatar, CountBadge, Ltr } from '../widgets/bits';
 import './screens.css';
@@ -29,7 +30,7 @@ export type SupervisorScreen = 'agents' | 'quickReplies' | 'categories' | 'repor
 
 export interface DrawerProps {
   store: SupportStore;
-  push: { active: boolean; problem: string | null };
+  push: PushState;
   versionLabel: string;
   boardUrl: string;
   /** Closes the drawer; completes when it is closed. */
@@ -120,11 +121,11 @@ export function Drawer({ store, push, versionLabel, boardUrl, close, openScreen,
           </>
         )}
         <hr className="divider" />
-        <div className={push.active ? 'drawer-push on' : 'drawer-push off'} data-testid="drawer-push">
-          <IonIcon icon={push.active ? notifications : notificationsOffOutline} aria-hidden="true" />
+        <div className={push.kind === 'on' ? 'drawer-push on' : 'drawer-push off'} data-testid="drawer-push" data-push-state={push.kind}>
+          <IonIcon icon={push.kind === 'on' ? notifications : notificationsOffOutline} aria-hidden="true" />
           <div>
-            <span>{push.active ? 'الإشعارات مفعّلة' : 'الإشعارات لا تعمل والتطبيق مغلق'}</span>
-            {!push.active && push.problem && <span className="drawer-push-problem">{push.problem}</span>}
+            <span>{push.kind === 'on' ? 'الإشعارات مفعّلة' : 'الإشعارات لا تعمل والتطبيق مغلق'}</span>
+            {push.text !== null && <span className="drawer-push-problem">{push.text}</span>}
           </div>
         </div>
         <button

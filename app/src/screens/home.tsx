@@ -48,9 +48,9 @@ import { failureOf, logger } from '../log';
 import { Filter } from '../models';
 import { flushSync } from 'react-dom';
 import { everyChange, useSelect } from '../observe';
-import { Push } from '../push';
+import type { PushService } from '../push';
 import { failureText, type SupportStore } from '../store';
-import { UpdateInfo } from '../update';
+import type { UpdateInfo, UpdateService } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
 import { NavStack, closeAllAbove, noticeAnchor, openChat, pushPage, useNavStack } from '../nav';
@@ -74,6 +74,8 @@ export interface HomeProps {
   store: SupportStore;
   logout: () => Promise<void>;
   update: UpdateInfo | null;
+  push: PushService;
+  updates: UpdateService;
 }
 
 const HomeInputs = createContext<HomeProps | null>(null);
@@ -320,7 +322,7 @@ function NavBar({ store, openDrawer }: { store: SupportStore; openDrawer: () => 
 
 const laptopOnlyText = 'إعداداتُ ربط واتساب ومفاتيحُه تُضبط من لوحة الدعم على اللابتوب — لا من الهاتف.';
 
-export function HomeScreen({ store, logout, update }: HomeProps) {
+export function HomeScreen({ store, logout, update, push, updates }: HomeProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const nav = useNavStack();
   const navRef = useRef(nav);
@@ -371,16 +373,16 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
     };
     const stops = [
       store.toasts.listen(toast),
-      Push.onOpen.listen((id) => void openFromNotification(id)),
-      Push.changes.listen(() => {
+      push.onOpen.listen((id) => void openFromNotification(id)),
+      push.changes.listen(() => {
         if (shown.current) rebuild();
       }),
-      Push.onForeground.listen(({ title, body, conv }) => {
+      push.onForeground.listen(({ title, body, conv }) => {
         if (conv !== null && conv === store.openId) return;
         store.alert(conv, body ? `${title}: ${body}` : title);
       }),
     ];
-    const pending = Push.takePendingConv();
+    const pending = push.takePendingConv();
     let frame = 0;
     if (pending !== null) frame = requestAnimationFrame(() => void openFromNotification(pending));
     return () => {
@@ -388,7 +390,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
       cancelAnimationFrame(frame);
       for (const stop of stops) stop();
     };
-  }, [store, toast]);
+  }, [store, toast, push]);
 
   useEffect(() => {
     void content.current?.getScrollElement().then(setScroller);
@@ -430,7 +432,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
       cssClass: 'laptop-only',
       buttons: [
         { text: 'حسناً', role: 'cancel' },
-        { text: 'فتح اللوحة', cssClass: 'alert-filled', handler: () => void openExternal(UpdateInfo.boardUrl) },
+        { text: 'فتح اللوحة', cssClass: 'alert-filled', handler: () => void openExternal(updates.boardUrl) },
       ],
     });
   // A failed refresh shows no notice; the list keeps what the store holds.
@@ -449,9 +451,9 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
       <IonMenu ref={menu} side="start" contentId="inbox-page" swipeGesture={!covered} className="drawer-menu">
         <QuietDrawer
           store={store}
-          push={{ active: Push.active, problem: Push.problem }}
-          versionLabel={UpdateInfo.versionLabel}
-          boardUrl={UpdateInfo.boardUrl}
+          push={push.state}
+          versionLabel={updates.versionLabel}
+          boardUrl={updates.boardUrl}
           close={closeDrawer}
           openScreen={openSupervisor}
           showLaptopOnly={showLaptopOnly}
@@ -462,7 +464,7 @@ export function HomeScreen({ store, logout, update }: HomeProps) {
         <IonHeader>
           <QuietAppBar store={store} openDrawer={openDrawer} refresh={refresh} />
           {update && <UpdateBar info={update} />}
-          {(Push.problem !== null || Push.denied) && <PushBar denied={Push.denied} problem={Push.problem} />}
+          <PushBar state={push.state} />
           <LiveBar store={store} />
           <QuietStrip store={store} />
           <QuietFilterPanel store={store} />
@@ -539,7 +541,7 @@ const watching = <P extends { store: SupportStore }>(piece: ComponentType<P>, si
 
 const drawerFilters = [Filter.newOnes, Filter.inProgress, Filter.late, Filter.resolved, Filter.mine, Filter.complaint, Filter.drivers];
 const QuietDrawer = watching(Drawer, (store) =>
-  [store.me?.id, store.me?.name, store.me?.role, store.me?.shift, store.filter, Push.active, Push.problem, UpdateInfo.versionLabel, ...drawerFilters.map((f) => store.count(f))].join('|'),
+  [store.me?.id, store.me?.name, store.me?.role, store.me?.shift, store.filter, ...drawerFilters.map((f) => store.count(f))].join('|'),
 );
 const QuietStrip = watching(StatsStrip, (store) => JSON.stringify([store.stats0, store.agentsOnline]));
 const QuietNavBar = watching(NavBar, (store) => [store.filter, store.count(Filter.newOnes), store.count(Filter.late)].join('|'));

@@ -15,6 +15,7 @@ import {
 import { Palette, waitColors } from '../brand';
 import { fmtW, waitLevel, waitMin, when } from '../logic';
 import type { Category, Conversation } from '../models';
+import type { PushState } from '../push';
 import type { SupportStore } from '../store';
 import { Avatar, CategoryTag, CountBadge, Tag, WaitPill } from '../widgets/bits';
 import { ratingTag } from './info/view';
@@ -133,13 +134,13 @@ export function StatsStrip({ store }: { store: SupportStore }) {
   );
 }
 
-const deniedText = 'الإشعارات ممنوعة لهذا التطبيق — فعّلها من إعدادات الهاتف ← التطبيقات ← بيلسور ← الإشعارات.';
-
-export function PushBar({ denied, problem }: { denied: boolean; problem: string | null }) {
+/** The warning that notifications cannot reach the phone; nothing while the push state has none. */
+export function PushBar({ state }: { state: PushState }) {
+  if (state.text === null) return null;
   return (
-    <div className="status-bar push-bar" data-testid="push-bar">
+    <div className="status-bar push-bar" data-testid="push-bar" data-push-state={state.kind}>
       <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
-      <span>{denied ? deniedText : problem}</span>
+      <span>{state.text}</span>
     </div>
   );
 }
