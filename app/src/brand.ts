@@ -1,7 +1,18 @@
-// The colours that carry meaning across the app (brand, states, warnings, categories),
-// as CSS colours for the widgets that draw tags, pills and avatars.
+// The app's one look: the theme the root installs, and the colours that carry meaning across
+// the app (brand, states, warnings, categories) as CSS colours for the widgets that draw tags,
+// pills and avatars.
 
+import type { IonicConfig } from '@ionic/react';
 import { WaitLevel } from './models';
+import './theme.css';
+
+export const Brand = {
+  /**
+   * The theme, installed before the first frame: the toolkit's material design, with the
+   * colours, font and shapes of the stylesheet that comes with this module.
+   */
+  theme: { mode: 'md' } as const satisfies IonicConfig,
+};
 
 export const Palette = {
   /** App bars, filled buttons, full-page screens, card titles. */

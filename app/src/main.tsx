@@ -7,7 +7,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './theme.css';
+import { Brand } from './brand';
 import beepUrl from '../assets/sounds/beep.wav';
 import { SupportApi } from './api';
 import { Backend } from './backend';
@@ -83,8 +83,8 @@ export function SupportApp({ api, gate, push, updates, nav }: AppParts) {
 }
 
 async function main(): Promise<void> {
-  // 1. The toolkit's platform binding; the back button is the gate's own.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // 1. The toolkit's platform binding with the app's theme; the back button is the gate's own.
+  setupIonicReact({ ...Brand.theme, hardwareBackButton: false });
   returnFocusToOpeners(document);
   // 2. Arabic date names come from the platform's locale data; read them once now.
   Fmt.day(new Date());

@@ -3,7 +3,7 @@
 // resend.
 
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
-import type { Drafts, PendingRef } from '../../drafts';
+import type { Drafts, EditTarget, PendingRef } from '../../drafts';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { attach, close, documentTextOutline, mic, refreshOutline, send, videocam } from 'ionicons/icons';
 import { bareText, fileSize } from '../../logic';
@@ -48,7 +48,7 @@ const deviceVoice: VoiceKit = {
   },
 };
 
-export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Composer({ store, drafts, conversationId, onAttach, voice = deviceVoice, onTyping }, ref) {
+const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function ComposerView({ store, drafts, conversationId, onAttach, voice = deviceVoice, onTyping }, ref) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = useRef<HTMLTextAreaElement>(null);
   const wantFocus = useRef(false);
@@ -94,27 +94,9 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           </button>
         </div>
       ))}
-      {model.bar === 'recording' && <RecordingBar model={model} />}
-      {model.bar === 'edit' && model.editing && (
-        <div className="composer-bar edit-bar" data-testid="edit-bar">
-          <div className="bar-main">
-            <span className="bar-title">✏️ تعديل رسالة</span>
-            <span className="bar-line">{bareText(model.editing.message)}</span>
-            <span className="bar-hint">واتساب لا يغيّر رسالةً وصلت — يصل العميلَ «تصحيح» يقتبسها</span>
-          </div>
-          <button
-            type="button"
-            className="icon-button"
-            title="إلغاء التعديل"
-            aria-label="إلغاء التعديل"
-            disabled={model.busy}
-            onClick={() => model.cancelEdit()}
-          >
-            <IonIcon aria-hidden="true" icon={close} />
-          </button>
-        </div>
-      )}
-      {model.bar === 'pending' && model.pending && <PendingBar model={model} pending={model.pending} />}
+      {model.bar === 'recording' && <Composer.recBar model={model} />}
+      {model.bar === 'edit' && model.editing && <Composer.editBar model={model} editing={model.editing} />}
+      {model.bar === 'pending' && model.pending && <Composer.pendingBar model={model} pending={model.pending} />}
       {model.bar === 'lost' && model.lostPending && <LostPendingBar model={model} lost={model.lostPending} />}
       <div className="composer-row">
         <button
@@ -169,7 +151,8 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   );
 });
 
-function RecordingBar({ model }: { model: ComposerModel }) {
+/** The bar while a recording runs. */
+function RecBar({ model }: { model: ComposerModel }) {
   return (
     <div className="composer-bar recording-bar" data-testid="recording-bar">
       <span className="recording-dot" aria-hidden="true" />
@@ -185,6 +168,30 @@ function RecordingBar({ model }: { model: ComposerModel }) {
   );
 }
 
+/** The bar of correction mode: the message being corrected and how the customer receives it. */
+function EditBar({ model, editing }: { model: ComposerModel; editing: EditTarget }) {
+  return (
+    <div className="composer-bar edit-bar" data-testid="edit-bar">
+      <div className="bar-main">
+        <span className="bar-title">✏️ تعديل رسالة</span>
+        <span className="bar-line">{bareText(editing.message)}</span>
+        <span className="bar-hint">واتساب لا يغيّر رسالةً وصلت — يصل العميلَ «تصحيح» يقتبسها</span>
+      </div>
+      <button
+        type="button"
+        className="icon-button"
+        title="إلغاء التعديل"
+        aria-label="إلغاء التعديل"
+        disabled={model.busy}
+        onClick={() => model.cancelEdit()}
+      >
+        <IonIcon aria-hidden="true" icon={close} />
+      </button>
+    </div>
+  );
+}
+
+/** The bar of the attachment waiting to be sent. */
 function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending }) {
   const voice = pending.kind === 'audio';
   const thumb = useMemo(
@@ -228,3 +235,6 @@ function LostPendingBar({ model, lost }: { model: ComposerModel; lost: PendingRe
     </div>
   );
 }
+
+/** The writing area, with the bars it shows above its field. */
+export const Composer = Object.assign(ComposerView, { editBar: EditBar, pendingBar: PendingBar, recBar: RecBar });

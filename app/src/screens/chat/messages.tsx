@@ -288,7 +288,7 @@ function Entry({ line, label, quoted, fixed, canEdit, source, onEdit, found = fa
     <div className={(agentSide ? 'bubble-row agent' : 'bubble-row customer') + (found ? ' found' : '')} data-testid="bubble" data-id={msg.id}>
       <div className={agentSide ? 'bubble agent' : 'bubble customer'}>
         {label !== '' && <div className="bubble-sender">{label}</div>}
-        {quoted !== null && <Quote text={quoted} />}
+        {quoted !== null && <Bubble.quote text={quoted} />}
         {deleted ? (
           <div className="bubble-deleted">{deletedText(msg.sender_type)}</div>
         ) : (
@@ -338,7 +338,7 @@ function Failure({ reason, offer, onOffer }: { reason: string; offer: FailedOffe
  * The timeline is rebuilt at every change, with new entries around the same records; a bubble
  * is drawn again only when what it shows has changed.
  */
-export const Bubble = memo(
+export const Bubble = Object.assign(memo(
   BubbleView,
   (a, b) =>
     a.line.msg === b.line.msg &&
@@ -352,7 +352,7 @@ export const Bubble = memo(
     a.onEdit === b.onEdit &&
     a.onFailed === b.onFailed &&
     a.found === b.found,
-);
+), { quote: Quote });
 
 /** The text, selectable; with a map link, the first link becomes "فتح الخريطة". */
 function BubbleText({ text, faded }: { text: string; faded: boolean }) {
@@ -396,6 +396,7 @@ function RatingChoices() {
   );
 }
 
+/** The quote box: the text a bubble quotes, shortened to a few lines. */
 function Quote({ text }: { text: string }) {
   return (
     <div className="bubble-quote" data-testid="quote" dir="auto">
