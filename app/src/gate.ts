@@ -148,10 +148,15 @@ export class Gate<S extends GateStore = SupportStore> {
     }
     if (result !== null) {
       next.dispose();
-      this.change(() => (this.starting = false));
-      // A session the server refused has ended: the sign-in page, without a network notice.
+      // A session the server refused has ended: the sign-in page, without a network notice. The
+      // page opens once with its text, which it takes only when it opens.
       const ended = result === startFailedText && (await this.services.auth.ended());
-      if (this.shown) this.change(() => (this.startError = ended ? null : result));
+      if (this.shown) {
+        this.change(() => {
+          this.starting = false;
+          this.startError = ended ? null : result;
+        });
+      }
       return result;
     }
     this.change(() => {

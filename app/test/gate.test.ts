@@ -124,6 +124,8 @@ describe('gate', () => {
     else r.stores[0].started.reject(new TypeError('fetch failed'));
     await settle();
     expect(r.gate.screen()).toEqual({ kind: 'login', startError: error });
+    // The sign-in page takes its text when it opens, so it opens once, with the text decided.
+    expect(r.seen).toEqual(['waiting', 'login']);
     expect(r.stores[0].calls).toEqual(['dispose']);
     expect(r.log.filter((line) => line.startsWith('register'))).toEqual([]);
   });
