@@ -1,9 +1,10 @@
 // Notifications in a real browser against devstack: a tapped notification closes what covers the
 // inbox and opens its conversation; the notification that launched the app opens its
-// conversation once, not again when the inbox draws again or comes back to the front.
+// conversation once, not again when the inbox draws again, comes back to the front or is made
+// anew after a logout.
 
 import { describe, expect, it } from 'vitest';
-import { latestConversation, noBrowser, until, type Page, type System } from './harness';
+import { latestConversation, loginOf, noBrowser, until, type Page, type System } from './harness';
 import { systemPerFile } from './suite';
 
 const long = 90_000;
@@ -90,6 +91,16 @@ describe.skipIf(noBrowser)('notifications against devstack', () => {
     await chat().locator('ion-back-button').click();
     await page.getByTestId('inbox').waitFor({ state: 'visible' });
     await until(async () => (await chat().count()) === 0, 'the conversation page gone');
+
+    // Signed out and in again within the same start, the inbox is a new one: it opens no launch again.
+    await page.getByRole('button', { name: 'القائمة' }).first().click();
+    await page.getByTestId('drawer').waitFor({ state: 'visible' });
+    await until(() => page.evaluate(() => document.querySelector('ion-menu')!.isOpen()), 'the drawer open');
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.locator('#login-email').fill(loginOf(sys, 'agent'));
+    await page.locator('#login-password').fill(sys.password);
+    await page.locator('#login-password').press('Enter');
+    await page.getByTestId('conv-tile').first().waitFor();
 
     // A live message redraws the inbox; a return to the front reloads it.
     await write('249915550202', 'عميل الإطلاق', 'رسالة أخرى');

@@ -2,7 +2,7 @@
 // the app (brand, states, warnings, categories) as CSS colours for the widgets that draw tags,
 // pills and avatars.
 
-import type { IonicConfig } from '@ionic/react';
+import type { setupIonicReact } from '@ionic/react';
 import { WaitLevel } from './models';
 import './theme.css';
 
@@ -11,7 +11,7 @@ export const Brand = {
    * The theme, installed before the first frame: the toolkit's material design, with the
    * colours, font and shapes of the stylesheet that comes with this module.
    */
-  theme: { mode: 'md' } as const satisfies IonicConfig,
+  theme: { mode: 'md' } as const satisfies Parameters<typeof setupIonicReact>[0],
 };
 
 export const Palette = {

@@ -34,6 +34,11 @@ export function LoginScreen({ api, start, startError }: LoginProps) {
       shown.current = false;
     };
   }, []);
+  // The page may open while a restored session's start still runs (the session was dropped on
+  // the way); its failure, told later, still shows.
+  useEffect(() => {
+    if (startError !== null) setError(startError);
+  }, [startError]);
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();

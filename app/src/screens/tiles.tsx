@@ -17,7 +17,7 @@ import { fmtW, waitLevel, waitMin, when } from '../logic';
 import type { Category, Conversation } from '../models';
 import type { PushState } from '../push';
 import type { SupportStore } from '../store';
-import { Avatar, CategoryTag, CountBadge, Tag, WaitPill } from '../widgets/bits';
+import { Avatar, CategoryTag, CountBadge, Tag, WaitPill, pressable } from '../widgets/bits';
 import { ratingTag } from './info/view';
 import './screens.css';
 
@@ -52,15 +52,7 @@ function ConvTileRow({ store, conv, onTap, draft = false }: ConvTileProps) {
   return (
     <div
       className={late ? 'conv-tile late' : 'conv-tile'}
-      role="button"
-      tabIndex={0}
-      onClick={() => onTap(conv.id)}
-      onKeyDown={(e) => {
-        // What a button does for Enter and Space, as the role promises.
-        if (e.key !== 'Enter' && e.key !== ' ') return;
-        e.preventDefault();
-        onTap(conv.id);
-      }}
+      {...pressable(() => onTap(conv.id))}
       data-testid="conv-tile"
       data-conv={conv.id}
     >

@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudDownloadOutline, downloadOutline } from 'ionicons/icons';
 import logoUrl from '../../assets/brand/logo.png';
 import type { UpdateInfo } from '../update';
-import { openExternal } from '../widgets/bits';
+import { openExternal, pressable } from '../widgets/bits';
 import './screens.css';
 
 const steps = [
@@ -57,7 +57,7 @@ export function UpdateScreen({ info, open }: { info: UpdateInfo; open: (address:
 
 export function UpdateBar({ info }: { info: UpdateInfo }) {
   return (
-    <div className="status-bar update-bar" role="button" tabIndex={0} onClick={() => void openExternal(info.arm64Url)} data-testid="update-bar">
+    <div className="status-bar update-bar" {...pressable(() => void openExternal(info.arm64Url))} data-testid="update-bar">
       <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
       <span>{`نسخةٌ أحدث من التطبيق متاحة (${info.name}) — اضغط لتحميل التحديث.`}</span>
     </div>

@@ -1,7 +1,7 @@
 // The small read-only pieces every screen shares: tags, the waiting pill, the avatar, badges,
 // information cards, muted and left-to-right text, the live-connection bar, and the link opener.
 
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { IonBackButton, IonIcon } from '@ionic/react';
 import { carSport, cloudOfflineOutline, time } from 'ionicons/icons';
 import { Palette, TagStyle, avatarColors, pillColors } from '../brand';
@@ -108,8 +108,22 @@ export function Ltr({ text, style, className }: { text: string; style?: CSSPrope
 
 const log = logger('live_bar');
 
-const probeFailedText = 'لا اتّصال بالخادم — قد لا ترى آخرَ الرسائل. تأكّد من الإنترنت.';
-const linkDownText = 'الاتّصالُ الحيّ منقطع — يُعاد وحدَه، والرسائلُ تُفحص كلَّ نصف دقيقة.';
+/** What makes an element that is not a button act as one: a tap, and Enter and Space as the role promises. */
+export function pressable(action: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: action,
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      action();
+    },
+  } as const;
+}
+
+export const probeFailedText = 'لا اتّصال بالخادم — قد لا ترى آخرَ الرسائل. تأكّد من الإنترنت.';
+export const linkDownText = 'الاتّصالُ الحيّ منقطع — يُعاد وحدَه، والرسائلُ تُفحص كلَّ نصف دقيقة.';
 
 /** The warning that the inbox or the conversation may be out of date; a tap reconnects. */
 export function LiveBar({ store }: { store: SupportStore }) {
@@ -121,7 +135,7 @@ export function LiveBar({ store }: { store: SupportStore }) {
     store.refresh().catch(log.caught('refresh_failed'));
   };
   return (
-    <div className="live-bar" role="button" tabIndex={0} onClick={retry} data-testid="live-bar">
+    <div className="live-bar" {...pressable(retry)} data-testid="live-bar">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
       <span className="live-bar-text">{probeFailed ? probeFailedText : linkDownText}</span>
       <span className="live-bar-link">تحديث الآن</span>
