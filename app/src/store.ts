@@ -4,13 +4,13 @@
 // Screens read the views, call the operations and select what they show after a notification.
 
 import type { SupportApi } from './api';
-import { CustomerSignals } from './customerSignals';
+import { CustomerSignals, type SignalsApi } from './customerSignals';
 import { Drafts } from './drafts';
 import { Feed } from './feed';
 import { SupabaseLink, type LiveLink } from './live';
 import { failureOf, logger } from './log';
-import { canTake, cutText, editable, in24, mineOrFree, type Line, type Stats } from './logic';
-import { MessageSearch } from './messageSearch';
+import { canTake, editable, in24, mineOrFree, type Line, type Stats } from './logic';
+import { MessageSearch, type SearchApi } from './messageSearch';
 import {
   Conversation,
   Filter,
@@ -27,68 +27,35 @@ import {
   type Template,
 } from './models';
 import { memoryPreferences, type Preferences } from './platform/preferences';
-import { ConversationActions } from './state/actions';
+import { ConversationActions, type ActionsApi } from './state/actions';
 import { Alerts } from './state/alerts';
-import { CatchUp } from './state/catchUp';
-import { CustomerInfo } from './state/customerInfo';
-import { Inbox } from './state/inbox';
+import { CatchUp, type CatchUpApi } from './state/catchUp';
+import { CustomerInfo, type CustomerInfoApi } from './state/customerInfo';
+import { Inbox, type InboxApi } from './state/inbox';
+import { LiveEvents } from './state/liveEvents';
 import { LiveSync, backoff, type LinkState } from './state/liveSync';
 import { Notices, failureText } from './state/notices';
-import { OpenConversation, type ConversationHost } from './state/openConversation';
-import { Sending } from './state/sending';
-import { Supervision } from './state/supervision';
+import { OpenConversation, type ConversationApi, type ConversationHost } from './state/openConversation';
+import { Sending, type SendingApi } from './state/sending';
+import { Session, notRegisteredText, type SessionApi } from './state/session';
+import { Supervision, type SupervisionApi } from './state/supervision';
 import { systemTimers, wholeSeconds, type Timers } from './state/timers';
 
-export { failureText };
+export { failureText, notRegisteredText };
 export type { Timers };
 
 /** The part of the backend access object that the store uses (the seam for fakes). */
-export type StoreApi = Pick<
-  SupportApi,
-  | 'client'
-  | 'me'
-  | 'signOut'
-  | 'setStatus'
-  | 'meta'
-  | 'conversations'
-  | 'conversation'
-  | 'agents'
-  | 'messages'
-  | 'notes'
-  | 'markRead'
-  | 'search'
-  | 'markSeen'
-  | 'typing'
-  | 'lookup'
-  | 'history'
-  | 'syncMark'
-  | 'changesSince'
-  | 'updateConversation'
-  | 'updateCustomer'
-  | 'take'
-  | 'askRating'
-  | 'insertNote'
-  | 'addNote'
-  | 'sendText'
-  | 'upload'
-  | 'sendMedia'
-  | 'sendLocation'
-  | 'resend'
-  | 'sendTemplate'
-  | 'templateBody'
-  | 'start'
-  | 'templates'
-  | 'createAgent'
-  | 'removeAgent'
-  | 'addCategory'
-  | 'editCategory'
-  | 'deleteCategory'
-  | 'addQuick'
-  | 'editQuick'
-  | 'deleteQuick'
-  | 'report'
-  | 'mediaUrl'
->;
+export type StoreApi = SessionApi &
+  InboxApi &
+  ConversationApi &
+  CustomerInfoApi &
+  CatchUpApi &
+  ActionsApi &
+  SendingApi &
+  SupervisionApi &
+  SearchApi &
+  SignalsApi &
+  Pick<SupportApi, 'conversation' | 'markRead' | 'report' | 'mediaUrl'>;
 
 
 /** The alert sound player; the gate owns one and hands its `play` to each store. */
@@ -111,11 +78,8 @@ export interface StoreOptions {
 
 const tickMs = 30_000;
 const staleAfterMs = 20_000;
-const alertTextLength = 60;
 
-export const notRegisteredText = 'هذا الحساب غير مسجل كموظف. تواصل مع المشرف.';
 const cannotOpenText = 'تعذّر فتح المحادثة';
-const newMessagePrefix = '📩 رسالة جديدة: ';
 
 const log = logger('store');
 const noMessages: Message[] = [];
@@ -131,9 +95,11 @@ export class SupportStore {
   private readonly timers: Timers;
 
   // The modules; each writes its own state.
+  readonly session: Session;
   readonly inbox: Inbox;
   readonly info: CustomerInfo;
   readonly sync: LiveSync;
+  readonly liveEvents: LiveEvents;
   readonly catchUps: CatchUp;
   readonly alerts: Alerts;
   readonly actions: ConversationActions;
@@ -147,12 +113,7 @@ export class SupportStore {
   private readonly changes = new Feed();
   private readonly conversationHost: ConversationHost;
 
-  // The session's own state.
-  private agent: Agent | null = null;
-  private status = 'online';
-  /** The status the backend last took; `myStatus` may be ahead of it while a change is written. */
-  private storedStatus = 'online';
-  private statusChanges = 0;
+  // The root's own state.
   /** The conversation open on screen, if one is. */
   private conversation: OpenConversation | null = null;
   private version = 0;
@@ -173,6 +134,7 @@ export class SupportStore {
     this.timers = opts.timers ?? systemTimers;
     const changed = () => this.notify();
     const toast = (text: string) => this.toast(text);
+    this.session = new Session(api, changed);
     const inbox = new Inbox({ api, now: this.now, agentId: () => this.me?.id ?? '', changed });
     this.inbox = inbox;
     this.conversationHost = { api, isOpen: (c) => c === this.conversation && !this.ended, toast, changed };
@@ -191,32 +153,6 @@ export class SupportStore {
         await this.resync();
       },
       changed,
-    });
-    this.sync = new LiveSync({
-      now: this.now,
-      timers: this.timers,
-      linkFactory: this.linkFactory,
-      backoffFn: this.backoffFn,
-      events: {
-        agentsChanged: () => {
-          if (!this.ended) this.catchUps.inBackground(this.loadAgents());
-        },
-        convsChanged: () => this.catchUps.convsChanged(),
-        messageInserted: (row) => {
-          if (!this.ended) this.onMessageInserted(Message.fromJson(row));
-        },
-        messageUpdated: (row) => {
-          if (!this.ended) this.onMessageUpdated(Message.fromJson(row));
-        },
-        noteInserted: (row) => {
-          if (!this.ended) this.onNoteInserted(this.withAuthor(Note.fromJson(row), row));
-        },
-      },
-      resync: () => this.reload(),
-      active: () => this.me !== null && !this.ended,
-      changed: () => {
-        if (!this.ended) this.notify();
-      },
     });
     this.alerts = new Alerts({
       now: this.now,
@@ -240,6 +176,28 @@ export class SupportStore {
     this.drafts = new Drafts(opts.preferences ?? memoryPreferences(), changed);
     this.search = new MessageSearch(api, changed, this.timers);
     this.signals = new CustomerSignals(api, this.now, toast);
+    this.liveEvents = new LiveEvents({
+      inbox,
+      catchUp: this.catchUps,
+      alerts: this.alerts,
+      signals: this.signals,
+      conversation: () => this.conversation,
+      disposed: () => this.ended,
+      foreground: () => this.foreground,
+      changed,
+    });
+    this.sync = new LiveSync({
+      now: this.now,
+      timers: this.timers,
+      linkFactory: this.linkFactory,
+      backoffFn: this.backoffFn,
+      events: this.liveEvents.handlers,
+      resync: () => this.liveEvents.reload(),
+      active: () => this.me !== null && !this.ended,
+      changed: () => {
+        if (!this.ended) this.notify();
+      },
+    });
   }
 
   // ---- change notification -------------------------------------------------------
@@ -269,11 +227,11 @@ export class SupportStore {
   // ---- the session ---------------------------------------------------------------
 
   get me(): Agent | null {
-    return this.agent;
+    return this.session.me;
   }
 
   get myStatus(): string {
-    return this.status;
+    return this.session.myStatus;
   }
 
   get disposed(): boolean {
@@ -286,16 +244,9 @@ export class SupportStore {
 
   /** Returns the reason for refusing the session, or null. */
   async start(): Promise<string | null> {
-    const me = await this.api.me();
-    if (!me) {
-      await this.api.signOut();
-      return notRegisteredText;
-    }
-    this.agent = me;
-    await this.drafts.load(me.id);
-    this.status = 'online';
-    await this.api.setStatus(me.id, 'online');
-    this.storedStatus = 'online';
+    const refused = await this.session.signIn();
+    if (refused !== null) return refused;
+    await this.drafts.load(this.me!.id);
     await this.loadAll();
     this.checkLate();
     await this.connect();
@@ -304,26 +255,7 @@ export class SupportStore {
     return null;
   }
 
-  /** Shown at once; when the backend does not take it, the status it holds comes back. */
-  async setMyStatus(status: string): Promise<void> {
-    const me = this.me;
-    if (!me) return;
-    const stored = this.storedStatus;
-    const mine = ++this.statusChanges;
-    this.status = status;
-    this.notify();
-    try {
-      await this.api.setStatus(me.id, status);
-      this.storedStatus = status;
-    } catch (e) {
-      // A later choice decides what is shown once it is answered.
-      if (mine === this.statusChanges) {
-        this.status = stored;
-        this.notify();
-      }
-      throw e;
-    }
-  }
+  setMyStatus = (status: string): Promise<void> => this.session.setMyStatus(status);
 
   async logout(): Promise<void> {
     this.stopTick();
@@ -334,17 +266,7 @@ export class SupportStore {
       // The session ends anyway.
       log.warn('logout.linkCloseFailed', { error: failureOf(e) });
     }
-    const me = this.me;
-    if (me) {
-      try {
-        await this.api.setStatus(me.id, 'offline');
-      } catch (e) {
-        // Signing out matters more than the presence line.
-        log.warn('logout.offlineFailed', { agent: me.id, error: failureOf(e) });
-      }
-    }
-    await this.api.signOut();
-    this.agent = null;
+    await this.session.signOut();
     this.inbox.clear();
     this.conversation = null;
     this.notify();
@@ -618,53 +540,10 @@ export class SupportStore {
 
   catchUp = (): Promise<void> => this.catchUps.catchUp();
 
-  /** Reloads the inbox and the open conversation; never fails. */
-  private async reload(): Promise<void> {
-    try {
-      await this.loadConvs();
-    } catch (e) {
-      // The open conversation is still worth reloading.
-      log.warn('reload.inboxFailed', { error: failureOf(e) });
-    }
-    const opened = this.conversation;
-    if (!opened) return;
-    try {
-      await opened.read();
-      if (this.conversation === opened) this.notify();
-    } catch (e) {
-      // The next event, tick or resync corrects the state.
-      log.warn('reload.conversationFailed', { conversation: opened.id, error: failureOf(e) });
-    }
-  }
-
-  onMessageInserted(message: Message): void {
-    this.takeLive(message);
-    if (message.sender_type === 'customer') {
-      this.alert(message.conversation_id, newMessagePrefix + cutText(message.message ?? '', alertTextLength));
-      if (message.conversation_id === this.openId && this.foreground) this.signals.seen(this.openId, this.messages);
-    }
-  }
-
+  onMessageInserted = (message: Message): void => this.liveEvents.messageInserted(message);
   /** Delivery marks and reactions; an update of a message never received brings it as well. */
-  onMessageUpdated(message: Message): void {
-    this.takeLive(message);
-  }
-
-  /** A live note row carries its author's id only; the name comes from the team list. */
-  private withAuthor(note: Note, row: Record<string, unknown>): Note {
-    if (note.agent_name !== null || typeof row.agent_id !== 'string') return note;
-    const name = this.agentName(row.agent_id);
-    return name ? new Note({ ...note, agent_name: name }) : note;
-  }
-
-  onNoteInserted(note: Note): void {
-    if (note.conversation_id === this.openId) this.conversation!.takeNote(note);
-  }
-
-  /** A live version of a message of the open conversation, merged as the newer one. */
-  private takeLive(message: Message): void {
-    if (message.conversation_id === this.openId) this.conversation!.takeMessage(message);
-  }
+  onMessageUpdated = (message: Message): void => this.liveEvents.messageUpdated(message);
+  onNoteInserted = (note: Note): void => this.liveEvents.noteInserted(note);
 
   // ---- alerts ------------------------------------------------------------------
 
