@@ -3,10 +3,13 @@
 
 import { isAuthRetryableFetchError } from '@supabase/auth-js';
 import type { SupportApi } from './api';
+import { failureOf, logger } from './log';
 import type { Lifecycle, LifecycleState } from './platform/lifecycle';
 import type { PushBackend, PushService } from './push';
 import type { SupportStore } from './store';
 import type { UpdateInfo } from './update';
+
+const log = logger('gate');
 
 export const startFailedText = 'تعذّر الاتصال بالخادم — تحقّق من الإنترنت ثمّ أعد المحاولة.';
 
@@ -55,7 +58,9 @@ export function gateAuth(api: SupportApi): GateAuth {
       try {
         const { data, error } = await auth.getSession();
         return data.session === null && !isAuthRetryableFetchError(error);
-      } catch {
+      } catch (e) {
+        // Unknown counts as not ended: the sign-in page then tells the network failure.
+        log.warn('session_unreadable', { error: failureOf(e) });
         return false;
       }
     },
@@ -138,7 +143,8 @@ export class Gate<S extends GateStore = SupportStore> {
     let result: string | null;
     try {
       result = await next.start();
-    } catch {
+    } catch (e) {
+      log.warn('start_failed', { error: failureOf(e) });
       result = startFailedText;
     }
     this.busy = false;
@@ -178,7 +184,7 @@ export class Gate<S extends GateStore = SupportStore> {
     } catch {
       // The server could not be told (no network): end the session on this phone all the same,
       // or the next start would sign the agent in again.
-      await this.services.auth.signOutHere().catch(() => {});
+      await this.services.auth.signOutHere().catch(log.caught('local_sign_out_failed'));
     } finally {
       this.store = null;
       if (this.shown) this.change(() => {});
@@ -192,8 +198,9 @@ export class Gate<S extends GateStore = SupportStore> {
     if (!store) return;
     store.foreground = this.foreground;
     if (this.foreground && store.me) {
-      store.refresh().catch(() => {});
-      store.wake().catch(() => {});
+      // The store tells its own failures on screen (the live bar, the list it keeps).
+      store.refresh().catch(log.caught('refresh_failed'));
+      store.wake().catch(log.caught('wake_failed'));
     }
   }
 
