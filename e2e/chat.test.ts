@@ -491,6 +491,34 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     await back();
   }, long);
 
+  it('says so on each bubble whose media cannot be had: no address for it, or a file that does not load', async () => {
+    const media = '**/storage/v1/object/sign/support-media/**';
+    const unreachable = async () => (await chat().getByText('تعذّر فتح المرفق', { exact: true }).count());
+    // A fresh start: no address kept from before. Every address is refused.
+    await page.route(media, (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 500, body: '{"message":"boom"}' }) : route.continue()));
+    await page.goto(sys.app.url);
+    await open(9);
+    await until(async () => (await unreachable()) === 7, 'the seven attachments told unreachable');
+    const pictures = chat().getByRole('img', { name: /^(صورة من العميل|ملصق)$/ });
+    for (const gone of [pictures, chat().getByTestId('audio-bubble'), chat().locator('.media-tile')]) expect(await gone.count()).toBe(0);
+    await back();
+    await page.unroute(media);
+
+    // Addresses given, the files behind them gone: pictures and stickers say so, a voice note
+    // offers its download once it cannot load; videos and documents open outside, as tiles.
+    await page.route(media, (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 404, body: '' }) : route.continue()));
+    await page.goto(sys.app.url);
+    await open(9);
+    await until(async () => (await unreachable()) === 2, 'the picture and the sticker told unreachable');
+    expect(await pictures.count()).toBe(0);
+    expect(await chat().locator('.media-tile').count()).toBe(3);
+    const voice = chat().getByTestId('audio-bubble').first();
+    await voice.getByRole('button', { name: 'تشغيل' }).click();
+    await chat().getByRole('button', { name: 'تعذّر التشغيل — تنزيل' }).waitFor();
+    await page.unroute(media);
+    await back();
+  }, long);
+
   it('keeps a supervisor in the conversation after a transfer', async () => {
     await page.evaluate(() => localStorage.clear());
     await signIn(sys, page, loginOf(sys, 'supervisor'));

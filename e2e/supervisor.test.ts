@@ -96,6 +96,31 @@ describe.skipIf(noBrowser)('the supervisor screens against devstack', () => {
     }
   }, long);
 
+  it('points the WhatsApp settings to the board on the laptop: "حسناً" only closes, "فتح اللوحة" closes and opens the board', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = ((url: string) => (w.opened.push(url), null)) as typeof window.open;
+    });
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    for (const [button, expected] of [
+      ['حسناً', []],
+      ['فتح اللوحة', [sys.app.url.replace(/\/*$/, '/')]],
+    ] as const) {
+      await page.getByRole('button', { name: 'القائمة' }).first().click();
+      await page.locator('ion-menu.show-menu').waitFor();
+      await page.locator('.drawer-item', { hasText: 'إعدادات واتساب' }).click();
+      await dialog().waitFor();
+      expect(await dialog().locator('.alert-title').textContent()).toBe('إعدادات واتساب');
+      expect(await dialog().locator('.alert-message').textContent()).toBe('إعداداتُ ربط واتساب ومفاتيحُه تُضبط من لوحة الدعم على اللابتوب — لا من الهاتف.');
+      expect(await dialog().locator('.alert-button').allTextContents()).toEqual(['حسناً', 'فتح اللوحة']);
+      await dialogButton(button).click();
+      await dialog().waitFor({ state: 'detached' });
+      expect(await opened()).toEqual(expected);
+      expect(await page.locator('ion-menu.show-menu').count()).toBe(0);
+    }
+  }, long);
+
   describe('agents', () => {
     const rows = () => page.getByTestId('agent-row');
     const row = (name: string) => rows().filter({ hasText: name });
