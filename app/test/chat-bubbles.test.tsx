@@ -2,9 +2,10 @@
 
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { Bubble } from '../src/screens/chat/messages';
+import { Bubble, Messages } from '../src/screens/chat/messages';
+import type { SupportStore } from '../src/store';
 import type { MediaSource } from '../src/widgets/media';
-import { msg, note, T0 } from './storeFakes';
+import { conv, fakeStore, msg, note, T0 } from './storeFakes';
 
 const source: MediaSource = { mediaUrl: () => new Promise(() => {}) };
 
@@ -44,6 +45,10 @@ describe('message states', () => {
   it.each([
     ['media still on its way from WhatsApp: says it is coming', { media_type: 'document', media_path: null, media_pending: true }, '📄 مستند من واتساب…', 'تعذّر'],
     ['media WhatsApp could not give: says it is gone', { media_type: 'document', media_path: null, media_pending: false }, '📄 مستند — تعذّر تحميل المرفق من واتساب', 'جارٍ'],
+    ['a picture WhatsApp could not give', { media_type: 'image', media_path: null, media_pending: false }, '📷 صورة — تعذّر تحميل المرفق من واتساب', '<img'],
+    ['a voice note WhatsApp could not give', { media_type: 'audio', media_path: null, media_pending: false }, '🎤 رسالة صوتية — تعذّر تحميل المرفق من واتساب', 'audio-bubble'],
+    ['a video WhatsApp could not give', { media_type: 'video', media_path: null, media_pending: false }, '🎬 فيديو — تعذّر تحميل المرفق من واتساب', 'media-tile'],
+    ['a location: no media view at all', { media_type: 'location', media_path: null, media_pending: false }, 'الإيصال', 'media-note'],
   ])('%s', (_, fields, shown, hidden) => {
     const markup = render({ message: 'الإيصال', ...fields });
     expect(markup).toContain(shown);
@@ -91,6 +96,14 @@ describe('bubbles', () => {
   });
 
   it.each([
+    ['from the phone app', 'phone_app', true],
+    ['an automatic reply', 'auto', true],
+    ["the customer's", 'customer', false],
+  ])('shows the delivery mark on a message %s: %s', (_, sender_type, marked) => {
+    expect(draw({ sender_type, message: 'x', wa_status: 'read' }).includes('aria-label="قُرئت"')).toBe(marked);
+  });
+
+  it.each([
     ['the sender label', { label: '📱 من تطبيق واتساب' }, '<div class="bubble-sender">📱 من تطبيق واتساب</div>'],
     ['the quote of a corrected message that is gone', { quoted: 'رسالةٌ سابقة' }, 'data-testid="quote" dir="auto">رسالةٌ سابقة</div>'],
     ['the heading of its day', { day: 'أمس' }, 'role="separator" aria-label="أمس" data-testid="day-separator"><span>أمس</span>'],
@@ -98,8 +111,12 @@ describe('bubbles', () => {
     expect(draw({ sender_type: 'agent', message: 'x' }, props)).toContain(part);
   });
 
-  it("shows the customer's reaction as a named chip", () => {
-    expect(draw({ sender_type: 'agent', message: 'x', reaction: '👍' })).toContain('aria-label="تفاعلُ العميل 👍" role="img">👍</span>');
+  it.each([
+    ['an answer', 'agent'],
+    ["the customer's message", 'customer'],
+  ])("shows the customer's reaction to %s as a named chip, and no chip without one", (_, sender_type) => {
+    expect(draw({ sender_type, message: 'x', reaction: '👍' })).toContain('aria-label="تفاعلُ العميل 👍" role="img">👍</span>');
+    expect(draw({ sender_type, message: 'x' })).not.toContain('تفاعلُ العميل');
   });
 
   it('takes the direction of its text', () => {
@@ -110,5 +127,24 @@ describe('bubbles', () => {
     const request = draw({ sender_type: 'agent', message: 'شكراً لتواصلك معنا. كيف تقيّم خدمتنا في هذه المحادثة؟' });
     expect([...request.matchAll(/class="rating-choice" role="listitem">([^<]*)</g)].map((m) => m[1])).toEqual(['ممتازة', 'مقبولة', 'ضعيفة']);
     expect(draw({ sender_type: 'agent', message: 'كيف تقيّم خدمتنا؟' })).not.toContain('rating-choices');
+  });
+});
+
+describe('the list of an open conversation', () => {
+  const list = (store: SupportStore) => renderToStaticMarkup(<Messages store={store} source={source} onEdit={() => {}} onTemplate={() => {}} />);
+
+  it('says there are no messages yet when the conversation has none', async () => {
+    const { store } = fakeStore({ convs: [conv('c1')], messages: { c1: [] } });
+    await store.open('c1');
+    expect(list(store)).toContain('لا رسائل في هذه المحادثة بعد');
+  });
+
+  it('shows progress, not the empty text, while its messages load, even with notes at hand', () => {
+    const { store } = fakeStore({ convs: [conv('c1')], messages: { c1: [] }, notes: { c1: [note('اتصلت به')] } });
+    void store.open('c1');
+    expect(store.loading).toBe(true);
+    const markup = list(store);
+    expect(markup).toContain('ion-spinner');
+    expect(markup).not.toContain('لا رسائل');
   });
 });

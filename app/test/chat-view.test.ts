@@ -9,13 +9,15 @@ import {
   phoneLine,
   infoTooltip,
   presenceTag,
+  quotedText,
+  senderLabel,
   shiftLine,
   splitMapLink,
   statusTag,
   transferTargets,
 } from '../src/screens/chat/view';
 import { mmss } from '../src/logic';
-import { agent, conv } from './storeFakes';
+import { agent, conv, msg } from './storeFakes';
 
 describe('conversation frame', () => {
   it.each([
@@ -78,6 +80,35 @@ describe('bubbles', () => {
   it('offers nothing for a message that did not fail, and names who deleted a message', () => {
     expect(failedOffer({ wa_status: 'read', wa_error_code: null, sender_type: 'agent', media_type: null })).toBeNull();
     expect([deletedText('customer'), deletedText('phone_app')]).toEqual(['🚫 حذف العميل هذه الرسالة', '🚫 حُذفت هذه الرسالة']);
+  });
+
+  it.each([
+    ['a message from the phone app', 'phone_app', 'a1', '📱 من تطبيق واتساب'],
+    ['an automatic reply', 'auto', null, '🤖 ردٌّ آليّ'],
+    ["an agent's message: the agent's name", 'agent', 'a1', 'سلمى'],
+    ['an agent who is not known: no label', 'agent', 'gone', ''],
+    ['an agent message without an agent: no label', 'agent', null, ''],
+    ["the customer's message: no label", 'customer', null, ''],
+  ])('labels %s', (_, senderType, agentId, label) => {
+    expect(senderLabel(senderType, agentId, (id) => (id === 'a1' ? 'سلمى' : ''))).toBe(label);
+  });
+
+  describe('the quote of a bubble', () => {
+    const earlier = msg('m0', 'c1', { sender_type: 'agent', message: 'موعدك الساعة 5' });
+    const blank = msg('m2', 'c1', { sender_type: 'agent', message: '' });
+    const removed = msg('m3', 'c1', { sender_type: 'customer', message: 'نص', deleted_at: '2026-03-01T10:00:00Z' });
+    const held = new Map([earlier, blank, removed].map((m) => [m.id, m]));
+    const byId = (id: string) => held.get(id) ?? null;
+    it.each([
+      ['a correction: the corrected text as stored', { edit_of: 'm0' }, 'موعدك الساعة 5'],
+      ['a correction of a message no longer at hand', { edit_of: 'gone' }, 'رسالةٌ سابقة'],
+      ['a correction of a message without text', { edit_of: 'm2' }, 'رسالةٌ سابقة'],
+      ['a reply to a message the customer deleted', { reply_to: 'm3' }, '🚫 حذف العميل هذه الرسالة'],
+      ['a reply to a message not at hand', { reply_to: 'gone' }, 'رسالةٌ سابقة'],
+      ['a message that quotes none', {}, null],
+    ])('%s', (_, fields, quote) => {
+      expect(quotedText(msg('m9', 'c1', { sender_type: 'agent', message: 'x', ...fields }), byId)).toBe(quote);
+    });
   });
 
   it('makes only the first map link tappable and keeps the text around it', () => {

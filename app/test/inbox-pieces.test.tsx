@@ -193,6 +193,17 @@ describe('shared pieces', () => {
     expect(text(html(<CountBadge count={count} />))).toBe(shows);
   });
 
+  const cat = (label: string, color: string | null) => Category.fromJson({ key: 'payment', label, color, audience: 'customer' });
+  it.each([
+    ['a category with an empty label: that empty label, in its colour', cat('', 't3'), 'payment', <Tag text="" styleKey="t3" />],
+    ['a category without a colour: its label in the first style', cat('الدفع', null), 'payment', <Tag text="الدفع" styleKey="t1" />],
+    ['no category: the fallback text in the first style', null, 'payment', <Tag text="payment" styleKey="t1" />],
+    ['no category and an empty fallback: "—"', null, '', <Tag text="—" styleKey="t1" />],
+    ['no category and no fallback: "—"', null, null, <Tag text="—" styleKey="t1" />],
+  ])('category tag of %s', (_, category, fallback, same) => {
+    expect(html(<CategoryTag category={category} fallback={fallback} />)).toBe(html(same));
+  });
+
   it('wait pill takes no space without minutes; strong tags are extra bold', () => {
     expect(html(<WaitPill minutes={null} />)).toBe('');
     expect(html(<Tag text="حرج" styleKey="t4" />)).toContain('font-weight:800');

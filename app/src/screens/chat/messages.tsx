@@ -13,7 +13,7 @@ import { useSelect } from '../../observe';
 import { failureText, type SupportStore } from '../../store';
 import { Muted, openExternal } from '../../widgets/bits';
 import { MediaView, type MediaSource } from '../../widgets/media';
-import { deletedText, deliveryMark, failedOffer, failureReason, noteText, senderLabel, splitMapLink, type FailedOffer } from './view';
+import { deletedText, deliveryMark, failedOffer, failureReason, noteText, quotedText, senderLabel, splitMapLink, type FailedOffer } from './view';
 
 export type EditCallback = (message: Message) => void;
 /** What a failed message's offer does: open the template picker, or send it again. */
@@ -99,15 +99,6 @@ function useFollowing() {
 const timelineOf = (store: SupportStore) =>
   [store.lines, store.messages, store.notes, store.agents, store.me, store.mine, store.inWindow, store.loading, store.openId] as const;
 
-/** The text a bubble quotes: the corrected message, or the one the customer replied to. */
-function quotedText(store: SupportStore, msg: Message): string | null {
-  const target = msg.edit_of ?? msg.reply_to;
-  if (target === null) return null;
-  const quoted = store.msgById(target);
-  if (quoted?.deleted_at) return deletedText(quoted.sender_type);
-  return quoted?.message || 'رسالةٌ سابقة';
-}
-
 /** A failed message's offer: the template picker, or one resend at a time per message. */
 function useFailedOffer(store: SupportStore, onTemplate: () => void): FailedCallback {
   const resending = useRef(new Set<string>());
@@ -166,7 +157,7 @@ export function Messages({ store, source, onEdit, onTemplate }: { store: Support
           day={day}
           found={line === hitLine}
           label={senderLabel(msg.sender_type, msg.agent_id, (id) => store.agentName(id))}
-          quoted={quotedText(store, msg)}
+          quoted={quotedText(msg, (id) => store.msgById(id))}
           fixed={fixed.has(msg.id)}
           canEdit={store.canEdit(msg)}
           source={source}

@@ -103,6 +103,18 @@ export function deletedText(senderType: string): string {
   return senderType === 'customer' ? '🚫 حذف العميل هذه الرسالة' : '🚫 حُذفت هذه الرسالة';
 }
 
+/**
+ * The text a bubble quotes: the message it corrects, or the one the customer replied to; null
+ * when it quotes none. One no longer at hand, or without text, is "a previous message".
+ */
+export function quotedText(msg: Message, msgById: (id: string) => Message | null): string | null {
+  const target = msg.edit_of ?? msg.reply_to;
+  if (target === null) return null;
+  const quoted = msgById(target);
+  if (quoted?.deleted_at) return deletedText(quoted.sender_type);
+  return quoted?.message || 'رسالةٌ سابقة';
+}
+
 /** A text split around its first map link; null when it has none. */
 export function splitMapLink(text: string): { before: string; link: string; after: string } | null {
   const match = mapsLink.exec(text);
