@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkedMedia } from '../functions/_shared/media-types';
 import { storableText } from '../functions/_shared/pgtext';
 import { contentOf, editedText, identityOf, nameAmong, waTimestamp } from '../functions/whatsapp-webhook/inbound';
-import { decodeMessage } from '../functions/whatsapp-webhook/payload';
+import { decodeDelivery, decodeMessage } from '../functions/whatsapp-webhook/payload';
 
 // Messages go through the decoding at the edge, as in the webhook.
 const msg = (type: string, fields: Record<string, unknown>) => decodeMessage({ id: 'wamid.1', type, ...fields });
@@ -88,5 +88,30 @@ describe("WhatsApp's time of a message", () => {
     ['not a number', 'soon', null],
   ])('%s', (_n, timestamp, expected) => {
     expect(waTimestamp(decodeMessage({ id: 'x', type: 'text', timestamp }))).toBe(expected);
+  });
+});
+
+describe('a delivery decoded at the edge', () => {
+  const envelope = (changes: unknown) => JSON.stringify({ object: 'whatsapp_business_account', entry: [{ id: '1', changes }] });
+
+  it.each([
+    ['no JSON', '{"entry": [', null],
+    ['no entries', '{"object": "whatsapp_business_account"}', []],
+    ['entries of the wrong type', '{"entry": {"changes": []}}', []],
+    ['a change without a value', envelope([{ field: 'messages' }]), []],
+  ])('%s', (_n, raw, expected) => {
+    expect(decodeDelivery(raw)).toEqual(expected);
+  });
+
+  it('keeps fields of the expected type, drops the rest, and reads the errors of a failed status', () => {
+    const [change] = decodeDelivery(envelope([{ field: 'messages', value: {
+      contacts: 'not a list',
+      messages: [{ id: 42, from: 249911000001, type: 'text', text: { body: ['x'] } }, 'not a message'],
+      statuses: [{ id: 'wamid.s', status: 'failed', errors: [{ code: '131047', title: 'Re-engagement message', error_data: { details: 'more than 24 hours' } }] }],
+    } }]))!;
+    expect(change.contacts).toEqual([]);
+    expect(change.messages).toHaveLength(1);
+    expect([change.messages[0].id, change.messages[0].from, change.messages[0].text]).toEqual(['', '249911000001', { body: undefined }]);
+    expect(change.statuses[0].errors).toEqual([{ code: 131047, title: 'Re-engagement message', message: undefined, details: 'more than 24 hours' }]);
   });
 });
