@@ -8,7 +8,9 @@ export default defineConfig({
   test: {
     include: ['app/test/**/*.test.{ts,tsx}', 'devstack/test/**/*.test.ts', 'supabase/test/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
+    // Many cases start a whole stand-in (every migration on a fresh database) in their body;
+    // on a loaded machine that alone passes half a minute.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
   },
