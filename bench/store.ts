@@ -110,7 +110,8 @@ const figures: [string, number, number][] = [
 ];
 // The screens read on the notification that the live message causes.
 store.subscribe(screenReads);
-figures.push(['append one live message (insert + notification with its reads)', await medianMicros(reopen, () => store.onMessageInserted(live())), 2000]);
+const append = await medianMicros(reopen, () => store.onMessageInserted(live()));
+figures.push(['append one live message (insert + notification with its reads)', append, 2000]);
 
 console.log(`store with ${convs.length} conversations, open one of ${messages.length} messages and ${notes.length} notes`);
 console.log(`median of ${runs} runs:`);

@@ -9,22 +9,22 @@ import { Drafts } from './drafts';
 import { Feed } from './feed';
 import { SupabaseLink, type LiveLink } from './live';
 import { failureOf, logger } from './log';
-import { canTake, editable, in24, mineOrFree, type Line, type Stats } from './logic';
+import type { Line, Stats } from './logic';
 import { MessageSearch, type SearchApi } from './messageSearch';
-import {
+import type {
+  Agent,
+  Category,
   Conversation,
   Filter,
+  Json,
+  Lookup,
   Message,
+  NewContact,
   Note,
-  type Agent,
-  type Category,
-  type Json,
-  type Lookup,
-  type NewContact,
-  type PastConversation,
-  type Pending,
-  type QuickReply,
-  type Template,
+  PastConversation,
+  Pending,
+  QuickReply,
+  Template,
 } from './models';
 import { memoryPreferences, type Preferences } from './platform/preferences';
 import { ConversationActions, type ActionsApi } from './state/actions';
@@ -35,7 +35,8 @@ import { Inbox, type InboxApi } from './state/inbox';
 import { LiveEvents } from './state/liveEvents';
 import { LiveSync, backoff, type LinkState } from './state/liveSync';
 import { Notices, failureText } from './state/notices';
-import { OpenConversation, type ConversationApi, type ConversationHost } from './state/openConversation';
+import type { OpenConversation } from './state/openConversation';
+import { Selection, type SelectionApi } from './state/selection';
 import { Sending, type SendingApi } from './state/sending';
 import { Session, notRegisteredText, type SessionApi } from './state/session';
 import { Supervision, type SupervisionApi } from './state/supervision';
@@ -47,7 +48,7 @@ export type { Timers };
 /** The part of the backend access object that the store uses (the seam for fakes). */
 export type StoreApi = SessionApi &
   InboxApi &
-  ConversationApi &
+  SelectionApi &
   CustomerInfoApi &
   CatchUpApi &
   ActionsApi &
@@ -55,7 +56,7 @@ export type StoreApi = SessionApi &
   SupervisionApi &
   SearchApi &
   SignalsApi &
-  Pick<SupportApi, 'conversation' | 'markRead' | 'report' | 'mediaUrl'>;
+  Pick<SupportApi, 'report' | 'mediaUrl'>;
 
 
 /** The alert sound player; the gate owns one and hands its `play` to each store. */
@@ -79,12 +80,7 @@ export interface StoreOptions {
 const tickMs = 30_000;
 const staleAfterMs = 20_000;
 
-const cannotOpenText = 'تعذّر فتح المحادثة';
-
 const log = logger('store');
-const noMessages: Message[] = [];
-const noNotes: Note[] = [];
-const noLines: Line[] = [];
 
 export class SupportStore {
   // Collaborators.
@@ -98,6 +94,7 @@ export class SupportStore {
   readonly session: Session;
   readonly inbox: Inbox;
   readonly info: CustomerInfo;
+  readonly selection: Selection;
   readonly sync: LiveSync;
   readonly liveEvents: LiveEvents;
   readonly catchUps: CatchUp;
@@ -111,11 +108,8 @@ export class SupportStore {
   readonly signals: CustomerSignals;
   private readonly notices = new Notices();
   private readonly changes = new Feed();
-  private readonly conversationHost: ConversationHost;
 
   // The root's own state.
-  /** The conversation open on screen, if one is. */
-  private conversation: OpenConversation | null = null;
   private version = 0;
   private tickTimer: unknown = null;
   private ended = false;
@@ -137,8 +131,20 @@ export class SupportStore {
     this.session = new Session(api, changed);
     const inbox = new Inbox({ api, now: this.now, agentId: () => this.me?.id ?? '', changed });
     this.inbox = inbox;
-    this.conversationHost = { api, isOpen: (c) => c === this.conversation && !this.ended, toast, changed };
     this.info = new CustomerInfo({ api, now: this.now, markedDriver: (id) => inbox.setContactType(id, 'driver'), changed });
+    this.signals = new CustomerSignals(api, this.now, toast);
+    const selection = new Selection({
+      api,
+      now: this.now,
+      inbox,
+      info: this.info,
+      signals: this.signals,
+      me: () => this.me,
+      disposed: () => this.ended,
+      toast,
+      changed,
+    });
+    this.selection = selection;
     this.catchUps = new CatchUp({
       api,
       timers: this.timers,
@@ -146,7 +152,7 @@ export class SupportStore {
       active: () => this.me !== null && !this.ended,
       disposed: () => this.ended,
       foreground: () => this.foreground,
-      conversation: () => this.conversation,
+      conversation: () => selection.opened,
       relink: async () => {
         this.sync.attempts = 0;
         await this.connect();
@@ -166,22 +172,22 @@ export class SupportStore {
       api,
       inbox,
       me: () => this.me,
-      conversation: () => this.conversation,
+      conversation: () => selection.opened,
       close: (id) => this.close(id),
       toast,
       changed,
     });
-    this.sending = new Sending({ api, inbox, now: this.now, random: opts.random ?? Math.random, requireOpen: () => this.actions.requireOpen().id });
+    const random = opts.random ?? Math.random;
+    this.sending = new Sending({ api, inbox, now: this.now, random, requireOpen: () => this.actions.requireOpen().id });
     this.supervision = new Supervision({ api, inbox, toast });
     this.drafts = new Drafts(opts.preferences ?? memoryPreferences(), changed);
     this.search = new MessageSearch(api, changed, this.timers);
-    this.signals = new CustomerSignals(api, this.now, toast);
     this.liveEvents = new LiveEvents({
       inbox,
       catchUp: this.catchUps,
       alerts: this.alerts,
       signals: this.signals,
-      conversation: () => this.conversation,
+      conversation: () => selection.opened,
       disposed: () => this.ended,
       foreground: () => this.foreground,
       changed,
@@ -268,7 +274,7 @@ export class SupportStore {
     }
     await this.session.signOut();
     this.inbox.clear();
-    this.conversation = null;
+    this.selection.clear();
     this.notify();
   }
 
@@ -364,119 +370,57 @@ export class SupportStore {
   // ---- the open conversation -------------------------------------------------------
 
   get openId(): string | null {
-    return this.conversation?.id ?? null;
+    return this.selection.openId;
   }
   /** The open conversation, when one is open. */
   get opened(): OpenConversation | null {
-    return this.conversation;
+    return this.selection.opened;
   }
   get current(): Conversation | null {
-    return this.byId(this.openId);
+    return this.selection.current;
   }
   get messages(): Message[] {
-    return this.conversation?.messages ?? noMessages;
+    return this.selection.messages;
   }
   get notes(): Note[] {
-    return this.conversation?.notes ?? noNotes;
+    return this.selection.notes;
   }
   get lines(): Line[] {
-    return this.conversation?.lines ?? noLines;
+    return this.selection.lines;
   }
   get loading(): boolean {
-    return this.conversation?.loading ?? false;
+    return this.opened?.loading ?? false;
   }
   /** Older messages than the first of `messages` remain to be read (`loadOlder`). */
   get hasOlder(): boolean {
-    return this.conversation?.hasOlder ?? false;
+    return this.opened?.hasOlder ?? false;
   }
   get loadingOlder(): boolean {
-    return this.conversation?.loadingOlder ?? false;
+    return this.opened?.loadingOlder ?? false;
   }
-
-  msgById(id: string): Message | null {
-    return this.conversation?.msgById(id) ?? null;
-  }
-
   get mine(): boolean {
-    const c = this.current;
-    if (!c || !this.me) return true;
-    return mineOrFree(c, this.me);
+    return this.selection.mine;
   }
-
   get inWindow(): boolean {
-    return in24(this.messages, this.now());
+    return this.selection.inWindow;
   }
-
   get canAskRating(): boolean {
     return this.inWindow && (this.current?.rating ?? null) === null;
   }
-
   get takeable(): boolean {
-    const c = this.current;
-    return !!this.me && !!c && canTake(c, this.me, this.now());
+    return this.selection.takeable;
   }
 
-  canEdit(message: Message): boolean {
-    return !!this.me && this.mine && this.inWindow && editable(message, this.me);
-  }
-
-  async open(id: string): Promise<void> {
-    if (id !== this.openId) this.conversation = new OpenConversation(id, this.conversationHost);
-    const opened = this.conversation!;
-    const conv = this.byId(id);
-    await opened.load();
-    if (this.conversation !== opened) return;
-    try {
-      if (conv && conv.unread > 0 && this.mine) {
-        await this.api.markRead(id);
-        this.inbox.replace(conv.id, (c) => new Conversation({ ...c, unread: 0 }));
-      }
-    } finally {
-      // The loaded messages are shown even when marking them read fails.
-      this.notify();
-    }
-    this.signals.seen(id, opened.messages);
-    if (conv) {
-      void this.lookup(conv);
-      void this.loadHistory(conv);
-    }
-  }
-
+  msgById = (id: string): Message | null => this.opened?.msgById(id) ?? null;
+  canEdit = (message: Message): boolean => this.selection.canEdit(message);
+  open = (id: string): Promise<void> => this.selection.open(id);
   /** Opens a conversation that may be missing from the inbox; false when it cannot be read. */
-  async openPast(id: string): Promise<boolean> {
-    if (!this.byId(id)) {
-      const conv = await this.api.conversation(id);
-      if (!conv) {
-        this.toast(cannotOpenText);
-        return false;
-      }
-      // A second call may have added it while this one waited.
-      this.inbox.add(conv);
-    }
-    try {
-      await this.open(id);
-    } catch (e) {
-      // No screen shows it: held open, it would be marked read and kept from alerting.
-      this.close(id);
-      throw e;
-    }
-    return true;
-  }
+  openPast = (id: string): Promise<boolean> => this.selection.openPast(id);
+  /** Forgets the open conversation; given an id, only when that one is still open. */
+  close = (id: string | null = null): void => this.selection.close(id);
 
   /** The page before the oldest message shown, with its notes; a failure is told. */
-  loadOlder(): Promise<void> {
-    return this.conversation?.loadOlder() ?? Promise.resolve();
-  }
-
-  /**
-   * Forgets the open conversation. Given an id, only when that one is still open, so a
-   * screen closing late cannot undo the opening of the next conversation.
-   */
-  close(id: string | null = null): void {
-    if (id !== null && id !== this.openId) return;
-    this.conversation = null;
-    this.notify();
-  }
+  loadOlder = (): Promise<void> => this.opened?.loadOlder() ?? Promise.resolve();
 
   // ---- the customer's info -------------------------------------------------------
 
