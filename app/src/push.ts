@@ -2,6 +2,7 @@ import { messagingPlatform, type Listening, type MessagingPlatform, type Permiss
 import { preferencesPlatform, type Preferences } from './platform/preferences';
 import type { SupportApi } from './api';
 import { Feed } from './feed';
+import { failureOf, logger } from './log';
 
 /** The two backend calls a registration makes. */
 export type PushBackend = Pick<SupportApi, 'pushSub' | 'pushTest'>;
@@ -35,6 +36,8 @@ export type PushState =
 export const deniedText = 'الإشعارات ممنوعة لهذا التطبيق — فعّلها من إعدادات الهاتف ← التطبيقات ← بيلسور ← الإشعارات.';
 export const unaskedText = 'لم يُسمح بالإشعارات بعد — اسمح بها من إعدادات الهاتف ← التطبيقات ← بيلسور ← الإشعارات.';
 export const unsupportedText = 'هذا الجهاز لا يعرض الإشعارات — افتح التطبيقَ لترى الرسائل.';
+
+const log = logger('push');
 
 const brandTitle = 'بيلسور';
 const noTokenMessage = 'قوقل لم تُعطِ هذا الهاتف رمزَ إشعارات';
@@ -197,8 +200,9 @@ export class PushService {
     this.initError = null;
     try {
       this.pendingConv = convOf(await messaging.launchNotification());
-    } catch {
+    } catch (e) {
       // Without the launching message the app simply opens on the inbox.
+      log.warn('launch_message_unreadable', { error: failureOf(e) });
     }
   }
 
@@ -238,8 +242,9 @@ export class PushService {
     if (!this.ready) return;
     try {
       await withinLimit(this.services.messaging.deleteToken(), deletionLimitMs, 'حذف رمز الإشعارات');
-    } catch {
+    } catch (e) {
       // The next registration gets a new token either way.
+      log.warn('token_not_deleted', { error: failureOf(e) });
     }
   }
 
@@ -263,8 +268,9 @@ export class PushService {
     if (!this.watch) this.startWatch(agentId, api);
     try {
       this.permission = await withinLimit(messaging.requestPermission(), permissionLimitMs, 'إذن الإشعارات');
-    } catch {
+    } catch (e) {
       // No answer leaves the last one standing.
+      log.warn('permission_unanswered', { error: failureOf(e) });
     }
     this.changes.emit();
   }
@@ -277,7 +283,8 @@ export class PushService {
         if (current()) this.report(outcome);
       });
     });
-    watch.listening.catch(() => {
+    watch.listening.catch((e) => {
+      log.warn('token_watch_failed', { agent: agentId, error: failureOf(e) });
       if (this.watch === watch) this.watch = null;
     });
     this.watch = watch;
@@ -315,8 +322,9 @@ export class PushService {
         await api.pushTest();
         await this.services.preferences.setItem(key, 'true');
       }
-    } catch {
+    } catch (e) {
       // Unrecorded, so the next subscription asks for the test again.
+      log.warn('test_not_recorded', { agent: agentId, error: failureOf(e) });
     }
   }
 

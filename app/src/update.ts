@@ -1,11 +1,13 @@
 import { appInfoPlatform, type AppInfoPlatform } from './platform/appInfo';
 import { installerFiles } from './installers';
+import { failureOf, logger } from './log';
 import { m, s } from './models';
 
 /** What the update check uses to make web requests (the platform's fetch by default). */
 export type WebClient = (url: string, init: RequestInit) => Promise<Response>;
 
 const manifestTimeLimitMs = 10_000;
+const log = logger('update');
 
 /** A newer build announced by the version manifest next to the web board. */
 export class UpdateInfo {
@@ -45,8 +47,9 @@ export class UpdateService {
       const build = /^\s*[+-]?\d+\s*$/.test(installed.build) ? Number.parseInt(installed.build, 10) : 0;
       this.build = build;
       this.versionLabel = `${installed.version} (${build})`;
-    } catch {
+    } catch (e) {
       // The previous values stay; 0 is what an unreadable version reports.
+      log.warn('version_unreadable', { error: failureOf(e) });
     }
     return this.build;
   }
@@ -62,7 +65,9 @@ export class UpdateService {
         return new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
       });
       return manifest === null ? null : fromManifest(JSON.parse(manifest), mine, board);
-    } catch {
+    } catch (e) {
+      // No update is offered; the next start asks again.
+      log.warn('check_failed', { error: failureOf(e) });
       return null;
     }
   }
