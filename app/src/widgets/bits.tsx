@@ -107,6 +107,7 @@ export function Ltr({ text, style, className }: { text: string; style?: CSSPrope
 }
 
 const log = logger('live_bar');
+const openLog = logger('open_external');
 
 /** What makes an element that is not a button act as one: a tap, and Enter and Space as the role promises. */
 export function pressable(action: () => void) {
@@ -147,16 +148,19 @@ let launcher: Launcher | null = null;
 
 /** Opens an address in an outside application; true when the platform took the request. */
 export async function openExternal(address: string): Promise<boolean> {
+  // Logged without the address, which may be a signed link, nor the platform's message, which may quote it.
   let url: URL;
   try {
     url = new URL(address);
   } catch {
+    openLog.warn('address_unreadable');
     return false;
   }
   launcher ??= launcherPlatform();
   try {
     return await launcher.open(url);
   } catch {
+    openLog.warn('refused', { scheme: url.protocol });
     return false;
   }
 }
