@@ -1,7 +1,9 @@
 // The app in Chromium at a phone viewport with the CPU slowed 4×, against devstack with a
 // 300-conversation inbox: navigation to the inbox painted after a restored session, a search
-// keystroke from input to paint, one store notification's re-render, and the JavaScript shipped.
-// Targets: inbox painted < 2.5 s, keystroke < 50 ms, initial JS < 300 KB gzip.
+// keystroke from input to paint, one store notification's re-render, and the JavaScript shipped:
+// the scripts requested before the inbox painted (the start bundle) and each chunk loaded later,
+// either fetched while the inbox is idle or on demand.
+// Targets: inbox painted ≤ 900 ms cold, keystroke < 50 ms, start JS ≤ 180 kB gzip.
 
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +16,8 @@ const throttling = 4;
 const loads = 5;
 const keystrokes = 28;
 const notifications = 30;
+/** How long the first load is given after its paint for the idle prefetch. */
+const prefetchWaitMs = 5000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -49,15 +53,6 @@ try {
   await setup.close();
 
   const page = await sys.newPage();
-  // The scripts of the first, cold load: what a phone downloads at start.
-  const scripts: Promise<Buffer>[] = [];
-  const initial = new Set<string>();
-  const collect = (res: import('playwright-core').Response) => {
-    if (res.request().resourceType() !== 'script') return;
-    scripts.push(res.body());
-    initial.add(path.basename(new URL(res.url()).pathname));
-  };
-  page.on('response', collect);
   await page.addInitScript(() => {
     // The first frame painted with a conversation row in it, in ms since navigation start.
     const w = window as unknown as { inboxPainted?: number };
@@ -74,6 +69,7 @@ try {
   const cdp = await page.context().newCDPSession(page);
   const cold: number[] = [];
   const warm: number[] = [];
+  let requested: { name: string; at: number }[] = [];
   for (let k = 0; k < 2 * loads; k++) {
     const isCold = k < loads;
     if (isCold) await cdp.send('Network.clearBrowserCache');
@@ -81,30 +77,49 @@ try {
     else await page.reload();
     await page.waitForFunction(() => (window as unknown as { inboxPainted?: number }).inboxPainted !== undefined, null, { timeout: 60_000 });
     (isCold ? cold : warm).push(await page.evaluate(() => (window as unknown as { inboxPainted: number }).inboxPainted));
-    // What loads later (the conversation screen, fetched when the inbox is idle) is not initial.
-    if (k === 0) page.off('response', collect);
+    if (k === 0) {
+      // The idle prefetch after the paint has its time before the first load's scripts are read.
+      await page.waitForTimeout(prefetchWaitMs);
+      requested = await scriptsRequested(page);
+    }
   }
   await cdp.detach();
-  const jsGzip = (await Promise.all(scripts)).reduce((sum, body) => sum + gzipSync(body).length, 0);
+  const assets = path.join(sys.app.dir, 'assets');
+  const gzipOf = async (name: string) => gzipSync(await readFile(path.join(assets, name))).length;
+  const startScripts = requested.filter((r) => r.at <= cold[0]).map((r) => r.name);
+  const prefetched = new Set(requested.filter((r) => r.at > cold[0]).map((r) => r.name));
+  const startSizes = await Promise.all(startScripts.map(async (name) => [name, await gzipOf(name)] as const));
+  const jsGzip = startSizes.reduce((sum, [, size]) => sum + size, 0);
   const list = (xs: number[]) => xs.map((p) => p.toFixed(0)).join(', ');
 
   const keys = await measureKeystrokes(page);
   const renders = await measureNotifications(page);
 
   console.log(`app in Chromium, CPU ${throttling}× slower, viewport 390×844, ${inboxSize} conversations`);
-  console.log(`  inbox painted after a restored session: median ${ms(median(cold))} cold (${list(cold)})   target < 2500 ms`);
+  console.log(`  inbox painted after a restored session: median ${ms(median(cold))} cold (${list(cold)})`);
   console.log(`                                          median ${ms(median(warm))} cached (${list(warm)})`);
   console.log(`  search keystroke, input to paint:       median ${ms(median(keys))}, worst ${ms(Math.max(...keys))}   target < 50 ms`);
   console.log(`  one store notification, re-render:      median ${ms(median(renders.commit))} to commit, ${ms(median(renders.paint))} to paint`);
-  console.log(`  JavaScript shipped at start:            ${(jsGzip / 1024).toFixed(1)} KB gzip   target < 300 KB`);
+  console.log(target('inbox painted after a restored session, cold, median', median(cold), 900, 'ms', (v) => ms(v)));
+  console.log('  start bundle, requested before the inbox painted (gzip):');
+  for (const [name, size] of startSizes) console.log(`    ${name.padEnd(44)} ${(size / 1000).toFixed(1)} kB`);
   console.log(target('JavaScript at start (gzip)', jsGzip / 1000, 180, 'kB'));
-  console.log('  loaded on demand (gzip):');
-  const assets = path.join(sys.app.dir, 'assets');
-  for (const name of (await readdir(assets)).filter((n) => /\.(js|wasm)$/.test(n) && !initial.has(n)).sort()) {
-    console.log(`    ${name.padEnd(44)} ${(gzipSync(await readFile(path.join(assets, name))).length / 1000).toFixed(1)} kB`);
+  console.log('  loaded after the inbox painted (gzip): fetched when idle, or on demand at first use');
+  const later = (await readdir(assets)).filter((n) => /\.(js|wasm)$/.test(n) && !startScripts.includes(n)).sort();
+  for (const name of later) {
+    console.log(`    ${name.padEnd(44)} ${((await gzipOf(name)) / 1000).toFixed(1).padStart(6)} kB   ${prefetched.has(name) ? 'fetched when idle' : 'on demand'}`);
   }
 } finally {
   await sys.stop();
+}
+
+/** The app's scripts the page requested (the worker's prefetch included), with when, in ms since navigation start. */
+function scriptsRequested(page: Page): Promise<{ name: string; at: number }[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\/assets\/[^/]+\.js$/.test(new URL(e.name).pathname))
+      .map((e) => ({ name: new URL(e.name).pathname.split('/').pop()!, at: e.startTime })),
+  );
 }
 
 /** Types into the search field; each keystroke timed from its input event to the next paint. */

@@ -252,8 +252,14 @@ export class SupportStore {
   async start(): Promise<string | null> {
     const refused = await this.session.signIn();
     if (refused !== null) return refused;
-    await this.drafts.load(this.me!.id);
-    await this.loadAll();
+    // Nothing shows before the start ends, so its reads go out together; the agents are read
+    // once the status is stored, so that the list has this agent online.
+    await Promise.all([
+      this.drafts.load(this.me!.id),
+      this.session.markOnline().then(() => this.loadAgents()),
+      this.loadMeta(),
+      this.loadConvs(),
+    ]);
     this.checkLate();
     await this.connect();
     this.stopTick();

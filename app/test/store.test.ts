@@ -28,14 +28,25 @@ describe('start', () => {
     expect(f.time.intervals).toBe(0);
   });
 
-  it('marks the agent online, loads categories before the inbox, opens the link and ticks', async () => {
+  it('marks the agent online, reads the rest meanwhile, the team once the status is stored, ends with all in, opens the link and ticks', async () => {
     const f = fakeStore({ convs: [conv('c1')], agents: [agent('a1')] });
     const meta = deferred<[never[], never[]]>();
+    const stored = deferred<void>();
     f.api.meta.mockReturnValueOnce(meta.promise);
-    const started = f.store.start();
+    f.api.setStatus.mockReturnValueOnce(stored.promise);
+    let ended = false;
+    const started = f.store.start().finally(() => (ended = true));
     await settle();
     expect(f.api.setStatus).toHaveBeenCalledWith('me', 'online');
-    expect(f.api.conversations).not.toHaveBeenCalled();
+    expect(f.api.meta).toHaveBeenCalledOnce();
+    expect(f.api.conversations).toHaveBeenCalledOnce();
+    expect(f.api.agents).not.toHaveBeenCalled();
+    stored.resolve();
+    await settle();
+    expect(f.api.agents).toHaveBeenCalledOnce();
+    // The first inbox shown has its categories: the start waits for them.
+    expect(ended).toBe(false);
+    expect(f.links).toHaveLength(0);
     meta.resolve([[], []]);
     expect(await started).toBeNull();
     expect(f.store.me?.id).toBe('me');

@@ -394,9 +394,14 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
 
   useEffect(() => {
     void content.current?.getScrollElement().then(setScroller);
+  }, []);
+
+  // The rows come with the scroller; what loads on demand is fetched once they have painted.
+  useEffect(() => {
+    if (!scroller) return;
     inboxShown();
-    void idleAfterPaint().then(() => prefetchScreens(store.isSup));
-  }, [store]);
+    void idleAfterPaint().then(() => prefetchScreens({ supervisor: store.isSup, storage: () => store.api.client.storage() }));
+  }, [scroller, store]);
 
   // The edge swipe opens the drawer only while the inbox is the page on top.
   useEffect(() => {

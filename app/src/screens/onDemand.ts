@@ -6,7 +6,7 @@ import { failureOf, logger } from '../log';
 const log = logger('onDemand');
 
 /** One module loaded once; a failed load is tried again on the next call. */
-function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
+export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | null = null;
   return () =>
     (loading ??= load().catch((e: unknown) => {
@@ -21,18 +21,20 @@ export const newConversationScreen = onDemand(() => import('./newConversation'))
 export const supervisorScreens = onDemand(() => import('./supervisor'));
 
 /**
- * Fetches what the agent may open next; the supervisor's screens only for a supervisor. A load
- * that fails here is logged and tried again by the opening itself.
+ * Fetches what the agent may open next: the screens, the voice encoder and the storage client
+ * (media in the first conversation opened); the supervisor's screens only for a supervisor. A
+ * load that fails here is logged and tried again by the opening itself.
  */
-export async function prefetchScreens(supervisor: boolean): Promise<void> {
-  const loads: [string, Promise<unknown>][] = [
-    ['chat', chatScreen()],
-    ['newConversation', newConversationScreen()],
-    ['recorder', import('../platform/recorder.web').then((m) => m.prefetchOpus())],
+export async function prefetchScreens(opts: { supervisor: boolean; storage: () => Promise<unknown> }): Promise<void> {
+  const loads: [string, () => Promise<unknown>][] = [
+    ['chat', chatScreen],
+    ['newConversation', newConversationScreen],
+    ['recorder', () => import('../platform/recorder.web').then((m) => m.prefetchOpus())],
+    ['storage', opts.storage],
   ];
-  if (supervisor) loads.push(['supervisor', supervisorScreens()]);
-  const settled = await Promise.allSettled(loads.map(([, load]) => load));
+  if (opts.supervisor) loads.push(['supervisor', supervisorScreens]);
+  const settled = await Promise.allSettled(loads.map(([, load]) => Promise.resolve().then(load)));
   settled.forEach((result, k) => {
-    if (result.status === 'rejected') log.warn('prefetch_failed', { screen: loads[k][0], error: failureOf(result.reason) });
+    if (result.status === 'rejected') log.warn('prefetch_failed', { what: loads[k][0], error: failureOf(result.reason) });
   });
 }

@@ -30,7 +30,7 @@ export class Session {
     return this.status;
   }
 
-  /** Marks the agent online; returns the reason for refusing the session, or null. */
+  /** Finds the signed-in agent; returns the reason for refusing the session, or null. */
   async signIn(): Promise<string | null> {
     const me = await this.api.me();
     if (!me) {
@@ -39,9 +39,15 @@ export class Session {
     }
     this.agent = me;
     this.status = 'online';
+    return null;
+  }
+
+  /** Stores the agent's start status, online. */
+  async markOnline(): Promise<void> {
+    const me = this.agent;
+    if (!me) return;
     await this.api.setStatus(me.id, 'online');
     this.storedStatus = 'online';
-    return null;
   }
 
   /** Shown at once; when the backend does not take it, the status it holds comes back. */
