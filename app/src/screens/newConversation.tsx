@@ -3,7 +3,8 @@
 // serves an open conversation whose window has closed.
 
 import { useRef, useState } from 'react';
-import { IonButton, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonLabel, IonSegment, IonSegmentButton } from '../widgets/formControls';
 import { templateFields, templateHint } from '../logic';
 import type { NewContact, Template } from '../models';
 import { failureText, type SupportStore } from '../store';

@@ -3,8 +3,9 @@
 
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonAlert, IonButton, IonCheckbox, IonIcon, IonModal } from '@ionic/react';
+import { IonAlert, IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
+import { IonCheckbox } from '../widgets/formControls';
 import { coordinates } from '../logic';
 import type { Agent } from '../models';
 import type { SupportStore } from '../store';
