@@ -1,6 +1,7 @@
 // The backend client of the app: sign-in and the table reads are there from the start; the
-// realtime and storage clients are loaded on their first use, so that the start bundle carries
-// neither (the live link opens only once the inbox is painted).
+// realtime client is loaded when the live link first opens (at the end of the start, while the
+// inbox renders) and the storage client on its first use, so that the start bundle carries
+// neither.
 
 import { AuthClient, type AuthChangeEvent, type SupportedStorage } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
@@ -21,8 +22,6 @@ export interface BackendOptions {
   readonly fetch?: typeof fetch;
   /** The WebSocket class, where the platform has none of its own. */
   readonly transport?: WebSocketLikeConstructor;
-  /** What the realtime and storage clients wait for before they load; nothing by default. */
-  readonly loadAfter?: () => Promise<void>;
 }
 
 /** Events after which the live socket takes the session's current token. */
@@ -69,7 +68,7 @@ export class Backend {
 
   /** The realtime client, loaded once; a failed load is tried again on the next call. */
   realtime(): Promise<RealtimeClient> {
-    this.realtimeClient ??= this.load(() => import('@supabase/realtime-js')).then(async ({ RealtimeClient }) => {
+    this.realtimeClient ??= import('@supabase/realtime-js').then(async ({ RealtimeClient }) => {
       const client = new RealtimeClient(`${this.url.replace(/^http/, 'ws').replace(/\/+$/, '')}/realtime/v1`, {
         params: { apikey: this.key },
         accessToken: () => this.token(),
@@ -94,18 +93,13 @@ export class Backend {
 
   /** The storage client, loaded once; a failed load is tried again on the next call. */
   storage(): Promise<StorageClient> {
-    this.storageClient ??= this.load(() => import('@supabase/storage-js')).then(
+    this.storageClient ??= import('@supabase/storage-js').then(
       ({ StorageClient }) => new StorageClient(`${this.url.replace(/\/+$/, '')}/storage/v1`, {}, this.fetch),
     );
     return this.storageClient.catch((e: unknown) => {
       this.storageClient = null;
       throw e;
     });
-  }
-
-  private async load<T>(module: () => Promise<T>): Promise<T> {
-    await this.opts.loadAfter?.();
-    return module();
   }
 
   private async token(): Promise<string> {

@@ -13,7 +13,6 @@ import { SupportApi } from './api';
 import { Backend } from './backend';
 import { Fmt } from './fmt';
 import { Gate, gateAuth } from './gate';
-import { inboxPainted } from './painted';
 import { vibratePlatform } from './platform/haptics';
 import { lifecyclePlatform } from './platform/lifecycle';
 import { preferencesPlatform } from './platform/preferences';
@@ -96,8 +95,6 @@ async function main(): Promise<void> {
   const client = new Backend(url, import.meta.env.VITE_SUPABASE_KEY ?? '', {
     auth: { persistSession: true, autoRefreshToken: true, storage, storageKey: sessionKey },
     fetch: timedFetch((input, init) => fetch(input, init)),
-    // The live link and media wait until the inbox has painted.
-    loadAfter: inboxPainted,
   });
   // A stored session counts as restored at once: its refresh (which may wait long without a
   // network) runs within the start, behind the waiting page, not before the first frame.

@@ -1,6 +1,6 @@
-// The inbox's first paint as a moment others can wait for: what the app loads on demand (the
-// live link's client, storage, the screens behind the inbox) is fetched after it, so that it
-// neither delays the start nor the first tap.
+// The inbox's first paint as a moment to wait for: what the app loads on demand (the screens
+// behind the inbox, storage) is fetched after it, so that it neither delays the start nor the
+// first tap.
 
 let mark: () => void = () => {};
 const painted = new Promise<void>((resolve) => (mark = resolve));
@@ -13,9 +13,6 @@ export function inboxShown(): void {
   requestAnimationFrame(() => setTimeout(mark));
   setTimeout(mark, paintWaitMs);
 }
-
-/** Resolves once the inbox has painted. */
-export const inboxPainted = (): Promise<void> => painted;
 
 /** Resolves once the inbox has painted and the page then has a quiet moment. */
 export const idleAfterPaint = (): Promise<void> =>
