@@ -18,6 +18,12 @@ function overlayAround(el: Element): Element | null {
   return null;
 }
 
+/** The focused element itself, inside the shadow roots of the hosts that hold it. */
+function innermost(el: Element): Element {
+  while (el.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+}
+
 /** Whether the element can take the focus now: in the page, shown, not behind a closed overlay or a hidden page. */
 function reachable(el: Element | null): el is HTMLElement {
   if (!(el instanceof HTMLElement) || !el.isConnected || !el.checkVisibility()) return false;
@@ -28,11 +34,11 @@ function reachable(el: Element | null): el is HTMLElement {
 }
 
 /**
- * Starts watching `doc`; gives the call that stops. An opener that is gone (a menu entry whose
+ * Watches `doc` for as long as the application runs. An opener that is gone (a menu entry whose
  * menu has closed, a page that was left) hands over to the opener of the overlay it sat in, and
  * at last to the first control of the page in front.
  */
-export function returnFocusToOpeners(doc: Document): () => void {
+export function returnFocusToOpeners(doc: Document): void {
   // Kept after an overlay closed: an overlay opened from inside it may close later.
   const openers = new WeakMap<Element, Opener>();
   // The toolkit takes the focus off the opener before an overlay starts coming in.
@@ -55,7 +61,7 @@ export function returnFocusToOpeners(doc: Document): () => void {
   const onOpen = (e: Event) => {
     const overlay = e.target as Element;
     if (!overlayTags.has(overlay.tagName)) return;
-    const active = doc.activeElement && doc.activeElement !== doc.body ? doc.activeElement : lastFocused;
+    const active = doc.activeElement && doc.activeElement !== doc.body ? innermost(doc.activeElement) : lastFocused;
     const el = active && !overlay.contains(active) ? active : null;
     openers.set(overlay, { el, within: el && overlayAround(el) });
   };
@@ -74,9 +80,4 @@ export function returnFocusToOpeners(doc: Document): () => void {
   doc.addEventListener('focusin', onFocus, true);
   for (const name of ['willPresent', 'ionWillOpen']) doc.addEventListener(name, onOpen, true);
   for (const name of ['didDismiss', 'ionDidClose']) doc.addEventListener(name, onClose, true);
-  return () => {
-    doc.removeEventListener('focusin', onFocus, true);
-    for (const name of ['willPresent', 'ionWillOpen']) doc.removeEventListener(name, onOpen, true);
-    for (const name of ['didDismiss', 'ionDidClose']) doc.removeEventListener(name, onClose, true);
-  };
 }
