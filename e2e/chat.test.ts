@@ -576,7 +576,12 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     expect(await chat().getByTestId('newer-conversation').count()).toBe(0);
     const banner = chat().getByTestId('newer-conversation');
     const openNew = banner.getByRole('button', { name: 'فتح المحادثة الجديدة' });
-    // The notice of the new message comes with the banner and leaves its button clear.
+    // The notice of the new message leaves the banner's button clear, also when the banner comes
+    // after the notice, with a reading of the inbox that takes its time.
+    await page.route('**/rest/v1/support_conversations**', async (route) => {
+      await new Promise((later) => setTimeout(later, 700));
+      await route.continue();
+    });
     const covered = await noticeCovers(
       page,
       async () => {
@@ -586,6 +591,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
       { 'the banner button': openNew },
     );
     expect(covered).toEqual([]);
+    await page.unroute('**/rest/v1/support_conversations**');
     const newer = await convOf(person);
     expect(newer).not.toBe(resolved);
     await snap('newer-conversation');

@@ -191,20 +191,32 @@ export type { Browser, Page };
 
 /**
  * Runs `show`, waits for the notice it brings up to finish coming in, and gives the names of the
- * elements of `keep` the notice covers (by their boxes on screen); the notice is then put away.
+ * elements of `keep` the notice covers (by their boxes on screen); a notice lifted within a
+ * moment, when what it sits above grew after it came, counts by its new place. The notice is
+ * then put away.
  */
 export async function noticeCovers(page: Page, show: () => Promise<void>, keep: Record<string, Locator>): Promise<string[]> {
   const shown = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionToastDidPresent', () => done(), { once: true })));
   await show();
   await shown;
-  const notice = await page.locator('ion-toast.notice .toast-wrapper').last().boundingBox();
-  if (!notice) throw new Error('no notice on screen');
-  const covered: string[] = [];
-  for (const [name, locator] of Object.entries(keep)) {
-    const box = await locator.boundingBox();
-    if (!box) throw new Error(`${name} is not on screen`);
-    const apart = box.x + box.width <= notice.x || notice.x + notice.width <= box.x || box.y + box.height <= notice.y || notice.y + notice.height <= box.y;
-    if (!apart) covered.push(name);
+  const covering = async () => {
+    const notice = await page.locator('ion-toast.notice .toast-wrapper').last().boundingBox();
+    // Between its two places a lifted notice is briefly nowhere.
+    if (!notice) return ['(no notice on screen)'];
+    const covered: string[] = [];
+    for (const [name, locator] of Object.entries(keep)) {
+      const box = await locator.boundingBox();
+      if (!box) throw new Error(`${name} is not on screen`);
+      const apart = box.x + box.width <= notice.x || notice.x + notice.width <= box.x || box.y + box.height <= notice.y || notice.y + notice.height <= box.y;
+      if (!apart) covered.push(name);
+    }
+    return covered;
+  };
+  const deadline = Date.now() + 1_500;
+  let covered = await covering();
+  while (covered.length > 0 && Date.now() < deadline) {
+    await page.waitForTimeout(100);
+    covered = await covering();
   }
   await page.evaluate(() => Promise.all([...document.querySelectorAll<HTMLIonToastElement>('ion-toast.notice')].map((n) => n.dismiss())));
   await until(async () => (await page.locator('ion-toast.notice').count()) === 0, 'the notice put away');

@@ -113,6 +113,18 @@ export function noticeAnchor(): HTMLElement | undefined {
   return highest(document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) :is(ion-footer, .fab-slot)'));
 }
 
+/** Calls `risen` once when the top edge of `anchor` moves up (it grew upwards); gives the call that stops watching. */
+export function whenRisen(anchor: HTMLElement, risen: () => void): () => void {
+  const top = anchor.getBoundingClientRect().top;
+  const observer = new ResizeObserver(() => {
+    if (anchor.getBoundingClientRect().top >= top - 1) return;
+    observer.disconnect();
+    risen();
+  });
+  observer.observe(anchor);
+  return () => observer.disconnect();
+}
+
 /** Closes every sheet, dialog, menu and page above the inbox. */
 export async function closeAllAbove(nav: HTMLIonNavElement | null): Promise<void> {
   for (let overlay = topOverlay(); overlay; overlay = topOverlay()) {

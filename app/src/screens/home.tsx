@@ -53,7 +53,7 @@ import { failureText, type SupportStore } from '../store';
 import type { UpdateInfo, UpdateService } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
-import { NavStack, closeAllAbove, noticeAnchor, openChat, pushPage, useNavStack } from '../nav';
+import { NavStack, closeAllAbove, noticeAnchor, openChat, pushPage, useNavStack, whenRisen } from '../nav';
 import { idleAfterPaint, inboxShown } from '../painted';
 import { newConversationScreen, prefetchScreens, supervisorScreens } from './onDemand';
 import { Rows } from './rows';
@@ -66,6 +66,8 @@ import './screens.css';
 const log = logger('home');
 
 const noticeMs = 2500;
+/** A notice lifted above a grown bottom stays at least this long in its new place. */
+const minNoticeMs = 800;
 /** Notices float just above the navigation bar while it shows, else at the bottom of the page on top. */
 const navBarId = 'inbox-nav-bar';
 const statusPillId = 'inbox-status-pill';
@@ -337,16 +339,23 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
   const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
 
+  const unwatch = useRef(() => {});
   const toast = useCallback(
-    (text: string) => {
+    function notice(text: string, duration = noticeMs) {
       if (!shown.current) return;
+      unwatch.current();
       void dismissToast()
         // The notice before may have gone already: the new one comes either way.
         .catch(() => undefined)
         // After the next frame: what the notice tells of may change the page's bottom first (a banner).
         .then(() => new Promise((frame) => requestAnimationFrame(frame)))
         .then(() => {
-          if (shown.current) void presentToast({ message: text, duration: noticeMs, cssClass: 'notice', position: 'bottom', positionAnchor: noticeAnchor() });
+          if (!shown.current) return;
+          const anchor = noticeAnchor();
+          const since = Date.now();
+          void presentToast({ message: text, duration, cssClass: 'notice', position: 'bottom', positionAnchor: anchor, onDidDismiss: () => unwatch.current() });
+          // A bottom that grows later still (a banner after a reload) lifts the notice for the rest of its time.
+          if (anchor) unwatch.current = whenRisen(anchor, () => notice(text, Math.max(minNoticeMs, duration - (Date.now() - since))));
         });
     },
     [presentToast, dismissToast],
