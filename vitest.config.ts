@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // One fixed zone for every worker, so date rules are reproducible; tests that need
@@ -13,5 +14,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Each end-to-end file runs a browser and a whole stand-in: a worker per core runs the
+    // machine out of memory, half of them keeps it busy without.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
   },
 });
