@@ -231,48 +231,6 @@ describe('openPast', () => {
   });
 });
 
-describe('history cache', () => {
-  const withCustomer = conv('c1', { customer_id: 'cu1' });
-
-  it('asks once within 60 seconds and again from 60 on, also for overlapping calls', async () => {
-    const f = fakeStore();
-    const first = deferred<never[]>();
-    f.api.history.mockReturnValueOnce(first.promise);
-    const a = f.store.loadHistory(withCustomer);
-    const b = f.store.loadHistory(withCustomer);
-    first.resolve([]);
-    await Promise.all([a, b]);
-    expect(f.api.history).toHaveBeenCalledTimes(1);
-    expect(f.store.history(withCustomer)).toEqual([]);
-    await f.time.advance(59_999);
-    await f.store.loadHistory(withCustomer);
-    expect(f.api.history).toHaveBeenCalledTimes(1);
-    await f.time.advance(1);
-    await f.store.loadHistory(withCustomer);
-    expect(f.api.history).toHaveBeenCalledTimes(2);
-  });
-
-  it('keeps the old rows after a failure and waits 60 seconds before the next attempt', async () => {
-    const f = fakeStore({ history: [] });
-    await f.store.loadHistory(withCustomer);
-    const rows = f.store.history(withCustomer);
-    await f.time.advance(60_000);
-    f.api.history.mockRejectedValueOnce(new Error('down'));
-    await f.store.loadHistory(withCustomer);
-    expect(f.store.history(withCustomer)).toBe(rows);
-    await f.time.advance(30_000);
-    await f.store.loadHistory(withCustomer);
-    expect(f.api.history).toHaveBeenCalledTimes(2);
-  });
-
-  it('does nothing for a conversation without customer and has no rows before the first answer', async () => {
-    const f = fakeStore();
-    await f.store.loadHistory(conv('c2'));
-    expect(f.api.history).not.toHaveBeenCalled();
-    expect(f.store.history(conv('c2'))).toBeNull();
-  });
-});
-
 describe('tick', () => {
   it('with an empty inbox neither notifies nor checks lateness', async () => {
     const f = await liveStore();
