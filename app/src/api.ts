@@ -258,12 +258,15 @@ export class SupportApi {
     return { messages: page, more: page.length >= messagePage };
   }
 
-  /** The notes of a conversation written from `from` on and before `until` (none: no bound), oldest first. */
-  async notes(conversationId: string, from: Date | null = null, until: Date | null = null): Promise<Note[]> {
+  /**
+   * The notes of a conversation written from `from` on and before `until` (none: no bound),
+   * oldest first; of more than `limit`, the newest.
+   */
+  async notes(conversationId: string, from: Date | null = null, until: Date | null = null, limit = notesCap): Promise<Note[]> {
     let query = this.client.from('support_notes').select('*,support_agents(name)').eq('conversation_id', conversationId);
     if (from) query = query.gte('created_at', from.toISOString());
     if (until) query = query.lt('created_at', until.toISOString());
-    const data = ok(await query.order('created_at', { ascending: false, nullsFirst: false }).limit(notesCap));
+    const data = ok(await query.order('created_at', { ascending: false, nullsFirst: false }).limit(Math.min(limit, notesCap)));
     return rows(data).map(Note.fromJson).reverse();
   }
 

@@ -368,6 +368,16 @@ describe('paging', () => {
     expect(f.api.messages).toHaveBeenCalledTimes(3);
   });
 
+  it('opens with every note of its span when the span holds more notes than are read beside the page', async () => {
+    // 120 notes among the newest 200 messages, two of them in the instant where the first read
+    // of notes stops; one note before the span.
+    const at = (k: number) => T0 + (260 + Math.min(k, k === 70 ? 69 : k)) * 1000 + 500;
+    const crowded = [note('before', T0 + 10_000), ...Array.from({ length: 120 }, (_, k) => note(`n${k}`, at(k)))];
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: many }, notes: { c1: crowded }, pageSize: 200 });
+    await f.store.open('c1');
+    expect(f.store.notes.map((n) => n.note)).toEqual(Array.from({ length: 120 }, (_, k) => `n${k}`));
+  });
+
   it('keeps the older pages through a reload, and tells a failed read of one', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: many }, pageSize: 200 });
     await f.store.open('c1');

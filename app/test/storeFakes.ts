@@ -158,8 +158,8 @@ export function fakeApi(init: Partial<FakeData> = {}) {
       const earlier = (d.messages[id] ?? []).filter((m) => beforeSeq === null || (m.seq ?? 0) < beforeSeq);
       return { messages: earlier.slice(-d.pageSize), more: earlier.length > d.pageSize };
     }),
-    notes: vi.fn(async (id: string, from: Date | null = null, until: Date | null = null) =>
-      (d.notes[id] ?? []).filter((n) => (!from || n.created_at >= from) && (!until || n.created_at < until)),
+    notes: vi.fn(async (id: string, from: Date | null = null, until: Date | null = null, limit = Infinity) =>
+      (d.notes[id] ?? []).filter((n) => (!from || n.created_at >= from) && (!until || n.created_at < until)).slice(-limit),
     ),
     markRead: vi.fn(async (_id: string) => {}),
     search: vi.fn(async (_q: string, _before: Date | null) => d.hits.shift() ?? []),

@@ -5,15 +5,15 @@ import { useEffect, useState, type ReactNode } from 'react';
 
 const overscan = 4;
 
-interface Window {
-  first: number;
-  last: number;
+/** The part of the scroller in view, as last reported by its scroll and resize events. */
+interface Viewport {
+  top: number;
+  height: number;
 }
 
-function windowOf(scroller: HTMLElement, count: number, rowHeight: number): Window {
-  const first = Math.max(0, Math.floor(scroller.scrollTop / rowHeight) - overscan);
-  const last = Math.min(count, Math.ceil((scroller.scrollTop + scroller.clientHeight) / rowHeight) + overscan);
-  return { first, last };
+/** The rows a viewport shows, the list's length left aside. */
+function rowSpan({ top, height }: Viewport, rowHeight: number): { first: number; end: number } {
+  return { first: Math.max(0, Math.floor(top / rowHeight) - overscan), end: Math.ceil((top + height) / rowHeight) + overscan };
 }
 
 export function Rows<T>({
@@ -32,32 +32,39 @@ export function Rows<T>({
   /** Room under the last row. */
   endSpace?: number;
 }) {
-  const [view, setView] = useState<Window>(() => windowOf(scroller, items.length, rowHeight));
-  const count = items.length;
+  const [view, setView] = useState<Viewport>(() => ({ top: scroller.scrollTop, height: scroller.clientHeight }));
 
   useEffect(() => {
-    // Redrawn only when the window moves by a row, not on every scroll event.
-    const follow = () =>
+    // Read in the scroller's own events, where the layout is clean: a read after a redraw that
+    // changed the list would lay the page out once more for every keystroke. Redrawn only when
+    // the window moves by a row, not on every scroll event.
+    const take = (next: Viewport) =>
       setView((old) => {
-        const next = windowOf(scroller, count, rowHeight);
-        return next.first === old.first && next.last === old.last ? old : next;
+        const a = rowSpan(old, rowHeight);
+        const b = rowSpan(next, rowHeight);
+        return a.first === b.first && a.end === b.end ? old : next;
       });
-    follow();
-    scroller.addEventListener('scroll', follow, { passive: true });
-    const resized = new ResizeObserver(follow);
+    const scrolled = () => take({ top: scroller.scrollTop, height: scroller.clientHeight });
+    scroller.addEventListener('scroll', scrolled, { passive: true });
+    const resized = new ResizeObserver(([entry]) => take({ top: scroller.scrollTop, height: entry.contentRect.height }));
     resized.observe(scroller);
     return () => {
-      scroller.removeEventListener('scroll', follow);
+      scroller.removeEventListener('scroll', scrolled);
       resized.disconnect();
     };
-  }, [scroller, count, rowHeight]);
+  }, [scroller, rowHeight]);
 
-  const last = Math.min(view.last, count);
+  const count = items.length;
+  const height = count * rowHeight + endSpace;
+  // A list that got shorter than the place scrolled to is seen from its end, as the browser
+  // will scroll it, without waiting for the scroll event that tells so.
+  const { first, end } = rowSpan({ top: Math.min(view.top, Math.max(0, height - view.height)), height: view.height }, rowHeight);
+  const last = Math.min(end, count);
   // Each row is contained, so refilling rows lays out and paints those rows only.
   return (
-    <div style={{ position: 'relative', height: count * rowHeight + endSpace }}>
-      {items.slice(view.first, last).map((item, k) => (
-        <div key={itemKey(item)} style={{ position: 'absolute', insetInline: 0, top: (view.first + k) * rowHeight, height: rowHeight, contain: 'strict' }}>
+    <div style={{ position: 'relative', height }}>
+      {items.slice(first, last).map((item, k) => (
+        <div key={itemKey(item)} style={{ position: 'absolute', insetInline: 0, top: (first + k) * rowHeight, height: rowHeight, contain: 'strict' }}>
           {render(item)}
         </div>
       ))}

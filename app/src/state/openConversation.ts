@@ -22,6 +22,8 @@ export interface ConversationHost {
 type NewestPage = MessagePage & { readonly notes: Note[] };
 
 const olderFailedText = 'تعذّر تحميل الرسائل الأقدم';
+/** The newest notes read beside a conversation's newest page. */
+const newestNotes = 50;
 const log = logger('conversation');
 
 export class OpenConversation {
@@ -92,8 +94,17 @@ export class OpenConversation {
    */
   async read(): Promise<void> {
     if (this.paged && this.heldRev !== null) return this.fillGap();
-    const page = await this.host.api.messages(this.id);
-    const notes = await this.host.api.notes(this.id, page.more ? page.messages[0].created_at : null);
+    // The newest notes are read beside the newest page, not after it: the first bubbles come
+    // one round trip sooner. Only when all of those fall inside the page's span may more remain.
+    const [page, newest] = await Promise.all([this.host.api.messages(this.id), this.host.api.notes(this.id, null, null, newestNotes)]);
+    const start = page.more ? page.messages[0].created_at : null;
+    let notes = start ? newest.filter((n) => n.created_at >= start) : newest;
+    if (start && newest.length >= newestNotes && notes.length === newest.length) {
+      // Up to and with the oldest note read: the clock's milliseconds may part notes of one instant.
+      const rest = await this.host.api.notes(this.id, start, new Date(newest[0].created_at.getTime() + 1));
+      const read = new Set(notes.map((n) => n.id));
+      notes = [...rest.filter((n) => !read.has(n.id)), ...notes];
+    }
     if (this.open) this.takeNewest({ ...page, notes });
   }
 

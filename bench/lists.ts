@@ -1,0 +1,367 @@
+// The app's lists in Chromium at a phone viewport with the CPU slowed 4×, against devstack: a
+// conversation of 2,000 messages and 200 notes opened from the inbox (tap to the newest bubbles
+// painted), a live message from its realtime frame to the frame that shows it, a fling up
+// through 500 timeline entries and one down through 500 inbox rows (frames over one vsync), and
+// search keystrokes from input to paint in both search modes.
+//
+// `npm run bench:lists -- --before <checkout>` also builds the app of another checkout of this
+// repository (e.g. a worktree of the previous commit) and measures it against the same devstack
+// in the same run, printed side by side.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppServer } from '../app/serve';
+import { chromiumPath, loginOf, signIn, startSystem, type Page, type System } from '../e2e/harness';
+import { median, ms, target } from './stats';
+
+const throttling = 4;
+const messageCount = 2000;
+const noteCount = 200;
+const inboxSize = 520;
+const opens = 7;
+const liveMessages = 10;
+const flingEntries = 500;
+const keystrokes = 28;
+const frameMs = 1000 / 60;
+
+const log = (what: string) => process.stderr.write(`  … ${what}\n`);
+
+/** A long conversation held by the supervisor, its customer still inside the 24-hour window. */
+async function longConversation(sys: System): Promise<{ id: string; phone: string }> {
+  const db = sys.devstack.db;
+  const [{ id: supervisor }] = (
+    await db.query<{ id: string }>('select id from auth.users where email = $1', [loginOf(sys, 'supervisor')])
+  ).rows;
+  const phone = '249977000001';
+  const [{ id }] = (
+    await db.query<{ id: string }>(
+      `with person as (insert into customers (phone, name) values ($1, 'عميل المحادثة الطويلة') returning id)
+       insert into support_conversations (customer_id, status, assigned_to, last_message, last_message_at)
+       select id, 'in_progress', $2, 'آخر رسالة', now() from person returning id`,
+      [phone, supervisor],
+    )
+  ).rows;
+  // One message a minute up to now, customer and agent taking turns; a note every tenth minute.
+  await db.query(
+    `insert into support_messages (conversation_id, sender_type, agent_id, message, wa_status, wa_message_id, created_at)
+     select $1, case when g % 2 = 0 then 'customer' else 'agent' end, case when g % 2 = 0 then null else $2::uuid end,
+            'رسالة رقم ' || g || case when g % 7 = 0 then E'\nسطر ثانٍ يطيل الفقاعة قليلاً' else '' end,
+            case when g % 2 = 0 then null else 'read' end, 'wamid.bench.' || g,
+            now() - make_interval(mins => $3 - g)
+     from generate_series(1, $3) g`,
+    [id, supervisor, messageCount],
+  );
+  await db.query(
+    `insert into support_notes (conversation_id, agent_id, note, created_at)
+     select $1, $2, 'ملاحظة رقم ' || g, now() - make_interval(mins => $4 - g * ($4 / $3)) - interval '30 seconds'
+     from generate_series(1, $3) g`,
+    [id, supervisor, noteCount, messageCount],
+  );
+  return { id, phone };
+}
+
+/** Customers writing over the last two days, a third of them still waiting. */
+async function fullInbox(sys: System): Promise<void> {
+  const db = sys.devstack.db;
+  const [{ n }] = (await db.query<{ n: number }>('select count(*)::int as n from support_conversations')).rows;
+  if (n >= inboxSize) return;
+  await db.query(
+    `with people as (
+       insert into customers (phone, name)
+       select '2499' || lpad((50000000 + g)::text, 8, '0'), 'عميل ' || g from generate_series(1, $1) g
+       returning id, name)
+     insert into support_conversations (customer_id, status, last_message, last_message_at, waiting_since, unread)
+     select id, s.status, 'رسالة من ' || name, now() - (random() * interval '2 days'),
+            case when s.status <> 'resolved' and random() < 0.5 then now() - (random() * interval '60 minutes') end,
+            case when s.status = 'new' then 1 + (random() * 3)::int else 0 end
+     from people, lateral (select (array['new', 'in_progress', 'resolved'])[1 + (random() * 2)::int] as status) s`,
+    [inboxSize - n],
+  );
+}
+
+/** Every realtime frame twice: before the app's handler, and after it and the render it schedules. */
+function hookRealtimeFrames() {
+  // A listener added later runs after the socket's own handler, and the page's microtasks run
+  // between listeners.
+  const Native = window.WebSocket;
+  type Hooks = { onRealtimeFrame?: (data: string, at: number, work: number) => void };
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      let start = 0;
+      let lateAdded = false;
+      const late = (e: MessageEvent) => {
+        if (typeof e.data === 'string') (window as unknown as Hooks).onRealtimeFrame?.(e.data, start, performance.now() - start);
+      };
+      this.addEventListener('message', () => {
+        start = performance.now();
+        if (!lateAdded) {
+          lateAdded = true;
+          this.addEventListener('message', late);
+        }
+      });
+    }
+  };
+}
+
+async function backToInbox(page: Page): Promise<void> {
+  await page.getByTestId('chat-screen').locator('ion-back-button').click();
+  await page.getByTestId('inbox').waitFor({ state: 'visible' });
+  await page.waitForTimeout(600);
+}
+
+async function findTile(page: Page, conv: { id: string; phone: string }): Promise<void> {
+  await page.getByTestId('search').fill(conv.phone);
+  await page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`).waitFor();
+}
+
+/** From the tap on the tile to the first frame in which the newest bubble lies inside the list's visible part. */
+async function openFromInbox(page: Page, conv: { id: string; phone: string }): Promise<number> {
+  await findTile(page, conv);
+  const took = await page.evaluate(
+    ({ text, id }) =>
+      new Promise<number>((resolve) => {
+        const tileEl = document.querySelector<HTMLElement>(`[data-testid=conv-tile][data-conv="${id}"]`)!;
+        const start = performance.now();
+        // A screen closed a moment ago may still be leaving; only the one opened now counts.
+        for (const old of document.querySelectorAll('[data-testid=chat-screen]')) old.setAttribute('data-old', '');
+        const shown = () => {
+          const scroller = document.querySelector('[data-testid=chat-screen]:not([data-old]) [data-testid=virtuoso-scroller]');
+          if (!scroller) return false;
+          const view = scroller.getBoundingClientRect();
+          const bubble = [...scroller.querySelectorAll('[data-testid=bubble]')].find((b) => b.textContent?.includes(text));
+          const box = bubble?.getBoundingClientRect();
+          return !!box && box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        };
+        const frame = () => {
+          if (shown()) setTimeout(() => resolve(performance.now() - start));
+          else requestAnimationFrame(frame);
+        };
+        tileEl.click();
+        requestAnimationFrame(frame);
+      }),
+    { text: `رسالة رقم ${messageCount}`, id: conv.id },
+  );
+  await backToInbox(page);
+  return took;
+}
+
+/** From the realtime frame that carries a message insert to the next paint after its bubble is in the page. */
+async function liveMessage(page: Page, sys: System, conv: { id: string }, k: number, tag: string): Promise<number> {
+  // The marker is plain ASCII: the realtime frame may carry the Arabic escaped.
+  const marker = `live-${tag}-${k}`;
+  const text = `رسالة حية ${marker}`;
+  // The hook is in place before the row is written, so the frame cannot slip past it.
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { onRealtimeFrame?: (data: string, at: number) => void; liveTook?: Promise<number> };
+    w.liveTook = new Promise((resolve) => {
+      w.onRealtimeFrame = (data, at) => {
+        if (!data.includes(wanted) || !data.includes('INSERT')) return;
+        w.onRealtimeFrame = undefined;
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at)));
+      };
+    });
+  }, marker);
+  await sys.devstack.db.query(
+    `insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, 'customer', $2, $3)`,
+    [conv.id, text, `wamid.bench.${marker}`],
+  );
+  const took = await page.evaluate(() => (window as unknown as { liveTook: Promise<number> }).liveTook);
+  await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: text }).waitFor();
+  return took;
+}
+
+/**
+ * Scrolls the element 60 px a frame (a quick fling) until `entries` rows have passed; gives the
+ * interval between each pair of frames shown. The distance is per frame, so a late frame also
+ * slows the fling down rather than skipping content.
+ */
+async function fling(page: Page, scrollerSelector: string, rowSelector: string, direction: 1 | -1): Promise<number[]> {
+  return page.evaluate(
+    ({ entries, scrollerSelector, rowSelector, direction }) =>
+      new Promise<number[]>((resolve, reject) => {
+        const host = document.querySelector<HTMLElement>(scrollerSelector)!;
+        // A toolkit content area scrolls inside its shadow root.
+        const scroller = host.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? host;
+        const rows = host;
+        // Rows passed: counted by their index, or by the distance for rows of one height.
+        const startTop = scroller.scrollTop;
+        const firstRow = rows.querySelector<HTMLElement>(rowSelector);
+        const indexed = firstRow?.dataset.index !== undefined;
+        const topIndex = () => Number(rows.querySelector<HTMLElement>(rowSelector)?.dataset.index ?? 0);
+        const start = indexed ? topIndex() : 0;
+        const rowHeight = firstRow?.getBoundingClientRect().height || 1;
+        const passed = () => (indexed ? Math.abs(topIndex() - start) : Math.abs(scroller.scrollTop - startTop) / rowHeight);
+        const intervals: number[] = [];
+        let last = 0;
+        let stuck = 0;
+        const step = (now: number) => {
+          intervals.push(now - last);
+          last = now;
+          const before = scroller.scrollTop;
+          if (passed() >= entries) {
+            resolve(intervals);
+            return;
+          }
+          if (stuck > 30) {
+            reject(new Error(`the list stopped after ${passed().toFixed(0)} rows`));
+            return;
+          }
+          scroller.scrollTop += 60 * direction;
+          stuck = scroller.scrollTop === before ? stuck + 1 : 0;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(step);
+        });
+      }),
+    { entries: flingEntries, scrollerSelector, rowSelector, direction },
+  );
+}
+
+/** The share of frames over one vsync (an interval past 1.5 vsyncs shows a frame missed). */
+const lateShare = (intervals: number[]) => (100 * intervals.filter((gap) => gap > frameMs * 1.5).length) / intervals.length;
+
+/** Types into the search field; each keystroke timed from its input event to the next paint. */
+async function typeInSearch(page: Page, text: string): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { keyTimes: number[]; keyWatch?: boolean };
+    w.keyTimes = [];
+    if (w.keyWatch) return;
+    w.keyWatch = true;
+    document.addEventListener(
+      'input',
+      (e) => {
+        if ((e.target as HTMLElement).dataset?.testid !== 'search') return;
+        const start = e.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.keyTimes.push(performance.now() - start)));
+      },
+      { capture: true },
+    );
+  });
+  const search = page.getByTestId('search');
+  await search.click();
+  await page.waitForTimeout(1000);
+  for (let k = 0; k < keystrokes; k++) {
+    // Type forward, then delete back, so the list narrows and widens again.
+    const step = k % (2 * text.length);
+    if (step < text.length) await search.pressSequentially(text[step]);
+    else await search.press('Backspace');
+    await page.waitForFunction((count) => (window as unknown as { keyTimes: number[] }).keyTimes.length >= count, k + 1);
+    // A little more than a quick typist's pause: a message search then goes out and answers.
+    await page.waitForTimeout(120);
+  }
+  const times = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+  await search.fill('');
+  return times;
+}
+
+interface Figures {
+  tap: number[];
+  live: number[];
+  timelineFling: number[];
+  inboxFling: number[];
+  namesKeys: number[];
+  textKeys: number[];
+}
+
+async function measure(sys: System, app: AppServer, conv: { id: string; phone: string }, tag: string): Promise<Figures> {
+  const system = { ...sys, app };
+  const setup = await sys.context.newPage();
+  await signIn(system, setup, loginOf(sys, 'supervisor'));
+  await setup.close();
+
+  const page = await sys.newPage();
+  // The measuring functions are compiled with their names kept; give the page the helper.
+  await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await page.addInitScript(hookRealtimeFrames);
+  await page.goto(app.url);
+  await page.getByTestId('conv-tile').first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(3000);
+
+  log(`${tag}: search keystrokes`);
+  const namesKeys = await typeInSearch(page, 'عميل 12');
+  await page.getByTestId('search-in-messages').click();
+  const textKeys = await typeInSearch(page, 'رسالة رقم');
+  await page.getByTestId('search-in-messages').click();
+  await page.waitForTimeout(500);
+
+  log(`${tag}: inbox fling`);
+  const inboxFling = await fling(page, '[data-testid=inbox] ion-content.inbox-content', '[data-testid=conv-tile]', 1);
+  await page.evaluate(() => {
+    const content = document.querySelector<HTMLIonContentElement>('[data-testid=inbox] ion-content.inbox-content');
+    return content?.scrollToTop(0);
+  });
+
+  log(`${tag}: conversation openings`);
+  const tap: number[] = [];
+  for (let k = 0; k < opens; k++) tap.push(await openFromInbox(page, conv));
+
+  log(`${tag}: live messages`);
+  await findTile(page, conv);
+  await page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`).click();
+  await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: `رسالة رقم ${messageCount}` }).waitFor();
+  await page.waitForTimeout(1500);
+  const live: number[] = [];
+  for (let k = 0; k < liveMessages; k++) {
+    live.push(await liveMessage(page, sys, conv, k, tag));
+    await page.waitForTimeout(400);
+  }
+
+  log(`${tag}: timeline fling`);
+  const timelineFling = await fling(page, '[data-testid=chat-screen] [data-testid=virtuoso-scroller]', '[data-index]', -1);
+  await page.close();
+  return { tap, live, timelineFling, inboxFling, namesKeys, textKeys };
+}
+
+/** Builds and serves the app of another checkout against the same backend. */
+async function otherApp(checkout: string, sys: System): Promise<AppServer> {
+  const serve: typeof import('../app/serve') = await import(pathToFileURL(path.resolve(checkout, 'app/serve.ts')).href);
+  return serve.serveApp({ supabaseUrl: sys.devstack.url, supabaseKey: sys.devstack.anonKey });
+}
+
+if (!chromiumPath) {
+  console.error('bench:lists needs Chromium (on PATH or CHROMIUM_PATH).');
+  process.exit(1);
+}
+
+const beforeAt = process.argv.indexOf('--before');
+const beforeCheckout = beforeAt >= 0 ? process.argv[beforeAt + 1] : null;
+
+const sys = await startSystem({ cpuThrottling: throttling });
+let before: AppServer | null = null;
+try {
+  await fullInbox(sys);
+  const conv = await longConversation(sys);
+  if (beforeCheckout) before = await otherApp(beforeCheckout, sys);
+  const runs: [string, Figures][] = [];
+  if (before) runs.push(['before', await measure(sys, before, conv, 'before')]);
+  runs.push([before ? 'now' : '', await measure(sys, sys.app, conv, 'now')]);
+
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  const worst = (xs: number[]) => Math.max(...xs);
+  const frames = (xs: number[]) => `${lateShare(xs).toFixed(1)} % of ${xs.length} frames over one vsync (median ${ms(median(xs))}, worst ${ms(worst(xs))})`;
+  console.log(
+    `lists in Chromium, CPU ${throttling}× slower, viewport 390×844: a conversation of ${messageCount} messages and ${noteCount} notes, an inbox of ${inboxSize}`,
+  );
+  for (const [name, f] of runs) {
+    if (name) console.log(`${name}:`);
+    console.log(`  tap to newest bubbles painted:        median ${ms(median(f.tap))} (${list(f.tap)})`);
+    console.log(`  live message, realtime frame to paint: median ${ms(median(f.live))}, worst ${ms(worst(f.live))} (${list(f.live)})`);
+    console.log(`  fling up through ${flingEntries} timeline entries: ${frames(f.timelineFling)}`);
+    console.log(`  fling down through ${flingEntries} inbox rows:     ${frames(f.inboxFling)}`);
+    console.log(`  keystroke to paint, name or number:   median ${ms(median(f.namesKeys))}, worst ${ms(worst(f.namesKeys))}`);
+    console.log(`  keystroke to paint, message text:     median ${ms(median(f.textKeys))}, worst ${ms(worst(f.textKeys))}`);
+    const keys = [...f.namesKeys, ...f.textKeys];
+    console.log(target('tap to newest bubbles, median', median(f.tap), 250, 'ms'));
+    console.log(target('fling, timeline: frames over one vsync', lateShare(f.timelineFling), 5, '%'));
+    console.log(target('fling, inbox: frames over one vsync', lateShare(f.inboxFling), 5, '%'));
+    console.log(target('search keystroke to paint, median', median(keys), 25, 'ms'));
+    console.log(target('search keystroke to paint, worst', worst(keys), 50, 'ms'));
+    console.log(target('live message, event to paint, median', median(f.live), 20, 'ms'));
+  }
+} finally {
+  await before?.close();
+  await sys.stop();
+}
