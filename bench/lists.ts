@@ -1,7 +1,7 @@
 // The app's lists in Chromium at a phone viewport with the CPU slowed 4×, against devstack: a
 // conversation of 2,000 messages and 200 notes opened from the inbox (tap to the newest bubbles
 // painted), a live message from its realtime frame to the frame that shows it, a fling up
-// through 500 timeline entries and one down through 500 inbox rows (frames over one vsync), and
+// through 500 timeline entries and one down the whole inbox (frames over one vsync), and
 // search keystrokes from input to paint in both search modes.
 //
 // `npm run bench:lists -- --before <checkout>` also builds the app of another checkout of this
@@ -17,7 +17,8 @@ import { median, ms, target } from './stats';
 const throttling = 4;
 const messageCount = 2000;
 const noteCount = 200;
-const inboxSize = 520;
+// More than the inbox reads (its newest 300).
+const inboxSize = 320;
 const opens = 7;
 const liveMessages = 10;
 const flingEntries = 500;
@@ -27,7 +28,14 @@ const frameMs = 1000 / 60;
 const log = (what: string) => process.stderr.write(`  … ${what}\n`);
 
 /** A long conversation held by the supervisor, its customer still inside the 24-hour window. */
-async function longConversation(sys: System): Promise<{ id: string; phone: string }> {
+/** The long conversation, and the text of its newest message (live messages add newer ones). */
+interface LongConversation {
+  id: string;
+  phone: string;
+  newest: string;
+}
+
+async function longConversation(sys: System): Promise<LongConversation> {
   const db = sys.devstack.db;
   const [{ id: supervisor }] = (
     await db.query<{ id: string }>('select id from auth.users where email = $1', [loginOf(sys, 'supervisor')])
@@ -57,10 +65,10 @@ async function longConversation(sys: System): Promise<{ id: string; phone: strin
      from generate_series(1, $3) g`,
     [id, supervisor, noteCount, messageCount],
   );
-  return { id, phone };
+  return { id, phone, newest: `رسالة رقم ${messageCount}` };
 }
 
-/** Customers writing over the last two days, a third of them still waiting. */
+/** Customers writing over the last two days, none resolved (the inbox's first view leaves those out). */
 async function fullInbox(sys: System): Promise<void> {
   const db = sys.devstack.db;
   const [{ n }] = (await db.query<{ n: number }>('select count(*)::int as n from support_conversations')).rows;
@@ -72,9 +80,9 @@ async function fullInbox(sys: System): Promise<void> {
        returning id, name)
      insert into support_conversations (customer_id, status, last_message, last_message_at, waiting_since, unread)
      select id, s.status, 'رسالة من ' || name, now() - (random() * interval '2 days'),
-            case when s.status <> 'resolved' and random() < 0.5 then now() - (random() * interval '60 minutes') end,
+            case when random() < 0.5 then now() - (random() * interval '60 minutes') end,
             case when s.status = 'new' then 1 + (random() * 3)::int else 0 end
-     from people, lateral (select (array['new', 'in_progress', 'resolved'])[1 + (random() * 2)::int] as status) s`,
+     from people, lateral (select (array['new', 'in_progress'])[1 + (random() * 1)::int] as status) s`,
     [inboxSize - n],
   );
 }
@@ -110,13 +118,13 @@ async function backToInbox(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
-async function findTile(page: Page, conv: { id: string; phone: string }): Promise<void> {
+async function findTile(page: Page, conv: LongConversation): Promise<void> {
   await page.getByTestId('search').fill(conv.phone);
   await page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`).waitFor();
 }
 
 /** From the tap on the tile to the first frame in which the newest bubble lies inside the list's visible part. */
-async function openFromInbox(page: Page, conv: { id: string; phone: string }): Promise<number> {
+async function openFromInbox(page: Page, conv: LongConversation): Promise<number> {
   await findTile(page, conv);
   const took = await page.evaluate(
     ({ text, id }) =>
@@ -140,14 +148,14 @@ async function openFromInbox(page: Page, conv: { id: string; phone: string }): P
         tileEl.click();
         requestAnimationFrame(frame);
       }),
-    { text: `رسالة رقم ${messageCount}`, id: conv.id },
+    { text: conv.newest, id: conv.id },
   );
   await backToInbox(page);
   return took;
 }
 
 /** From the realtime frame that carries a message insert to the next paint after its bubble is in the page. */
-async function liveMessage(page: Page, sys: System, conv: { id: string }, k: number, tag: string): Promise<number> {
+async function liveMessage(page: Page, sys: System, conv: LongConversation, k: number, tag: string): Promise<number> {
   // The marker is plain ASCII: the realtime frame may carry the Arabic escaped.
   const marker = `live-${tag}-${k}`;
   const text = `رسالة حية ${marker}`;
@@ -167,48 +175,60 @@ async function liveMessage(page: Page, sys: System, conv: { id: string }, k: num
     [conv.id, text, `wamid.bench.${marker}`],
   );
   const took = await page.evaluate(() => (window as unknown as { liveTook: Promise<number> }).liveTook);
+  conv.newest = text;
   await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: text }).waitFor();
   return took;
 }
 
 /**
- * Scrolls the element 60 px a frame (a quick fling) until `entries` rows have passed; gives the
- * interval between each pair of frames shown. The distance is per frame, so a late frame also
- * slows the fling down rather than skipping content.
+ * Scrolls the element 60 px a frame (a quick fling) until `entries` rows have passed (none: to
+ * its end). Gives the interval to each frame after one that moved the list (the distance is per
+ * frame, so a late frame slows the fling rather than skipping content), and the time spent at
+ * the top waiting for an older page.
  */
-async function fling(page: Page, scrollerSelector: string, rowSelector: string, direction: 1 | -1): Promise<number[]> {
+async function fling(
+  page: Page,
+  scrollerSelector: string,
+  rowSelector: string,
+  direction: 1 | -1,
+  entries: number | null,
+): Promise<{ intervals: number[]; waited: number }> {
   return page.evaluate(
     ({ entries, scrollerSelector, rowSelector, direction }) =>
-      new Promise<number[]>((resolve, reject) => {
+      new Promise<{ intervals: number[]; waited: number }>((resolve, reject) => {
         const host = document.querySelector<HTMLElement>(scrollerSelector)!;
         // A toolkit content area scrolls inside its shadow root.
         const scroller = host.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? host;
-        const rows = host;
-        // Rows passed: counted by their index, or by the distance for rows of one height.
+        // Rows passed: counted by their place (which older entries put in front do not change),
+        // or by the distance for rows of one height.
         const startTop = scroller.scrollTop;
-        const firstRow = rows.querySelector<HTMLElement>(rowSelector);
-        const indexed = firstRow?.dataset.index !== undefined;
-        const topIndex = () => Number(rows.querySelector<HTMLElement>(rowSelector)?.dataset.index ?? 0);
+        const firstRow = host.querySelector<HTMLElement>(rowSelector);
+        const indexed = firstRow?.dataset.itemIndex !== undefined;
+        const topIndex = () => Number(host.querySelector<HTMLElement>(rowSelector)?.dataset.itemIndex ?? 0);
         const start = indexed ? topIndex() : 0;
         const rowHeight = firstRow?.getBoundingClientRect().height || 1;
         const passed = () => (indexed ? Math.abs(topIndex() - start) : Math.abs(scroller.scrollTop - startTop) / rowHeight);
         const intervals: number[] = [];
+        let waited = 0;
         let last = 0;
-        let stuck = 0;
+        let moved = true;
+        let stuckSince = 0;
         const step = (now: number) => {
-          intervals.push(now - last);
+          if (moved) intervals.push(now - last);
+          else waited += now - last;
           last = now;
-          const before = scroller.scrollTop;
-          if (passed() >= entries) {
-            resolve(intervals);
+          if ((entries !== null && passed() >= entries) || (entries === null && !moved)) {
+            resolve({ intervals, waited });
             return;
           }
-          if (stuck > 30) {
+          if (!moved && now - stuckSince > 20_000) {
             reject(new Error(`the list stopped after ${passed().toFixed(0)} rows`));
             return;
           }
+          const before = scroller.scrollTop;
           scroller.scrollTop += 60 * direction;
-          stuck = scroller.scrollTop === before ? stuck + 1 : 0;
+          if (moved && scroller.scrollTop === before) stuckSince = now;
+          moved = scroller.scrollTop !== before;
           requestAnimationFrame(step);
         };
         requestAnimationFrame((now) => {
@@ -216,7 +236,7 @@ async function fling(page: Page, scrollerSelector: string, rowSelector: string, 
           requestAnimationFrame(step);
         });
       }),
-    { entries: flingEntries, scrollerSelector, rowSelector, direction },
+    { entries, scrollerSelector, rowSelector, direction },
   );
 }
 
@@ -260,13 +280,13 @@ async function typeInSearch(page: Page, text: string): Promise<number[]> {
 interface Figures {
   tap: number[];
   live: number[];
-  timelineFling: number[];
-  inboxFling: number[];
+  timelineFling: { intervals: number[]; waited: number };
+  inboxFling: { intervals: number[]; waited: number };
   namesKeys: number[];
   textKeys: number[];
 }
 
-async function measure(sys: System, app: AppServer, conv: { id: string; phone: string }, tag: string): Promise<Figures> {
+async function measure(sys: System, app: AppServer, conv: LongConversation, tag: string): Promise<Figures> {
   const system = { ...sys, app };
   const setup = await sys.context.newPage();
   await signIn(system, setup, loginOf(sys, 'supervisor'));
@@ -288,7 +308,7 @@ async function measure(sys: System, app: AppServer, conv: { id: string; phone: s
   await page.waitForTimeout(500);
 
   log(`${tag}: inbox fling`);
-  const inboxFling = await fling(page, '[data-testid=inbox] ion-content.inbox-content', '[data-testid=conv-tile]', 1);
+  const inboxFling = await fling(page, '[data-testid=inbox] ion-content.inbox-content', '[data-testid=conv-tile]', 1, null);
   await page.evaluate(() => {
     const content = document.querySelector<HTMLIonContentElement>('[data-testid=inbox] ion-content.inbox-content');
     return content?.scrollToTop(0);
@@ -301,7 +321,7 @@ async function measure(sys: System, app: AppServer, conv: { id: string; phone: s
   log(`${tag}: live messages`);
   await findTile(page, conv);
   await page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`).click();
-  await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: `رسالة رقم ${messageCount}` }).waitFor();
+  await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: conv.newest }).waitFor();
   await page.waitForTimeout(1500);
   const live: number[] = [];
   for (let k = 0; k < liveMessages; k++) {
@@ -310,7 +330,7 @@ async function measure(sys: System, app: AppServer, conv: { id: string; phone: s
   }
 
   log(`${tag}: timeline fling`);
-  const timelineFling = await fling(page, '[data-testid=chat-screen] [data-testid=virtuoso-scroller]', '[data-index]', -1);
+  const timelineFling = await fling(page, '[data-testid=chat-screen] [data-testid=virtuoso-scroller]', '[data-item-index]', -1, flingEntries);
   await page.close();
   return { tap, live, timelineFling, inboxFling, namesKeys, textKeys };
 }
@@ -341,22 +361,24 @@ try {
 
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const worst = (xs: number[]) => Math.max(...xs);
-  const frames = (xs: number[]) => `${lateShare(xs).toFixed(1)} % of ${xs.length} frames over one vsync (median ${ms(median(xs))}, worst ${ms(worst(xs))})`;
+  const frames = ({ intervals: xs, waited }: { intervals: number[]; waited: number }) =>
+    `${lateShare(xs).toFixed(1)} % of ${xs.length} frames over one vsync (median ${ms(median(xs))}, worst ${ms(worst(xs))})` +
+    (waited > 0 ? `, ${ms(waited, 0)} at the top waiting for older pages` : '');
   console.log(
-    `lists in Chromium, CPU ${throttling}× slower, viewport 390×844: a conversation of ${messageCount} messages and ${noteCount} notes, an inbox of ${inboxSize}`,
+    `lists in Chromium, CPU ${throttling}× slower, viewport 390×844: a conversation of ${messageCount} messages and ${noteCount} notes, an inbox of 300 read of ${inboxSize}`,
   );
   for (const [name, f] of runs) {
     if (name) console.log(`${name}:`);
     console.log(`  tap to newest bubbles painted:        median ${ms(median(f.tap))} (${list(f.tap)})`);
     console.log(`  live message, realtime frame to paint: median ${ms(median(f.live))}, worst ${ms(worst(f.live))} (${list(f.live)})`);
     console.log(`  fling up through ${flingEntries} timeline entries: ${frames(f.timelineFling)}`);
-    console.log(`  fling down through ${flingEntries} inbox rows:     ${frames(f.inboxFling)}`);
+    console.log(`  fling down the whole inbox:            ${frames(f.inboxFling)}`);
     console.log(`  keystroke to paint, name or number:   median ${ms(median(f.namesKeys))}, worst ${ms(worst(f.namesKeys))}`);
     console.log(`  keystroke to paint, message text:     median ${ms(median(f.textKeys))}, worst ${ms(worst(f.textKeys))}`);
     const keys = [...f.namesKeys, ...f.textKeys];
     console.log(target('tap to newest bubbles, median', median(f.tap), 250, 'ms'));
-    console.log(target('fling, timeline: frames over one vsync', lateShare(f.timelineFling), 5, '%'));
-    console.log(target('fling, inbox: frames over one vsync', lateShare(f.inboxFling), 5, '%'));
+    console.log(target('fling, timeline: frames over one vsync', lateShare(f.timelineFling.intervals), 5, '%'));
+    console.log(target('fling, inbox: frames over one vsync', lateShare(f.inboxFling.intervals), 5, '%'));
     console.log(target('search keystroke to paint, median', median(keys), 25, 'ms'));
     console.log(target('search keystroke to paint, worst', worst(keys), 50, 'ms'));
     console.log(target('live message, event to paint, median', median(f.live), 20, 'ms'));
