@@ -368,14 +368,20 @@ describe('paging', () => {
     expect(f.api.messages).toHaveBeenCalledTimes(3);
   });
 
-  it('opens with every note of its span when the span holds more notes than are read beside the page', async () => {
-    // 120 notes among the newest 200 messages, two of them in the instant where the first read
-    // of notes stops; one note before the span.
-    const at = (k: number) => T0 + (260 + Math.min(k, k === 70 ? 69 : k)) * 1000 + 500;
-    const crowded = [note('before', T0 + 10_000), ...Array.from({ length: 120 }, (_, k) => note(`n${k}`, at(k)))];
-    const f = await liveStore({ convs: [conv('c1')], messages: { c1: many }, notes: { c1: crowded }, pageSize: 200 });
+  it.each([
+    { label: 'a long conversation: every note of its newest page', messages: many, first: 'm251' },
+    { label: 'a conversation of one page: all its notes', messages: many.slice(0, 150), first: 'm1' },
+  ])('opens with more notes than are read beside the page — $label', async ({ messages, first }) => {
+    // 120 notes among the newest messages, two of them in the instant where the first read of
+    // notes stops; one note before the page of a long conversation.
+    const end = T0 + (messages.length - 1) * 1000;
+    const at = (k: number) => end - (120 - Math.min(k, k === 70 ? 69 : k)) * 1000 + 500;
+    const crowded = [note('early', T0 + 10_000), ...Array.from({ length: 120 }, (_, k) => note(`n${k}`, at(k)))];
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: messages }, notes: { c1: crowded }, pageSize: 200 });
     await f.store.open('c1');
-    expect(f.store.notes.map((n) => n.note)).toEqual(Array.from({ length: 120 }, (_, k) => `n${k}`));
+    expect(f.store.messages[0].id).toBe(first);
+    const all = Array.from({ length: 120 }, (_, k) => `n${k}`);
+    expect(f.store.notes.map((n) => n.note)).toEqual(first === 'm1' ? ['early', ...all] : all);
   });
 
   it('keeps the older pages through a reload, and tells a failed read of one', async () => {

@@ -99,7 +99,7 @@ export class OpenConversation {
     const [page, newest] = await Promise.all([this.host.api.messages(this.id), this.host.api.notes(this.id, null, null, newestNotes)]);
     const start = page.more ? page.messages[0].created_at : null;
     let notes = start ? newest.filter((n) => n.created_at >= start) : newest;
-    if (start && newest.length >= newestNotes && notes.length === newest.length) {
+    if (newest.length >= newestNotes && notes.length === newest.length) {
       // Up to and with the oldest note read: the clock's milliseconds may part notes of one instant.
       const rest = await this.host.api.notes(this.id, start, new Date(newest[0].created_at.getTime() + 1));
       const read = new Set(notes.map((n) => n.id));
