@@ -215,12 +215,13 @@ async function fling(
         let stuckSince = 0;
         const step = (now: number) => {
           if (moved) intervals.push(now - last);
-          else waited += now - last;
+          const at = last;
           last = now;
           if ((entries !== null && passed() >= entries) || (entries === null && !moved)) {
             resolve({ intervals, waited });
             return;
           }
+          if (!moved) waited += now - at;
           if (!moved && now - stuckSince > 20_000) {
             reject(new Error(`the list stopped after ${passed().toFixed(0)} rows`));
             return;
