@@ -1,7 +1,7 @@
 // The rules of the app as pure functions: the clock, randomness and the signed-in agent
 // always come in as arguments, so every screen and the store compute the same answers.
 
-import { whatsappMedia } from '../../supabase/functions/_shared/media-types.ts';
+import { documentLimitBytes, whatsappMedia } from '../../supabase/functions/_shared/media-types.ts';
 import { Fmt } from './fmt';
 import { type Agent, type Conversation, Filter, type Message, type Note, Side, type Template, type TemplateSlot, WaitLevel } from './models';
 
@@ -368,7 +368,7 @@ const mib = 1_048_576;
 export const sizeLimitsMb: Readonly<Record<string, number>> = {
   image: whatsappMedia.image.maxBytes / mib,
   video: whatsappMedia.video.maxBytes / mib,
-  document: 50,
+  document: documentLimitBytes / mib,
   audio: whatsappMedia.audio.maxBytes / mib,
 };
 

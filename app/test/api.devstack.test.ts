@@ -418,8 +418,8 @@ describe('media storage', () => {
 
     // What the bucket refuses is told in Arabic.
     await expect(agent.upload(`out/${conversationId}/2-page.html`, bytes, 'text/html')).rejects.toThrow(new ApiError('نوع الملف غير مدعوم في واتساب'));
-    await expect(agent.upload(`out/${conversationId}/3-big.mp4`, new Uint8Array(16 * 1024 * 1024 + 1), 'video/mp4')).rejects.toThrow(
-      new ApiError('الملف أكبر من الحد المسموح (16 ميغابايت)'),
+    await expect(agent.upload(`out/${conversationId}/3-big.mp4`, new Uint8Array(50 * 1024 * 1024 + 1), 'video/mp4')).rejects.toThrow(
+      new ApiError('الملف أكبر من الحد المسموح (50 ميغابايت)'),
     );
   });
 });

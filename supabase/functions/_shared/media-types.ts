@@ -52,8 +52,11 @@ export const storedMediaTypes: Readonly<Record<string, string>> = {
   'application/octet-stream': 'bin',
 };
 
-/** Largest object of the bucket: WhatsApp's limit for audio and video, above its 5 MB for images. */
-export const mediaSizeLimitBytes = whatsappMedia.video.maxBytes;
+/** The largest document an agent may send: the team's own limit, below WhatsApp's 100 MB. */
+export const documentLimitBytes = 50 * MiB;
+
+/** Largest object of the bucket: the largest attachment an agent may send (a document). */
+export const mediaSizeLimitBytes = documentLimitBytes;
 
 /** The type a file is stored under, and the extension that goes with it; never the sender's. */
 export function checkedMedia(mime: string): { type: string; ext: string } {
