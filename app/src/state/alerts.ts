@@ -2,6 +2,7 @@
 // message, and the watch over conversations that wait too long for an answer.
 
 import { LateWatch } from '../live';
+import { failureOf, logger } from '../log';
 import { lateText } from '../logic';
 import type { Conversation } from '../models';
 import type { Notices } from './notices';
@@ -19,6 +20,7 @@ export interface AlertsHost {
 }
 
 const alertQuietMs = 10_000;
+const log = logger('alerts');
 
 export class Alerts {
   readonly lateWatch = new LateWatch();
@@ -49,8 +51,9 @@ export class Alerts {
     this.sound();
     try {
       this.host.vibrate();
-    } catch {
+    } catch (e) {
       // An alert never fails because of the platform; the sound and the notice still come.
+      log.warn('vibrate.failed', { conversation: key, error: failureOf(e) });
     }
     if (key !== this.host.openId()) this.host.notices.post(text);
   }
@@ -58,8 +61,9 @@ export class Alerts {
   private sound(): void {
     try {
       this.host.beep();
-    } catch {
+    } catch (e) {
       // An alert never fails because of sound; the notice still comes.
+      log.warn('sound.failed', { error: failureOf(e) });
     }
   }
 }
