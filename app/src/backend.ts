@@ -8,6 +8,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeClient, WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';
 import { failureOf, logger } from './log';
+import { onDemand } from './onDemand';
 
 const log = logger('backend');
 
@@ -31,8 +32,6 @@ export class Backend {
   readonly auth: InstanceType<typeof AuthClient>;
   private readonly rest: PostgrestClient;
   private readonly fetch: typeof fetch;
-  private realtimeClient: Promise<RealtimeClient> | null = null;
-  private storageClient: Promise<StorageClient> | null = null;
 
   constructor(
     readonly url: string,
@@ -67,40 +66,30 @@ export class Backend {
   }
 
   /** The realtime client, loaded once; a failed load is tried again on the next call. */
-  realtime(): Promise<RealtimeClient> {
-    this.realtimeClient ??= import('@supabase/realtime-js').then(async ({ RealtimeClient }) => {
-      const client = new RealtimeClient(`${this.url.replace(/^http/, 'ws').replace(/\/+$/, '')}/realtime/v1`, {
-        params: { apikey: this.key },
-        accessToken: () => this.token(),
-        fetch: this.fetch,
-        ...(this.opts.transport ? { transport: this.opts.transport } : {}),
-      });
-      this.auth.onAuthStateChange((event: AuthChangeEvent) => {
-        // Joined channels are told the new token; one kept on the old token ends with it, and
-        // the link's reconnect joins with the new one.
-        if (!tokenEvents.includes(event)) return;
-        client.setAuth().catch((e: unknown) => log.warn('realtime.tokenNotPassed', { event, error: failureOf(e) }));
-      });
-      // A channel joins with the token the client holds when it subscribes.
-      await client.setAuth();
-      return client;
+  readonly realtime = onDemand(async (): Promise<RealtimeClient> => {
+    const { RealtimeClient } = await import('@supabase/realtime-js');
+    const client = new RealtimeClient(`${this.url.replace(/^http/, 'ws').replace(/\/+$/, '')}/realtime/v1`, {
+      params: { apikey: this.key },
+      accessToken: () => this.token(),
+      fetch: this.fetch,
+      ...(this.opts.transport ? { transport: this.opts.transport } : {}),
     });
-    return this.realtimeClient.catch((e: unknown) => {
-      this.realtimeClient = null;
-      throw e;
+    // A channel joins with the token the client holds when it subscribes.
+    await client.setAuth();
+    this.auth.onAuthStateChange((event: AuthChangeEvent) => {
+      // Joined channels are told the new token; one kept on the old token ends with it, and
+      // the link's reconnect joins with the new one.
+      if (!tokenEvents.includes(event)) return;
+      client.setAuth().catch((e: unknown) => log.warn('realtime.tokenNotPassed', { event, error: failureOf(e) }));
     });
-  }
+    return client;
+  });
 
   /** The storage client, loaded once; a failed load is tried again on the next call. */
-  storage(): Promise<StorageClient> {
-    this.storageClient ??= import('@supabase/storage-js').then(
-      ({ StorageClient }) => new StorageClient(`${this.url.replace(/\/+$/, '')}/storage/v1`, {}, this.fetch),
-    );
-    return this.storageClient.catch((e: unknown) => {
-      this.storageClient = null;
-      throw e;
-    });
-  }
+  readonly storage = onDemand(async (): Promise<StorageClient> => {
+    const { StorageClient } = await import('@supabase/storage-js');
+    return new StorageClient(`${this.url.replace(/\/+$/, '')}/storage/v1`, {}, this.fetch);
+  });
 
   private async token(): Promise<string> {
     const { data } = await this.auth.getSession();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { onDemand } from '../src/screens/onDemand';
+import { onDemand } from '../src/onDemand';
 
 describe('a module loaded on demand', () => {
   it('loads once for every caller, and after a failed load tries again instead of keeping the failure', async () => {

@@ -2,18 +2,9 @@
 // fetched while the inbox is idle after its first paint, so that the first tap waits for none.
 
 import { failureOf, logger } from '../log';
+import { onDemand } from '../onDemand';
 
 const log = logger('onDemand');
-
-/** One module loaded once; a failed load is tried again on the next call. */
-export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    }));
-}
 
 /** The conversation screen, with its list, composer, media views, info screen and sheets. */
 export const chatScreen = onDemand(() => import('./chat'));
