@@ -23,7 +23,7 @@ import { timedFetch } from './timeLimits';
 import { UpdateService } from './update';
 import { InboxStack } from './screens/home';
 import { LoginScreen } from './screens/login';
-import { goBack } from './nav';
+import { escapeBeneathNotices, goBack } from './nav';
 import { returnFocusToOpeners } from './overlayFocus';
 import { UpdateScreen } from './screens/update';
 import { openExternal } from './widgets/bits';
@@ -85,6 +85,7 @@ async function main(): Promise<void> {
   // 1. The toolkit's platform binding with the app's theme; the back button is the gate's own.
   setupIonicReact({ ...Brand.theme, hardwareBackButton: false });
   returnFocusToOpeners(document);
+  escapeBeneathNotices(document);
   // 2. Arabic date names come from the platform's locale data; read them once now.
   Fmt.day(new Date());
   // 3. The backend client, which restores the session persisted at the last sign-in.

@@ -113,6 +113,19 @@ export function noticeAnchor(): HTMLElement | undefined {
   return highest(document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) :is(ion-footer, .fab-slot)'));
 }
 
+/**
+ * Escape closes the sheet, dialog or menu on top also while a notice shows over it: the toolkit
+ * gives the key to the overlay presented last, and a notice, which cannot be dismissed so, would
+ * take it.
+ */
+export function escapeBeneathNotices(doc: Document): void {
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !doc.querySelector('ion-toast:not(.overlay-hidden)')) return;
+    const overlay = topOverlay() as (HTMLElement & { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> }) | null;
+    if (overlay && overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop').catch(() => false);
+  });
+}
+
 /** Calls `risen` once when the top edge of `anchor` moves up (it grew upwards); gives the call that stops watching. */
 export function whenRisen(anchor: HTMLElement, risen: () => void): () => void {
   const top = anchor.getBoundingClientRect().top;

@@ -53,7 +53,7 @@ import { failureText, type SupportStore } from '../store';
 import type { UpdateInfo, UpdateService } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
-import { NavStack, closeAllAbove, noticeAnchor, openChat, pushPage, useNavStack, whenRisen } from '../nav';
+import { NavStack, closeAllAbove, noticeAnchor, openChat, pushPage, topOverlay, useNavStack, whenRisen } from '../nav';
 import { idleAfterPaint, inboxShown } from '../painted';
 import { newConversationScreen, prefetchScreens, supervisorScreens } from './onDemand';
 import { Rows } from './rows';
@@ -354,8 +354,11 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
           const anchor = noticeAnchor();
           const since = Date.now();
           void presentToast({ message: text, duration, cssClass: 'notice', position: 'bottom', positionAnchor: anchor, onDidDismiss: () => unwatch.current() });
-          // A bottom that grows later still (a banner after a reload) lifts the notice for the rest of its time.
-          if (anchor) unwatch.current = whenRisen(anchor, () => notice(text, Math.max(minNoticeMs, duration - (Date.now() - since))));
+          // A bottom that grows later still (a banner after a reload) lifts the notice for the rest of its time;
+          // not once a sheet or dialog came up meanwhile, over which a notice shown anew would sit on top.
+          const under = topOverlay();
+          const lift = () => topOverlay() === under && notice(text, Math.max(minNoticeMs, duration - (Date.now() - since)));
+          if (anchor) unwatch.current = whenRisen(anchor, lift);
         });
     },
     [presentToast, dismissToast],
