@@ -41,9 +41,9 @@ describe.skipIf(noBrowser)('the info screen against devstack', () => {
   const info = () => page.getByTestId('info-screen');
   const title = () => info().locator('ion-title');
   const card = (heading: string) =>
-    info().locator('section.info-card').filter({ has: page.locator('.info-card-title', { hasText: new RegExp(`^${escape(heading)}$`) }) });
+    info().locator('section.info-card').filter({ has: page.locator('.info-card-title', { hasText: new RegExp(`^${escapeRegExp(heading)}$`) }) });
   const row = (heading: string, label: string) =>
-    card(heading).locator('.info-row').filter({ has: page.locator('.info-row-label', { hasText: new RegExp(`^${escape(label)}$`) }) }).locator('.info-row-value');
+    card(heading).locator('.info-row').filter({ has: page.locator('.info-row-label', { hasText: new RegExp(`^${escapeRegExp(label)}$`) }) }).locator('.info-row-value');
   /** The whole page: the viewport is stretched for a moment, as the page scrolls inside itself. */
   const snap = async (name: string) => {
     if (!shots) return;
@@ -254,6 +254,6 @@ describe.skipIf(noBrowser)('the info screen against devstack', () => {
   }, long);
 });
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }

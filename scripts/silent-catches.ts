@@ -29,7 +29,7 @@ function statementOf(node: ts.Node): ts.Node {
   return at;
 }
 
-function explained(source: string, file: ts.SourceFile, node: ts.CallExpression, callee: ts.PropertyAccessExpression, inside: ts.Node): boolean {
+function explained(source: string, node: ts.CallExpression, callee: ts.PropertyAccessExpression, inside: ts.Node): boolean {
   // In the handler, or before the `.catch` of a chain broken over lines.
   if (hasComment(source, callee.expression.getEnd(), inside.getEnd())) return true;
   const statement = statementOf(node);
@@ -49,7 +49,7 @@ export function silentCatches(fileName: string, source: string): SilentCatch[] {
     if (ts.isCatchClause(node) && node.block.statements.length === 0 && !hasComment(source, node.block.getStart(file), node.block.getEnd())) report(node);
     if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'catch') {
       const handler = node.arguments[0];
-      if (handler && doesNothing(handler) && !explained(source, file, node, node.expression, handler)) report(node.expression.name);
+      if (handler && doesNothing(handler) && !explained(source, node, node.expression, handler)) report(node.expression.name);
     }
     ts.forEachChild(node, visit);
   };

@@ -67,7 +67,11 @@ function rig({ restored = false, update = null as UpdateInfo | null, sessionEnde
   const seen: GateScreen<FakeStore>['kind'][] = [gate.screen().kind];
   gate.subscribe(() => seen.push(gate.screen().kind));
   checked.resolve(update);
-  return { gate, stores, log, seen, resume: (state: LifecycleState) => states.forEach((l) => l(state)), back: () => backs.forEach((l) => l()) };
+  return { gate, stores, log, seen, resume: (state: LifecycleState) => {
+    for (const l of states) l(state);
+  }, back: () => {
+    for (const l of backs) l();
+  } };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

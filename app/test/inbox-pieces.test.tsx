@@ -143,7 +143,7 @@ describe('notification state in the bar and the drawer', () => {
       <Drawer store={await storeWith([], { role: 'agent' })} push={push.state} versionLabel="" boardUrl="" close={async () => true}
         openScreen={() => {}} showLaptopOnly={() => {}} logout={async () => {}} />,
     );
-    return text(/<div class="drawer-push[^]*?<\/div><\/div>/.exec(markup)?.[0] ?? '');
+    return text(/<div class="drawer-push[\s\S]*?<\/div><\/div>/.exec(markup)?.[0] ?? '');
   };
   const bar = (push: PushService) => text(html(<PushBar state={push.state} />));
 

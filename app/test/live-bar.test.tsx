@@ -22,7 +22,7 @@ function fakeStore(state: { stale: boolean; probeFailed: boolean }) {
   };
   const change = (next: Partial<typeof state>) => act(() => {
     Object.assign(store, next);
-    listeners.forEach((listener) => listener());
+    for (const listener of listeners) listener();
   });
   return { store: store as unknown as SupportStore, calls, change };
 }

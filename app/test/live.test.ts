@@ -48,7 +48,7 @@ describe('SupabaseLink', () => {
       { schema: 'public', event: 'INSERT', table: 'support_notes' },
     ]);
     const row = { id: 'm1' };
-    c.bindings.forEach((b) => b.cb({ new: row }));
+    for (const b of c.bindings) b.cb({ new: row });
     expect(h.convsChanged).toHaveBeenCalledWith();
     expect(h.messageInserted).toHaveBeenCalledWith(row);
     expect(h.messageUpdated).toHaveBeenCalledWith(row);

@@ -235,7 +235,7 @@ describe('browser messaging over the stand-in', () => {
       if (url.endsWith('/token')) return Response.json({ token: 'tok-x' });
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
-          chunks.forEach((chunk) => controller.enqueue(chunk));
+          for (const chunk of chunks) controller.enqueue(chunk);
         },
       });
       return new Response(body, { headers: { 'content-type': 'text/event-stream' } });

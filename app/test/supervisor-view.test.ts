@@ -137,7 +137,7 @@ describe('report cards', () => {
   it('shows a dash for satisfaction without ratings and for durations that are missing', () => {
     const cells = byLabel(agentCard({ name: 'x', rated: 0, sat: 0 }).cells);
     expect(cells['رضا العملاء'].value).toBe('—');
-    expect(cells['الوسيط']).toMatchObject({ value: '—', color: null });
+    expect(cells.الوسيط).toMatchObject({ value: '—', color: null });
     expect(cells['خلال 5 د'].value).toBe('—');
   });
 

@@ -36,5 +36,5 @@ export function bearerToken(req: Request): string | null {
   const value = req.headers.get('authorization');
   if (!value) return null;
   const m = /^bearer\s+(.*)$/i.exec(value.trim());
-  return m && m[1].trim() ? m[1].trim() : null;
+  return m?.[1].trim() ? m[1].trim() : null;
 }

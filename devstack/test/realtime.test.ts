@@ -100,9 +100,8 @@ async function listen(current: { token: string | null }, bindings: Binding[]): P
   // The client takes its token asynchronously; a join sent before that would carry none.
   await c.realtime.setAuth();
   const l: Listener = { channel: c.channel('rt'), client: c, statuses: [], got: [], errors: [] };
-  bindings.forEach((b, i) =>
-    l.channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (change: Change) => l.got.push({ binding: i, change })),
-  );
+  for (const [i, b] of bindings.entries())
+    l.channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (change: Change) => l.got.push({ binding: i, change }));
   await new Promise<void>((resolve) => {
     l.channel.subscribe((status, err) => {
       l.statuses.push(status);

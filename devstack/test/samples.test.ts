@@ -10,7 +10,7 @@ describe('sample media files', () => {
     expect(pdf.startsWith('xref\n', xref)).toBe(true);
     const entries = [...pdf.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
     expect(entries).toHaveLength(5);
-    entries.forEach((offset, i) => expect(pdf.startsWith(`${i + 1} 0 obj\n`, offset)).toBe(true));
+    for (const [i, offset] of entries.entries()) expect(pdf.startsWith(`${i + 1} 0 obj\n`, offset)).toBe(true);
     const stream = /<< \/Length (\d+) >>\nstream\n([\s\S]*?)\nendstream/.exec(pdf)!;
     expect(stream[2].length).toBe(Number(stream[1]));
   });

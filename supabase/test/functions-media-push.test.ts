@@ -194,7 +194,7 @@ describe('push road', () => {
 
 describe('push fan-out to slow endpoints', () => {
   // A push service that takes every request and never answers.
-  let held: ServerResponse[] = [];
+  const held: ServerResponse[] = [];
   let inFlight = 0;
   let mostInFlight = 0;
   let ended = 0;

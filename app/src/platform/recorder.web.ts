@@ -48,7 +48,9 @@ export function prefetchOpus(): Promise<unknown> {
 
 const recordsAac = () => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(aacType);
 
-const stopTracks = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
+const stopTracks = (stream: MediaStream) => {
+  for (const t of stream.getTracks()) t.stop();
+};
 
 async function opusTake(format: RecordingFormat): Promise<Take> {
   const OpusRecorder = await loadOpus();

@@ -53,7 +53,7 @@ export function sampleTone(seconds = 1, hz = 440): Uint8Array {
   out.writeUInt16LE(16, 34);
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(samples.length * 2, 40);
-  samples.forEach((s, i) => out.writeInt16LE(s, 44 + i * 2));
+  for (const [i, s] of samples.entries()) out.writeInt16LE(s, 44 + i * 2);
   return out;
 }
 

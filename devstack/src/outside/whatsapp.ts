@@ -289,7 +289,7 @@ export class WhatsAppStandIn {
       }
       case 'template': {
         const t = standInTemplates.find((x) => x.name === part.name && x.language === part.language?.code);
-        if (!t || t.status !== 'APPROVED') return graphError(404, 132001, 'Template name does not exist in the translation');
+        if (t?.status !== 'APPROVED') return graphError(404, 132001, 'Template name does not exist in the translation');
         return templateMismatch(t, Array.isArray(part.components) ? part.components : []);
       }
       case 'reaction':
@@ -322,7 +322,7 @@ export class WhatsAppStandIn {
   private async uploadMedia(req: Request): Promise<Response> {
     const form = await req.formData().catch(() => null);
     const file = form?.get('file');
-    if (!form || form.get('messaging_product') !== 'whatsapp' || !(file instanceof Blob)) return graphError(400, 100, 'messaging_product and file are required');
+    if (form?.get('messaging_product') !== 'whatsapp' || !(file instanceof Blob)) return graphError(400, 100, 'messaging_product and file are required');
     const mime = String(form.get('type') || file.type || 'application/octet-stream');
     if (!ACCEPTED_UPLOADS.has(baseType(mime))) return graphError(400, 131053, 'Media upload error', `unsupported file type ${baseType(mime)}`);
     return Response.json({ id: this.addMedia(new Uint8Array(await file.arrayBuffer()), mime) });

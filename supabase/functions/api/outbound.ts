@@ -118,7 +118,7 @@ async function correctionOf(ctx: ActionContext, conv: Conversation, body: string
     ? await ctx.services.db.select<Record<string, string | null>>('support_messages', { select: '*', id: eq(editOf), conversation_id: eq(conv.id), limit: '1' })
     : [];
   // Only an agent's text that WhatsApp accepted can be corrected.
-  if (!orig || orig.sender_type !== 'agent' || orig.media_type || !orig.wa_message_id) throw new Refusal(400, errors.correctionMissing);
+  if (orig?.sender_type !== 'agent' || orig.media_type || !orig.wa_message_id) throw new Refusal(400, errors.correctionMissing);
   if (orig.agent_id !== ctx.me.id && !isSupervisor(ctx.me)) throw new Refusal(403, errors.notYourMessage);
   const corrected = checkedText(`${correctionPrefix}\n${body}`, TEXT_MAX);
   return { outbound: { type: 'text', text: corrected }, quote: orig.wa_message_id!, row: { message: corrected, edit_of: orig.id! } };
@@ -167,7 +167,7 @@ async function resendOf(ctx: ActionContext, conv: Conversation, failedId: string
   const [failed] = isUuid(failedId)
     ? await ctx.services.db.select<Record<string, string | null>>('support_messages', { select: '*', id: eq(failedId), conversation_id: eq(conv.id), limit: '1' })
     : [];
-  if (!failed || failed.wa_status !== 'failed' || !['agent', 'auto'].includes(failed.sender_type!)) throw new Refusal(400, errors.resendMissing);
+  if (failed?.wa_status !== 'failed' || !['agent', 'auto'].includes(failed.sender_type!)) throw new Refusal(400, errors.resendMissing);
   const message = failed.message ?? '';
   if (failed.sender_type === 'auto') return ratingRequest();
   if (failed.media_type === 'location') {
