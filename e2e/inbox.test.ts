@@ -126,6 +126,9 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
   it('draws the waiting page at once while the refresh of a run-out access token hangs, on the real clock', async () => {
     await page.goto(sys.app.url);
     await page.getByTestId('conv-tile').first().waitFor();
+    // Once the start's push registration has ended, no call of this page refreshes the session
+    // aged below before the reload.
+    await until(async () => (await page.getByTestId('drawer-push').getAttribute('data-push-state')) === 'on', 'push registered');
     // The stored access token ran out a minute ago; its refresh is held until the page shows.
     await page.evaluate(() => {
       for (const key of Object.keys(localStorage).filter((k) => k.endsWith('-auth-token'))) {
