@@ -330,10 +330,12 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
   it('refreshes from the app bar with the button off until the reload is done; only a success is announced', async () => {
     const refresh = page.locator('ion-header').getByRole('button', { name: 'تحديث' });
     const reads = '**/rest/v1/support_conversations**';
+    // The notice, not a tile: a seeded conversation ends on these words too.
+    const announced = page.locator('ion-toast').filter({ hasText: 'تم التحديث' });
     await page.route(reads, (route) => (route.request().method() === 'GET' ? route.abort() : route.continue()));
     await refresh.click();
     await until(async () => !(await refresh.isDisabled()), 'the failed refresh over');
-    expect(await page.getByText('تم التحديث').count()).toBe(0);
+    expect(await announced.count()).toBe(0);
     await page.unroute(reads);
 
     let held: (() => void) | null = null;
@@ -345,7 +347,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     await until(async () => held !== null, 'the reload under way');
     expect(await refresh.isDisabled()).toBe(true);
     held!();
-    await page.getByText('تم التحديث').waitFor();
+    await announced.waitFor();
     expect(await refresh.isDisabled()).toBe(false);
     await page.unroute(reads);
   }, long);

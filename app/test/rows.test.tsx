@@ -20,11 +20,11 @@ const span = (from: number, to: number) => Array.from({ length: to - from }, (_,
 
 describe('windowed rows', () => {
   it.each([
-    { what: 'at the top: the rows in view and four below', count: 500, top: 0, rows: span(0, 11) },
-    { what: 'scrolled into the list: four above and below as well', count: 500, top: 100 * rowHeight, rows: span(96, 111) },
+    { what: 'at the top: the rows in view and at least four below, in batches of eight', count: 500, top: 0, rows: span(0, 16) },
+    { what: 'scrolled into the list: at least four above and below as well', count: 500, top: 100 * rowHeight, rows: span(96, 112) },
     { what: 'a list shorter than the view: all of it', count: 3, top: 0, rows: [0, 1, 2] },
     // A search narrowed the list while the agent was far down: seen from its end at once.
-    { what: 'a list now shorter than the place scrolled to: its end', count: 30, top: 200 * rowHeight, rows: span(20, 30) },
+    { what: 'a list now shorter than the place scrolled to: its end', count: 30, top: 200 * rowHeight, rows: span(16, 30) },
     { what: 'an empty list: nothing', count: 0, top: 50 * rowHeight, rows: [] },
   ])('$what', ({ count, top, rows }) => {
     expect(builtRows(count, top)).toEqual(rows);

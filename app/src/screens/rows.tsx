@@ -4,6 +4,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
 const overscan = 4;
+// The window moves by whole batches of rows: while the list scrolls, most frames build nothing
+// and only scroll; one in every batch builds its rows.
+const batch = 8;
 
 /** The part of the scroller in view, as last reported by its scroll and resize events. */
 interface Viewport {
@@ -11,9 +14,11 @@ interface Viewport {
   height: number;
 }
 
-/** The rows a viewport shows, the list's length left aside. */
+/** The rows built for a viewport, the list's length left aside: those in view and some around, in whole batches. */
 function rowSpan({ top, height }: Viewport, rowHeight: number): { first: number; end: number } {
-  return { first: Math.max(0, Math.floor(top / rowHeight) - overscan), end: Math.ceil((top + height) / rowHeight) + overscan };
+  const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
+  const end = Math.ceil((top + height) / rowHeight) + overscan;
+  return { first: Math.floor(first / batch) * batch, end: Math.ceil(end / batch) * batch };
 }
 
 export function Rows<T>({
