@@ -107,7 +107,8 @@ describe.skipIf(noBrowser)('notifications against devstack', () => {
     await page.getByTestId('conv-tile').filter({ hasText: 'رسالة أخرى' }).waitFor();
     await setVisibility('hidden');
     await setVisibility('visible');
-    await page.getByRole('button', { name: 'تحديث' }).first().click();
+    // The app bar's button exactly: a seeded tile ends on "تم التحديث" too.
+    await page.getByRole('button', { name: 'تحديث', exact: true }).click();
     await page.locator('ion-toast').filter({ hasText: 'تم التحديث' }).waitFor();
     expect(await chat().count()).toBe(0);
   }, long);
