@@ -213,7 +213,7 @@ async function trigramComparison(db: Db): Promise<string[]> {
         await db.query(sql, [prefix]);
         if (i >= 3) times.push(performance.now() - t);
       }
-      out.push(`bare ${index} "${prefix}" (comparison)`.padEnd(32) + ` median ${median(times).toFixed(2).padStart(7)} ms, p95 ${p95(times).toFixed(2).padStart(7)} ms`);
+      out.push(`${`bare ${index} "${prefix}" (comparison)`.padEnd(32)} median ${median(times).toFixed(2).padStart(7)} ms, p95 ${p95(times).toFixed(2).padStart(7)} ms`);
     }
   }
   out.push(`trigram table and index built in ${built} s (comparison)`);

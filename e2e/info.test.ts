@@ -89,7 +89,7 @@ describe.skipIf(noBrowser)('the info screen against devstack', () => {
     expect(await title().textContent()).toBe('بيانات العميل');
     expect(await info().locator('#info-name').inputValue()).toBe(person.name);
     expect(await info().locator('#info-city').inputValue()).toBe(person.city);
-    expect(await info().getByTestId('contact-phone').textContent()).toBe('+' + person.phone);
+    expect(await info().getByTestId('contact-phone').textContent()).toBe(`+${person.phone}`);
     expect(await info().getByRole('radio', { name: 'عميل' }).getAttribute('aria-checked')).toBe('true');
 
     // The rider system's answer arrives after the page opened.
@@ -109,7 +109,7 @@ describe.skipIf(noBrowser)('the info screen against devstack', () => {
     expect(await driverCard.locator('.info-card-head .tag').textContent()).toBe(
       { online: 'متصل', on_trip: 'في رحلة', offline: 'غير متصل' }[driver.status as string] ?? driver.status,
     );
-    expect(await driverCard.getByTestId('driver-phone').textContent()).toBe('0' + driver.phone);
+    expect(await driverCard.getByTestId('driver-phone').textContent()).toBe(`0${driver.phone}`);
     expect(await row('معلومات السائق', 'المركبة').textContent()).toBe(`${driver.vehicle} · ${driver.plate}`);
 
     // Phone numbers read left to right inside the right-to-left page.

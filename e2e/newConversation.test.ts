@@ -21,7 +21,7 @@ describe.skipIf(noBrowser)('new conversations and templates against devstack', (
     return ((await res.json()) as { messages: { from: string; type?: string; text: string }[] }).messages;
   };
   /** The national spelling of a seeded international number ("2499…" → "09…"). */
-  const national = (phone: string) => '0' + phone.slice(3);
+  const national = (phone: string) => `0${phone.slice(3)}`;
 
   const sheetShown = () => page.locator('ion-modal.sheet.show-modal');
   const chat = () => page.getByTestId('chat-screen');

@@ -14,7 +14,6 @@ import {
   in_,
   m,
   s,
-  t,
   type Json,
   type TemplateSlot,
 } from './models';

@@ -375,7 +375,7 @@ export const sizeLimitsMb: Readonly<Record<string, number>> = {
 /** The notice for an attachment of `bytes` over the size limit of its kind; null when it may go. */
 export function oversizeText(kind: string, bytes: number): string | null {
   const limit = sizeLimitsMb[kind];
-  return limit !== undefined && bytes > limit * mib ? 'الحد الأقصى ' + limit + ' ميجابايت لهذا النوع' : null;
+  return limit !== undefined && bytes > limit * mib ? `الحد الأقصى ${limit} ميجابايت لهذا النوع` : null;
 }
 
 /** A file size for the agent: "1.5 م.ب" from 1 MiB on, else whole KiB, at least 1. */
@@ -393,7 +393,7 @@ export const documentMimes: readonly string[] = whatsappMedia.document.types;
 /** The name of a picture re-encoded as JPEG: its extension replaced by ".jpg". */
 export function jpegName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
-  return (dot < 0 ? fileName : fileName.slice(0, dot)) + '.jpg';
+  return `${dot < 0 ? fileName : fileName.slice(0, dot)}.jpg`;
 }
 
 const mimes: Readonly<Record<string, string>> = {
@@ -573,7 +573,7 @@ export function cutText(text: string, max: number): string {
     const space = parts.slice(0, max).findLastIndex((p) => /\s/.test(p));
     if (space > 0) end = space;
   }
-  return parts.slice(0, end).join('').trimEnd() + '…';
+  return `${parts.slice(0, end).join('').trimEnd()}…`;
 }
 
 /** The open conversation the customer of a resolved one has written in since; null when none. */

@@ -95,7 +95,7 @@ function formsOf(w: string): string[] {
   const c = core(w);
   const forms = [w, c];
   if (/^[وفبلك]./u.test(w) && [...w].length >= 4) forms.push(w.slice(1));
-  if (c !== w) forms.push('ال' + c);
+  if (c !== w) forms.push(`ال${c}`);
   return forms;
 }
 

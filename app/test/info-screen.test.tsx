@@ -203,7 +203,7 @@ describe('category, handler and rating', () => {
     { what: 'my own', conv: { assigned_to: 'me', waiting_since: minutesAgo(30), support_agents: { name: 'سلمى' } }, holder: 'سلمى', button: false },
   ])('handler card of a conversation that is $what', async ({ conv, holder, button }) => {
     const handler = card(await body({ conv }), 'الموظف المسؤول')!;
-    expect(handler).toBe(`الموظف المسؤول مسند إلى ${holder}` + (button ? ' استلام المحادثة' : ''));
+    expect(handler).toBe(`الموظف المسؤول مسند إلى ${holder}${button ? ' استلام المحادثة' : ''}`);
   });
 
   it('a supervisor is never offered the take-over of a colleague’s conversation', async () => {

@@ -254,7 +254,7 @@ describe('supervision', () => {
 describe('cutText', () => {
   it.each([
     ['a short text stays', 'مرحبا', 5, 'مرحبا'],
-    ['emoji count as one each and are never split', '😀'.repeat(8), 5, '😀'.repeat(5) + '…'],
+    ['emoji count as one each and are never split', '😀'.repeat(8), 5, `${'😀'.repeat(5)}…`],
     ['a letter keeps its marks', 'مُحَمَّد علي', 3, 'مُحَمَّ…'],
     ['a Latin run inside Arabic is left out whole, not broken', 'رقم الرحلة TRX-2026-000123456 لو سمحت', 20, 'رقم الرحلة…'],
     ['a cut between words keeps the whole last word', 'واحد اثنان ثلاثة', 10, 'واحد اثنان…'],
@@ -270,7 +270,7 @@ describe('dayLabel', () => {
     ['today, even just after midnight', new Date(2026, 11, 20, 0, 5), 'اليوم'],
     ['yesterday, even late at night', new Date(2026, 11, 19, 23, 59), 'أمس'],
     ['an earlier day of this year by its date', new Date(2026, 11, 18, 6, 13), Fmt.day(new Date(2026, 11, 18))],
-    ['a day of another year with its year', new Date(2025, 2, 5, 9), Fmt.day(new Date(2025, 2, 5)) + ' 2025'],
+    ['a day of another year with its year', new Date(2025, 2, 5, 9), `${Fmt.day(new Date(2025, 2, 5))} 2025`],
   ])('%s', (_, at, label) => {
     expect(dayLabel(at, now)).toBe(label);
   });

@@ -76,43 +76,43 @@ describe('registration outcome', () => {
       name: 'no device token',
       arrange: (r) => void (r.messaging.token = async () => null),
       active: false,
-      problem: failed + 'قوقل لم تُعطِ هذا الهاتف رمزَ إشعارات',
+      problem: `${failed}قوقل لم تُعطِ هذا الهاتف رمزَ إشعارات`,
     },
     {
       name: 'an empty device token',
       arrange: (r) => void (r.messaging.token = async () => ''),
       active: false,
-      problem: failed + 'قوقل لم تُعطِ هذا الهاتف رمزَ إشعارات',
+      problem: `${failed}قوقل لم تُعطِ هذا الهاتف رمزَ إشعارات`,
     },
     {
       name: 'bridge answers another status',
       arrange: (r) => void (r.bridge.answer = () => Response.json({ error: 'boom' }, { status: 502 })),
       active: false,
-      problem: failed + 'جسرُ الإشعارات لم يردّ (502)',
+      problem: `${failed}جسرُ الإشعارات لم يردّ (502)`,
     },
     {
       name: 'bridge answers 200 without endpoint',
       arrange: (r) => void (r.bridge.answer = () => Response.json({ keys: { p256dh: 'p', auth: 'a' } })),
       active: false,
-      problem: failed + 'جسرُ الإشعارات لم يردّ (200)',
+      problem: `${failed}جسرُ الإشعارات لم يردّ (200)`,
     },
     {
       name: 'bridge answers 200 with a non-text endpoint',
       arrange: (r) => void (r.bridge.answer = () => Response.json({ endpoint: 7, keys: {} })),
       active: false,
-      problem: failed + 'جسرُ الإشعارات لم يردّ (200)',
+      problem: `${failed}جسرُ الإشعارات لم يردّ (200)`,
     },
     {
       name: 'bridge answers 200 with a JSON list',
       arrange: (r) => void (r.bridge.answer = () => Response.json([subscription('x')])),
       active: false,
-      problem: failed + 'جسرُ الإشعارات لم يردّ (200)',
+      problem: `${failed}جسرُ الإشعارات لم يردّ (200)`,
     },
     {
       name: 'backend refuses push_sub',
       arrange: (_r, backend) => void (backend.refuseSub = new ApiError('غير مصرّح')),
       active: false,
-      problem: failed + 'غير مصرّح',
+      problem: `${failed}غير مصرّح`,
     },
     {
       name: 'test notification refused (changes nothing)',
@@ -144,7 +144,7 @@ describe('registration outcome', () => {
   });
 
   it.each([
-    { name: 'after a failed initialisation', fail: true, problem: notReady + ' (لا إعدادَ Firebase)' + openAppHint },
+    { name: 'after a failed initialisation', fail: true, problem: `${notReady} (لا إعدادَ Firebase)${openAppHint}` },
     { name: 'without initialisation', fail: false, problem: notReady + openAppHint },
   ])('not ready $name: no token is asked and the problem says so', async ({ fail, problem }) => {
     const r = rig();
@@ -165,7 +165,7 @@ describe('registration outcome', () => {
     await r.push.init();
     r.bridge.answer = () => new Response('{}', { status: 503 });
     await r.push.register(backend, 'agent-1');
-    expect(r.push.problem).toBe(failed + 'جسرُ الإشعارات لم يردّ (503)');
+    expect(r.push.problem).toBe(`${failed}جسرُ الإشعارات لم يردّ (503)`);
     r.bridge.answer = (token) => Response.json(subscription(token));
     await r.push.register(backend, 'agent-1');
     expect(r.push.active).toBe(true);
@@ -399,7 +399,7 @@ describe('token watch', () => {
     r.bridge.answer = () => new Response('{}', { status: 500 });
     await r.push.init();
     await r.push.register(backend, 'agent-1');
-    expect(r.push.problem).toBe(failed + 'جسرُ الإشعارات لم يردّ (500)');
+    expect(r.push.problem).toBe(`${failed}جسرُ الإشعارات لم يردّ (500)`);
 
     r.bridge.answer = (token) => Response.json(subscription(token));
     const before = r.signals.count;
@@ -415,7 +415,7 @@ describe('token watch', () => {
     r.messaging.refreshToken('device-token-3');
     await vi.advanceTimersByTimeAsync(0);
     expect(r.push.active).toBe(false);
-    expect(r.push.problem).toBe(failed + 'مرفوض');
+    expect(r.push.problem).toBe(`${failed}مرفوض`);
   });
 
   it('exists once across registrations, goes with unregister and comes back with the next registration', async () => {

@@ -58,7 +58,7 @@ describe('late watch', () => {
     expect(watch.check([late], now)).toEqual({ newlyLate: [], startCount: 0 });
     const again = waiting('a', 'A', T0 - minutes(20));
     expect(watch.check([late, again], now).newlyLate).toEqual([again]);
-    expect(watch.seen).toEqual(new Set(['a' + iso(T0 - minutes(30)), 'a' + iso(T0 - minutes(20))]));
+    expect(watch.seen).toEqual(new Set([`a${iso(T0 - minutes(30))}`, `a${iso(T0 - minutes(20))}`]));
   });
 });
 

@@ -181,7 +181,7 @@ describe('link events', () => {
     f.lastLink().h.messageInserted(row('a', 'c1', { message: 'x'.repeat(100) }));
     f.lastLink().h.messageInserted(row('b', 'c2', { message: null }));
     f.lastLink().h.messageInserted(row('c', 'c3', { message: '😀'.repeat(40) }));
-    expect(f.toasts).toEqual(['📩 رسالة جديدة: ' + 'x'.repeat(60) + '…', '📩 رسالة جديدة: ', '📩 رسالة جديدة: ' + '😀'.repeat(40)]);
+    expect(f.toasts).toEqual([`📩 رسالة جديدة: ${'x'.repeat(60)}…`, '📩 رسالة جديدة: ', `📩 رسالة جديدة: ${'😀'.repeat(40)}`]);
   });
 
   it('replaces an updated message of the open conversation, takes one it never got, and ignores others', async () => {

@@ -12,10 +12,10 @@ import {
   Lookup,
   Message,
   Note,
-  PastConversation,
-  QuickReply,
+  type PastConversation,
+  type QuickReply,
   Report,
-  Template,
+  type Template,
   type Json,
 } from '../src/models';
 import { SupportStore, type StoreApi, type Timers } from '../src/store';

@@ -316,7 +316,7 @@ describe('api: limits', () => {
 
   it('accepts exactly 4096 characters and keeps the preview short', async () => {
     const conversation_id = await customerWrites('249913500001');
-    expect((await agent.call('send', { conversation_id, message: 'تم '.repeat(1365) + 't' })).status).toBe(200);
+    expect((await agent.call('send', { conversation_id, message: `${'تم '.repeat(1365)}t` })).status).toBe(200);
     const [conv] = await h.rows(`select length(last_message) as n from support_conversations where id = $1`, [conversation_id]);
     expect(conv.n).toBe(200);
   });

@@ -98,7 +98,7 @@ describe('VAPID', () => {
     ['another audience', (h: string) => h, 'https://evil.example.com', now, 'wrong audience'],
     ['expired', (h: string) => h, 'https://push.example.com', now + 13 * 3600, 'expired or too long-lived'],
     ['no header', () => null, 'https://push.example.com', now, 'missing vapid authorization'],
-    ['key swapped for another', (h: string) => h.replace(/k=.*/, 'k=' + toBase64Url(new Uint8Array([4, ...new Uint8Array(64).fill(7)]))), 'https://push.example.com', now, 'malformed token'],
+    ['key swapped for another', (h: string) => h.replace(/k=.*/, `k=${toBase64Url(new Uint8Array([4, ...new Uint8Array(64).fill(7)]))}`), 'https://push.example.com', now, 'malformed token'],
   ])('refuses %s', async (_n, edit, audience, at, reason) => {
     const header = edit(await vapidAuthorization(await vapidKeys(), endpoint, now));
     expect(await checkVapid(header, audience, at)).toEqual({ ok: false, reason });

@@ -53,9 +53,9 @@ describe('the sender of a message', () => {
   });
 
   it('finds the profile name by phone or by user id, cut to one sensible line', () => {
-    const contacts = [{ profile: { name: 'سامي' }, wa_id: '249911000001' }, { profile: { name: '  ليلى\n' + 'ا'.repeat(300), username: '@laila' }, user_id: 'US.1' }];
+    const contacts = [{ profile: { name: 'سامي' }, wa_id: '249911000001' }, { profile: { name: `  ليلى\n${'ا'.repeat(300)}`, username: '@laila' }, user_id: 'US.1' }];
     expect(nameAmong(contacts, { phone: '249911000001', userId: null })).toBe('سامي');
-    expect(nameAmong(contacts, { phone: null, userId: 'US.1' })).toBe(('ليلى ' + 'ا'.repeat(300)).slice(0, 100));
+    expect(nameAmong(contacts, { phone: null, userId: 'US.1' })).toBe((`ليلى ${'ا'.repeat(300)}`).slice(0, 100));
     expect(nameAmong(contacts, { phone: '249000', userId: null })).toBeUndefined();
   });
 });

@@ -11,7 +11,7 @@ export function memoryFiles(): RecordingFiles {
     write: async (path, bytes) => void files.set(path, bytes),
     async read(path) {
       const bytes = files.get(path);
-      if (!bytes) throw new Error('no such file: ' + path);
+      if (!bytes) throw new Error(`no such file: ${path}`);
       return bytes;
     },
     delete: async (path) => void files.delete(path),

@@ -152,7 +152,7 @@ function StatusMenu({ store }: { store: SupportStore }) {
               role="menuitemradio"
               aria-checked={value === store.myStatus}
               className={value === store.myStatus ? 'status-entry current' : 'status-entry'}
-              onClick={() => void store.setMyStatus(value).catch((e) => store.toast('لم تتغيّر الحالة: ' + failureText(e)))}
+              onClick={() => void store.setMyStatus(value).catch((e) => store.toast(`لم تتغيّر الحالة: ${failureText(e)}`))}
             >
               <span className="dot" style={{ background: color }} />
               <span>{label}</span>
@@ -551,6 +551,7 @@ function InboxList({ store, scroller, open }: { store: SupportStore; scroller: H
 // redraws the field and the list, not the drawer, the strip or the bars. Their callbacks reach
 // only things that live as long as the screen.
 const watching = <P extends { store: SupportStore }>(piece: ComponentType<P>, signature: (store: SupportStore) => string) =>
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per piece, at module level, below.
   memo(function Watching(props: P) {
     useSelect(props.store, (store) => [signature(store)], useContext(InboxHidden));
     return createElement(piece, props);

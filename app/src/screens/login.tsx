@@ -53,7 +53,7 @@ export function LoginScreen({ api, start, startError }: LoginProps) {
       if (shown.current) {
         setBusy(false);
         // Without an answer nothing was judged; only a refusal means the credentials are wrong.
-        setError(isTransportFailure(e) ? 'تعذّر تسجيل الدخول: ' + failureText(e) : refusedText);
+        setError(isTransportFailure(e) ? `تعذّر تسجيل الدخول: ${failureText(e)}` : refusedText);
       }
       return;
     }

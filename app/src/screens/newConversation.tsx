@@ -21,7 +21,7 @@ export interface SheetContext {
 }
 
 const navThere = (ctx: SheetContext): ctx is SheetContext & { nav: HTMLIonNavElement } =>
-  ctx.shown() && ctx.nav !== null && ctx.nav.isConnected;
+  ctx.shown() && ctx.nav?.isConnected === true;
 
 export type ContactType = 'customer' | 'driver';
 

@@ -142,7 +142,7 @@ function NoteContent({ initial, close }: { initial: string; close: Close<string>
 export function grow(el: HTMLTextAreaElement, maxRows: number): void {
   const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 22;
   el.style.height = 'auto';
-  el.style.height = Math.min(el.scrollHeight, lineHeight * maxRows + 16) + 'px';
+  el.style.height = `${Math.min(el.scrollHeight, lineHeight * maxRows + 16)}px`;
 }
 
 /**

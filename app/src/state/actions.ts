@@ -110,7 +110,7 @@ export class ConversationActions {
         await this.host.api.askRating(id);
         rated = true;
       } catch (e) {
-        this.host.toast('لم يُرسل طلب التقييم: ' + failureText(e));
+        this.host.toast(`لم يُرسل طلب التقييم: ${failureText(e)}`);
       }
     }
     // A refused status change has posted its reason; it is not reported as resolved.
@@ -121,7 +121,7 @@ export class ConversationActions {
   /** True when the agent loses the conversation (the screen closes). */
   async transfer(agent: Agent): Promise<boolean> {
     const opened = this.requireOpen();
-    const text = 'تم التحويل إلى ' + agent.name;
+    const text = `تم التحويل إلى ${agent.name}`;
     const me = this.requireMe();
     await this.host.api.insertNote(opened.id, me.id, text);
     // A refused assignment has posted its reason; the conversation stays where it was.
@@ -157,7 +157,7 @@ export class ConversationActions {
   async setType(contactType: string): Promise<void> {
     const conv = this.current;
     const customer = conv?.customer;
-    if (!conv || !conv.customer_id || !customer) return;
+    if (!conv?.customer_id || !customer) return;
     await this.host.api.updateCustomer(conv.customer_id, { contact_type: contactType });
     this.host.inbox.setContactType(conv.id, contactType);
     const target = this.host.inbox.defaultCategory(contactType);

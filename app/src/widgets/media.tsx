@@ -62,10 +62,10 @@ export function MediaView({ message, source }: { message: Message; source: Media
   const [broken, setBroken] = useState(false);
   const nav = useNavStack();
   if (label === undefined) return null;
-  if (message.media_path === null && message.media_pending) return <Note text={'جارٍ تحميل ' + label + ' من واتساب…'} />;
-  if (message.media_path === null) return <Note text={label + ' — تعذّر تحميل المرفق من واتساب'} />;
+  if (message.media_path === null && message.media_pending) return <Note text={`جارٍ تحميل ${label} من واتساب…`} />;
+  if (message.media_path === null) return <Note text={`${label} — تعذّر تحميل المرفق من واتساب`} />;
   if (address.state === 'failed') return <Note text="تعذّر فتح المرفق" />;
-  if (address.state === 'waiting') return <Note text={'جارٍ تحميل ' + label + '…'} />;
+  if (address.state === 'waiting') return <Note text={`جارٍ تحميل ${label}…`} />;
   const url = address.url;
   switch (type) {
     case 'image':

@@ -40,7 +40,7 @@ export class CustomerSimulator {
     if ('text' in input) return { type: 'text', summary: input.text, fields: { text: { body: input.text } } };
     if ('image' in input) {
       const id = this.wa.addMedia(input.image.bytes, input.image.mime);
-      return { type: 'image', summary: '📷 ' + (input.image.caption ?? ''), fields: { image: { id, mime_type: input.image.mime, sha256: '', ...(input.image.caption ? { caption: input.image.caption } : {}) } } };
+      return { type: 'image', summary: `📷 ${input.image.caption ?? ''}`, fields: { image: { id, mime_type: input.image.mime, sha256: '', ...(input.image.caption ? { caption: input.image.caption } : {}) } } };
     }
     if ('voice' in input) {
       const id = this.wa.addMedia(input.voice.bytes, input.voice.mime);
@@ -49,11 +49,11 @@ export class CustomerSimulator {
     if ('document' in input) {
       const d = input.document;
       const id = this.wa.addMedia(d.bytes, d.mime);
-      return { type: 'document', summary: '📄 ' + d.filename, fields: { document: { id, mime_type: d.mime, sha256: '', filename: d.filename, ...(d.caption ? { caption: d.caption } : {}) } } };
+      return { type: 'document', summary: `📄 ${d.filename}`, fields: { document: { id, mime_type: d.mime, sha256: '', filename: d.filename, ...(d.caption ? { caption: d.caption } : {}) } } };
     }
     if ('location' in input) {
       const { latitude, longitude, name } = input.location;
-      return { type: 'location', summary: `📍 ${name ? name + ' ' : ''}${latitude},${longitude}`, fields: { location: input.location } };
+      return { type: 'location', summary: `📍 ${name ? `${name} ` : ''}${latitude},${longitude}`, fields: { location: input.location } };
     }
     if ('reaction' in input) {
       const target = input.reaction.messageId ?? this.lastSentTo(phone, (t) => t !== 'reaction');
@@ -63,7 +63,7 @@ export class CustomerSimulator {
     const asked = this.lastSentTo(phone, (t) => t === 'interactive');
     if (!asked) throw new Error('no rating request was sent to this customer');
     const button = ratingIds[input.rating];
-    return { type: 'interactive', summary: '⭐ ' + button.title, fields: { context: { from: this.wa.opts.displayPhone, id: asked }, interactive: { type: 'button_reply', button_reply: button } } };
+    return { type: 'interactive', summary: `⭐ ${button.title}`, fields: { context: { from: this.wa.opts.displayPhone, id: asked }, interactive: { type: 'button_reply', button_reply: button } } };
   }
 
   /** One customer message through the webhook; resolves to its WhatsApp id. */
@@ -118,6 +118,6 @@ function describeSent(request: Record<string, any>): string {
     case 'location':
       return `📍 ${part.name ?? ''} ${part.latitude},${part.longitude}`;
     default:
-      return `${t}${part.caption ? ': ' + part.caption : ''}${part.filename ? ' ' + part.filename : ''}`;
+      return `${t}${part.caption ? `: ${part.caption}` : ''}${part.filename ? ` ${part.filename}` : ''}`;
   }
 }

@@ -7,7 +7,7 @@ async function hmacSha256(secret: string, body: Uint8Array<ArrayBuffer>): Promis
 }
 
 export async function signBody(secret: string, body: Uint8Array<ArrayBuffer>): Promise<string> {
-  return 'sha256=' + toHex(await hmacSha256(secret, body));
+  return `sha256=${toHex(await hmacSha256(secret, body))}`;
 }
 
 export async function verifySignature(secret: string, body: Uint8Array<ArrayBuffer>, header: string | null): Promise<boolean> {

@@ -24,7 +24,7 @@ export async function vapidAuthorization(keys: VapidKeys, endpoint: string, nowS
   const jwk = { ...pointJwk(fromBase64Url(keys.publicKey)), d: keys.privateKey };
   const key = await crypto.subtle.importKey('jwk', jwk, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']);
   const claims = { aud: new URL(endpoint).origin, exp: Math.floor(nowS) + 12 * 3600, sub: keys.subject };
-  const input = jsonPart({ typ: 'JWT', alg: 'ES256' }) + '.' + jsonPart(claims);
+  const input = `${jsonPart({ typ: 'JWT', alg: 'ES256' })}.${jsonPart(claims)}`;
   const sig = new Uint8Array(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, utf8(input)));
   return `vapid t=${input}.${toBase64Url(sig)}, k=${keys.publicKey}`;
 }
@@ -50,7 +50,7 @@ export async function checkVapid(header: string | null, audience: string, nowS: 
     const claims = JSON.parse(new TextDecoder().decode(fromBase64Url(pieces[1])));
     if (head.alg !== 'ES256') return { ok: false, reason: 'alg must be ES256' };
     const key = await crypto.subtle.importKey('jwk', pointJwk(fromBase64Url(k)), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
-    const valid = await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, fromBase64Url(pieces[2]), utf8(pieces[0] + '.' + pieces[1]));
+    const valid = await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, fromBase64Url(pieces[2]), utf8(`${pieces[0]}.${pieces[1]}`));
     if (!valid) return { ok: false, reason: 'bad signature' };
     if (claims.aud !== audience) return { ok: false, reason: 'wrong audience' };
     if (typeof claims.exp !== 'number' || claims.exp <= nowS || claims.exp > nowS + MAX_LIFETIME_S) return { ok: false, reason: 'expired or too long-lived' };

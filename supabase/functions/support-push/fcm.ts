@@ -45,9 +45,9 @@ function pemBody(pem: string): Uint8Array<ArrayBuffer> {
 async function assertion(account: ServiceAccount, nowS: number): Promise<string> {
   const key = await crypto.subtle.importKey('pkcs8', pemBody(account.private_key), { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']);
   const part = (v: unknown) => toBase64Url(utf8(JSON.stringify(v)));
-  const input = part({ alg: 'RS256', typ: 'JWT' }) + '.' + part({ iss: account.client_email, scope: SCOPE, aud: account.token_uri, iat: nowS, exp: nowS + 3600 });
+  const input = `${part({ alg: 'RS256', typ: 'JWT' })}.${part({ iss: account.client_email, scope: SCOPE, aud: account.token_uri, iat: nowS, exp: nowS + 3600 })}`;
   const sig = new Uint8Array(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, utf8(input)));
-  return input + '.' + toBase64Url(sig);
+  return `${input}.${toBase64Url(sig)}`;
 }
 
 export function fcmMessenger(opts: { fetch: typeof fetch; account: ServiceAccount; baseUrl: string; now: () => number }): Messenger {

@@ -12,7 +12,7 @@ export interface TokenKeys {
 
 async function hmac(secret: string, label: string, token: string): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey('raw', utf8(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  return new Uint8Array(await crypto.subtle.sign('HMAC', key, utf8(label + '\0' + token)));
+  return new Uint8Array(await crypto.subtle.sign('HMAC', key, utf8(`${label}\0${token}`)));
 }
 
 /** The subscription keys of one P-256 scalar, as Web Crypto wants them. */

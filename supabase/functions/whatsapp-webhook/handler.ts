@@ -161,7 +161,7 @@ async function numberChanged(env: Env, m: WaMessage, who: Identity): Promise<voi
 }
 
 function notifyAgents(env: Env, wamid: string, conv: { id: string; assigned_to: string | null }, title: string, body: string): void {
-  const text = body.length > PUSH_BODY_MAX ? body.slice(0, PUSH_BODY_MAX - 1) + '…' : body;
+  const text = body.length > PUSH_BODY_MAX ? `${body.slice(0, PUSH_BODY_MAX - 1)}…` : body;
   const payload = { notification: { title, body: text }, data: { conv: conv.id } };
   env.later.push({ what: 'push', wamid, work: () => env.services.notifier.notify(conv.assigned_to ? [conv.assigned_to] : null, payload) });
 }

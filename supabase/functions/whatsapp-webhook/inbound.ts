@@ -69,7 +69,7 @@ export function contentOf(m: WaMessage): Content {
   }
   if (m.type === 'contacts' && m.contacts) {
     const cards = m.contacts.map((c) => [str(c.formatted_name), ...c.phones].filter(Boolean).join(' '));
-    return { message: '👤 ' + cards.join('\n') };
+    return { message: `👤 ${cards.join('\n')}` };
   }
   if (m.type === 'order' && m.order) {
     const items = m.order.product_items.map((i) => ({ id: str(i.product_retailer_id), quantity: i.quantity || 1, price: i.item_price ?? '', currency: str(i.currency) }));

@@ -66,6 +66,7 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
   useImperativeHandle(ref, () => model, [model]);
 
   // Measuring the field forces a layout of the whole page, so only when its text changed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is the trigger, not an input.
   useLayoutEffect(() => {
     if (field.current) grow(field.current, maxLines);
   }, [model.text]);

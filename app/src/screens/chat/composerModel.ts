@@ -136,7 +136,7 @@ export class ComposerModel {
       this.recordingStart = voice.now();
       this.tick = voice.timers.setInterval(() => this.onTick(), tickMs);
     } catch (e) {
-      if (this.shown) this.store.toast('تعذّر بدء التسجيل: ' + failureText(e));
+      if (this.shown) this.store.toast(`تعذّر بدء التسجيل: ${failureText(e)}`);
     } finally {
       this.starting = false;
       if (this.shown) this.changed();
@@ -165,7 +165,7 @@ export class ComposerModel {
       const format = this.opus ? opusFormat : aacFormat;
       this.set({ bytes, kind: 'audio', mime: format.mime, name: format.name });
     } catch (e) {
-      if (this.shown && !cancel) this.store.toast('تعذّر فتح الملف: ' + failureText(e));
+      if (this.shown && !cancel) this.store.toast(`تعذّر فتح الملف: ${failureText(e)}`);
     } finally {
       this.stopping = false;
       if (this.shown) this.changed();
@@ -292,7 +292,7 @@ export class ComposerModel {
     try {
       await this.store.sendText(text, null);
     } catch (e) {
-      this.store.toast('لم يتم الإرسال: ' + failureText(e));
+      this.store.toast(`لم يتم الإرسال: ${failureText(e)}`);
       // Into the draft even when the composer has gone meanwhile: it shows again with it.
       if (this.text === '') this.update({ text });
       else if (!this.failed.includes(text)) this.update({ failed: [...this.failed, text] });
@@ -307,7 +307,7 @@ export class ComposerModel {
         // What was typed after pressing send stays.
         this.update({ editing: null, text: this.text.trim() === text ? '' : this.text });
       } catch (e) {
-        this.store.toast('لم يُرسل التصحيح: ' + failureText(e));
+        this.store.toast(`لم يُرسل التصحيح: ${failureText(e)}`);
       }
     });
   }
@@ -320,7 +320,7 @@ export class ComposerModel {
         const cleared = caption !== '' && this.text.trim() === caption;
         this.update({ pending: null, ...(cleared ? { text: '' } : {}) });
       } catch (e) {
-        this.store.toast('لم يتم الإرسال: ' + failureText(e));
+        this.store.toast(`لم يتم الإرسال: ${failureText(e)}`);
       }
     });
   }

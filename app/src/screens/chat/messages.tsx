@@ -127,7 +127,7 @@ export function Messages({ store, source, onEdit, onTemplate }: { store: Support
   const fixed = useMemo(() => fixedIds(messages), [messages]);
   const notePlaces = useMemo(() => placesOf(notes), [notes]);
   const keyOf = useCallback(
-    (l: Line) => (l.msg ? 'm-' + l.msg.id : 'n-' + (l.note!.id || notePlaces.get(l.note!))),
+    (l: Line) => (l.msg ? `m-${l.msg.id}` : `n-${l.note!.id || notePlaces.get(l.note!)}`),
     [notePlaces],
   );
   const lineKey = useCallback((_: number, l: Line) => keyOf(l), [keyOf]);
@@ -144,6 +144,7 @@ export function Messages({ store, source, onEdit, onTemplate }: { store: Support
   const { agents, me } = store;
   const mayEdit = !!me && store.mine && store.inWindow;
   const onFailed = useFailedOffer(store, onTemplate);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listed values say when the entries must be drawn again.
   const entry = useCallback(
     (index: number, line: Line) => {
       const msg = line.msg;
@@ -284,7 +285,7 @@ function Entry({ line, label, quoted, fixed, canEdit, source, onEdit, found = fa
           <div className="bubble-deleted">{deletedText(msg.sender_type)}</div>
         ) : (
           <>
-            <MediaView key={'media-' + msg.id} message={msg} source={source} />
+            <MediaView key={`media-${msg.id}`} message={msg} source={source} />
             {!hideText(msg) && text !== '' && <BubbleText text={text} faded={fixed} />}
             {isRatingRequest(msg) && <RatingChoices />}
           </>
@@ -300,7 +301,7 @@ function Entry({ line, label, quoted, fixed, canEdit, source, onEdit, found = fa
           <span className="bubble-time">{Fmt.time(msg.created_at)}</span>
           {agentSide && <Mark status={msg.wa_status} />}
           {msg.reaction !== null && (
-            <span className="bubble-reaction" aria-label={'تفاعلُ العميل ' + msg.reaction} role="img">
+            <span className="bubble-reaction" aria-label={`تفاعلُ العميل ${msg.reaction}`} role="img">
               {msg.reaction}
             </span>
           )}
@@ -352,7 +353,7 @@ function BubbleText({ text, faded }: { text: string; faded: boolean }) {
   // Each bubble takes its direction from its own text: an English message reads left to right.
   if (!parts)
     return (
-      <div className={className + ' selectable'} dir="auto">
+      <div className={`${className} selectable`} dir="auto">
         {text}
       </div>
     );

@@ -31,11 +31,11 @@ export function menuEntries(mine: boolean, status: string): { value: MenuAction;
 
 /** "+" and the phone, or "+" alone when there is no customer or phone. */
 export function phoneLine(conv: Conversation): string {
-  return '+' + (conv.customer?.phone ?? '');
+  return `+${conv.customer?.phone ?? ''}`;
 }
 
 export function infoTooltip(conv: Conversation): string {
-  return 'بيانات ' + (conv.customer?.contact_type === 'driver' ? 'السائق' : 'العميل');
+  return `بيانات ${conv.customer?.contact_type === 'driver' ? 'السائق' : 'العميل'}`;
 }
 
 /** The first word of the holder's name, for the header. */
@@ -46,7 +46,7 @@ export function firstWord(name: string | null): string {
 /** The sentence after the holder's name in the banner of a colleague's conversation. */
 export function notMineTail(takeable: boolean, waitMinutes: number | null): string {
   return takeable
-    ? 'ينتظر العميلُ منذ ' + fmtW(waitMinutes ?? 0) + ' بلا ردّ.'
+    ? `ينتظر العميلُ منذ ${fmtW(waitMinutes ?? 0)} بلا ردّ.`
     : `تستطيع استلامها إن انتظر العميلُ ${takeoverMin} دقائق بلا ردّ.`;
 }
 
@@ -128,7 +128,7 @@ export function splitMapLink(text: string): { before: string; link: string; afte
 
 /** The author line of a note; a removed author reads "موظف سابق". */
 export function noteText(agentName: string | null, note: string): string {
-  return (agentName || 'موظف سابق') + ': ' + note;
+  return `${agentName || 'موظف سابق'}: ${note}`;
 }
 
 const statusTexts: Readonly<Record<string, readonly [string, string]>> = {

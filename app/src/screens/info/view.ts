@@ -94,12 +94,12 @@ export function rideDate(ride: Json): Date | null {
 
 /** The contact's own phone as shown and as dialled. */
 export function contactPhone(phone: string | null): { shown: string; dial: string } {
-  return { shown: '+' + (phone ?? ''), dial: 'tel:+' + (phone ?? '') };
+  return { shown: `+${phone ?? ''}`, dial: `tel:+${phone ?? ''}` };
 }
 
 /** A driver's phone from the rider system is local: shown with a leading 0, dialled with +249. */
 export function driverPhone(phone: string | null): { shown: string; dial: string } {
-  return { shown: '0' + (phone ?? ''), dial: 'tel:+249' + (phone ?? '') };
+  return { shown: `0${phone ?? ''}`, dial: `tel:+249${phone ?? ''}` };
 }
 
 /**

@@ -27,7 +27,7 @@ async function confirmAndDelete(store: SupportStore, question: string | null, re
   try {
     await remove();
   } catch (e) {
-    store.toast('لم يُحذف: ' + failureText(e));
+    store.toast(`لم يُحذف: ${failureText(e)}`);
   }
 }
 

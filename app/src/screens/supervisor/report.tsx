@@ -47,9 +47,10 @@ export function ReportScreen({ store }: { store: SupportStore }) {
     setOutcome('value' in result ? { report: result.value } : { failed: failureText(result.error) });
   };
 
+  // Loaded once on opening; later loads come from the period switch.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, on opening.
   useEffect(() => {
     void load(7);
-    // Loaded once on opening; later loads come from the period switch.
   }, []);
 
   const choose = (period: number) => {
@@ -64,7 +65,7 @@ export function ReportScreen({ store }: { store: SupportStore }) {
         <Muted text="جارٍ الحساب…" center />
       ) : 'failed' in outcome ? (
         <p className="report-failed" data-testid="report-failed">
-          {'تعذّر تحميل التقرير: ' + outcome.failed}
+          {`تعذّر تحميل التقرير: ${outcome.failed}`}
         </p>
       ) : (
         <ReportBody report={outcome.report} />
