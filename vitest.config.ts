@@ -7,7 +7,12 @@ process.env.TZ = 'UTC';
 
 export default defineConfig({
   test: {
-    include: ['app/test/**/*.test.{ts,tsx}', 'devstack/test/**/*.test.ts', 'supabase/test/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: [
+      'app/test/**/*.test.{ts,tsx}',
+      'devstack/test/**/*.test.ts',
+      'supabase/test/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
     environment: 'node',
     // Many cases start a whole stand-in (every migration on a fresh database) in their body;
     // on a loaded machine that alone passes half a minute.

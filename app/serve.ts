@@ -1,12 +1,12 @@
 // Builds the app for a backend and serves it over HTTP: the one road shared by `npm start`,
 // the end-to-end tests and the app benchmark.
 
-import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 
 const configFile = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
 
@@ -101,7 +101,9 @@ export async function serveApp(opts: ServeOptions): Promise<AppServer> {
       if (manifest === null) {
         res.writeHead(404).end();
       } else {
-        res.writeHead(200, { 'content-type': contentTypes['.json'], 'cache-control': 'no-store' }).end(JSON.stringify(manifest));
+        res
+          .writeHead(200, { 'content-type': contentTypes['.json'], 'cache-control': 'no-store' })
+          .end(JSON.stringify(manifest));
       }
       return;
     }
@@ -115,7 +117,12 @@ export async function serveApp(opts: ServeOptions): Promise<AppServer> {
   const url = `http://${address}:${port}`;
   try {
     await buildApp(
-      { supabaseUrl: opts.supabaseUrl, supabaseKey: opts.supabaseKey, pushBridgeUrl: opts.pushBridgeUrl, boardUrl: opts.boardUrl ?? url },
+      {
+        supabaseUrl: opts.supabaseUrl,
+        supabaseKey: opts.supabaseKey,
+        pushBridgeUrl: opts.pushBridgeUrl,
+        boardUrl: opts.boardUrl ?? url,
+      },
       dir,
     );
   } catch (e) {

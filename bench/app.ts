@@ -8,7 +8,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath, loginOf, signIn, startSystem, type Page } from '../e2e/harness';
+import { chromiumPath, loginOf, type Page, signIn, startSystem } from '../e2e/harness';
 import { target } from './stats';
 
 const inboxSize = 300;
@@ -75,8 +75,14 @@ try {
     if (isCold) await cdp.send('Network.clearBrowserCache');
     if (k === 0) await page.goto(sys.app.url);
     else await page.reload();
-    await page.waitForFunction(() => (window as unknown as { inboxPainted?: number }).inboxPainted !== undefined, null, { timeout: 60_000 });
-    (isCold ? cold : warm).push(await page.evaluate(() => (window as unknown as { inboxPainted: number }).inboxPainted));
+    await page.waitForFunction(
+      () => (window as unknown as { inboxPainted?: number }).inboxPainted !== undefined,
+      null,
+      { timeout: 60_000 },
+    );
+    (isCold ? cold : warm).push(
+      await page.evaluate(() => (window as unknown as { inboxPainted: number }).inboxPainted),
+    );
     if (k === 0) {
       // The idle prefetch after the paint has its time before the first load's scripts are read.
       await page.waitForTimeout(prefetchWaitMs);
@@ -98,8 +104,12 @@ try {
   console.log(`app in Chromium, CPU ${throttling}× slower, viewport 390×844, ${inboxSize} conversations`);
   console.log(`  inbox painted after a restored session: median ${ms(median(cold))} cold (${list(cold)})`);
   console.log(`                                          median ${ms(median(warm))} cached (${list(warm)})`);
-  console.log(`  search keystroke, input to paint:       median ${ms(median(keys))}, worst ${ms(Math.max(...keys))}   target < 50 ms`);
-  console.log(`  one store notification, re-render:      median ${ms(median(renders.commit))} to commit, ${ms(median(renders.paint))} to paint`);
+  console.log(
+    `  search keystroke, input to paint:       median ${ms(median(keys))}, worst ${ms(Math.max(...keys))}   target < 50 ms`,
+  );
+  console.log(
+    `  one store notification, re-render:      median ${ms(median(renders.commit))} to commit, ${ms(median(renders.paint))} to paint`,
+  );
   console.log(target('inbox painted after a restored session, cold, median', median(cold), 900, 'ms', (v) => ms(v)));
   console.log('  start bundle, requested before the inbox painted (gzip):');
   for (const [name, size] of startSizes) console.log(`    ${name.padEnd(44)} ${(size / 1000).toFixed(1)} kB`);
@@ -107,7 +117,9 @@ try {
   console.log('  loaded after the inbox painted (gzip): fetched when idle, or on demand at first use');
   const later = (await readdir(assets)).filter((n) => /\.(js|wasm)$/.test(n) && !startScripts.includes(n)).sort();
   for (const name of later) {
-    console.log(`    ${name.padEnd(44)} ${((await gzipOf(name)) / 1000).toFixed(1).padStart(6)} kB   ${prefetched.has(name) ? 'fetched when idle' : 'on demand'}`);
+    console.log(
+      `    ${name.padEnd(44)} ${((await gzipOf(name)) / 1000).toFixed(1).padStart(6)} kB   ${prefetched.has(name) ? 'fetched when idle' : 'on demand'}`,
+    );
   }
 } finally {
   await sys.stop();
@@ -146,7 +158,10 @@ async function measureKeystrokes(page: Page): Promise<number[]> {
     const step = k % (2 * text.length);
     if (step < text.length) await search.pressSequentially(text[step]);
     else await search.press('Backspace');
-    await page.waitForFunction((count) => (window as unknown as { keyTimes: number[] }).keyTimes.length >= count, k + 1);
+    await page.waitForFunction(
+      (count) => (window as unknown as { keyTimes: number[] }).keyTimes.length >= count,
+      k + 1,
+    );
   }
   await page.getByTestId('search').fill('');
   return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);

@@ -1,12 +1,13 @@
 // The app's heaviest reads on a large synthetic month, as a signed-in agent under
 // row-level security, on PostgreSQL (DATABASE_URL names the server; a fresh database
 // is created on it and dropped afterwards).
-import { openDb, type Db, type Queryable } from '../devstack/src/db';
+
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { type Db, openDb, type Queryable } from '../devstack/src/db';
 import { applyMigrations } from '../devstack/src/migrate';
 import { freshPostgres } from '../supabase/seed/fresh-database';
 import { benchSize, seedSynthetic } from '../supabase/seed/synthetic';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 
 const migrationsDir = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
 const rounds = 30;
@@ -61,7 +62,9 @@ interface Case {
 
 async function asUser<T>(db: Db, userId: string, fn: (q: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: userId, role: 'authenticated' })]);
+    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ sub: userId, role: 'authenticated' }),
+    ]);
     await tx.exec('set local role authenticated');
     return fn(tx);
   });
@@ -81,7 +84,9 @@ async function reportInnerPlan(url: string, supervisor: string, since: string): 
     await client.query(`set local auto_explain.log_analyze = on`);
     await client.query(`set local auto_explain.log_buffers = on`);
     await client.query(`set local client_min_messages = log`);
-    await client.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: supervisor, role: 'authenticated' })]);
+    await client.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ sub: supervisor, role: 'authenticated' }),
+    ]);
     await client.query('set local role authenticated');
     await client.query(reportSql, [since]);
     await client.query('rollback');
@@ -132,13 +137,23 @@ async function main() {
     ).rows[0];
     console.log(`loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s:`, counts);
 
-    const agent = (await db.query<{ id: string }>(`select id from public.support_agents where role = 'agent' order by name limit 1`)).rows[0].id;
-    const customerIds = (await db.query<{ id: string }>('select id from public.customers order by random() limit 200')).rows.map((r) => r.id);
+    const agent = (
+      await db.query<{ id: string }>(`select id from public.support_agents where role = 'agent' order by name limit 1`)
+    ).rows[0].id;
+    const customerIds = (
+      await db.query<{ id: string }>('select id from public.customers order by random() limit 200')
+    ).rows.map((r) => r.id);
     let k = 0;
     const since30 = new Date(now.getTime() - 30 * 24 * 3600 * 1000).toISOString();
     const cases: Case[] = [
       { name: 'inbox read (300 with embeds)', sql: inboxSql, params: () => [], user: 'agent', targetMs: 15 },
-      { name: 'history read (12 of a customer)', sql: historySql, params: () => [customerIds[k++ % customerIds.length]], user: 'agent', targetMs: null },
+      {
+        name: 'history read (12 of a customer)',
+        sql: historySql,
+        params: () => [customerIds[k++ % customerIds.length]],
+        user: 'agent',
+        targetMs: null,
+      },
       { name: 'newest-message probe', sql: newestSql, params: () => [], user: 'agent', targetMs: 2 },
       { name: '30-day report', sql: reportSql, params: () => [since30], user: 'supervisor', targetMs: 100 },
       ...searchCases(now).map((c) => ({ ...c, sql: searchSql, user: 'agent' as const, targetMs: 50, search: true })),
@@ -165,7 +180,12 @@ async function main() {
         size = String(r.rows[0].body).length;
       }
       const med = median(statement);
-      const verdict = c.targetMs === null ? '' : med < c.targetMs ? ` (target < ${c.targetMs} ms: met)` : ` (target < ${c.targetMs} ms: MISSED)`;
+      const verdict =
+        c.targetMs === null
+          ? ''
+          : med < c.targetMs
+            ? ` (target < ${c.targetMs} ms: met)`
+            : ` (target < ${c.targetMs} ms: MISSED)`;
       results.push(
         `${c.name.padEnd(32)} median ${med.toFixed(2).padStart(7)} ms, p95 ${p95(statement).toFixed(2).padStart(7)} ms${verdict}; with the request's transaction ${median(request).toFixed(2)} ms; ${size} bytes of JSON`,
       );
@@ -176,9 +196,13 @@ async function main() {
       );
       console.log(`\n--- EXPLAIN ${c.name} ---\n${plan.rows.map((r) => r['QUERY PLAN']).join('\n')}`);
     }
-    console.log(`\n--- EXPLAIN 30-day report, the statement inside the function ---\n${await reportInnerPlan(fresh.url, supervisor, since30)}`);
+    console.log(
+      `\n--- EXPLAIN 30-day report, the statement inside the function ---\n${await reportInnerPlan(fresh.url, supervisor, since30)}`,
+    );
     if (process.env.BENCH_TRIGRAM) results.push(...(await trigramComparison(db)));
-    console.log(`\n=== bench:backend (${benchSize.conversations} conversations, ${counts.messages} messages, ${benchSize.agents} agents, ${benchSize.days} days) ===`);
+    console.log(
+      `\n=== bench:backend (${benchSize.conversations} conversations, ${counts.messages} messages, ${benchSize.agents} agents, ${benchSize.days} days) ===`,
+    );
     for (const line of results) console.log(line);
   } finally {
     await db.close();
@@ -197,13 +221,18 @@ async function trigramComparison(db: Db): Promise<string[]> {
   await db.exec(`create table bench_trigram as
                    select id, created_at, ' ' || support_private.search_fold(message) as folded from public.support_messages
                    where sender_type in ('customer', 'agent', 'phone_app') and message is not null`);
-  await db.exec(`create index on bench_trigram using gin (folded gin_trgm_ops); create index on bench_trigram (created_at desc); analyze bench_trigram`);
+  await db.exec(
+    `create index on bench_trigram using gin (folded gin_trgm_ops); create index on bench_trigram (created_at desc); analyze bench_trigram`,
+  );
   const built = ((performance.now() - started) / 1000).toFixed(1);
   const out: string[] = [];
   // The same bare query on each index, planned by PostgreSQL alone, outside the procedure.
   const bare = [
     ['trigram', `select id from bench_trigram where folded like '% ' || $1 || '%' order by created_at desc limit 30`],
-    ['full text', `select id from support_private.message_words where words @@ support_private.search_query($1) order by created_at desc limit 30`],
+    [
+      'full text',
+      `select id from support_private.message_words where words @@ support_private.search_query($1) order by created_at desc limit 30`,
+    ],
   ];
   for (const prefix of ['ساي', 'فات', 'كرس', 'زخرف']) {
     for (const [index, sql] of bare) {
@@ -213,7 +242,9 @@ async function trigramComparison(db: Db): Promise<string[]> {
         await db.query(sql, [prefix]);
         if (i >= 3) times.push(performance.now() - t);
       }
-      out.push(`${`bare ${index} "${prefix}" (comparison)`.padEnd(32)} median ${median(times).toFixed(2).padStart(7)} ms, p95 ${p95(times).toFixed(2).padStart(7)} ms`);
+      out.push(
+        `${`bare ${index} "${prefix}" (comparison)`.padEnd(32)} median ${median(times).toFixed(2).padStart(7)} ms, p95 ${p95(times).toFixed(2).padStart(7)} ms`,
+      );
     }
   }
   out.push(`trigram table and index built in ${built} s (comparison)`);

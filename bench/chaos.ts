@@ -3,7 +3,7 @@
 // the time from the end of the faults to agreement with the database (median and worst).
 
 import { startDevstack } from '../devstack/src/index';
-import { faultMixes, runChaos, type ChaosResult } from './chaos/run';
+import { type ChaosResult, faultMixes, runChaos } from './chaos/run';
 
 const runsPerMix = Number(process.env.CHAOS_RUNS ?? 3);
 const messagesPerRun = Number(process.env.CHAOS_MESSAGES ?? 200);
@@ -15,14 +15,27 @@ const median = (xs: number[]) => {
 
 async function main(): Promise<void> {
   const ds = await startDevstack({ port: 0, memory: true, seed: true });
-  console.log(`chaos: ${runsPerMix} runs per mix, ${messagesPerRun} customer messages each, store timers 10x faster (probe every 3 s)`);
-  console.log('sent, stored: customer messages of all three customers; seen .. marks: rows of the open conversation (60% of them, with answers)');
-  console.log('mix                 sent  stored  seen  dup  lost  disorder  marks  inbox  converge ms (median / worst)');
+  console.log(
+    `chaos: ${runsPerMix} runs per mix, ${messagesPerRun} customer messages each, store timers 10x faster (probe every 3 s)`,
+  );
+  console.log(
+    'sent, stored: customer messages of all three customers; seen .. marks: rows of the open conversation (60% of them, with answers)',
+  );
+  console.log(
+    'mix                 sent  stored  seen  dup  lost  disorder  marks  inbox  converge ms (median / worst)',
+  );
   try {
     for (const [k, mix] of faultMixes.entries()) {
       const runs: ChaosResult[] = [];
       for (let r = 0; r < runsPerMix; r++) {
-        runs.push(await runChaos(ds, mix, { messages: messagesPerRun, seed: 9000 + k * 100 + r, timeScale: 10, patienceMs: 60_000 }));
+        runs.push(
+          await runChaos(ds, mix, {
+            messages: messagesPerRun,
+            seed: 9000 + k * 100 + r,
+            timeScale: 10,
+            patienceMs: 60_000,
+          }),
+        );
       }
       const sum = (f: (r: ChaosResult) => number) => runs.reduce((n, r) => n + f(r), 0);
       const times = runs.map((r) => r.convergedMs ?? Infinity);

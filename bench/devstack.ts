@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startDevstack, type Devstack } from '../devstack/src/index';
+import { type Devstack, startDevstack } from '../devstack/src/index';
 import { signJwt } from '../devstack/src/jwt';
 import { freshPostgres } from '../supabase/seed/fresh-database';
 import { seedSynthetic } from '../supabase/seed/synthetic';
@@ -26,7 +26,10 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 async function agentClient(ds: Devstack, agentId: string): Promise<{ client: SupabaseClient; token: string }> {
   const now = Math.floor(Date.now() / 1000);
-  const token = await signJwt({ sub: agentId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 }, ds.jwtSecret);
+  const token = await signJwt(
+    { sub: agentId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+    ds.jwtSecret,
+  );
   const client = createClient(ds.url, ds.anonKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
@@ -38,8 +41,11 @@ async function agentClient(ds: Devstack, agentId: string): Promise<{ client: Sup
 
 async function inboxRead(client: SupabaseClient): Promise<number> {
   const t0 = performance.now();
-  const { data, error } = await client.from('support_conversations').select(inboxSelect)
-    .order('last_message_at', { ascending: false, nullsFirst: true }).limit(300);
+  const { data, error } = await client
+    .from('support_conversations')
+    .select(inboxSelect)
+    .order('last_message_at', { ascending: false, nullsFirst: true })
+    .limit(300);
   if (error) throw new Error(`inbox read failed: ${error.message}`);
   if (data.length !== 300) throw new Error(`inbox read gave ${data.length} rows, not 300`);
   return performance.now() - t0;
@@ -50,11 +56,17 @@ async function inboxBytes(ds: Devstack, token: string): Promise<void> {
   const url = `${ds.url}/rest/v1/support_conversations?select=${encodeURIComponent(inboxSelect)}&order=last_message_at.desc.nullsfirst&limit=300`;
   const sent = async (acceptEncoding: string) => {
     const res = await new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
-      http.get(url, { headers: { apikey: ds.anonKey, Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding } }, (r) => {
-        let bytes = 0;
-        r.on('data', (c: Buffer) => (bytes += c.length));
-        r.on('end', () => resolve({ bytes, encoding: String(r.headers['content-encoding'] ?? 'none') }));
-      }).on('error', reject);
+      http
+        .get(
+          url,
+          { headers: { apikey: ds.anonKey, Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding } },
+          (r) => {
+            let bytes = 0;
+            r.on('data', (c: Buffer) => (bytes += c.length));
+            r.on('end', () => resolve({ bytes, encoding: String(r.headers['content-encoding'] ?? 'none') }));
+          },
+        )
+        .on('error', reject);
     });
     return res;
   };
@@ -62,7 +74,9 @@ async function inboxBytes(ds: Devstack, token: string): Promise<void> {
   const gzip = await sent('gzip');
   const browser = await sent('gzip, deflate, br, zstd');
   const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-  console.log(`  inbox read (300 rows with embeds) as sent: ${kB(plain.bytes)} uncompressed, ${kB(gzip.bytes)} gzip, ${kB(browser.bytes)} ${browser.encoding} (as a browser asks)`);
+  console.log(
+    `  inbox read (300 rows with embeds) as sent: ${kB(plain.bytes)} uncompressed, ${kB(gzip.bytes)} gzip, ${kB(browser.bytes)} ${browser.encoding} (as a browser asks)`,
+  );
   console.log(target('inbox read as sent to a browser', browser.bytes / 1000, 60, 'kB'));
 }
 
@@ -74,12 +88,16 @@ async function benchSelect(client: SupabaseClient): Promise<void> {
   const sequentialRps = selectRounds / ((performance.now() - t0) / 1000);
   const t1 = performance.now();
   let next = 0;
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next++ < selectRounds) await inboxRead(client);
-  }));
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next++ < selectRounds) await inboxRead(client);
+    }),
+  );
   const concurrentRps = selectRounds / ((performance.now() - t1) / 1000);
-  console.log(`  embedded 300-row select: median ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 95))}; ` +
-    `${sequentialRps.toFixed(0)} req/s one at a time, ${concurrentRps.toFixed(0)} req/s with ${concurrency} in flight`);
+  console.log(
+    `  embedded 300-row select: median ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 95))}; ` +
+      `${sequentialRps.toFixed(0)} req/s one at a time, ${concurrentRps.toFixed(0)} req/s with ${concurrency} in flight`,
+  );
 }
 
 async function benchRealtime(ds: Devstack, client: SupabaseClient, conversationId: string): Promise<void> {
@@ -104,20 +122,27 @@ async function benchRealtime(ds: Devstack, client: SupabaseClient, conversationI
     });
     // Timed from the moment the insert is sent: an upper bound that includes the commit.
     const t0 = performance.now();
-    await ds.db.query(`insert into public.support_messages (conversation_id, sender_type, message) values ($1, 'customer', $2)`, [conversationId, tag]);
+    await ds.db.query(
+      `insert into public.support_messages (conversation_id, sender_type, message) values ($1, 'customer', $2)`,
+      [conversationId, tag],
+    );
     const at = await arrived;
     waiting.delete(tag);
     if (i >= 20) latencies.push(at - t0);
   }
   await client.removeChannel(channel);
-  console.log(`  realtime insert sent → event received (${realtimeInserts} inserts): median ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 95))}`);
+  console.log(
+    `  realtime insert sent → event received (${realtimeInserts} inserts): median ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 95))}`,
+  );
 }
 
 async function run(label: string, ds: Devstack): Promise<void> {
   console.log(`${label}:`);
   try {
     await seedSynthetic(ds.db, { conversations: 600, messagesPerConversation: 4, agents: 10, days: 30 }, new Date());
-    const { rows } = await ds.db.query<{ id: string }>(`select id from public.support_agents where role = 'agent' limit 1`);
+    const { rows } = await ds.db.query<{ id: string }>(
+      `select id from public.support_agents where role = 'agent' limit 1`,
+    );
     const conv = await ds.db.query<{ id: string }>('select id from public.support_conversations limit 1');
     const { client, token } = await agentClient(ds, rows[0].id);
     await inboxBytes(ds, token);

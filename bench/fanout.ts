@@ -4,12 +4,12 @@
 // PostgreSQL too when DATABASE_URL names a server. The sessions live in child processes, so the
 // devstack process's CPU and event-loop figures are its own. The floor is a bare LISTEN/NOTIFY on
 // the same database. `--levels 1,50`, `--seconds 10` and `--only pglite|postgres` shorten a run.
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { type ChildProcess, fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { startDevstack, type Devstack } from '../devstack/src/index';
 import { findUser, startSession } from '../devstack/src/auth/sessions';
+import { type Devstack, startDevstack } from '../devstack/src/index';
 import { freshPostgres } from '../supabase/seed/fresh-database';
 import { seedSynthetic } from '../supabase/seed/synthetic';
 import type { FromSessions, ToSessions } from './fanout/sessions';
@@ -32,7 +32,10 @@ class SessionProcess {
   private waiters: ((m: FromSessions) => void)[] = [];
 
   constructor() {
-    this.child = fork(fileURLToPath(new URL('./fanout/sessions.ts', import.meta.url)), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'ignore', 'ipc'] });
+    this.child = fork(fileURLToPath(new URL('./fanout/sessions.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'ignore', 'ipc'],
+    });
     this.child.on('message', (m: FromSessions) => this.waiters.shift()?.(m));
   }
 
@@ -45,9 +48,14 @@ class SessionProcess {
 }
 
 async function sessionTokens(ds: Devstack, count: number): Promise<string[]> {
-  const { rows } = await ds.db.query<{ email: string }>(`select email from auth.users where email like 'agent%@bench.local' order by email limit $1`, [count]);
+  const { rows } = await ds.db.query<{ email: string }>(
+    `select email from auth.users where email like 'agent%@bench.local' order by email limit $1`,
+    [count],
+  );
   const cfg = { jwtSecret: ds.jwtSecret, issuer: `${ds.url}/auth/v1` };
-  return Promise.all(rows.map(async (r) => (await startSession(ds.db, cfg, (await findUser(ds.db, 'email', r.email))!)).access_token));
+  return Promise.all(
+    rows.map(async (r) => (await startSession(ds.db, cfg, (await findUser(ds.db, 'email', r.email))!)).access_token),
+  );
 }
 
 async function floor(ds: Devstack, databaseUrl: string | undefined): Promise<number[]> {
@@ -80,13 +88,27 @@ async function floor(ds: Devstack, databaseUrl: string | undefined): Promise<num
   return out;
 }
 
-interface LevelFigures { sessions: number; delays: number[]; lost: number; cpuMsPerChange: number; lagP99: number; lagMax: number }
+interface LevelFigures {
+  sessions: number;
+  delays: number[];
+  lost: number;
+  cpuMsPerChange: number;
+  lagP99: number;
+  lagMax: number;
+}
 
-async function runLevel(ds: Devstack, procs: SessionProcess[], tokens: string[], conversations: string[]): Promise<LevelFigures> {
+async function runLevel(
+  ds: Devstack,
+  procs: SessionProcess[],
+  tokens: string[],
+  conversations: string[],
+): Promise<LevelFigures> {
   const chunks: string[][] = [];
   for (let i = 0; i < tokens.length; i += sessionsPerProcess) chunks.push(tokens.slice(i, i + sessionsPerProcess));
   const used = procs.slice(0, chunks.length);
-  const opened = await Promise.all(used.map((p, i) => p.ask({ kind: 'open', url: ds.url, anonKey: ds.anonKey, tokens: chunks[i]! })));
+  const opened = await Promise.all(
+    used.map((p, i) => p.ask({ kind: 'open', url: ds.url, anonKey: ds.anonKey, tokens: chunks[i]! })),
+  );
   const failed = opened.find((m) => m.kind === 'failed');
   if (failed && failed.kind === 'failed') throw new Error(failed.message);
 
@@ -102,7 +124,12 @@ async function runLevel(ds: Devstack, procs: SessionProcess[], tokens: string[],
     const wait = due - clock();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     sentAt[i] = clock();
-    inserts.push(ds.db.query(`insert into public.support_messages (conversation_id, sender_type, message) values ($1, 'customer', $2)`, [conversations[i % conversations.length], `fanout-${i}`]));
+    inserts.push(
+      ds.db.query(
+        `insert into public.support_messages (conversation_id, sender_type, message) values ($1, 'customer', $2)`,
+        [conversations[i % conversations.length], `fanout-${i}`],
+      ),
+    );
   }
   await Promise.all(inserts);
 
@@ -136,9 +163,12 @@ async function runLevel(ds: Devstack, procs: SessionProcess[], tokens: string[],
     }
   }
   return {
-    sessions: tokens.length, delays, lost,
+    sessions: tokens.length,
+    delays,
+    lost,
     cpuMsPerChange: (cpu.user + cpu.system) / 1000 / (count * 2),
-    lagP99: lag.percentile(99) / 1e6, lagMax: lag.max / 1e6,
+    lagP99: lag.percentile(99) / 1e6,
+    lagMax: lag.max / 1e6,
   };
 }
 
@@ -147,19 +177,32 @@ async function run(label: string, ds: Devstack, databaseUrl: string | undefined)
   const procs: SessionProcess[] = [];
   try {
     const most = Math.max(...levels);
-    await seedSynthetic(ds.db, { conversations: 200, messagesPerConversation: 2, agents: most + 1, days: 2 }, new Date());
+    await seedSynthetic(
+      ds.db,
+      { conversations: 200, messagesPerConversation: 2, agents: most + 1, days: 2 },
+      new Date(),
+    );
     const conv = await ds.db.query<{ id: string }>('select id from public.support_conversations order by id limit 20');
     // Sign every session in up front so that sign-in work does not land in a level's window.
     const tokens = await sessionTokens(ds, most);
     for (let i = 0; i < Math.ceil(most / sessionsPerProcess); i++) procs.push(new SessionProcess());
     const f = await floor(ds, databaseUrl);
-    console.log(`  floor (bare LISTEN/NOTIFY, same database): median ${ms(median(f), 2)}, p95 ${ms(percentile(f, 95), 2)}`);
+    console.log(
+      `  floor (bare LISTEN/NOTIFY, same database): median ${ms(median(f), 2)}, p95 ${ms(percentile(f, 95), 2)}`,
+    );
     const out: LevelFigures[] = [];
     for (const n of levels) {
-      const r = await runLevel(ds, procs, tokens.slice(0, n), conv.rows.map((c) => c.id));
+      const r = await runLevel(
+        ds,
+        procs,
+        tokens.slice(0, n),
+        conv.rows.map((c) => c.id),
+      );
       out.push(r);
-      console.log(`  ${String(n).padStart(3)} sessions: delay median ${ms(median(r.delays))}, p95 ${ms(percentile(r.delays, 95))}, max ${ms(r.delays.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY))}; ` +
-        `lost ${r.lost} of ${n * seconds * perSecond}; devstack CPU ${r.cpuMsPerChange.toFixed(2)} ms per change; event-loop lag p99 ${ms(r.lagP99)}, max ${ms(r.lagMax)}`);
+      console.log(
+        `  ${String(n).padStart(3)} sessions: delay median ${ms(median(r.delays))}, p95 ${ms(percentile(r.delays, 95))}, max ${ms(r.delays.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY))}; ` +
+          `lost ${r.lost} of ${n * seconds * perSecond}; devstack CPU ${r.cpuMsPerChange.toFixed(2)} ms per change; event-loop lag p99 ${ms(r.lagP99)}, max ${ms(r.lagMax)}`,
+      );
     }
     return out;
   } finally {
@@ -168,14 +211,23 @@ async function run(label: string, ds: Devstack, databaseUrl: string | undefined)
   }
 }
 
-console.log(`bench:fanout — ${perSecond} customer messages/s for ${seconds} s per level; delay = insert sent → event at each session`);
+console.log(
+  `bench:fanout — ${perSecond} customer messages/s for ${seconds} s per level; delay = insert sent → event at each session`,
+);
 const only = arg('only');
-const embedded = only === 'postgres' ? null : await run('PGlite (embedded, in memory)', await startDevstack({ port: 0, memory: true, plugins: [] }), undefined);
+const embedded =
+  only === 'postgres'
+    ? null
+    : await run('PGlite (embedded, in memory)', await startDevstack({ port: 0, memory: true, plugins: [] }), undefined);
 let server: LevelFigures[] | null = null;
 if (process.env.DATABASE_URL && only !== 'pglite') {
   const fresh = await freshPostgres(process.env.DATABASE_URL, 'devstack_fanout');
   try {
-    server = await run('PostgreSQL (DATABASE_URL)', await startDevstack({ port: 0, databaseUrl: fresh.url, plugins: [] }), fresh.url);
+    server = await run(
+      'PostgreSQL (DATABASE_URL)',
+      await startDevstack({ port: 0, databaseUrl: fresh.url, plugins: [] }),
+      fresh.url,
+    );
   } finally {
     await fresh.drop();
   }
@@ -183,9 +235,21 @@ if (process.env.DATABASE_URL && only !== 'pglite') {
   console.log('PostgreSQL: skipped (set DATABASE_URL to a server to measure it too)');
 }
 const top = (figs: LevelFigures[] | null) => figs?.find((f) => f.sessions === Math.max(...levels));
-for (const [name, figs] of [['PGlite', embedded], ['PostgreSQL', server]] as const) {
+for (const [name, figs] of [
+  ['PGlite', embedded],
+  ['PostgreSQL', server],
+] as const) {
   const f = top(figs);
   if (!f) continue;
-  console.log(target(`${name} p95 at ${f.sessions} sessions${name === 'PostgreSQL' ? '' : ' (informative)'}`, percentile(f.delays, 95), p95Target, 'ms'));
-  console.log(`  target ${name} nothing lost at ${f.sessions} sessions: ${f.lost} lost — ${f.lost === 0 ? 'met' : 'not met'}`);
+  console.log(
+    target(
+      `${name} p95 at ${f.sessions} sessions${name === 'PostgreSQL' ? '' : ' (informative)'}`,
+      percentile(f.delays, 95),
+      p95Target,
+      'ms',
+    ),
+  );
+  console.log(
+    `  target ${name} nothing lost at ${f.sessions} sessions: ${f.lost} lost — ${f.lost === 0 ? 'met' : 'not met'}`,
+  );
 }

@@ -11,7 +11,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppServer } from '../app/serve';
-import { chromiumPath, loginOf, signIn, startSystem, type Page, type System } from '../e2e/harness';
+import { chromiumPath, loginOf, type Page, type System, signIn, startSystem } from '../e2e/harness';
 import { median, ms, target } from './stats';
 
 const throttling = 4;
@@ -99,7 +99,8 @@ function hookRealtimeFrames() {
       let start = 0;
       let lateAdded = false;
       const late = (e: MessageEvent) => {
-        if (typeof e.data === 'string') (window as unknown as Hooks).onRealtimeFrame?.(e.data, start, performance.now() - start);
+        if (typeof e.data === 'string')
+          (window as unknown as Hooks).onRealtimeFrame?.(e.data, start, performance.now() - start);
       };
       this.addEventListener('message', () => {
         start = performance.now();
@@ -134,10 +135,14 @@ async function openFromInbox(page: Page, conv: LongConversation): Promise<number
         // A screen closed a moment ago may still be leaving; only the one opened now counts.
         for (const old of document.querySelectorAll('[data-testid=chat-screen]')) old.setAttribute('data-old', '');
         const shown = () => {
-          const scroller = document.querySelector('[data-testid=chat-screen]:not([data-old]) [data-testid=virtuoso-scroller]');
+          const scroller = document.querySelector(
+            '[data-testid=chat-screen]:not([data-old]) [data-testid=virtuoso-scroller]',
+          );
           if (!scroller) return false;
           const view = scroller.getBoundingClientRect();
-          const bubble = [...scroller.querySelectorAll('[data-testid=bubble]')].find((b) => b.textContent?.includes(text));
+          const bubble = [...scroller.querySelectorAll('[data-testid=bubble]')].find((b) =>
+            b.textContent?.includes(text),
+          );
           const box = bubble?.getBoundingClientRect();
           return !!box && box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
         };
@@ -207,7 +212,8 @@ async function fling(
         const topIndex = () => Number(host.querySelector<HTMLElement>(rowSelector)?.dataset.itemIndex ?? 0);
         const start = indexed ? topIndex() : 0;
         const rowHeight = firstRow?.getBoundingClientRect().height || 1;
-        const passed = () => (indexed ? Math.abs(topIndex() - start) : Math.abs(scroller.scrollTop - startTop) / rowHeight);
+        const passed = () =>
+          indexed ? Math.abs(topIndex() - start) : Math.abs(scroller.scrollTop - startTop) / rowHeight;
         const intervals: number[] = [];
         let waited = 0;
         let last = 0;
@@ -242,7 +248,8 @@ async function fling(
 }
 
 /** The share of frames over one vsync (an interval past 1.5 vsyncs shows a frame missed). */
-const lateShare = (intervals: number[]) => (100 * intervals.filter((gap) => gap > frameMs * 1.5).length) / intervals.length;
+const lateShare = (intervals: number[]) =>
+  (100 * intervals.filter((gap) => gap > frameMs * 1.5).length) / intervals.length;
 
 /** Types into the search field; each keystroke timed from its input event to the next paint. */
 async function typeInSearch(page: Page, text: string): Promise<number[]> {
@@ -269,7 +276,10 @@ async function typeInSearch(page: Page, text: string): Promise<number[]> {
     const step = k % (2 * text.length);
     if (step < text.length) await search.pressSequentially(text[step]);
     else await search.press('Backspace');
-    await page.waitForFunction((count) => (window as unknown as { keyTimes: number[] }).keyTimes.length >= count, k + 1);
+    await page.waitForFunction(
+      (count) => (window as unknown as { keyTimes: number[] }).keyTimes.length >= count,
+      k + 1,
+    );
     // A little more than a quick typist's pause: a message search then goes out and answers.
     await page.waitForTimeout(120);
   }
@@ -309,7 +319,13 @@ async function measure(sys: System, app: AppServer, conv: LongConversation, tag:
   await page.waitForTimeout(500);
 
   log(`${tag}: inbox fling`);
-  const inboxFling = await fling(page, '[data-testid=inbox] ion-content.inbox-content', '[data-testid=conv-tile]', 1, null);
+  const inboxFling = await fling(
+    page,
+    '[data-testid=inbox] ion-content.inbox-content',
+    '[data-testid=conv-tile]',
+    1,
+    null,
+  );
   await page.evaluate(() => {
     const content = document.querySelector<HTMLIonContentElement>('[data-testid=inbox] ion-content.inbox-content');
     return content?.scrollToTop(0);
@@ -331,7 +347,13 @@ async function measure(sys: System, app: AppServer, conv: LongConversation, tag:
   }
 
   log(`${tag}: timeline fling`);
-  const timelineFling = await fling(page, '[data-testid=chat-screen] [data-testid=virtuoso-scroller]', '[data-item-index]', -1, flingEntries);
+  const timelineFling = await fling(
+    page,
+    '[data-testid=chat-screen] [data-testid=virtuoso-scroller]',
+    '[data-item-index]',
+    -1,
+    flingEntries,
+  );
   await page.close();
   return { tap, live, timelineFling, inboxFling, namesKeys, textKeys };
 }
@@ -371,11 +393,17 @@ try {
   for (const [name, f] of runs) {
     if (name) console.log(`${name}:`);
     console.log(`  tap to newest bubbles painted:        median ${ms(median(f.tap))} (${list(f.tap)})`);
-    console.log(`  live message, realtime frame to paint: median ${ms(median(f.live))}, worst ${ms(worst(f.live))} (${list(f.live)})`);
+    console.log(
+      `  live message, realtime frame to paint: median ${ms(median(f.live))}, worst ${ms(worst(f.live))} (${list(f.live)})`,
+    );
     console.log(`  fling up through ${flingEntries} timeline entries: ${frames(f.timelineFling)}`);
     console.log(`  fling down the whole inbox:            ${frames(f.inboxFling)}`);
-    console.log(`  keystroke to paint, name or number:   median ${ms(median(f.namesKeys))}, worst ${ms(worst(f.namesKeys))}`);
-    console.log(`  keystroke to paint, message text:     median ${ms(median(f.textKeys))}, worst ${ms(worst(f.textKeys))}`);
+    console.log(
+      `  keystroke to paint, name or number:   median ${ms(median(f.namesKeys))}, worst ${ms(worst(f.namesKeys))}`,
+    );
+    console.log(
+      `  keystroke to paint, message text:     median ${ms(median(f.textKeys))}, worst ${ms(worst(f.textKeys))}`,
+    );
     const keys = [...f.namesKeys, ...f.textKeys];
     console.log(target('tap to newest bubbles, median', median(f.tap), 250, 'ms'));
     console.log(target('fling, timeline: frames over one vsync', lateShare(f.timelineFling.intervals), 5, '%'));

@@ -2,7 +2,7 @@
 // another from the inbox (those with pictures, voice notes, video and documents among them),
 // each back to the inbox; the JS heap after a forced collection before and after, and what the
 // page still holds: object URLs not revoked, audio players alive, listeners on window and document.
-import { chromiumPath, loginOf, signIn, startSystem, type Page } from '../e2e/harness';
+import { chromiumPath, loginOf, type Page, signIn, startSystem } from '../e2e/harness';
 import { target } from './stats';
 
 const conversations = 20;
@@ -39,14 +39,22 @@ async function installCounters(page: Page): Promise<void> {
       const add = target.addEventListener.bind(target);
       const remove = target.removeEventListener.bind(target);
       const seen = new Set<unknown>();
-      target.addEventListener = (type: string, fn: EventListenerOrEventListenerObject | null, opts?: boolean | AddEventListenerOptions) => {
+      target.addEventListener = (
+        type: string,
+        fn: EventListenerOrEventListenerObject | null,
+        opts?: boolean | AddEventListenerOptions,
+      ) => {
         if (fn && !seen.has(fn)) {
           seen.add(fn);
           c.listeners++;
         }
         add(type, fn, opts);
       };
-      target.removeEventListener = (type: string, fn: EventListenerOrEventListenerObject | null, opts?: boolean | EventListenerOptions) => {
+      target.removeEventListener = (
+        type: string,
+        fn: EventListenerOrEventListenerObject | null,
+        opts?: boolean | EventListenerOptions,
+      ) => {
         if (fn && seen.delete(fn)) c.listeners--;
         remove(type, fn, opts);
       };
@@ -73,7 +81,12 @@ async function held(page: Page): Promise<{ urls: number; audio: number; listener
 async function openAndLeave(page: Page, id: string, phone: string): Promise<boolean> {
   await page.getByTestId('search').fill(phone);
   const tile = page.locator(`[data-testid=conv-tile][data-conv="${id}"]`).first();
-  if (!(await tile.waitFor({ timeout: 3000 }).then(() => true, () => false))) {
+  if (
+    !(await tile.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    ))
+  ) {
     await page.getByTestId('search').fill('');
     return false;
   }
@@ -124,12 +137,23 @@ try {
   const mb = (n: number) => n / 1e6;
   const withMedia = opened.filter((r) => r.media > 0).length;
   const distinct = new Set(opened.map((r) => r.id)).size;
-  console.log(`bench:memory — ${opened.length} openings in a row of ${distinct} conversations (${withMedia} openings with pictures, voice, video or documents), each back to the inbox; Chromium 390×844`);
-  console.log(`  JS heap after a forced collection: ${mb(before).toFixed(1)} MB before, ${mb(after).toFixed(1)} MB after`);
-  console.log(`  held before → after: object URLs ${heldBefore.urls} → ${heldAfter.urls}, audio players ${heldBefore.audio} → ${heldAfter.audio}, listeners on window and document ${heldBefore.listeners} → ${heldAfter.listeners}`);
+  console.log(
+    `bench:memory — ${opened.length} openings in a row of ${distinct} conversations (${withMedia} openings with pictures, voice, video or documents), each back to the inbox; Chromium 390×844`,
+  );
+  console.log(
+    `  JS heap after a forced collection: ${mb(before).toFixed(1)} MB before, ${mb(after).toFixed(1)} MB after`,
+  );
+  console.log(
+    `  held before → after: object URLs ${heldBefore.urls} → ${heldAfter.urls}, audio players ${heldBefore.audio} → ${heldAfter.audio}, listeners on window and document ${heldBefore.listeners} → ${heldAfter.listeners}`,
+  );
   console.log(target('heap growth', mb(after - before), 10, 'MB'));
-  const released = heldAfter.urls <= heldBefore.urls && heldAfter.audio <= heldBefore.audio && heldAfter.listeners <= heldBefore.listeners;
-  console.log(`  target object URLs, audio players and listeners back to where they were: ${released ? 'met' : 'not met'}`);
+  const released =
+    heldAfter.urls <= heldBefore.urls &&
+    heldAfter.audio <= heldBefore.audio &&
+    heldAfter.listeners <= heldBefore.listeners;
+  console.log(
+    `  target object URLs, audio players and listeners back to where they were: ${released ? 'met' : 'not met'}`,
+  );
 } finally {
   await sys.stop();
 }

@@ -8,8 +8,8 @@
 // The road's ends are on the machine's wall clock (the bench posts, the page paints).
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { chromiumPath, latestConversation, loginOf, signIn, startSystem, type Page, type System } from '../e2e/harness';
 import { signJwt } from '../devstack/src/jwt';
+import { chromiumPath, latestConversation, loginOf, type Page, type System, signIn, startSystem } from '../e2e/harness';
 import { signBody } from '../supabase/functions/_shared/signature';
 import { median, ms, percentile, target } from './stats';
 
@@ -29,26 +29,52 @@ interface Posted {
 }
 
 const stepsOf = (header: string | null): Record<string, number> =>
-  Object.fromEntries((header ?? '').split(',').flatMap((part) => {
-    const m = /^\s*([\w-]+);dur=([\d.]+)/.exec(part);
-    return m ? [[m[1]!, Number(m[2])]] : [];
-  }));
+  Object.fromEntries(
+    (header ?? '').split(',').flatMap((part) => {
+      const m = /^\s*([\w-]+);dur=([\d.]+)/.exec(part);
+      return m ? [[m[1]!, Number(m[2])]] : [];
+    }),
+  );
 
 /** One customer text through the signed webhook; resolves to the time of posting and of the answer. */
 async function postText(sys: System, text: string, k: number, from = phone): Promise<Posted> {
-  const body = utf8(JSON.stringify({
-    object: 'whatsapp_business_account',
-    entry: [{ id: '200000000000002', changes: [{ field: 'messages', value: {
-      messaging_product: 'whatsapp',
-      metadata: { display_phone_number: '249100000000', phone_number_id: '100000000000001' },
-      contacts: [{ profile: { name: 'عميل الطريق' }, wa_id: from }],
-      messages: [{ from, id: `wamid.road.${Date.now()}.${k}`, timestamp: String(Math.floor(Date.now() / 1000)), type: 'text', text: { body: text } }],
-    } }] }],
-  }));
+  const body = utf8(
+    JSON.stringify({
+      object: 'whatsapp_business_account',
+      entry: [
+        {
+          id: '200000000000002',
+          changes: [
+            {
+              field: 'messages',
+              value: {
+                messaging_product: 'whatsapp',
+                metadata: { display_phone_number: '249100000000', phone_number_id: '100000000000001' },
+                contacts: [{ profile: { name: 'عميل الطريق' }, wa_id: from }],
+                messages: [
+                  {
+                    from,
+                    id: `wamid.road.${Date.now()}.${k}`,
+                    timestamp: String(Math.floor(Date.now() / 1000)),
+                    type: 'text',
+                    text: { body: text },
+                  },
+                ],
+              },
+            },
+          ],
+        },
+      ],
+    }),
+  );
   const signature = await signBody(appSecret, body);
   const sentAt = Date.now();
   const t0 = performance.now();
-  const res = await fetch(`${sys.devstack.url}/functions/v1/whatsapp-webhook`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Hub-Signature-256': signature }, body });
+  const res = await fetch(`${sys.devstack.url}/functions/v1/whatsapp-webhook`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Hub-Signature-256': signature },
+    body,
+  });
   await res.arrayBuffer();
   const answerMs = performance.now() - t0;
   if (res.status !== 200) throw new Error(`webhook answered ${res.status}`);
@@ -77,7 +103,9 @@ async function installRoadWatch(page: Page): Promise<void> {
           const seen: Seen = { event: at, commit: Date.parse(commit) };
           w.road[marker] = seen;
           const painted = () => {
-            const bubble = [...document.querySelectorAll('[data-testid=chat-screen] [data-testid=bubble]')].find((b) => b.textContent?.includes(marker));
+            const bubble = [...document.querySelectorAll('[data-testid=chat-screen] [data-testid=bubble]')].find((b) =>
+              b.textContent?.includes(marker),
+            );
             const box = bubble?.getBoundingClientRect();
             // Painted: the frame after the one in which the bubble is laid out.
             if (box && box.height > 0) requestAnimationFrame(() => (seen.painted = wall()));
@@ -93,22 +121,44 @@ async function installRoadWatch(page: Page): Promise<void> {
 /** A bare client subscribed as the app subscribes, on the same socket path; take() times one insert → its event. */
 async function bareClient(sys: System, conversationId: string) {
   const ds = sys.devstack;
-  const { rows } = await ds.db.query<{ id: string }>('select id from auth.users where email = $1', [loginOf(sys, 'agent')]);
+  const { rows } = await ds.db.query<{ id: string }>('select id from auth.users where email = $1', [
+    loginOf(sys, 'agent'),
+  ]);
   const now = Math.floor(Date.now() / 1000);
-  const token = await signJwt({ sub: rows[0]!.id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 }, ds.jwtSecret);
-  const client = createClient(ds.url, ds.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never }, auth: { persistSession: false } });
+  const token = await signJwt(
+    { sub: rows[0]!.id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+    ds.jwtSecret,
+  );
+  const client = createClient(ds.url, ds.anonKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false },
+  });
   await client.realtime.setAuth();
   const waiting = new Map<string, () => void>();
-  const channel = client.channel('floor').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'support_messages' }, (p) => {
-    waiting.get(String((p.new as { message: string }).message))?.();
-  });
-  await new Promise<void>((resolve, reject) => channel.subscribe((s, err) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT' ? reject(err ?? new Error(s)) : undefined)));
+  const channel = client
+    .channel('floor')
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'support_messages' }, (p) => {
+      waiting.get(String((p.new as { message: string }).message))?.();
+    });
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((s, err) =>
+      s === 'SUBSCRIBED'
+        ? resolve()
+        : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT'
+          ? reject(err ?? new Error(s))
+          : undefined,
+    ),
+  );
   return {
     async take(k: number): Promise<number> {
       const tag = `floor-${k}`;
       const t0 = performance.now();
       const arrived = new Promise<number>((resolve) => waiting.set(tag, () => resolve(performance.now() - t0)));
-      await ds.db.query(`insert into support_messages (conversation_id, sender_type, message) values ($1, 'customer', $2)`, [conversationId, tag]);
+      await ds.db.query(
+        `insert into support_messages (conversation_id, sender_type, message) values ($1, 'customer', $2)`,
+        [conversationId, tag],
+      );
       return arrived;
     },
     close: () => client.removeAllChannels(),
@@ -146,8 +196,13 @@ try {
   }
   await bare.close();
   await page.waitForTimeout(1000);
-  const seen = await page.evaluate(() => (window as unknown as { road: Record<string, { event: number; commit: number; painted?: number }> }).road);
-  const answer: number[] = [], toEvent: number[] = [], toPaint: number[] = [], road: number[] = [];
+  const seen = await page.evaluate(
+    () => (window as unknown as { road: Record<string, { event: number; commit: number; painted?: number }> }).road,
+  );
+  const answer: number[] = [],
+    toEvent: number[] = [],
+    toPaint: number[] = [],
+    road: number[] = [];
   let lost = 0;
   for (let k = warmup; k < messages; k++) {
     const s = seen[`road-${k}`];
@@ -160,18 +215,31 @@ try {
     toPaint.push(s.painted - s.event);
     road.push(s.painted - sent[k]!.sentAt);
   }
-  const line = (what: string, xs: number[]) => console.log(`  ${what.padEnd(34)} median ${ms(median(xs))}, p95 ${ms(percentile(xs, 95))}`);
-  console.log(`bench:road — ${messages - warmup} customer texts (after ${warmup} warm-up), one every ~${gapMs} ms, Chromium 390×844 unthrottled, devstack on PGlite`);
+  const line = (what: string, xs: number[]) =>
+    console.log(`  ${what.padEnd(34)} median ${ms(median(xs))}, p95 ${ms(percentile(xs, 95))}`);
+  console.log(
+    `bench:road — ${messages - warmup} customer texts (after ${warmup} warm-up), one every ~${gapMs} ms, Chromium 390×844 unthrottled, devstack on PGlite`,
+  );
   line('webhook answer', answer);
   const steps = [...new Set(sent.slice(warmup).flatMap((p) => Object.keys(p.steps)))];
-  for (const step of steps) line(`  of which ${step === 'total' ? 'in the handler' : step}`, sent.slice(warmup).map((p) => p.steps[step] ?? 0));
-  if (steps.includes('total')) line('  of which outside (host, HTTP)', sent.slice(warmup).map((p) => p.answerMs - (p.steps.total ?? 0)));
+  for (const step of steps)
+    line(
+      `  of which ${step === 'total' ? 'in the handler' : step}`,
+      sent.slice(warmup).map((p) => p.steps[step] ?? 0),
+    );
+  if (steps.includes('total'))
+    line(
+      '  of which outside (host, HTTP)',
+      sent.slice(warmup).map((p) => p.answerMs - (p.steps.total ?? 0)),
+    );
   line('insert (commit) → event at the page', toEvent);
   line('event → bubble painted', toPaint);
   line('whole road (post → painted)', road);
   line('floor: insert → event, bare client', floor);
   const ratio = median(road) / median(floor);
-  console.log(`  ratio road/floor: ${ratio.toFixed(1)} (medians), ${(percentile(road, 95) / percentile(floor, 95)).toFixed(1)} (p95s); ${lost} not painted`);
+  console.log(
+    `  ratio road/floor: ${ratio.toFixed(1)} (medians), ${(percentile(road, 95) / percentile(floor, 95)).toFixed(1)} (p95s); ${lost} not painted`,
+  );
   console.log(target('whole road p95', percentile(road, 95), 100, 'ms'));
   console.log(target('webhook answer median (text)', median(answer), 50, 'ms'));
   console.log(target('ratio road/floor (medians)', ratio, 3, '×', (v) => `${v.toFixed(1)} ×`));

@@ -13,7 +13,13 @@ const firstNames = ['محمد', 'أحمد', 'سارة', 'فاطمة', 'عمر', 
 const lastNames = ['الأمين', 'عثمان', 'حسن', 'إبراهيم', 'الطيب', 'Mohamed', 'صالح'];
 const categories = ['complaint', 'inquiry', 'trip', 'payment', 'lost_item', null];
 const agents = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'];
-const previews = ['السلام عليكم، السائق لم يصل', 'شكراً', '📷 صورة', 'متى تصل الرحلة؟\nرقم الطلب 5521', 'تم خصم المبلغ مرتين'];
+const previews = [
+  'السلام عليكم، السائق لم يصل',
+  'شكراً',
+  '📷 صورة',
+  'متى تصل الرحلة؟\nرقم الطلب 5521',
+  'تم خصم المبلغ مرتين',
+];
 
 function inbox(now: number): Conversation[] {
   const next = seededRandom(7);
@@ -71,10 +77,13 @@ const figures: [string, () => unknown][] = [
   ['visible (all, search, sortWait)', () => visible(convs, Filter.all, me, new Date(), '2499', true)],
   ['countOf, every filter', counts],
   ['stats', () => stats(convs, new Date())],
-  ['one notification (visible with search and sortWait + counts + stats)', () => {
-    const now = new Date();
-    return [visible(convs, Filter.all, me, now, '2499', true), counts(), stats(convs, now)];
-  }],
+  [
+    'one notification (visible with search and sortWait + counts + stats)',
+    () => {
+      const now = new Date();
+      return [visible(convs, Filter.all, me, now, '2499', true), counts(), stats(convs, now)];
+    },
+  ],
 ];
 
 console.log(`rules over ${conversationCount} conversations, median of ${runs} runs (µs):`);

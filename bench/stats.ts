@@ -12,6 +12,12 @@ export const median = (xs: number[]) => percentile(xs, 50);
 export const ms = (x: number, digits = 1) => (Number.isFinite(x) ? `${x.toFixed(digits)} ms` : '–');
 
 /** One target line: what was measured, the limit, and met / not met. */
-export function target(what: string, value: number, limit: number, unit: string, shown = (v: number) => `${v.toFixed(1)} ${unit}`): string {
+export function target(
+  what: string,
+  value: number,
+  limit: number,
+  unit: string,
+  shown = (v: number) => `${v.toFixed(1)} ${unit}`,
+): string {
   return `  target ${what} ≤ ${limit} ${unit}: ${shown(value)} — ${value <= limit ? 'met' : 'not met'}`;
 }

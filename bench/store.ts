@@ -4,7 +4,7 @@
 
 import { fixedIds } from '../app/src/logic';
 import { Agent, Conversation, Filter, Message, Note } from '../app/src/models';
-import { SupportStore, type StoreApi } from '../app/src/store';
+import { type StoreApi, SupportStore } from '../app/src/store';
 import { seededRandom } from '../app/test/seeded';
 
 const runs = 3000;
@@ -28,7 +28,11 @@ const convs = Array.from({ length: 300 }, (_, k) => {
     customer_id: `u${k % 250}`,
     last_message_at: iso(now - Math.floor(next() * 2 * 86_400_000)),
     waiting_since: waiting ? iso(now - Math.floor(next() * 60 * 60_000)) : null,
-    customers: { name: `عميل ${k}`, phone: `2499${String(k).padStart(8, '0')}`, contact_type: pick(['customer', 'driver']) },
+    customers: {
+      name: `عميل ${k}`,
+      phone: `2499${String(k).padStart(8, '0')}`,
+      contact_type: pick(['customer', 'driver']),
+    },
   });
 });
 
@@ -63,7 +67,10 @@ const api = {
   lookup: () => never,
   history: () => never,
 } as Partial<StoreApi> as StoreApi;
-const store = new SupportStore(api, () => {}, { vibrate: () => {}, linkFactory: () => ({ open: () => {}, close: async () => {} }) });
+const store = new SupportStore(api, () => {}, {
+  vibrate: () => {},
+  linkFactory: () => ({ open: () => {}, close: async () => {} }),
+});
 await store.start();
 /** The conversation opened afresh: its lists new, nothing of them computed yet. */
 async function reopen() {
@@ -113,9 +120,13 @@ store.subscribe(screenReads);
 const append = await medianMicros(reopen, () => store.onMessageInserted(live()));
 figures.push(['append one live message (insert + notification with its reads)', append, 2000]);
 
-console.log(`store with ${convs.length} conversations, open one of ${messages.length} messages and ${notes.length} notes`);
+console.log(
+  `store with ${convs.length} conversations, open one of ${messages.length} messages and ${notes.length} notes`,
+);
 console.log(`median of ${runs} runs:`);
 for (const [label, micros, target] of figures) {
-  console.log(`  ${label}: ${(micros / 1000).toFixed(3)} ms (target < ${target / 1000} ms) ${micros < target ? 'ok' : 'OVER'}`);
+  console.log(
+    `  ${label}: ${(micros / 1000).toFixed(3)} ms (target < ${target / 1000} ms) ${micros < target ? 'ok' : 'OVER'}`,
+  );
 }
 store.dispose();

@@ -2,10 +2,10 @@
 // chooser goes out with a caption and comes back as an image bubble, a HEIC picture is refused,
 // a document goes out as one, and a location typed in its sheet comes back as a map bubble.
 
-import { deflateSync, crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { latestConversation, noBrowser, presented, until, type Page, type System } from './harness';
+import { latestConversation, noBrowser, type Page, presented, type System, until } from './harness';
 import { systemPerFile } from './suite';
 
 const long = 90_000;
@@ -93,116 +93,176 @@ describe.skipIf(noBrowser)('attachments and locations against devstack', () => {
     page = p;
   });
 
-  it('sends a gallery picture with a caption: pending bar first, the image bubble once its row exists', async () => {
-    await open();
-    await presented(page, () => chat().getByRole('button', { name: 'إرفاق' }).click());
-    const entries = sheetShown().getByRole('menuitem');
-    await entries.first().waitFor();
-    expect(await entries.allTextContents()).toEqual(['صورة من المعرض', 'التقاط صورة', 'فيديو (MP4)', 'مستند', 'موقع']);
-    await snap('menu');
-    await page.keyboard.press('Escape');
-    await sheetShown().waitFor({ state: 'detached' });
+  it(
+    'sends a gallery picture with a caption: pending bar first, the image bubble once its row exists',
+    async () => {
+      await open();
+      await presented(page, () => chat().getByRole('button', { name: 'إرفاق' }).click());
+      const entries = sheetShown().getByRole('menuitem');
+      await entries.first().waitFor();
+      expect(await entries.allTextContents()).toEqual([
+        'صورة من المعرض',
+        'التقاط صورة',
+        'فيديو (MP4)',
+        'مستند',
+        'موقع',
+      ]);
+      await snap('menu');
+      await page.keyboard.press('Escape');
+      await sheetShown().waitFor({ state: 'detached' });
 
-    const offered = await choose('صورة من المعرض', { name: 'pixel.png', mimeType: 'image/png', buffer: squarePng(24, [31, 125, 68]) });
-    expect(offered).toEqual({ accept: 'image/*', capture: null });
-    await pendingBar().filter({ hasText: 'pixel.png' }).waitFor();
-    expect(await pendingBar().locator('img.pending-thumb').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(24);
-    await snap('pending');
+      const offered = await choose('صورة من المعرض', {
+        name: 'pixel.png',
+        mimeType: 'image/png',
+        buffer: squarePng(24, [31, 125, 68]),
+      });
+      expect(offered).toEqual({ accept: 'image/*', capture: null });
+      await pendingBar().filter({ hasText: 'pixel.png' }).waitFor();
+      expect(
+        await pendingBar()
+          .locator('img.pending-thumb')
+          .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+      ).toBe(24);
+      await snap('pending');
 
-    await chat().getByTestId('composer-field').fill('صورة الإيصال');
-    await chat().getByRole('button', { name: 'إرسال' }).click();
-    const bubble = bubbleWith('صورة الإيصال');
-    await bubble.locator('img').waitFor();
-    // The picture shown is the one uploaded: the same size after the round trip through storage.
-    const width = await until(() => bubble.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 'the picture');
-    expect(width).toBe(24);
-    expect(await pendingBar().count()).toBe(0);
-    expect(await chat().getByTestId('composer-field').inputValue()).toBe('');
-    expect((await agentRows()).at(-1)).toEqual({ message: 'صورة الإيصال', media_type: 'image', media_name: 'pixel.png' });
-  }, long);
+      await chat().getByTestId('composer-field').fill('صورة الإيصال');
+      await chat().getByRole('button', { name: 'إرسال' }).click();
+      const bubble = bubbleWith('صورة الإيصال');
+      await bubble.locator('img').waitFor();
+      // The picture shown is the one uploaded: the same size after the round trip through storage.
+      const width = await until(
+        () => bubble.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        'the picture',
+      );
+      expect(width).toBe(24);
+      expect(await pendingBar().count()).toBe(0);
+      expect(await chat().getByTestId('composer-field').inputValue()).toBe('');
+      expect((await agentRows()).at(-1)).toEqual({
+        message: 'صورة الإيصال',
+        media_type: 'image',
+        media_name: 'pixel.png',
+      });
+    },
+    long,
+  );
 
-  it('refuses a HEIC picture from the camera with the notice and keeps nothing', async () => {
-    await open();
-    const before = (await agentRows()).length;
-    const offered = await choose('التقاط صورة', { name: 'IMG_0042.HEIC', mimeType: 'image/heic', buffer: Buffer.from('not really heic') });
-    expect(offered).toEqual({ accept: 'image/*', capture: 'environment' });
-    await notice('الصور المسموحة: JPG وPNG وWEBP، والفيديو MP4 فقط').waitFor();
-    expect(await pendingBar().count()).toBe(0);
-    expect((await agentRows()).length).toBe(before);
-  }, long);
+  it(
+    'refuses a HEIC picture from the camera with the notice and keeps nothing',
+    async () => {
+      await open();
+      const before = (await agentRows()).length;
+      const offered = await choose('التقاط صورة', {
+        name: 'IMG_0042.HEIC',
+        mimeType: 'image/heic',
+        buffer: Buffer.from('not really heic'),
+      });
+      expect(offered).toEqual({ accept: 'image/*', capture: 'environment' });
+      await notice('الصور المسموحة: JPG وPNG وWEBP، والفيديو MP4 فقط').waitFor();
+      expect(await pendingBar().count()).toBe(0);
+      expect((await agentRows()).length).toBe(before);
+    },
+    long,
+  );
 
-  it('sends a text document as a document bubble', async () => {
-    await open();
-    const offered = await choose('مستند', { name: 'trip-notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pickup at gate 3\n') });
-    expect(offered).toEqual({ accept: null, capture: null });
-    await pendingBar().filter({ hasText: 'trip-notes.txt' }).waitFor();
-    expect(await pendingBar().textContent()).toContain('1 ك.ب');
-    await chat().getByRole('button', { name: 'إرسال' }).click();
-    await bubbleWith('trip-notes.txt').locator('.media-tile').waitFor();
-    expect(await pendingBar().count()).toBe(0);
-    expect((await agentRows()).at(-1)).toMatchObject({ media_type: 'document', media_name: 'trip-notes.txt' });
-  }, long);
+  it(
+    'sends a text document as a document bubble',
+    async () => {
+      await open();
+      const offered = await choose('مستند', {
+        name: 'trip-notes.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('pickup at gate 3\n'),
+      });
+      expect(offered).toEqual({ accept: null, capture: null });
+      await pendingBar().filter({ hasText: 'trip-notes.txt' }).waitFor();
+      expect(await pendingBar().textContent()).toContain('1 ك.ب');
+      await chat().getByRole('button', { name: 'إرسال' }).click();
+      await bubbleWith('trip-notes.txt').locator('.media-tile').waitFor();
+      expect(await pendingBar().count()).toBe(0);
+      expect((await agentRows()).at(-1)).toMatchObject({ media_type: 'document', media_name: 'trip-notes.txt' });
+    },
+    long,
+  );
 
-  it('refuses a document of a type WhatsApp does not take when it is picked, with the refusal in Arabic', async () => {
-    await open();
-    const before = (await agentRows()).length;
-    await choose('مستند', { name: 'trips.zip', mimeType: 'application/zip', buffer: Buffer.from('PK not really a zip') });
-    await notice('واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط').waitFor();
-    await snap('refused-type');
-    expect(await pendingBar().count()).toBe(0);
-    expect((await agentRows()).length).toBe(before);
-  }, long);
+  it(
+    'refuses a document of a type WhatsApp does not take when it is picked, with the refusal in Arabic',
+    async () => {
+      await open();
+      const before = (await agentRows()).length;
+      await choose('مستند', {
+        name: 'trips.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from('PK not really a zip'),
+      });
+      await notice('واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط').waitFor();
+      await snap('refused-type');
+      expect(await pendingBar().count()).toBe(0);
+      expect((await agentRows()).length).toBe(before);
+    },
+    long,
+  );
 
-  it('sends a typed location as a map bubble, and shows the example for coordinates it cannot read', async () => {
-    await open();
-    await menu('موقع');
-    const s = sheetShown();
-    await s.getByText('إرسال موقع').waitFor();
-    const coords = s.getByTestId('location-coords');
-    expect(await coords.evaluate((el: HTMLInputElement) => [el.inputMode, getComputedStyle(el).direction, el.placeholder])).toEqual([
-      'decimal',
-      'rtl',
-      'الإحداثيات: خط العرض,خط الطول',
-    ]);
-    await snap('location-empty');
-    await s.getByTestId('location-name').fill('  مكتب زنبر ');
-    await coords.fill('15.5007, 32.5599');
-    expect(await coords.evaluate((el: HTMLInputElement) => [getComputedStyle(el).direction, el.validity.valid])).toEqual(['ltr', true]);
-    await snap('location');
-    await s.getByRole('button', { name: 'إرسال' }).click();
-    await bubbleWith('مكتب زنبر').getByText('فتح الخريطة').waitFor();
-    const [row] = await q<{ message: string; media_type: string }>(
-      `select message, media_type from support_messages
+  it(
+    'sends a typed location as a map bubble, and shows the example for coordinates it cannot read',
+    async () => {
+      await open();
+      await menu('موقع');
+      const s = sheetShown();
+      await s.getByText('إرسال موقع').waitFor();
+      const coords = s.getByTestId('location-coords');
+      expect(
+        await coords.evaluate((el: HTMLInputElement) => [el.inputMode, getComputedStyle(el).direction, el.placeholder]),
+      ).toEqual(['decimal', 'rtl', 'الإحداثيات: خط العرض,خط الطول']);
+      await snap('location-empty');
+      await s.getByTestId('location-name').fill('  مكتب زنبر ');
+      await coords.fill('15.5007, 32.5599');
+      expect(
+        await coords.evaluate((el: HTMLInputElement) => [getComputedStyle(el).direction, el.validity.valid]),
+      ).toEqual(['ltr', true]);
+      await snap('location');
+      await s.getByRole('button', { name: 'إرسال' }).click();
+      await bubbleWith('مكتب زنبر').getByText('فتح الخريطة').waitFor();
+      const [row] = await q<{ message: string; media_type: string }>(
+        `select message, media_type from support_messages
         where conversation_id = $1 and sender_type = 'agent' order by created_at desc limit 1`,
-      [convId],
-    );
-    expect(row.media_type).toBe('location');
-    expect(row.message).toContain('15.5007');
-    expect(row.message).toContain('32.5599');
+        [convId],
+      );
+      expect(row.media_type).toBe('location');
+      expect(row.message).toContain('15.5007');
+      expect(row.message).toContain('32.5599');
 
-    const before = (await agentRows()).length;
-    await menu('موقع');
-    await sheetShown().getByTestId('location-name').fill('البوابة');
-    const word = sheetShown().getByTestId('location-coords');
-    await word.fill('شارع النيل');
-    // The field's pattern marks what is not a coordinate text.
-    expect(await word.evaluate((el: HTMLInputElement) => el.validity.patternMismatch)).toBe(true);
-    await sheetShown().getByRole('button', { name: 'إرسال' }).click();
-    await notice('اكتب الإحداثيات هكذا: 15.5007,32.5599').waitFor();
-    expect((await agentRows()).length).toBe(before);
-    // The sheet stays with what was typed, to be put right.
-    expect(await sheetShown().getByTestId('location-name').inputValue()).toBe('البوابة');
-    expect(await word.inputValue()).toBe('شارع النيل');
+      const before = (await agentRows()).length;
+      await menu('موقع');
+      await sheetShown().getByTestId('location-name').fill('البوابة');
+      const word = sheetShown().getByTestId('location-coords');
+      await word.fill('شارع النيل');
+      // The field's pattern marks what is not a coordinate text.
+      expect(await word.evaluate((el: HTMLInputElement) => el.validity.patternMismatch)).toBe(true);
+      await sheetShown().getByRole('button', { name: 'إرسال' }).click();
+      await notice('اكتب الإحداثيات هكذا: 15.5007,32.5599').waitFor();
+      expect((await agentRows()).length).toBe(before);
+      // The sheet stays with what was typed, to be put right.
+      expect(await sheetShown().getByTestId('location-name').inputValue()).toBe('البوابة');
+      expect(await word.inputValue()).toBe('شارع النيل');
 
-    // A failed send opens the sheet again with both fields as typed.
-    await word.fill('15.6,32.6');
-    await page.route('**/functions/v1/api/**', (route) => route.abort());
-    await sheetShown().getByRole('button', { name: 'إرسال' }).click();
-    await notice('لم يتم الإرسال: ').first().waitFor();
-    await until(async () => (await sheetShown().getByTestId('location-coords').inputValue().catch(() => '')) === '15.6,32.6', 'the sheet again');
-    expect(await sheetShown().getByTestId('location-name').inputValue()).toBe('البوابة');
-    await page.unroute('**/functions/v1/api/**');
-    await sheetShown().getByRole('button', { name: 'إرسال' }).click();
-    await bubbleWith('البوابة').getByText('فتح الخريطة').waitFor();
-  }, long);
+      // A failed send opens the sheet again with both fields as typed.
+      await word.fill('15.6,32.6');
+      await page.route('**/functions/v1/api/**', (route) => route.abort());
+      await sheetShown().getByRole('button', { name: 'إرسال' }).click();
+      await notice('لم يتم الإرسال: ').first().waitFor();
+      await until(
+        async () =>
+          (await sheetShown()
+            .getByTestId('location-coords')
+            .inputValue()
+            .catch(() => '')) === '15.6,32.6',
+        'the sheet again',
+      );
+      expect(await sheetShown().getByTestId('location-name').inputValue()).toBe('البوابة');
+      await page.unroute('**/functions/v1/api/**');
+      await sheetShown().getByRole('button', { name: 'إرسال' }).click();
+      await bubbleWith('البوابة').getByText('فتح الخريطة').waitFor();
+    },
+    long,
+  );
 });

@@ -5,9 +5,9 @@ import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { serveApp, type AppServer } from '../app/serve';
-import { startDevstack, type Devstack } from '../devstack/src/index';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { type AppServer, serveApp } from '../app/serve';
+import { type Devstack, startDevstack } from '../devstack/src/index';
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string | null {
@@ -33,7 +33,8 @@ export const chromiumPath = findChromium();
 /** Without a browser the suite is skipped, except in CI, where that is a failure. */
 export const noBrowser = chromiumPath === null && !process.env.CI;
 if (chromiumPath === null) {
-  if (process.env.CI) throw new Error('No Chromium found (set CHROMIUM_PATH or install chromium); CI needs the browser tests.');
+  if (process.env.CI)
+    throw new Error('No Chromium found (set CHROMIUM_PATH or install chromium); CI needs the browser tests.');
   console.warn('e2e: no Chromium found on PATH or in CHROMIUM_PATH; the browser tests are skipped.');
 }
 
@@ -159,7 +160,11 @@ export async function latestConversation(system: System, phone: string): Promise
 }
 
 /** Polls `probe` until it gives a value other than null, undefined or false. */
-export async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 10_000): Promise<T> {
+export async function until<T>(
+  probe: () => Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -178,7 +183,11 @@ export async function until<T>(probe: () => Promise<T | null | undefined | false
  * Runs open and waits until the overlay it opens has finished coming in: the toolkit ignores a
  * dismissal (Escape, a backdrop tap) before that.
  */
-export async function presented(page: Page, open: () => Promise<void>, overlay: 'Modal' | 'Popover' = 'Modal'): Promise<void> {
+export async function presented(
+  page: Page,
+  open: () => Promise<void>,
+  overlay: 'Modal' | 'Popover' = 'Modal',
+): Promise<void> {
   const shown = page.evaluate(
     (event) => new Promise<void>((done) => document.addEventListener(event, () => done(), { once: true })),
     `ion${overlay}DidPresent`,
@@ -195,8 +204,14 @@ export type { Browser, Page };
  * moment, when what it sits above grew after it came, counts by its new place. The notice is
  * then put away.
  */
-export async function noticeCovers(page: Page, show: () => Promise<void>, keep: Record<string, Locator>): Promise<string[]> {
-  const shown = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionToastDidPresent', () => done(), { once: true })));
+export async function noticeCovers(
+  page: Page,
+  show: () => Promise<void>,
+  keep: Record<string, Locator>,
+): Promise<string[]> {
+  const shown = page.evaluate(
+    () => new Promise<void>((done) => document.addEventListener('ionToastDidPresent', () => done(), { once: true })),
+  );
   await show();
   await shown;
   const covering = async () => {
@@ -207,7 +222,11 @@ export async function noticeCovers(page: Page, show: () => Promise<void>, keep: 
     for (const [name, locator] of Object.entries(keep)) {
       const box = await locator.boundingBox();
       if (!box) throw new Error(`${name} is not on screen`);
-      const apart = box.x + box.width <= notice.x || notice.x + notice.width <= box.x || box.y + box.height <= notice.y || notice.y + notice.height <= box.y;
+      const apart =
+        box.x + box.width <= notice.x ||
+        notice.x + notice.width <= box.x ||
+        box.y + box.height <= notice.y ||
+        notice.y + notice.height <= box.y;
       if (!apart) covered.push(name);
     }
     return covered;
@@ -218,7 +237,9 @@ export async function noticeCovers(page: Page, show: () => Promise<void>, keep: 
     await page.waitForTimeout(100);
     covered = await covering();
   }
-  await page.evaluate(() => Promise.all([...document.querySelectorAll<HTMLIonToastElement>('ion-toast.notice')].map((n) => n.dismiss())));
+  await page.evaluate(() =>
+    Promise.all([...document.querySelectorAll<HTMLIonToastElement>('ion-toast.notice')].map((n) => n.dismiss())),
+  );
   await until(async () => (await page.locator('ion-toast.notice').count()) === 0, 'the notice put away');
   return covered;
 }

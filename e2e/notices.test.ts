@@ -4,7 +4,16 @@
 
 import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
-import { latestConversation, noBrowser, noticeCovers, phone, presented, until, type Page, type System } from './harness';
+import {
+  latestConversation,
+  noBrowser,
+  noticeCovers,
+  type Page,
+  phone,
+  presented,
+  type System,
+  until,
+} from './harness';
 import { systemPerFile } from './suite';
 
 const long = 90_000;
@@ -24,54 +33,63 @@ describe.skipIf(noBrowser)('where notices show', () => {
   it.each([
     ['a phone', phone],
     ['a narrow phone', { width: 320, height: 568 }],
-  ])('keeps clear of the controls on %s', async (_, size) => {
-    await page.setViewportSize(size);
-    await page.goto(sys.app.url);
-    await page.getByTestId('conv-tile').first().waitFor();
+  ])(
+    'keeps clear of the controls on %s',
+    async (_, size) => {
+      await page.setViewportSize(size);
+      await page.goto(sys.app.url);
+      await page.getByTestId('conv-tile').first().waitFor();
 
-    // Over the inbox, with the status menu closing as the failure is told.
-    await page.route('**/rest/v1/support_agents**', (route) => (route.request().method() === 'GET' ? route.continue() : route.abort()));
-    const inbox = page.getByTestId('inbox');
-    expect(
-      await noticeCovers(
-        page,
-        async () => {
-          await page.getByTestId('status-menu').click();
-          await page.getByRole('menuitemradio', { name: 'مشغول', exact: true }).click();
-        },
-        { 'new message button': inbox.getByRole('button', { name: 'رسالة جديدة' }), 'bottom bar': inbox.locator('ion-footer') },
-      ),
-    ).toEqual([]);
-    await page.unroute('**/rest/v1/support_agents**');
+      // Over the inbox, with the status menu closing as the failure is told.
+      await page.route('**/rest/v1/support_agents**', (route) =>
+        route.request().method() === 'GET' ? route.continue() : route.abort(),
+      );
+      const inbox = page.getByTestId('inbox');
+      expect(
+        await noticeCovers(
+          page,
+          async () => {
+            await page.getByTestId('status-menu').click();
+            await page.getByRole('menuitemradio', { name: 'مشغول', exact: true }).click();
+          },
+          {
+            'new message button': inbox.getByRole('button', { name: 'رسالة جديدة' }),
+            'bottom bar': inbox.locator('ion-footer'),
+          },
+        ),
+      ).toEqual([]);
+      await page.unroute('**/rest/v1/support_agents**');
 
-    // Over the conversation screen: a send that fails.
-    const person = demoPeople[4].phone;
-    await page.getByTestId('search').fill(person);
-    await page.locator(`[data-testid=conv-tile][data-conv="${await latestConversation(sys, person)}"]`).click();
-    await chat().waitFor();
-    await until(async () => (await chat().locator('ion-spinner').count()) === 0, 'the messages');
-    await page.route('**/functions/v1/api/**', (route) => route.abort());
-    expect(
-      await noticeCovers(
-        page,
-        async () => {
-          await chat().getByTestId('composer-field').fill('تجربة إشعار');
-          await chat().getByRole('button', { name: 'إرسال' }).click();
-        },
-        { composer: chat().getByTestId('composer-field'), 'quick replies': chat().getByTestId('quick-row') },
-      ),
-    ).toEqual([]);
-    await page.unroute('**/functions/v1/api/**');
+      // Over the conversation screen: a send that fails.
+      const person = demoPeople[4].phone;
+      await page.getByTestId('search').fill(person);
+      await page.locator(`[data-testid=conv-tile][data-conv="${await latestConversation(sys, person)}"]`).click();
+      await chat().waitFor();
+      await until(async () => (await chat().locator('ion-spinner').count()) === 0, 'the messages');
+      await page.route('**/functions/v1/api/**', (route) => route.abort());
+      expect(
+        await noticeCovers(
+          page,
+          async () => {
+            await chat().getByTestId('composer-field').fill('تجربة إشعار');
+            await chat().getByRole('button', { name: 'إرسال' }).click();
+          },
+          { composer: chat().getByTestId('composer-field'), 'quick replies': chat().getByTestId('quick-row') },
+        ),
+      ).toEqual([]);
+      await page.unroute('**/functions/v1/api/**');
 
-    // Over a sheet: coordinates it cannot read, told while the sheet stays.
-    await presented(page, () => chat().getByRole('button', { name: 'إرفاق' }).click());
-    await sheet().getByRole('menuitem', { name: 'موقع' }).click();
-    await sheet().getByTestId('location-name').fill('مكتب');
-    await sheet().getByTestId('location-coords').fill('15.5');
-    const send = sheet().getByRole('button', { name: 'إرسال' });
-    expect(await noticeCovers(page, () => send.click(), { 'send button': send })).toEqual([]);
-    await page.keyboard.press('Escape');
-    await sheet().waitFor({ state: 'detached' });
-    await page.setViewportSize(phone);
-  }, long);
+      // Over a sheet: coordinates it cannot read, told while the sheet stays.
+      await presented(page, () => chat().getByRole('button', { name: 'إرفاق' }).click());
+      await sheet().getByRole('menuitem', { name: 'موقع' }).click();
+      await sheet().getByTestId('location-name').fill('مكتب');
+      await sheet().getByTestId('location-coords').fill('15.5');
+      const send = sheet().getByRole('button', { name: 'إرسال' });
+      expect(await noticeCovers(page, () => send.click(), { 'send button': send })).toEqual([]);
+      await page.keyboard.press('Escape');
+      await sheet().waitFor({ state: 'detached' });
+      await page.setViewportSize(phone);
+    },
+    long,
+  );
 });

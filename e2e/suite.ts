@@ -3,11 +3,15 @@
 // from a fresh inbox, so one failure does not cascade.
 
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { loginOf, signIn, startSystem, type Page, type System } from './harness';
+import { loginOf, type Page, type System, signIn, startSystem } from './harness';
 
 const startLimit = 90_000;
 
-export function systemPerFile(role: string, use: (system: System, page: Page) => void, afterPass?: () => Promise<void>): void {
+export function systemPerFile(
+  role: string,
+  use: (system: System, page: Page) => void,
+  afterPass?: () => Promise<void>,
+): void {
   let system: System | undefined;
   let page: Page;
   beforeAll(async () => {

@@ -54,16 +54,28 @@ async function askHidden(question: string): Promise<string> {
 async function main() {
   const [command, ...rest] = process.argv.slice(2);
   const args = parseArgs(rest);
-  if (command !== 'supervisor') throw new Error('usage: npm run admin -- supervisor --email <e-mail> --name "<name>" [--password-stdin] [--env-file <file>]');
+  if (command !== 'supervisor')
+    throw new Error(
+      'usage: npm run admin -- supervisor --email <e-mail> --name "<name>" [--password-stdin] [--env-file <file>]',
+    );
   const email = args.get('email');
   const name = args.get('name');
   if (typeof email !== 'string' || typeof name !== 'string') throw new Error('--email and --name are required');
-  const project = projectFrom(process.env, typeof args.get('env-file') === 'string' ? (args.get('env-file') as string) : undefined);
-  let password = args.has('password-stdin') ? await firstLine() : process.stdin.isTTY ? await askHidden('password (blank: generate one): ') : '';
+  const project = projectFrom(
+    process.env,
+    typeof args.get('env-file') === 'string' ? (args.get('env-file') as string) : undefined,
+  );
+  let password = args.has('password-stdin')
+    ? await firstLine()
+    : process.stdin.isTTY
+      ? await askHidden('password (blank: generate one): ')
+      : '';
   const generated = !password;
   if (generated) password = generatedPassword();
   await createSupervisor(project.backend, { email, name, password });
-  process.stdout.write(`supervisor ${email.trim().toLowerCase()} created on ${project.url} (settings from ${project.source})\n`);
+  process.stdout.write(
+    `supervisor ${email.trim().toLowerCase()} created on ${project.url} (settings from ${project.source})\n`,
+  );
   if (generated) process.stdout.write(`password (shown once, keep it safe): ${password}\n`);
 }
 

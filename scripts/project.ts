@@ -3,7 +3,7 @@
 // either, the running devstack's keys file.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createBackend, type Backend } from '../supabase/functions/_shared/backend';
+import { type Backend, createBackend } from '../supabase/functions/_shared/backend';
 
 export interface Project {
   url: string;
@@ -35,7 +35,9 @@ export function projectFrom(env: NodeJS.ProcessEnv, envFile?: string): Project {
   const url = vars.SUPABASE_URL?.replace(/\/+$/, '');
   const key = vars.SUPABASE_SECRET_KEY || vars.SUPABASE_SERVICE_ROLE_KEY;
   if (!url || !key) {
-    throw new Error('set SUPABASE_URL and SUPABASE_SECRET_KEY (or SUPABASE_SERVICE_ROLE_KEY), pass --env-file <file>, or start devstack first');
+    throw new Error(
+      'set SUPABASE_URL and SUPABASE_SECRET_KEY (or SUPABASE_SERVICE_ROLE_KEY), pass --env-file <file>, or start devstack first',
+    );
   }
   return { url, backend: createBackend({ url, serviceKey: key, fetch }), source };
 }
@@ -43,6 +45,7 @@ export function projectFrom(env: NodeJS.ProcessEnv, envFile?: string): Project {
 // Values given in the environment win over the file.
 function pick(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of ['SUPABASE_URL', 'SUPABASE_SECRET_KEY', 'SUPABASE_SERVICE_ROLE_KEY']) if (env[name]) out[name] = env[name] as string;
+  for (const name of ['SUPABASE_URL', 'SUPABASE_SECRET_KEY', 'SUPABASE_SERVICE_ROLE_KEY'])
+    if (env[name]) out[name] = env[name] as string;
   return out;
 }

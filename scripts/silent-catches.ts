@@ -25,11 +25,17 @@ function doesNothing(handler: ts.Expression): boolean {
 /** The statement a node belongs to, whose comments speak for it. */
 function statementOf(node: ts.Node): ts.Node {
   let at: ts.Node = node;
-  while (at.parent && !ts.isBlock(at.parent) && !ts.isSourceFile(at.parent) && !ts.isCaseClause(at.parent)) at = at.parent;
+  while (at.parent && !ts.isBlock(at.parent) && !ts.isSourceFile(at.parent) && !ts.isCaseClause(at.parent))
+    at = at.parent;
   return at;
 }
 
-function explained(source: string, node: ts.CallExpression, callee: ts.PropertyAccessExpression, inside: ts.Node): boolean {
+function explained(
+  source: string,
+  node: ts.CallExpression,
+  callee: ts.PropertyAccessExpression,
+  inside: ts.Node,
+): boolean {
   // In the handler, or before the `.catch` of a chain broken over lines.
   if (hasComment(source, callee.expression.getEnd(), inside.getEnd())) return true;
   const statement = statementOf(node);
@@ -39,17 +45,33 @@ function explained(source: string, node: ts.CallExpression, callee: ts.PropertyA
 }
 
 export function silentCatches(fileName: string, source: string): SilentCatch[] {
-  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, fileName.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const file = ts.createSourceFile(
+    fileName,
+    source,
+    ts.ScriptTarget.Latest,
+    true,
+    fileName.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const found: SilentCatch[] = [];
   const report = (node: ts.Node) => {
     const { line } = file.getLineAndCharacterOfPosition(node.getStart(file));
     found.push({ file: fileName, line: line + 1, text: source.split('\n')[line].trim() });
   };
   const visit = (node: ts.Node) => {
-    if (ts.isCatchClause(node) && node.block.statements.length === 0 && !hasComment(source, node.block.getStart(file), node.block.getEnd())) report(node);
-    if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'catch') {
+    if (
+      ts.isCatchClause(node) &&
+      node.block.statements.length === 0 &&
+      !hasComment(source, node.block.getStart(file), node.block.getEnd())
+    )
+      report(node);
+    if (
+      ts.isCallExpression(node) &&
+      ts.isPropertyAccessExpression(node.expression) &&
+      node.expression.name.text === 'catch'
+    ) {
       const handler = node.arguments[0];
-      if (handler && doesNothing(handler) && !explained(source, node, node.expression, handler)) report(node.expression.name);
+      if (handler && doesNothing(handler) && !explained(source, node, node.expression, handler))
+        report(node.expression.name);
     }
     ts.forEachChild(node, visit);
   };

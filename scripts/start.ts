@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { launchDevstack, stopOnSignals } from '../devstack/src/launch';
 import { serveApp } from '../app/serve';
+import { launchDevstack, stopOnSignals } from '../devstack/src/launch';
 import { packageManifest } from './version-manifest';
 
 // npm start: devstack with the demo team, and the app built for it and served, together with

@@ -24,7 +24,8 @@ const packageFile = fileURLToPath(new URL('../package.json', import.meta.url));
 export function versionManifest(pkg: ReleaseInfo): VersionManifest {
   const code = pkg.appBuild;
   const min = pkg.appMinBuild ?? 1;
-  if (!Number.isInteger(code) || (code as number) < 1) throw new Error('package.json: "appBuild" must be a whole number from 1');
+  if (!Number.isInteger(code) || (code as number) < 1)
+    throw new Error('package.json: "appBuild" must be a whole number from 1');
   if (!Number.isInteger(min) || (min as number) < 1 || (min as number) > (code as number)) {
     throw new Error('package.json: "appMinBuild" must be a whole number from 1 up to "appBuild"');
   }
@@ -45,7 +46,9 @@ async function main() {
   const manifest = await packageManifest();
   await mkdir(path.dirname(out), { recursive: true });
   await writeFile(out, `${JSON.stringify(manifest, null, 2)}\n`);
-  process.stdout.write(`${path.relative(process.cwd(), out)}: build ${manifest.code} (${manifest.name}), minimum ${manifest.min}\n`);
+  process.stdout.write(
+    `${path.relative(process.cwd(), out)}: build ${manifest.code} (${manifest.name}), minimum ${manifest.min}\n`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,24 +1,24 @@
 import { mediaBucket, mediaSizeLimitBytes } from '../../supabase/functions/_shared/media-types.ts';
+import type { Backend } from './backend';
+import { bodyValues, templateFields } from './logic';
 import {
   Agent,
   Category,
   Conversation,
+  i,
+  in_,
+  type Json,
   Lookup,
   Message,
+  m,
   Note,
   PastConversation,
   QuickReply,
   Report,
-  Template,
-  i,
-  in_,
-  m,
   s,
-  type Json,
+  Template,
   type TemplateSlot,
 } from './models';
-import type { Backend } from './backend';
-import { bodyValues, templateFields } from './logic';
 import { newestRev } from './state/merge';
 import { SearchHit } from './textSearch';
 import { isTimeLimit, limits, timeLimitText } from './timeLimits';
@@ -189,7 +189,10 @@ export class SupportApi {
   /** A GET whose non-2xx answer fails with the reply's `error`, as a POST's does. */
   async get(path: string): Promise<Json> {
     const headers = await this.auth();
-    const res = await withinLimit((signal) => this.edgeClient(this.endpoint + path, { method: 'GET', headers, signal }), limits.table);
+    const res = await withinLimit(
+      (signal) => this.edgeClient(this.endpoint + path, { method: 'GET', headers, signal }),
+      limits.table,
+    );
     const bytes = await res.arrayBuffer();
     // A success must be readable; a failure is told by its status.
     return res.ok ? (m(decodeJson(bytes)) ?? {}) : replyOf(res, bytes);
@@ -199,7 +202,10 @@ export class SupportApi {
   async post(action: string, payload: Json, ms: number = actionLimits[action] ?? limits.table): Promise<Json> {
     const headers = { 'Content-Type': 'application/json', ...(await this.auth()) };
     const body = JSON.stringify(payload);
-    const res = await withinLimit((signal) => this.edgeClient(this.endpoint + action, { method: 'POST', headers, body, signal }), ms);
+    const res = await withinLimit(
+      (signal) => this.edgeClient(this.endpoint + action, { method: 'POST', headers, body, signal }),
+      ms,
+    );
     return replyOf(res, await res.arrayBuffer());
   }
 
@@ -240,7 +246,9 @@ export class SupportApi {
   }
 
   async conversation(id: string): Promise<Conversation | null> {
-    const row = ok(await this.client.from('support_conversations').select(conversationSelect).eq('id', id).maybeSingle());
+    const row = ok(
+      await this.client.from('support_conversations').select(conversationSelect).eq('id', id).maybeSingle(),
+    );
     return row ? Conversation.fromJson(row) : null;
   }
 
@@ -261,16 +269,28 @@ export class SupportApi {
    * The notes of a conversation written from `from` on and before `until` (none: no bound),
    * oldest first; of more than `limit`, the newest.
    */
-  async notes(conversationId: string, from: Date | null = null, until: Date | null = null, limit = notesCap): Promise<Note[]> {
-    let query = this.client.from('support_notes').select('*,support_agents(name)').eq('conversation_id', conversationId);
+  async notes(
+    conversationId: string,
+    from: Date | null = null,
+    until: Date | null = null,
+    limit = notesCap,
+  ): Promise<Note[]> {
+    let query = this.client
+      .from('support_notes')
+      .select('*,support_agents(name)')
+      .eq('conversation_id', conversationId);
     if (from) query = query.gte('created_at', from.toISOString());
     if (until) query = query.lt('created_at', until.toISOString());
-    const data = ok(await query.order('created_at', { ascending: false, nullsFirst: false }).limit(Math.min(limit, notesCap)));
+    const data = ok(
+      await query.order('created_at', { ascending: false, nullsFirst: false }).limit(Math.min(limit, notesCap)),
+    );
     return rows(data).map(Note.fromJson).reverse();
   }
 
   async agents(): Promise<Agent[]> {
-    const data = ok(await this.client.from('support_agents').select('*').order('name', { ascending: true, nullsFirst: false }));
+    const data = ok(
+      await this.client.from('support_agents').select('*').order('name', { ascending: true, nullsFirst: false }),
+    );
     return rows(data).map(Agent.fromJson);
   }
 
@@ -312,7 +332,10 @@ export class SupportApi {
         .gt('rev', rev)
         .order('rev', { ascending: true })
         .limit(changesPage);
-    const [messages, notes] = await Promise.all([since('support_messages', '*'), since('support_notes', '*,support_agents(name)')]);
+    const [messages, notes] = await Promise.all([
+      since('support_messages', '*'),
+      since('support_notes', '*,support_agents(name)'),
+    ]);
     const read = { messages: rows(ok(messages)).map(Message.fromJson), notes: rows(ok(notes)).map(Note.fromJson) };
     // A full page may stop short of the other table's changes: complete only up to its last one.
     const full = [read.messages, read.notes].filter((page) => page.length >= changesPage);
@@ -446,7 +469,10 @@ export class SupportApi {
     path: string,
     kind: string,
   ): Promise<void> {
-    await this.send({ conversation_id: conversationId, message: caption, media: { path, type: kind, name, mime } }, limits.media);
+    await this.send(
+      { conversation_id: conversationId, message: caption, media: { path, type: kind, name, mime } },
+      limits.media,
+    );
   }
 
   async sendLocation(conversationId: string, name: string, latitude: number, longitude: number): Promise<void> {
@@ -455,7 +481,8 @@ export class SupportApi {
 
   /** `values` fill the picker's fields (`templateFields`) in order. */
   templateBody(template: Template, values: readonly string[], preview: string): TemplateBody {
-    if (template.slots.length === 0) return { name: template.name, language: template.language, params: [...values], preview };
+    if (template.slots.length === 0)
+      return { name: template.name, language: template.language, params: [...values], preview };
     const fields = templateFields(template);
     return {
       name: template.name,
@@ -466,8 +493,12 @@ export class SupportApi {
     };
   }
 
-
-  async sendTemplate(conversationId: string, template: Template, params: readonly string[], preview: string): Promise<void> {
+  async sendTemplate(
+    conversationId: string,
+    template: Template,
+    params: readonly string[],
+    preview: string,
+  ): Promise<void> {
     await this.send({ conversation_id: conversationId, template: this.templateBody(template, params, preview) });
   }
 
@@ -516,7 +547,9 @@ export class SupportApi {
 
   async upload(path: string, bytes: Uint8Array, mime: string): Promise<void> {
     const storage = await this.client.storage();
-    const { error } = await storage.from(mediaBucket).upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false });
+    const { error } = await storage
+      .from(mediaBucket)
+      .upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false });
     if (!error) return;
     const refusal = uploadRefusals[String((error as { statusCode?: unknown }).statusCode)];
     // Storage wraps a request out of time in a failure of its own.

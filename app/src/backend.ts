@@ -3,7 +3,7 @@
 // inbox renders) and the storage client on its first use, so that the start bundle carries
 // neither.
 
-import { AuthClient, type AuthChangeEvent, type SupportedStorage } from '@supabase/auth-js';
+import { type AuthChangeEvent, AuthClient, type SupportedStorage } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeClient, WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';

@@ -84,5 +84,12 @@ export const pillColors: Readonly<Record<WaitLevel, { readonly bg: string; reado
 
 /** Avatar backgrounds, indexed by colorIndex of the name. */
 export const avatarColors: readonly string[] = [
-  '#1f7d44', '#2e6da4', '#9a6400', '#6a3ba8', '#b0413e', '#2e4a3c', '#0e7c86', '#7a5c2e',
+  '#1f7d44',
+  '#2e6da4',
+  '#9a6400',
+  '#6a3ba8',
+  '#b0413e',
+  '#2e4a3c',
+  '#0e7c86',
+  '#7a5c2e',
 ];

@@ -2,9 +2,9 @@
 // (another page on top, a banner in its place) and, in the device's preferences, across
 // restarts. One book per signed-in agent.
 
-import type { Pending } from './models';
 import { Feed } from './feed';
 import { failureOf, logger } from './log';
+import type { Pending } from './models';
 import type { Preferences } from './platform/preferences';
 
 /** The message a correction is written for. */
@@ -34,7 +34,14 @@ export interface Draft {
   readonly sending: Promise<void> | null;
 }
 
-export const emptyDraft: Draft = { text: '', editing: null, pending: null, lostPending: null, failed: [], sending: null };
+export const emptyDraft: Draft = {
+  text: '',
+  editing: null,
+  pending: null,
+  lostPending: null,
+  failed: [],
+  sending: null,
+};
 
 /** One conversation's draft, as the composer uses it. */
 export interface DraftSlot {
@@ -53,7 +60,14 @@ export function looseSlot(): DraftSlot {
 
 /** Whether anything of the draft is worth keeping. */
 export function worthKeeping(d: Draft): boolean {
-  return d.text.trim() !== '' || d.editing !== null || d.pending !== null || d.lostPending !== null || d.failed.length > 0 || d.sending !== null;
+  return (
+    d.text.trim() !== '' ||
+    d.editing !== null ||
+    d.pending !== null ||
+    d.lostPending !== null ||
+    d.failed.length > 0 ||
+    d.sending !== null
+  );
 }
 
 /** The stored form: without attachment content and without the send on its way. */
@@ -163,7 +177,9 @@ export class Drafts {
 }
 
 function toStored(d: Draft): StoredDraft {
-  const pending = d.pending ? { kind: d.pending.kind, mime: d.pending.mime, name: d.pending.name, size: d.pending.bytes.length } : d.lostPending;
+  const pending = d.pending
+    ? { kind: d.pending.kind, mime: d.pending.mime, name: d.pending.name, size: d.pending.bytes.length }
+    : d.lostPending;
   return { text: d.text, editing: d.editing, pending, failed: [...d.failed] };
 }
 
@@ -179,7 +195,9 @@ function restore(s: unknown): Draft | null {
     text: isText(text) ? text : '',
     editing: e && isText(e.id) && isText(e.message) ? { id: e.id, message: e.message } : null,
     lostPending:
-      p && isText(p.kind) && isText(p.mime) && isText(p.name) && typeof p.size === 'number' ? { kind: p.kind, mime: p.mime, name: p.name, size: p.size } : null,
+      p && isText(p.kind) && isText(p.mime) && isText(p.name) && typeof p.size === 'number'
+        ? { kind: p.kind, mime: p.mime, name: p.name, size: p.size }
+        : null,
     failed: Array.isArray(failed) ? failed.filter(isText) : [],
   };
 }

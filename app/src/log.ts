@@ -1,8 +1,8 @@
 // The app's logger: the functions' shape (scope, level, a few ids as fields) on the WebView's
 // console. Unit tests run silent; a test that wants the entries asks for them with `logTo`.
-import { consoleLog, scopedLog, type Log, type Logger } from '../../supabase/functions/_shared/log.ts';
+import { consoleLog, type Log, type Logger, scopedLog } from '../../supabase/functions/_shared/log.ts';
 
-export { failureOf, type Fields, type Logger } from '../../supabase/functions/_shared/log.ts';
+export { type Fields, failureOf, type Logger } from '../../supabase/functions/_shared/log.ts';
 
 let sink: Log = import.meta.env?.MODE === 'test' ? () => undefined : consoleLog;
 

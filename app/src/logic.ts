@@ -3,7 +3,17 @@
 
 import { documentLimitBytes, whatsappMedia } from '../../supabase/functions/_shared/media-types.ts';
 import { Fmt } from './fmt';
-import { type Agent, type Conversation, Filter, type Message, type Note, Side, type Template, type TemplateSlot, WaitLevel } from './models';
+import {
+  type Agent,
+  type Conversation,
+  Filter,
+  type Message,
+  type Note,
+  Side,
+  type Template,
+  type TemplateSlot,
+  WaitLevel,
+} from './models';
 
 const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;
@@ -358,7 +368,10 @@ export function uploadPath(conversationId: string, fileName: string, now: Date, 
 /** A short, safe extension for a storage path: at most 5 of a-z and 0-9, else "bin". */
 export function uploadExt(fileName: string): string {
   const ext = fileName.slice(fileName.lastIndexOf('.') + 1) || 'bin';
-  const clean = ext.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 5);
+  const clean = ext
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')
+    .slice(0, 5);
   return clean === '' ? 'bin' : clean;
 }
 
@@ -455,16 +468,27 @@ export function templateParams(body: string): number {
 
 /** The body with the n-th value in place of the first "{{n}}", inserted literally. */
 export function templatePreview(body: string, values: readonly string[]): string {
-  return slotPreview(body, values.map((_, k) => ({ part: 'body', kind: 'text', name: String(k + 1) })), values);
+  return slotPreview(
+    body,
+    values.map((_, k) => ({ part: 'body', kind: 'text', name: String(k + 1) })),
+    values,
+  );
 }
 
 /** What the picker asks for: the template's own slots, or one body value per numbered placeholder. */
 export function templateFields(t: Template): readonly TemplateSlot[] {
   if (t.slots.length > 0) return t.slots;
-  return Array.from({ length: templateParams(t.body) }, (_, k) => ({ part: 'body', kind: 'text', name: String(k + 1) }) as const);
+  return Array.from(
+    { length: templateParams(t.body) },
+    (_, k) => ({ part: 'body', kind: 'text', name: String(k + 1) }) as const,
+  );
 }
 
-const mediaHints: Readonly<Record<string, string>> = { image: 'رابط الصورة', video: 'رابط الفيديو', document: 'رابط المستند' };
+const mediaHints: Readonly<Record<string, string>> = {
+  image: 'رابط الصورة',
+  video: 'رابط الفيديو',
+  document: 'رابط المستند',
+};
 
 /** The hint of a picker field. */
 export function templateHint(slot: TemplateSlot): string {

@@ -1,31 +1,31 @@
 // Start-up in a fixed order, and the root application that shows the screen the gate chooses.
 
-import { createRef, useEffect, useSyncExternalStore, type RefObject } from 'react';
-import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { createRef, type RefObject, useEffect, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { Brand } from './brand';
 import beepUrl from '../assets/sounds/beep.wav';
 import { SupportApi } from './api';
 import { Backend } from './backend';
+import { Brand } from './brand';
 import { Fmt } from './fmt';
 import { Gate, gateAuth } from './gate';
-import { vibratePlatform } from './platform/haptics';
-import { lifecyclePlatform } from './platform/lifecycle';
-import { preferencesPlatform } from './platform/preferences';
-import { soundPlayer, type SoundPlayer } from './platform/player';
-import { PushService } from './push';
-import { SupportStore, type Beep as AlertPlayer } from './store';
-import { timedFetch } from './timeLimits';
-import { UpdateService } from './update';
-import { InboxStack } from './screens/home';
-import { LoginScreen } from './screens/login';
 import { escapeBeneathNotices, goBack } from './nav';
 import { returnFocusToOpeners } from './overlayFocus';
+import { vibratePlatform } from './platform/haptics';
+import { lifecyclePlatform } from './platform/lifecycle';
+import { type SoundPlayer, soundPlayer } from './platform/player';
+import { preferencesPlatform } from './platform/preferences';
+import { PushService } from './push';
+import { InboxStack } from './screens/home';
+import { LoginScreen } from './screens/login';
 import { UpdateScreen } from './screens/update';
+import { type Beep as AlertPlayer, SupportStore } from './store';
+import { timedFetch } from './timeLimits';
+import { UpdateService } from './update';
 import { openExternal } from './widgets/bits';
 
 /** The alert sound: the bundled beep, one player for the life of the application. */
@@ -75,7 +75,14 @@ export function SupportApp({ api, gate, push, updates, nav }: AppParts) {
       {screen.kind === 'waiting' && <WaitingScreen />}
       {screen.kind === 'login' && <LoginScreen api={api} start={gate.start} startError={screen.startError} />}
       {screen.kind === 'inbox' && (
-        <InboxStack store={screen.store} logout={gate.logout} update={screen.update} push={push} updates={updates} navRef={nav} />
+        <InboxStack
+          store={screen.store}
+          logout={gate.logout}
+          update={screen.update}
+          push={push}
+          updates={updates}
+          navRef={nav}
+        />
       )}
     </IonApp>
   );
@@ -122,7 +129,9 @@ async function main(): Promise<void> {
     },
     restored,
   );
-  createRoot(document.getElementById('root')!).render(<SupportApp api={api} gate={gate} push={push} updates={updates} nav={nav} />);
+  createRoot(document.getElementById('root')!).render(
+    <SupportApp api={api} gate={gate} push={push} updates={updates} nav={nav} />,
+  );
 }
 
 void main();

@@ -3,7 +3,7 @@
 
 import type { Line } from './logic';
 import { failureText } from './state/notices';
-import { type SearchHit, foldText, minSearchLetters } from './textSearch';
+import { foldText, minSearchLetters, type SearchHit } from './textSearch';
 
 export interface SearchApi {
   search(q: string, before: Date | null): Promise<SearchHit[]>;

@@ -384,7 +384,12 @@ function slotOf(json: unknown): TemplateSlot | null {
   const name = s(r.name);
   if (!part || !slotParts.includes(part) || !kind || !slotKinds.includes(kind) || !name) return null;
   const index = in_(r.index);
-  return { part: part as TemplateSlot['part'], kind: kind as TemplateSlot['kind'], name, ...(index === null ? {} : { index }) };
+  return {
+    part: part as TemplateSlot['part'],
+    kind: kind as TemplateSlot['kind'],
+    name,
+    ...(index === null ? {} : { index }),
+  };
 }
 
 export interface TemplateData {

@@ -2,10 +2,10 @@
 // they close, the opening of a conversation, and the overlays (sheets, dialogs, menus) that sit
 // above the pages.
 
-import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import { menuController } from '@ionic/core/components';
-import { failureText, type SupportStore } from './store';
+import { createContext, type ReactElement, useContext, useEffect } from 'react';
 import { chatScreen } from './screens/onDemand';
+import { failureText, type SupportStore } from './store';
 
 /** The stack the inbox lives in; pushed pages find it through this context. */
 export const NavStack = createContext<{ current: HTMLIonNavElement | null }>({ current: null });
@@ -121,7 +121,9 @@ export function noticeAnchor(): HTMLElement | undefined {
 export function escapeBeneathNotices(doc: Document): void {
   doc.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || !doc.querySelector('ion-toast:not(.overlay-hidden)')) return;
-    const overlay = topOverlay() as (HTMLElement & { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> }) | null;
+    const overlay = topOverlay() as
+      | (HTMLElement & { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> })
+      | null;
     if (overlay && overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop').catch(() => false);
   });
 }

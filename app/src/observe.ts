@@ -12,16 +12,24 @@ export interface Observable {
 const noSubscription = () => () => {};
 
 /** While `paused` (its page is covered), not at all; once resumed it reads the source afresh. */
-export function useSelect<S extends Observable, T extends readonly unknown[]>(source: S, select: (source: S) => T, paused = false): T {
+export function useSelect<S extends Observable, T extends readonly unknown[]>(
+  source: S,
+  select: (source: S) => T,
+  paused = false,
+): T {
   const last = useRef<T | null>(null);
-  const subscribe = useMemo(() => (paused ? noSubscription : (listener: () => void) => source.subscribe(listener)), [source, paused]);
+  const subscribe = useMemo(
+    () => (paused ? noSubscription : (listener: () => void) => source.subscribe(listener)),
+    [source, paused],
+  );
   const read = () => (last.current = kept(last.current, select(source)));
   return useSyncExternalStore(subscribe, read, read);
 }
 
 /** The earlier selection while every value is the same one, so that React sees no change. */
 export function kept<T extends readonly unknown[]>(before: T | null, next: T): T {
-  if (before !== null && before.length === next.length && before.every((value, k) => Object.is(value, next[k]))) return before;
+  if (before !== null && before.length === next.length && before.every((value, k) => Object.is(value, next[k])))
+    return before;
   return next;
 }
 

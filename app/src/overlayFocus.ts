@@ -8,7 +8,15 @@ interface Opener {
   within: Element | null;
 }
 
-const overlayTags = new Set(['ION-MODAL', 'ION-ALERT', 'ION-ACTION-SHEET', 'ION-POPOVER', 'ION-LOADING', 'ION-PICKER', 'ION-MENU']);
+const overlayTags = new Set([
+  'ION-MODAL',
+  'ION-ALERT',
+  'ION-ACTION-SHEET',
+  'ION-POPOVER',
+  'ION-LOADING',
+  'ION-PICKER',
+  'ION-MENU',
+]);
 
 /** The element's parent, stepping out of a shadow root to its host. */
 const parentOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
@@ -28,7 +36,8 @@ function innermost(el: Element): Element {
 function reachable(el: Element | null): el is HTMLElement {
   if (!(el instanceof HTMLElement) || !el.isConnected || !el.checkVisibility()) return false;
   for (let at: Element | null = el; at; at = parentOf(at)) {
-    if (at.hasAttribute('inert') || at.classList.contains('overlay-hidden') || at.classList.contains('ion-page-hidden')) return false;
+    if (at.hasAttribute('inert') || at.classList.contains('overlay-hidden') || at.classList.contains('ion-page-hidden'))
+      return false;
   }
   return true;
 }
@@ -51,7 +60,11 @@ export function returnFocusToOpeners(doc: Document): void {
       if (reachable(at.el)) return at.el;
     }
     const pages = [...doc.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter(reachable);
-    const control = pages.at(-1)?.querySelector<HTMLElement>('ion-header button, ion-header ion-button, ion-header ion-back-button, ion-header ion-menu-button');
+    const control = pages
+      .at(-1)
+      ?.querySelector<HTMLElement>(
+        'ion-header button, ion-header ion-button, ion-header ion-back-button, ion-header ion-menu-button',
+      );
     return reachable(control ?? null) ? control! : null;
   };
 

@@ -1,8 +1,14 @@
-import { messagingPlatform, type Listening, type MessagingPlatform, type PermissionAnswer, type PushMessage } from './platform/messaging';
-import { preferencesPlatform, type Preferences } from './platform/preferences';
 import type { SupportApi } from './api';
 import { Feed } from './feed';
 import { failureOf, logger } from './log';
+import {
+  type Listening,
+  type MessagingPlatform,
+  messagingPlatform,
+  type PermissionAnswer,
+  type PushMessage,
+} from './platform/messaging';
+import { type Preferences, preferencesPlatform } from './platform/preferences';
 
 /** The two backend calls a registration makes. */
 export type PushBackend = Pick<SupportApi, 'pushSub' | 'pushTest'>;
@@ -48,9 +54,11 @@ const permissionLimitMs = 90_000;
 const deletionLimitMs = 15_000;
 
 function notReadyProblem(initError: string | null): string {
-  return 'الإشعارُ والتطبيقُ مغلق غيرُ مفعّلٍ في هذه النسخة'
-    + (initError !== null ? ' (لا إعدادَ Firebase)' : '')
-    + ' — افتح التطبيقَ لترى الرسائل.';
+  return (
+    'الإشعارُ والتطبيقُ مغلق غيرُ مفعّلٍ في هذه النسخة' +
+    (initError !== null ? ' (لا إعدادَ Firebase)' : '') +
+    ' — افتح التطبيقَ لترى الرسائل.'
+  );
 }
 
 function bridgeFailure(status: number): Error {

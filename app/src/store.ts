@@ -7,7 +7,7 @@ import type { SupportApi } from './api';
 import { CustomerSignals, type SignalsApi } from './customerSignals';
 import { Drafts } from './drafts';
 import { Feed } from './feed';
-import { SupabaseLink, type LiveLink } from './live';
+import { type LiveLink, SupabaseLink } from './live';
 import { failureOf, logger } from './log';
 import type { Line, Stats } from './logic';
 import { MessageSearch, type SearchApi } from './messageSearch';
@@ -27,23 +27,23 @@ import type {
   Template,
 } from './models';
 import { memoryPreferences, type Preferences } from './platform/preferences';
-import { ConversationActions, type ActionsApi } from './state/actions';
+import { type ActionsApi, ConversationActions } from './state/actions';
 import { Alerts } from './state/alerts';
 import { CatchUp, type CatchUpApi } from './state/catchUp';
 import { CustomerInfo, type CustomerInfoApi } from './state/customerInfo';
 import { Inbox, type InboxApi } from './state/inbox';
 import { LiveEvents } from './state/liveEvents';
-import { LiveSync, backoff, type LinkState } from './state/liveSync';
-import { Notices, failureText } from './state/notices';
+import { backoff, type LinkState, LiveSync } from './state/liveSync';
+import { failureText, Notices } from './state/notices';
 import type { OpenConversation } from './state/openConversation';
 import { Selection, type SelectionApi } from './state/selection';
 import { Sending, type SendingApi } from './state/sending';
-import { Session, notRegisteredText, type SessionApi } from './state/session';
+import { notRegisteredText, Session, type SessionApi } from './state/session';
 import { Supervision, type SupervisionApi } from './state/supervision';
-import { systemTimers, wholeSeconds, type Timers } from './state/timers';
+import { systemTimers, type Timers, wholeSeconds } from './state/timers';
 
-export { failureText, notRegisteredText };
 export type { Timers };
+export { failureText, notRegisteredText };
 
 /** The part of the backend access object that the store uses (the seam for fakes). */
 export type StoreApi = SessionApi &
@@ -57,7 +57,6 @@ export type StoreApi = SessionApi &
   SearchApi &
   SignalsApi &
   Pick<SupportApi, 'report' | 'mediaUrl'>;
-
 
 /** The alert sound player; the gate owns one and hands its `play` to each store. */
 export interface Beep {
@@ -131,7 +130,12 @@ export class SupportStore {
     this.session = new Session(api, changed);
     const inbox = new Inbox({ api, now: this.now, agentId: () => this.me?.id ?? '', changed });
     this.inbox = inbox;
-    this.info = new CustomerInfo({ api, now: this.now, markedDriver: (id) => inbox.setContactType(id, 'driver'), changed });
+    this.info = new CustomerInfo({
+      api,
+      now: this.now,
+      markedDriver: (id) => inbox.setContactType(id, 'driver'),
+      changed,
+    });
     this.signals = new CustomerSignals(api, this.now, toast);
     const selection = new Selection({
       api,
@@ -522,10 +526,12 @@ export class SupportStore {
   sendText = (text: string, editOf: string | null = null): Promise<void> => this.sending.sendText(text, editOf);
   sendPending = (pending: Pending, caption: string): Promise<void> => this.sending.sendPending(pending, caption);
   resend = (message: Message): Promise<void> => this.sending.resend(message);
-  sendLocation = (name: string, latitude: number, longitude: number): Promise<void> => this.sending.sendLocation(name, latitude, longitude);
+  sendLocation = (name: string, latitude: number, longitude: number): Promise<void> =>
+    this.sending.sendLocation(name, latitude, longitude);
   sendTemplate = (template: Template, params: string[], contact: NewContact | null = null): Promise<string> =>
     this.sending.sendTemplate(template, params, contact);
-  startConversation = (contact: NewContact, message: string): Promise<string> => this.sending.startConversation(contact, message);
+  startConversation = (contact: NewContact, message: string): Promise<string> =>
+    this.sending.startConversation(contact, message);
   templates = (): Promise<Template[]> => this.sending.templates();
 
   // ---- supervision -------------------------------------------------------------
@@ -533,7 +539,8 @@ export class SupportStore {
   createAgent = (email: string, shiftChoice: string, name: string, password: string): Promise<void> =>
     this.supervision.createAgent(email, shiftChoice, name, password);
   removeAgent = (agent: Agent): Promise<void> => this.supervision.removeAgent(agent);
-  addCategory = (label: string, audience: string, color: string): Promise<void> => this.supervision.addCategory(label, audience, color);
+  addCategory = (label: string, audience: string, color: string): Promise<void> =>
+    this.supervision.addCategory(label, audience, color);
   editCategory = (key: string, label: string): Promise<void> => this.supervision.editCategory(key, label);
   deleteCategory = (key: string): Promise<boolean> => this.supervision.deleteCategory(key);
   addQuick = (text: string): Promise<void> => this.supervision.addQuick(text);

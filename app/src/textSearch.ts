@@ -35,7 +35,18 @@ export class SearchHit {
 export const minSearchLetters = 2;
 
 const folds: Record<string, string> = {
-  'أ': 'ا', 'إ': 'ا', 'آ': 'ا', 'ٱ': 'ا', 'ؤ': 'و', 'ئ': 'ي', 'ى': 'ي', 'ة': 'ه', 'ۀ': 'ه', 'ک': 'ك', 'ی': 'ي', 'ء': '',
+  أ: 'ا',
+  إ: 'ا',
+  آ: 'ا',
+  ٱ: 'ا',
+  ؤ: 'و',
+  ئ: 'ي',
+  ى: 'ي',
+  ة: 'ه',
+  ۀ: 'ه',
+  ک: 'ك',
+  ی: 'ي',
+  ء: '',
 };
 const dropped = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06ED\u0640]/u;
 const wordChar = /[0-9a-z\u0621-\u063A\u0641-\u064A\u067E\u0686\u0698\u06AF]/u;

@@ -35,7 +35,8 @@ export function limitFor(init: RequestInit | undefined): number {
 
 /** `fetch` that gives up after the limit of each request, unless the caller brought a signal of its own. */
 export function timedFetch(base: typeof fetch): typeof fetch {
-  return (input, init) => (init?.signal ? base(input, init) : base(input, { ...init, signal: AbortSignal.timeout(limitFor(init)) }));
+  return (input, init) =>
+    init?.signal ? base(input, init) : base(input, { ...init, signal: AbortSignal.timeout(limitFor(init)) });
 }
 
 /** Whether a failure is a request that ran out of time (also as the REST client reports it). */

@@ -12,7 +12,12 @@ const wrapped = /^(TypeError|AbortError|TimeoutError|FetchError): /;
 
 export function isTransportFailure(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false;
-  const { name, message, code, originalError } = e as { name?: unknown; message?: unknown; code?: unknown; originalError?: unknown };
+  const { name, message, code, originalError } = e as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+    originalError?: unknown;
+  };
   const text = typeof message === 'string' ? message : '';
   switch (name) {
     case 'AbortError':

@@ -1,7 +1,7 @@
-import { appInfoPlatform, type AppInfoPlatform } from './platform/appInfo';
 import { installerFiles } from './installers';
 import { failureOf, logger } from './log';
 import { m, s } from './models';
+import { type AppInfoPlatform, appInfoPlatform } from './platform/appInfo';
 
 /** What the update check uses to make web requests (the platform's fetch by default). */
 export type WebClient = (url: string, init: RequestInit) => Promise<Response>;

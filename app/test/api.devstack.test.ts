@@ -1,9 +1,9 @@
-import { Backend } from '../src/backend';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { createAuthUser } from '../../devstack/src/auth/users';
-import { startDevstack, type Devstack } from '../../devstack/src/index';
+import { type Devstack, startDevstack } from '../../devstack/src/index';
 import { ApiError, SupportApi } from '../src/api';
+import { Backend } from '../src/backend';
 import { templatePreview } from '../src/logic';
 
 // SupportApi with the real client against devstack, the project's migrations and the demo
@@ -139,7 +139,9 @@ describe('reads', () => {
   it('agents by name, categories and quick replies by sort', async () => {
     const agents = await agent.agents();
     expect(agents.map((a) => [a.id, a.name, a.role])).toEqual(
-      (await sql<{ id: string; name: string; role: string }>('select id, name, role from support_agents order by name')).map((r) => [r.id, r.name, r.role]),
+      (
+        await sql<{ id: string; name: string; role: string }>('select id, name, role from support_agents order by name')
+      ).map((r) => [r.id, r.name, r.role]),
     );
 
     const [categories, quick] = await agent.meta();
@@ -154,7 +156,10 @@ describe('reads', () => {
   });
 
   it('the signed-in agent, and none for a login that is no agent', async () => {
-    const row = await one<{ name: string; role: string; shift: string | null }>('select name, role, shift from support_agents where id = $1', [agentId]);
+    const row = await one<{ name: string; role: string; shift: string | null }>(
+      'select name, role, shift from support_agents where id = $1',
+      [agentId],
+    );
     expect(await agent.me()).toMatchObject({ id: agentId, ...row });
 
     await createAuthUser(stack.db, { email: 'outsider@example.test', password: 'outsider-password' });
@@ -181,11 +186,18 @@ describe('reads', () => {
   });
 
   it('the sync mark and the changes since a number follow what is written to a conversation', async () => {
-    const { id } = await one<{ id: string }>(`select id from support_conversations order by last_message_at desc nulls last limit 1`);
+    const { id } = await one<{ id: string }>(
+      `select id from support_conversations order by last_message_at desc nulls last limit 1`,
+    );
     const before = await agent.syncMark(id);
     const convs = await agent.conversations();
-    expect([before.inboxCount, before.inboxVersions]).toEqual([convs.length, convs.reduce((sum, c) => sum + c.version, 0)]);
-    await sql(`insert into support_messages (conversation_id, sender_type, message) values ($1, 'customer', 'وصلت؟')`, [id]);
+    expect([before.inboxCount, before.inboxVersions]).toEqual([
+      convs.length,
+      convs.reduce((sum, c) => sum + c.version, 0),
+    ]);
+    await sql(`insert into support_messages (conversation_id, sender_type, message) values ($1, 'customer', 'وصلت؟')`, [
+      id,
+    ]);
     const after = await agent.syncMark(id);
     expect(after.openRev).toBe((before.openRev ?? 0) + 1);
     expect(after.inboxVersions).toBeGreaterThan(before.inboxVersions);
@@ -211,14 +223,18 @@ describe('writes', () => {
 
   it('status, read mark, conversation and customer changes reach their rows', async () => {
     await agent.setStatus(agentId, 'busy');
-    expect((await one<{ status: string }>('select status from support_agents where id = $1', [agentId])).status).toBe('busy');
+    expect((await one<{ status: string }>('select status from support_agents where id = $1', [agentId])).status).toBe(
+      'busy',
+    );
 
     const { id, customerId } = await freeConversation();
     await agent.markRead(id);
     const { key } = await one<{ key: string }>('select key from support_categories order by sort limit 1');
     await agent.updateConversation(id, { category: key });
     await agent.updateConversation(id, { assigned_to: agentId, status: 'in_progress' });
-    expect(await one('select unread, category, assigned_to, status from support_conversations where id = $1', [id])).toEqual({
+    expect(
+      await one('select unread, category, assigned_to, status from support_conversations where id = $1', [id]),
+    ).toEqual({
       unread: 0,
       category: key,
       assigned_to: agentId,
@@ -247,14 +263,17 @@ describe('writes', () => {
       [agentId],
     );
     const held = await freeConversation();
-    await sql(`update support_conversations set assigned_to = $2, status = 'in_progress', waiting_since = now() where id = $1`, [
-      held.id,
-      colleague.id,
-    ]);
-    await expect(agent.take(held.id)).rejects.toThrow(`المحادثة مع ${colleague.name} — يمكن استلامها بعد 10 دقائق من انتظار العميل`);
-    expect((await one<{ assigned_to: string }>('select assigned_to from support_conversations where id = $1', [held.id])).assigned_to).toBe(
-      colleague.id,
+    await sql(
+      `update support_conversations set assigned_to = $2, status = 'in_progress', waiting_since = now() where id = $1`,
+      [held.id, colleague.id],
     );
+    await expect(agent.take(held.id)).rejects.toThrow(
+      `المحادثة مع ${colleague.name} — يمكن استلامها بعد 10 دقائق من انتظار العميل`,
+    );
+    expect(
+      (await one<{ assigned_to: string }>('select assigned_to from support_conversations where id = $1', [held.id]))
+        .assigned_to,
+    ).toBe(colleague.id);
   });
 
   it('addNote gives back the new note; insertNote only writes it', async () => {
@@ -273,7 +292,9 @@ describe('writes', () => {
     });
     expect(note.created_at.getTime()).toBeGreaterThanOrEqual(before - 5_000);
     await agent.insertNote(id, agentId, 'ملاحظة ثانية');
-    expect(await sql('select note, agent_id from support_notes where conversation_id = $1 order by created_at', [id])).toEqual([
+    expect(
+      await sql('select note, agent_id from support_notes where conversation_id = $1 order by created_at', [id]),
+    ).toEqual([
       { note: 'اتصلت بالعميل', agent_id: agentId },
       { note: 'ملاحظة ثانية', agent_id: agentId },
     ]);
@@ -287,7 +308,9 @@ describe('writes', () => {
     expect(category).toMatchObject({ label: 'تأخير السائق', audience: 'driver', color: 't4', sort: 90 });
     expect(category.key).not.toBe('');
     await supervisor.editCategory(category.key, 'تأخر السائق');
-    expect((await one<{ label: string }>('select label from support_categories where key = $1', [category.key])).label).toBe('تأخر السائق');
+    expect(
+      (await one<{ label: string }>('select label from support_categories where key = $1', [category.key])).label,
+    ).toBe('تأخر السائق');
     await supervisor.deleteCategory(category.key);
     expect(await sql('select 1 from support_categories where key = $1', [category.key])).toEqual([]);
 
@@ -295,7 +318,9 @@ describe('writes', () => {
     const quick = await one<{ id: string; text: string }>('select id, text from quick_replies where sort = 91');
     expect(quick.text).toBe('شكراً لتواصلك');
     await supervisor.editQuick(quick.id, 'شكراً لك');
-    expect((await one<{ text: string }>('select text from quick_replies where id = $1', [quick.id])).text).toBe('شكراً لك');
+    expect((await one<{ text: string }>('select text from quick_replies where id = $1', [quick.id])).text).toBe(
+      'شكراً لك',
+    );
     await supervisor.deleteQuick(quick.id);
     expect(await sql('select 1 from quick_replies where id = $1', [quick.id])).toEqual([]);
   });
@@ -310,8 +335,21 @@ describe('report', () => {
   it('gives the supervisor the report map of the period', async () => {
     const since = new Date(Date.now() - 30 * 24 * 3600_000);
     const report = await supervisor.report(since);
-    expect(Object.keys(report.row).sort()).toEqual(['agents', 'avg_s', 'fast', 'med_s', 'n', 'phone', 'rated', 'sat', 'waiting']);
-    const { n } = await one<{ n: number }>('select count(*)::int as n from support_reply_events where replied_at >= $1', [since.toISOString()]);
+    expect(Object.keys(report.row).sort()).toEqual([
+      'agents',
+      'avg_s',
+      'fast',
+      'med_s',
+      'n',
+      'phone',
+      'rated',
+      'sat',
+      'waiting',
+    ]);
+    const { n } = await one<{ n: number }>(
+      'select count(*)::int as n from support_reply_events where replied_at >= $1',
+      [since.toISOString()],
+    );
     expect(report.n).toBe(n);
     expect(report.agents.every((a) => typeof a.name === 'string')).toBe(true);
   });
@@ -339,9 +377,9 @@ describe('edge function api', () => {
       [id],
     );
     expect(conv).toEqual({ assigned_to: agentId, phone, name: 'مروان' });
-    expect(await sql('select sender_type, agent_id, message from support_messages where conversation_id = $1', [id])).toEqual([
-      { sender_type: 'agent', agent_id: agentId, message: preview },
-    ]);
+    expect(
+      await sql('select sender_type, agent_id, message from support_messages where conversation_id = $1', [id]),
+    ).toEqual([{ sender_type: 'agent', agent_id: agentId, message: preview }]);
   });
 
   it('send writes the agent’s text into the conversation of a customer who just wrote', async () => {
@@ -355,7 +393,12 @@ describe('edge function api', () => {
       `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone like '%500000555'`,
     );
     await agent.sendText(id, 'تفضل، نحن معك');
-    expect(await sql('select sender_type, agent_id, message from support_messages where conversation_id = $1 order by created_at', [id])).toEqual([
+    expect(
+      await sql(
+        'select sender_type, agent_id, message from support_messages where conversation_id = $1 order by created_at',
+        [id],
+      ),
+    ).toEqual([
       { sender_type: 'customer', agent_id: null, message: 'السائق لم يصل' },
       { sender_type: 'agent', agent_id: agentId, message: 'تفضل، نحن معك' },
     ]);
@@ -372,7 +415,9 @@ describe('edge function api', () => {
     expect(templates.length).toBeGreaterThan(0);
     expect(templates.every((tpl) => tpl.name !== '' && tpl.language !== '')).toBe(true);
 
-    const drivers = await sql<{ phone: string }>(`select phone from customers where contact_type = 'driver' order by phone limit 3`);
+    const drivers = await sql<{ phone: string }>(
+      `select phone from customers where contact_type = 'driver' order by phone limit 3`,
+    );
     const found = await Promise.all(drivers.map((d) => agent.lookup(`+${d.phone}`)));
     expect(found.some((l) => l.linked && l.found && l.userIsDriver && typeof l.user?.name === 'string')).toBe(true);
     expect(await agent.lookup('+966599999999')).toMatchObject({ linked: true, found: false, user: null });
@@ -384,9 +429,11 @@ describe('edge function api', () => {
     const p256dh = b64url(new Uint8Array([4, ...crypto.getRandomValues(new Uint8Array(64))]));
     const auth = b64url(crypto.getRandomValues(new Uint8Array(16)));
     await agent.pushSub(auth, 'https://fcm.googleapis.com/fcm/send/e1', p256dh);
-    expect(await sql('select agent_id, p256dh, auth from support_push_subscriptions where endpoint = $1', ['https://fcm.googleapis.com/fcm/send/e1'])).toEqual([
-      { agent_id: agentId, p256dh, auth },
-    ]);
+    expect(
+      await sql('select agent_id, p256dh, auth from support_push_subscriptions where endpoint = $1', [
+        'https://fcm.googleapis.com/fcm/send/e1',
+      ]),
+    ).toEqual([{ agent_id: agentId, p256dh, auth }]);
   });
 
   it('a supervisor creates and removes an agent account; an agent may not', async () => {
@@ -398,14 +445,21 @@ describe('edge function api', () => {
     await supervisor.removeAgent(created.id);
     expect(await sql('select 1 from support_agents where id = $1', [created.id])).toEqual([]);
 
-    await expect(agent.createAgent('x@example.test', 'س', 'temporary-1', 'agent', 'day')).rejects.toThrow(new ApiError('هذه العملية للمشرفين فقط'));
+    await expect(agent.createAgent('x@example.test', 'س', 'temporary-1', 'agent', 'day')).rejects.toThrow(
+      new ApiError('هذه العملية للمشرفين فقط'),
+    );
   });
 });
 
 describe('media storage', () => {
   it('uploads once, and a signed URL fetches the bytes', async () => {
-    const { id: customerId } = await one<{ id: string }>(`insert into customers (phone) values ('966500000391') returning id`);
-    const { id: conversationId } = await one<{ id: string }>(`insert into support_conversations (customer_id) values ($1) returning id`, [customerId]);
+    const { id: customerId } = await one<{ id: string }>(
+      `insert into customers (phone) values ('966500000391') returning id`,
+    );
+    const { id: conversationId } = await one<{ id: string }>(
+      `insert into support_conversations (customer_id) values ($1) returning id`,
+      [customerId],
+    );
     const path = `out/${conversationId}/1767225600000-a1b2c3.txt`;
     const bytes = new TextEncoder().encode('مرحبا');
     await agent.upload(path, bytes, 'text/plain');
@@ -417,23 +471,29 @@ describe('media storage', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
 
     // What the bucket refuses is told in Arabic.
-    await expect(agent.upload(`out/${conversationId}/2-page.html`, bytes, 'text/html')).rejects.toThrow(new ApiError('نوع الملف غير مدعوم في واتساب'));
-    await expect(agent.upload(`out/${conversationId}/3-big.mp4`, new Uint8Array(50 * 1024 * 1024 + 1), 'video/mp4')).rejects.toThrow(
-      new ApiError('الملف أكبر من الحد المسموح (50 ميغابايت)'),
+    await expect(agent.upload(`out/${conversationId}/2-page.html`, bytes, 'text/html')).rejects.toThrow(
+      new ApiError('نوع الملف غير مدعوم في واتساب'),
     );
+    await expect(
+      agent.upload(`out/${conversationId}/3-big.mp4`, new Uint8Array(50 * 1024 * 1024 + 1), 'video/mp4'),
+    ).rejects.toThrow(new ApiError('الملف أكبر من الحد المسموح (50 ميغابايت)'));
   });
 });
 
 // Last: these change what the reads above compare against.
 describe('limits at the edges', () => {
   it('the inbox stops at 300 and puts conversations without activity first', async () => {
-    const { id: customerId } = await one<{ id: string }>(`insert into customers (phone) values ('966500000300') returning id`);
+    const { id: customerId } = await one<{ id: string }>(
+      `insert into customers (phone) values ('966500000300') returning id`,
+    );
     await sql(
       `insert into support_conversations (customer_id, last_message_at)
        select $1, case when k <= 5 then null else now() - make_interval(mins => k) end from generate_series(1, 310) k`,
       [customerId],
     );
-    const { nulls } = await one<{ nulls: number }>('select count(*)::int as nulls from support_conversations where last_message_at is null');
+    const { nulls } = await one<{ nulls: number }>(
+      'select count(*)::int as nulls from support_conversations where last_message_at is null',
+    );
     const convs = await agent.conversations();
     expect(convs).toHaveLength(300);
     expect(convs.slice(0, nulls).every((c) => c.last_message_at === null)).toBe(true);

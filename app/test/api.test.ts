@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Backend } from '../src/backend';
 import { SignJWT } from 'jose';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { limitFor, limits, timeLimitText } from '../src/timeLimits';
+import { WebSocket } from 'ws';
 import { ApiError, SupportApi } from '../src/api';
+import { Backend } from '../src/backend';
 import { Template } from '../src/models';
+import { limitFor, limits, timeLimitText } from '../src/timeLimits';
 import { UpdateService } from '../src/update';
 
 // A loopback stand-in for the backend: the auth token grants, storage signing and upload,
@@ -35,7 +35,13 @@ let signAnswer: () => Answer;
 let answerRest: (req: Seen) => Answer | Promise<Answer>;
 
 async function accessToken(n: number): Promise<string> {
-  return new SignJWT({ sub: userId, role: 'authenticated', aud: 'authenticated', email: 'a@x.test', session_id: `s${n}` })
+  return new SignJWT({
+    sub: userId,
+    role: 'authenticated',
+    aud: 'authenticated',
+    email: 'a@x.test',
+    session_id: `s${n}`,
+  })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
     .setExpirationTime('1h')
@@ -49,7 +55,14 @@ async function session(n: number): Promise<Answer> {
     expires_in: 3600,
     expires_at: Math.floor(Date.now() / 1000) + 3600,
     refresh_token: `refresh-${n}`,
-    user: { id: userId, aud: 'authenticated', role: 'authenticated', email: 'a@x.test', app_metadata: {}, user_metadata: {} },
+    user: {
+      id: userId,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: 'a@x.test',
+      app_metadata: {},
+      user_metadata: {},
+    },
   };
   return { status: 200, body: JSON.stringify(body) };
 }
@@ -74,7 +87,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
-      const one: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const one: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       seen.push(one);
       const answer = await route(one);
       res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
@@ -96,7 +114,10 @@ beforeEach(() => {
   signCount = 0;
   answerApi = () => ({ status: 200, body: '{}' });
   answerRest = (req) => (req.method === 'GET' ? { status: 200, body: '[]' } : { status: 204 });
-  signAnswer = () => ({ status: 200, body: JSON.stringify({ signedURL: `/object/sign/support-media/p?token=t${signCount}` }) });
+  signAnswer = () => ({
+    status: 200,
+    body: JSON.stringify({ signedURL: `/object/sign/support-media/p?token=t${signCount}` }),
+  });
   client = new Backend(base, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     transport: WebSocket as never,
@@ -109,20 +130,75 @@ const apiCalls = () => seen.filter((r) => r.url.startsWith('/functions/v1/api/')
 
 describe('edge-function error convention', () => {
   const notUtf8 = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
-  const cases: { name: string; method: 'get' | 'post'; answer: Answer; want: { map: object } | { apiError: string } | { fails: true } }[] = [
-    { name: 'POST 400 with a JSON error', method: 'post', answer: { status: 400, body: '{"error":"الرقم غير صالح"}' }, want: { apiError: 'الرقم غير صالح' } },
-    { name: 'POST 403 with an error that is not text', method: 'post', answer: { status: 403, body: '{"error":42}' }, want: { apiError: '42' } },
-    { name: 'POST 500 with HTML', method: 'post', answer: { status: 500, body: '<html>boom</html>', type: 'text/html' }, want: { apiError: 'خطأ' } },
-    { name: 'POST 400 with an object lacking error', method: 'post', answer: { status: 400, body: '{"message":"x"}' }, want: { apiError: 'خطأ' } },
-    { name: 'POST 400 with a body that is not UTF-8', method: 'post', answer: { status: 400, body: notUtf8 }, want: { apiError: 'خطأ' } },
+  const cases: {
+    name: string;
+    method: 'get' | 'post';
+    answer: Answer;
+    want: { map: object } | { apiError: string } | { fails: true };
+  }[] = [
+    {
+      name: 'POST 400 with a JSON error',
+      method: 'post',
+      answer: { status: 400, body: '{"error":"الرقم غير صالح"}' },
+      want: { apiError: 'الرقم غير صالح' },
+    },
+    {
+      name: 'POST 403 with an error that is not text',
+      method: 'post',
+      answer: { status: 403, body: '{"error":42}' },
+      want: { apiError: '42' },
+    },
+    {
+      name: 'POST 500 with HTML',
+      method: 'post',
+      answer: { status: 500, body: '<html>boom</html>', type: 'text/html' },
+      want: { apiError: 'خطأ' },
+    },
+    {
+      name: 'POST 400 with an object lacking error',
+      method: 'post',
+      answer: { status: 400, body: '{"message":"x"}' },
+      want: { apiError: 'خطأ' },
+    },
+    {
+      name: 'POST 400 with a body that is not UTF-8',
+      method: 'post',
+      answer: { status: 400, body: notUtf8 },
+      want: { apiError: 'خطأ' },
+    },
     { name: 'POST 200 with an empty body', method: 'post', answer: { status: 200, body: '' }, want: { map: {} } },
-    { name: 'POST 201 with an object', method: 'post', answer: { status: 201, body: '{"ok":true}' }, want: { map: { ok: true } } },
+    {
+      name: 'POST 201 with an object',
+      method: 'post',
+      answer: { status: 201, body: '{"ok":true}' },
+      want: { map: { ok: true } },
+    },
     { name: 'POST 200 with a list', method: 'post', answer: { status: 200, body: '[1,2]' }, want: { map: {} } },
-    { name: 'POST 200 with a body that is not UTF-8', method: 'post', answer: { status: 200, body: notUtf8 }, want: { map: {} } },
-    { name: 'GET 404 with a JSON error', method: 'get', answer: { status: 404, body: '{"error":"not found"}' }, want: { apiError: 'not found' } },
+    {
+      name: 'POST 200 with a body that is not UTF-8',
+      method: 'post',
+      answer: { status: 200, body: notUtf8 },
+      want: { map: {} },
+    },
+    {
+      name: 'GET 404 with a JSON error',
+      method: 'get',
+      answer: { status: 404, body: '{"error":"not found"}' },
+      want: { apiError: 'not found' },
+    },
     { name: 'GET 200 with a list', method: 'get', answer: { status: 200, body: '[{"a":1}]' }, want: { map: {} } },
-    { name: 'GET with HTML', method: 'get', answer: { status: 502, body: '<html/>', type: 'text/html' }, want: { apiError: 'خطأ' } },
-    { name: 'GET with a body that is not UTF-8', method: 'get', answer: { status: 200, body: notUtf8 }, want: { fails: true } },
+    {
+      name: 'GET with HTML',
+      method: 'get',
+      answer: { status: 502, body: '<html/>', type: 'text/html' },
+      want: { apiError: 'خطأ' },
+    },
+    {
+      name: 'GET with a body that is not UTF-8',
+      method: 'get',
+      answer: { status: 200, body: notUtf8 },
+      want: { fails: true },
+    },
   ];
 
   it.each(cases)('$name', async ({ method, answer, want }) => {
@@ -162,15 +238,28 @@ describe('edge-function error convention', () => {
   it.each([
     { what: 'a table request', init: { method: 'GET' }, ms: limits.table },
     { what: 'a JSON body', init: { method: 'POST', body: '{"a":1}' }, ms: limits.table },
-    { what: 'an upload of 1 MB', init: { method: 'POST', body: new Uint8Array(1_000_000) }, ms: limits.uploadBase + 20_000 },
-    { what: 'an upload of 16 MB', init: { method: 'POST', body: new Blob([new Uint8Array(16_000_000)]) }, ms: limits.uploadBase + 320_000 },
+    {
+      what: 'an upload of 1 MB',
+      init: { method: 'POST', body: new Uint8Array(1_000_000) },
+      ms: limits.uploadBase + 20_000,
+    },
+    {
+      what: 'an upload of 16 MB',
+      init: { method: 'POST', body: new Blob([new Uint8Array(16_000_000)]) },
+      ms: limits.uploadBase + 320_000,
+    },
   ])('the time limit of $what is $ms ms', ({ init, ms }) => {
     expect(limitFor(init)).toBe(ms);
   });
 
   it('a transport failure propagates unchanged', async () => {
     const refused = new TypeError('connection refused');
-    const offline = new SupportApi(client, { url: base, edgeClient: async () => { throw refused; } });
+    const offline = new SupportApi(client, {
+      url: base,
+      edgeClient: async () => {
+        throw refused;
+      },
+    });
     await expect(offline.post('send', {})).rejects.toBe(refused);
   });
 });
@@ -219,8 +308,18 @@ describe('edge-function headers', () => {
 describe('payloads of send, start and the other actions', () => {
   const template = new Template({ name: 'welcome', language: 'ar', body: 'مرحباً {{1}}، رحلتك {{2}}' });
   const cases: { name: string; call: (api: SupportApi) => Promise<unknown>; action: string; body: string }[] = [
-    { name: 'plain text', call: (a) => a.sendText('c1', ' hi '), action: 'send', body: '{"conversation_id":"c1","message":" hi ","send_key":"k1"}' },
-    { name: 'correction', call: (a) => a.sendText('c1', 'fixed', 'm9'), action: 'send', body: '{"conversation_id":"c1","message":"fixed","edit_of":"m9","send_key":"k1"}' },
+    {
+      name: 'plain text',
+      call: (a) => a.sendText('c1', ' hi '),
+      action: 'send',
+      body: '{"conversation_id":"c1","message":" hi ","send_key":"k1"}',
+    },
+    {
+      name: 'correction',
+      call: (a) => a.sendText('c1', 'fixed', 'm9'),
+      action: 'send',
+      body: '{"conversation_id":"c1","message":"fixed","edit_of":"m9","send_key":"k1"}',
+    },
     {
       name: 'media',
       call: (a) => a.sendMedia('c1', '', 'audio/ogg', 'voice.ogg', 'out/c1/1-abcdef.ogg', 'audio'),
@@ -239,20 +338,39 @@ describe('payloads of send, start and the other actions', () => {
       action: 'send',
       body: '{"conversation_id":"c1","template":{"name":"welcome","language":"ar","params":["سارة","42"],"preview":"مرحباً سارة، رحلتك 42"},"send_key":"k1"}',
     },
-    { name: 'resend of a failed message', call: (a) => a.resend('c1', 'm7'), action: 'send', body: '{"conversation_id":"c1","resend_of":"m7","send_key":"k1"}' },
+    {
+      name: 'resend of a failed message',
+      call: (a) => a.resend('c1', 'm7'),
+      action: 'send',
+      body: '{"conversation_id":"c1","resend_of":"m7","send_key":"k1"}',
+    },
     {
       name: 'template with header, named body and button values',
       call: (a) =>
         a.sendTemplate(
           'c1',
-          new Template({ name: 'trip_update', language: 'ar', body: 'مرحباً {{customer}}', slots: [{ part: 'header', kind: 'text', name: '1' }, { part: 'body', kind: 'text', name: 'customer' }, { part: 'button', kind: 'text', name: '1', index: 0 }] }),
+          new Template({
+            name: 'trip_update',
+            language: 'ar',
+            body: 'مرحباً {{customer}}',
+            slots: [
+              { part: 'header', kind: 'text', name: '1' },
+              { part: 'body', kind: 'text', name: 'customer' },
+              { part: 'button', kind: 'text', name: '1', index: 0 },
+            ],
+          }),
           ['اليوم', 'سارة', 'T9'],
           'مرحباً سارة',
         ),
       action: 'send',
       body: '{"conversation_id":"c1","template":{"name":"trip_update","language":"ar","params":["سارة"],"preview":"مرحباً سارة","slots":[{"part":"header","kind":"text","name":"1","value":"اليوم"},{"part":"body","kind":"text","name":"customer","value":"سارة"},{"part":"button","kind":"text","name":"1","index":0,"value":"T9"}]},"send_key":"k1"}',
     },
-    { name: 'rating request', call: (a) => a.askRating('c1'), action: 'send', body: '{"conversation_id":"c1","csat":true,"send_key":"k1"}' },
+    {
+      name: 'rating request',
+      call: (a) => a.askRating('c1'),
+      action: 'send',
+      body: '{"conversation_id":"c1","csat":true,"send_key":"k1"}',
+    },
     {
       name: 'start with neither name nor category',
       call: (a) => a.start({ phone: '0501', name: null, contactType: 'customer', category: null, message: 'أهلاً' }),
@@ -329,7 +447,18 @@ describe('templates', () => {
     {
       name: 'slots from the components, malformed ones skipped',
       body: '{"data":[{"name":"c","language":"ar","body":"{{who}}","slots":[{"part":"header","kind":"image","name":"link"},{"part":"body","kind":"text","name":"who"},{"part":"button","kind":"text","name":"1","index":0},{"part":"footer","kind":"text","name":"x"}]}]}',
-      want: [{ name: 'c', language: 'ar', body: '{{who}}', slots: [{ part: 'header', kind: 'image', name: 'link' }, { part: 'body', kind: 'text', name: 'who' }, { part: 'button', kind: 'text', name: '1', index: 0 }] }],
+      want: [
+        {
+          name: 'c',
+          language: 'ar',
+          body: '{{who}}',
+          slots: [
+            { part: 'header', kind: 'image', name: 'link' },
+            { part: 'body', kind: 'text', name: 'who' },
+            { part: 'button', kind: 'text', name: '1', index: 0 },
+          ],
+        },
+      ],
     },
     { name: 'no data', body: '{"ok":true}', want: [] },
     { name: 'an error answer', body: '{"error":"whatsapp unreachable"}', want: [] },
@@ -367,7 +496,10 @@ describe('media storage', () => {
   it('a failed signing propagates and leaves the cache as it was', async () => {
     const first = await api.mediaUrl('p');
     clock = new Date(clock.getTime() + 3600_000);
-    signAnswer = () => ({ status: 400, body: JSON.stringify({ statusCode: '404', error: 'not_found', message: 'Object not found' }) });
+    signAnswer = () => ({
+      status: 400,
+      body: JSON.stringify({ statusCode: '404', error: 'not_found', message: 'Object not found' }),
+    });
     await expect(api.mediaUrl('p')).rejects.toThrow('Object not found');
     expect(api.signedUrls.get('p')?.url).toBe(first);
   });
@@ -387,7 +519,14 @@ describe('media storage', () => {
 describe('REST forms', () => {
   const conversationSelect =
     '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
-  const cases: { name: string; call: (api: SupportApi) => Promise<unknown>; method: string; path: string; query: Record<string, string | string[]>; body?: unknown }[] = [
+  const cases: {
+    name: string;
+    call: (api: SupportApi) => Promise<unknown>;
+    method: string;
+    path: string;
+    query: Record<string, string | string[]>;
+    body?: unknown;
+  }[] = [
     {
       name: 'inbox',
       call: (a) => a.conversations(),
@@ -395,27 +534,49 @@ describe('REST forms', () => {
       path: 'support_conversations',
       query: { select: conversationSelect, order: 'last_message_at.desc.nullsfirst', limit: '300' },
     },
-    { name: 'one conversation', call: (a) => a.conversation('c1'), method: 'GET', path: 'support_conversations', query: { select: conversationSelect, id: 'eq.c1' } },
+    {
+      name: 'one conversation',
+      call: (a) => a.conversation('c1'),
+      method: 'GET',
+      path: 'support_conversations',
+      query: { select: conversationSelect, id: 'eq.c1' },
+    },
     {
       name: 'messages',
       call: (a) => a.messages('c1'),
       method: 'GET',
       path: 'support_messages',
-      query: { select: '*', conversation_id: 'eq.c1', order: 'seq.desc.nullslast,created_at.desc.nullslast', limit: '200' },
+      query: {
+        select: '*',
+        conversation_id: 'eq.c1',
+        order: 'seq.desc.nullslast,created_at.desc.nullslast',
+        limit: '200',
+      },
     },
     {
       name: 'older messages',
       call: (a) => a.messages('c1', 201),
       method: 'GET',
       path: 'support_messages',
-      query: { select: '*', conversation_id: 'eq.c1', seq: 'lt.201', order: 'seq.desc.nullslast,created_at.desc.nullslast', limit: '200' },
+      query: {
+        select: '*',
+        conversation_id: 'eq.c1',
+        seq: 'lt.201',
+        order: 'seq.desc.nullslast,created_at.desc.nullslast',
+        limit: '200',
+      },
     },
     {
       name: 'notes',
       call: (a) => a.notes('c1'),
       method: 'GET',
       path: 'support_notes',
-      query: { select: '*,support_agents(name)', conversation_id: 'eq.c1', order: 'created_at.desc.nullslast', limit: '1000' },
+      query: {
+        select: '*,support_agents(name)',
+        conversation_id: 'eq.c1',
+        order: 'created_at.desc.nullslast',
+        limit: '1000',
+      },
     },
     {
       name: 'notes of a span',
@@ -430,22 +591,50 @@ describe('REST forms', () => {
         limit: '1000',
       },
     },
-    { name: 'agents', call: (a) => a.agents(), method: 'GET', path: 'support_agents', query: { select: '*', order: 'name.asc.nullslast' } },
+    {
+      name: 'agents',
+      call: (a) => a.agents(),
+      method: 'GET',
+      path: 'support_agents',
+      query: { select: '*', order: 'name.asc.nullslast' },
+    },
     {
       name: 'history',
       call: (a) => a.history('u7'),
       method: 'GET',
       path: 'support_conversations',
       query: {
-        select: 'id,created_at,last_message_at,status,category,rating,support_agents!support_conversations_assigned_to_fkey(name)',
+        select:
+          'id,created_at,last_message_at,status,category,rating,support_agents!support_conversations_assigned_to_fkey(name)',
         customer_id: 'eq.u7',
         order: 'created_at.desc.nullsfirst',
         limit: '12',
       },
     },
-    { name: 'sync mark', call: (a) => a.syncMark('c1'), method: 'POST', path: 'rpc/support_sync_mark', query: {}, body: { p_open: 'c1' } },
-    { name: 'status', call: (a) => a.setStatus('a1', 'busy'), method: 'PATCH', path: 'support_agents', query: { id: 'eq.a1' }, body: { status: 'busy' } },
-    { name: 'mark read', call: (a) => a.markRead('c1'), method: 'PATCH', path: 'support_conversations', query: { id: 'eq.c1' }, body: { unread: 0 } },
+    {
+      name: 'sync mark',
+      call: (a) => a.syncMark('c1'),
+      method: 'POST',
+      path: 'rpc/support_sync_mark',
+      query: {},
+      body: { p_open: 'c1' },
+    },
+    {
+      name: 'status',
+      call: (a) => a.setStatus('a1', 'busy'),
+      method: 'PATCH',
+      path: 'support_agents',
+      query: { id: 'eq.a1' },
+      body: { status: 'busy' },
+    },
+    {
+      name: 'mark read',
+      call: (a) => a.markRead('c1'),
+      method: 'PATCH',
+      path: 'support_conversations',
+      query: { id: 'eq.c1' },
+      body: { unread: 0 },
+    },
     {
       name: 'assign',
       call: (a) => a.updateConversation('c1', { assigned_to: 'a2', status: 'in_progress' }),
@@ -462,7 +651,14 @@ describe('REST forms', () => {
       query: { id: 'eq.u7' },
       body: { name: 'سارة', city: 'جدة' },
     },
-    { name: 'take', call: (a) => a.take('c1'), method: 'POST', path: 'rpc/support_take', query: {}, body: { p_id: 'c1' } },
+    {
+      name: 'take',
+      call: (a) => a.take('c1'),
+      method: 'POST',
+      path: 'rpc/support_take',
+      query: {},
+      body: { p_id: 'c1' },
+    },
     {
       name: 'note without reading back',
       call: (a) => a.insertNote('c1', 'a1', 'اتصلت به'),
@@ -479,11 +675,44 @@ describe('REST forms', () => {
       query: {},
       body: { label: 'تأخير', audience: 'driver', color: 't3', sort: 4 },
     },
-    { name: 'rename category', call: (a) => a.editCategory('c4', 'x'), method: 'PATCH', path: 'support_categories', query: { key: 'eq.c4' }, body: { label: 'x' } },
-    { name: 'delete category', call: (a) => a.deleteCategory('c4'), method: 'DELETE', path: 'support_categories', query: { key: 'eq.c4' } },
-    { name: 'quick reply', call: (a) => a.addQuick('أهلاً', 2), method: 'POST', path: 'quick_replies', query: {}, body: { text: 'أهلاً', sort: 2 } },
-    { name: 'edit quick reply', call: (a) => a.editQuick('q1', 'y'), method: 'PATCH', path: 'quick_replies', query: { id: 'eq.q1' }, body: { text: 'y' } },
-    { name: 'delete quick reply', call: (a) => a.deleteQuick('q1'), method: 'DELETE', path: 'quick_replies', query: { id: 'eq.q1' } },
+    {
+      name: 'rename category',
+      call: (a) => a.editCategory('c4', 'x'),
+      method: 'PATCH',
+      path: 'support_categories',
+      query: { key: 'eq.c4' },
+      body: { label: 'x' },
+    },
+    {
+      name: 'delete category',
+      call: (a) => a.deleteCategory('c4'),
+      method: 'DELETE',
+      path: 'support_categories',
+      query: { key: 'eq.c4' },
+    },
+    {
+      name: 'quick reply',
+      call: (a) => a.addQuick('أهلاً', 2),
+      method: 'POST',
+      path: 'quick_replies',
+      query: {},
+      body: { text: 'أهلاً', sort: 2 },
+    },
+    {
+      name: 'edit quick reply',
+      call: (a) => a.editQuick('q1', 'y'),
+      method: 'PATCH',
+      path: 'quick_replies',
+      query: { id: 'eq.q1' },
+      body: { text: 'y' },
+    },
+    {
+      name: 'delete quick reply',
+      call: (a) => a.deleteQuick('q1'),
+      method: 'DELETE',
+      path: 'quick_replies',
+      query: { id: 'eq.q1' },
+    },
     {
       name: 'report',
       call: (a) => a.report(new Date('2026-03-01T00:00:00+03:00')),
@@ -501,10 +730,12 @@ describe('REST forms', () => {
     const url = new URL(rest[0].url, 'http://x');
     expect([rest[0].method, url.pathname]).toEqual([method, `/rest/v1/${path}`]);
     // A parameter given twice (two filters on one column) as the list of its values.
-    const params = Object.fromEntries([...new Set(url.searchParams.keys())].map((k) => {
-      const all = url.searchParams.getAll(k);
-      return [k, all.length > 1 ? all : all[0]];
-    }));
+    const params = Object.fromEntries(
+      [...new Set(url.searchParams.keys())].map((k) => {
+        const all = url.searchParams.getAll(k);
+        return [k, all.length > 1 ? all : all[0]];
+      }),
+    );
     expect(params).toEqual(query);
     if (body !== undefined) expect(JSON.parse(rest[0].body)).toEqual(body);
   });
@@ -518,13 +749,22 @@ describe('REST forms', () => {
     answerRest = async (req) => {
       if (++arrived === 2) bothIn();
       const together = await Promise.race([both, new Promise<boolean>((r) => setTimeout(r, 1000, false))]);
-      const rows = req.url.includes('support_categories') ? [{ key: 'c1', label: 'شكوى', sort: 1 }] : [{ id: 'q1', text: 'أهلاً', sort: 1 }];
-      return together ? { status: 200, body: JSON.stringify(rows) } : { status: 500, body: '{"message":"asked one by one"}' };
+      const rows = req.url.includes('support_categories')
+        ? [{ key: 'c1', label: 'شكوى', sort: 1 }]
+        : [{ id: 'q1', text: 'أهلاً', sort: 1 }];
+      return together
+        ? { status: 200, body: JSON.stringify(rows) }
+        : { status: 500, body: '{"message":"asked one by one"}' };
     };
     const [categories, quick] = await api.meta();
     expect([categories.map((c) => c.label), quick.map((q) => q.text)]).toEqual([['شكوى'], ['أهلاً']]);
-    const asked = seen.map((r) => new URL(r.url, 'http://x')).map((u) => `${u.pathname} ${u.searchParams.get('order')}`);
-    expect(asked.sort()).toEqual(['/rest/v1/quick_replies sort.asc.nullslast', '/rest/v1/support_categories sort.asc.nullslast']);
+    const asked = seen
+      .map((r) => new URL(r.url, 'http://x'))
+      .map((u) => `${u.pathname} ${u.searchParams.get('order')}`);
+    expect(asked.sort()).toEqual([
+      '/rest/v1/quick_replies sort.asc.nullslast',
+      '/rest/v1/support_categories sort.asc.nullslast',
+    ]);
   });
 
   it('me without a session asks nothing', async () => {
@@ -533,16 +773,25 @@ describe('REST forms', () => {
   });
 
   describe('changes since a change number', () => {
-    const page = (n: number, from: number) => Array.from({ length: n }, (_, k) => ({ id: `r${from + k}`, rev: from + k }));
+    const page = (n: number, from: number) =>
+      Array.from({ length: n }, (_, k) => ({ id: `r${from + k}`, rev: from + k }));
     it.each([
       { name: 'nothing new', messages: [], notes: [], upTo: 7, more: false },
       { name: 'a few of each', messages: page(2, 8), notes: page(1, 10), upTo: 10, more: false },
       // A full page of messages ends at 507; the notes read beyond it are not complete past that.
       { name: 'a full page of messages', messages: page(500, 8), notes: page(1, 900), upTo: 507, more: true },
     ])('$name: complete up to $upTo', async ({ messages, notes, upTo, more }) => {
-      answerRest = (req) => ({ status: 200, body: JSON.stringify(req.url.startsWith('/rest/v1/support_notes') ? notes : messages) });
+      answerRest = (req) => ({
+        status: 200,
+        body: JSON.stringify(req.url.startsWith('/rest/v1/support_notes') ? notes : messages),
+      });
       const changes = await api.changesSince('c1', 7);
-      expect([changes.messages.length, changes.notes.length, changes.upTo, changes.more]).toEqual([messages.length, notes.length, upTo, more]);
+      expect([changes.messages.length, changes.notes.length, changes.upTo, changes.more]).toEqual([
+        messages.length,
+        notes.length,
+        upTo,
+        more,
+      ]);
       expect(seen.map((r) => new URL(r.url, 'http://x').searchParams.get('rev'))).toEqual(['gt.7', 'gt.7']);
     });
   });
@@ -560,7 +809,10 @@ describe('REST forms', () => {
     });
 
     it('a refusal propagates with the backend message', async () => {
-      answerRest = () => ({ status: 400, body: '{"code":"P0001","message":"التقرير متاح للمشرفين فقط","details":null,"hint":null}' });
+      answerRest = () => ({
+        status: 400,
+        body: '{"code":"P0001","message":"التقرير متاح للمشرفين فقط","details":null,"hint":null}',
+      });
       await expect(api.report(new Date())).rejects.toThrow('التقرير متاح للمشرفين فقط');
     });
   });

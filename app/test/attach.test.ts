@@ -6,7 +6,7 @@ import { coordinates } from '../src/logic';
 import type { Pending } from '../src/models';
 import type { PickedMedia, Pickers } from '../src/platform/pickers';
 import { webPickers } from '../src/platform/pickers.web';
-import { attach, attachEntries, type AttachKey, type AttachServices } from '../src/screens/chat/attach';
+import { type AttachKey, type AttachServices, attach, attachEntries } from '../src/screens/chat/attach';
 import type { ComposerHandle } from '../src/screens/chat/composer';
 import { placeOf } from '../src/screens/sheets';
 
@@ -49,7 +49,11 @@ describe('coordinates typed as "lat,lng"', () => {
 
 describe('the place typed into the location sheet', () => {
   it.each([
-    ['the trimmed name and both numbers', { name: '  مكتب زنبر ', coords: '15.5007, 32.5599' }, { name: 'مكتب زنبر', latitude: 15.5007, longitude: 32.5599 }],
+    [
+      'the trimmed name and both numbers',
+      { name: '  مكتب زنبر ', coords: '15.5007, 32.5599' },
+      { name: 'مكتب زنبر', latitude: 15.5007, longitude: 32.5599 },
+    ],
     ['nothing for a blank name, with good coordinates', { name: ' \n ', coords: '15.5,32.5' }, null],
     ['nothing for a blank name, with bad coordinates', { name: ' ', coords: 'x' }, null],
     ['the example for one number', { name: 'مكتب', coords: '15.5' }, example],
@@ -63,12 +67,20 @@ describe('the attachment menu', () => {
   const bytes = new Uint8Array([1, 2, 3]);
 
   /** A picked file that counts how often its bytes were read; its reported size is that of `bytes` unless given. */
-  function media(name: string, read: () => Promise<Uint8Array> = async () => bytes, size: number | null = bytes.length) {
+  function media(
+    name: string,
+    read: () => Promise<Uint8Array> = async () => bytes,
+    size: number | null = bytes.length,
+  ) {
     const file = { name, size, reads: 0, read: () => (file.reads++, read()) };
     return file;
   }
 
-  function rig(key: AttachKey | undefined, pickers: Partial<Pickers> = {}, location: () => Promise<void> = async () => {}) {
+  function rig(
+    key: AttachKey | undefined,
+    pickers: Partial<Pickers> = {},
+    location: () => Promise<void> = async () => {},
+  ) {
     const toasts: string[] = [];
     const set: Pending[] = [];
     const asked: string[] = [];
@@ -83,11 +95,22 @@ describe('the attachment menu', () => {
         document: async () => null,
         ...pickers,
       },
-      images: { toJpeg: async (b) => (b[0] === 0xff ? Promise.reject(new Error('undecodable')) : new Uint8Array([0xd8, ...b])) },
+      images: {
+        toJpeg: async (b) => (b[0] === 0xff ? Promise.reject(new Error('undecodable')) : new Uint8Array([0xd8, ...b])),
+      },
       location,
     };
     const store = { toast: (t: string) => void toasts.push(t), sendLocation: async () => {} };
-    return { toasts, set, asked, composer, handle, services, menus: () => menus, run: () => attach(store, composer, services) };
+    return {
+      toasts,
+      set,
+      asked,
+      composer,
+      handle,
+      services,
+      menus: () => menus,
+      run: () => attach(store, composer, services),
+    };
   }
 
   it('offers the five entries in order', () => {
@@ -101,7 +124,12 @@ describe('the attachment menu', () => {
   });
 
   it.each<[string, AttachKey, PickedMedia, Pick<Pending, 'kind' | 'mime' | 'name'>]>([
-    ['a JPG in capitals from the gallery', 'gallery', media('IMG_1.JPG'), { kind: 'image', mime: 'image/jpeg', name: 'IMG_1.JPG' }],
+    [
+      'a JPG in capitals from the gallery',
+      'gallery',
+      media('IMG_1.JPG'),
+      { kind: 'image', mime: 'image/jpeg', name: 'IMG_1.JPG' },
+    ],
     ['a PNG from the camera', 'camera', media('shot.png'), { kind: 'image', mime: 'image/png', name: 'shot.png' }],
     ['an MP4 video', 'video', media('trip.MP4'), { kind: 'video', mime: 'video/mp4', name: 'trip.MP4' }],
   ])('hands %s to the composer', async (_, key, file, expected) => {
@@ -114,7 +142,9 @@ describe('the attachment menu', () => {
   it('hands a WebP picture over as a JPEG, WhatsApp sending WebP only as a sticker', async () => {
     const r = rig('gallery', { picture: async () => media('sticker.like.webp') });
     await r.run();
-    expect(r.set).toEqual([{ bytes: new Uint8Array([0xd8, 1, 2, 3]), kind: 'image', mime: 'image/jpeg', name: 'sticker.like.jpg' }]);
+    expect(r.set).toEqual([
+      { bytes: new Uint8Array([0xd8, 1, 2, 3]), kind: 'image', mime: 'image/jpeg', name: 'sticker.like.jpg' },
+    ]);
   });
 
   it('refuses a WebP picture it cannot convert, with a notice', async () => {
@@ -150,7 +180,11 @@ describe('the attachment menu', () => {
 
   it.each<[string, string, Pick<Pending, 'mime' | 'name'>]>([
     ['a PDF', 'report.PDF', { mime: 'application/pdf', name: 'report.PDF' }],
-    ['a Word file', 'letter.docx', { mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', name: 'letter.docx' }],
+    [
+      'a Word file',
+      'letter.docx',
+      { mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', name: 'letter.docx' },
+    ],
     ['a text file', 'notes.txt', { mime: 'text/plain', name: 'notes.txt' }],
   ])('hands %s to the composer as a document', async (_, name, expected) => {
     const r = rig('doc', { document: async () => media(name) });
@@ -158,14 +192,17 @@ describe('the attachment menu', () => {
     expect(r.set).toEqual([{ bytes, kind: 'document', ...expected }]);
   });
 
-  it.each([['README'], ['IMG.heic'], ['data.zip'], ['table.csv']])('refuses %s as a document, naming the kinds WhatsApp accepts, without reading it', async (name) => {
-    const file = media(name);
-    const r = rig('doc', { document: async () => file });
-    await r.run();
-    expect(r.toasts).toEqual(['واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط']);
-    expect(r.set).toEqual([]);
-    expect(file.reads).toBe(0);
-  });
+  it.each([['README'], ['IMG.heic'], ['data.zip'], ['table.csv']])(
+    'refuses %s as a document, naming the kinds WhatsApp accepts, without reading it',
+    async (name) => {
+      const file = media(name);
+      const r = rig('doc', { document: async () => file });
+      await r.run();
+      expect(r.toasts).toEqual(['واتساب يقبل من المستندات: PDF وWord وExcel وPowerPoint والنص (TXT) فقط']);
+      expect(r.set).toEqual([]);
+      expect(file.reads).toBe(0);
+    },
+  );
 
   const mib = 1_048_576;
   it.each<[string, AttachKey, string, number, number]>([
@@ -207,9 +244,19 @@ describe('the attachment menu', () => {
 
   it.each<[string, AttachKey, Partial<Pickers>, (() => Promise<void>) | undefined]>([
     ['the picker fails', 'camera', { picture: async () => Promise.reject(new Error('camera busy')) }, undefined],
-    ['reading the picture fails', 'gallery', { picture: async () => media('a.jpg', () => Promise.reject(new Error('camera busy'))) }, undefined],
+    [
+      'reading the picture fails',
+      'gallery',
+      { picture: async () => media('a.jpg', () => Promise.reject(new Error('camera busy'))) },
+      undefined,
+    ],
     ['the file picker fails', 'doc', { document: async () => Promise.reject(new Error('camera busy')) }, undefined],
-    ['reading the document fails', 'doc', { document: async () => media('a.pdf', () => Promise.reject(new Error('camera busy'))) }, undefined],
+    [
+      'reading the document fails',
+      'doc',
+      { document: async () => media('a.pdf', () => Promise.reject(new Error('camera busy'))) },
+      undefined,
+    ],
     ['the location sheet fails', 'loc', {}, () => Promise.reject(new Error('camera busy'))],
   ])('says so when %s, and changes nothing else', async (_, key, pickers, location) => {
     const r = rig(key, pickers, location);
@@ -313,7 +360,13 @@ describe('the browser pickers', () => {
     const { pickers, last } = page();
     const picking = pick(pickers);
     const input = last();
-    expect([input.type, input.hidden, input.accept, input.attributes.get('capture'), input.clicked]).toEqual(['file', true, accept, capture, true]);
+    expect([input.type, input.hidden, input.accept, input.attributes.get('capture'), input.clicked]).toEqual([
+      'file',
+      true,
+      accept,
+      capture,
+      true,
+    ]);
     input.choose(new File([new Uint8Array([7, 8])], 'a.png'));
     const picked = await picking;
     expect(picked?.name).toBe('a.png');

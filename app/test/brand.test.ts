@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TagStyle, avatarColors, waitColors } from '../src/brand';
+import { avatarColors, TagStyle, waitColors } from '../src/brand';
 import { colorIndex, waitLevel } from '../src/logic';
 
 describe('TagStyle.of', () => {

@@ -2,8 +2,8 @@
 // (dropped, refused, events held back) and of REST (503), with live traffic throughout.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevstack, type Devstack } from '../../devstack/src/index';
 import { faultMixes, runChaos } from '../../bench/chaos/run';
+import { type Devstack, startDevstack } from '../../devstack/src/index';
 
 let ds: Devstack;
 
@@ -23,7 +23,13 @@ describe('the store under faults', () => {
     async ({ mix, seed }) => {
       const r = await runChaos(ds, mix, { messages: perMix, seed, timeScale: 10, patienceMs: 30_000 });
       expect(r.stored).toBe(r.sent);
-      expect({ lost: r.lost, duplicated: r.duplicated, outOfOrder: r.outOfOrder, wrongMarks: r.wrongMarks, inboxAgrees: r.inboxAgrees }).toEqual({
+      expect({
+        lost: r.lost,
+        duplicated: r.duplicated,
+        outOfOrder: r.outOfOrder,
+        wrongMarks: r.wrongMarks,
+        inboxAgrees: r.inboxAgrees,
+      }).toEqual({
         lost: 0,
         duplicated: 0,
         outOfOrder: 0,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Pending } from '../src/models';
 import { looseSlot } from '../src/drafts';
+import type { Pending } from '../src/models';
 import { ComposerModel, type ComposerStore } from '../src/screens/chat/composerModel';
 import { msg } from './storeFakes';
 
@@ -37,7 +37,12 @@ function composer() {
   return { model, store, sends, toasts, focus, slot };
 }
 
-const pending = (kind: string, size = 10): Pending => ({ bytes: new Uint8Array(size), kind, mime: 'x/y', name: `f.${kind}` });
+const pending = (kind: string, size = 10): Pending => ({
+  bytes: new Uint8Array(size),
+  kind,
+  mime: 'x/y',
+  name: `f.${kind}`,
+});
 const mine = msg('m1', 'c1', { sender_type: 'agent', message: '✏️ تصحيح:\nold text', wa_message_id: 'w1' });
 const target = { id: 'm1', message: '✏️ تصحيح:\nold text' };
 const flush = () => new Promise((r) => setTimeout(r, 0));

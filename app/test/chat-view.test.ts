@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { mmss } from '../src/logic';
 import {
   deletedText,
   deliveryMark,
   failedOffer,
   failureReason,
+  infoTooltip,
   menuEntries,
   notMineTail,
   phoneLine,
-  infoTooltip,
   presenceTag,
   quotedText,
   senderLabel,
@@ -16,7 +17,6 @@ import {
   statusTag,
   transferTargets,
 } from '../src/screens/chat/view';
-import { mmss } from '../src/logic';
 import { agent, conv, msg } from './storeFakes';
 
 describe('conversation frame', () => {
@@ -64,14 +64,62 @@ describe('bubbles', () => {
   });
 
   it.each([
-    ['outside the window: a template is needed', 131047, 'Re-engagement message', 'agent', null, 'مرّت 24 ساعة على آخر رسالة من العميل — أرسل قالباً معتمداً', 'template'],
-    ['not on WhatsApp', 131026, 'Message undeliverable', 'agent', null, 'الرقم ليس على واتساب أو تعذّر التسليم إليه', 'resend'],
-    ['held back for ecosystem health', 131049, 'x', 'agent', null, 'أوقفها واتساب مؤقتاً لحماية تجربة المستخدمين — حاول لاحقاً', 'resend'],
+    [
+      'outside the window: a template is needed',
+      131047,
+      'Re-engagement message',
+      'agent',
+      null,
+      'مرّت 24 ساعة على آخر رسالة من العميل — أرسل قالباً معتمداً',
+      'template',
+    ],
+    [
+      'not on WhatsApp',
+      131026,
+      'Message undeliverable',
+      'agent',
+      null,
+      'الرقم ليس على واتساب أو تعذّر التسليم إليه',
+      'resend',
+    ],
+    [
+      'held back for ecosystem health',
+      131049,
+      'x',
+      'agent',
+      null,
+      'أوقفها واتساب مؤقتاً لحماية تجربة المستخدمين — حاول لاحقاً',
+      'resend',
+    ],
     ['the rate limit', 130429, 'x', 'auto', null, 'تجاوزنا حدّ الإرسال في واتساب — حاول بعد قليل', 'resend'],
-    ['an unknown code: WhatsApp\'s own title', 131000, 'Something went wrong', 'agent', null, 'Something went wrong', 'resend'],
-    ['a template refused: a new template', 132000, 'Number of parameters does not match', 'agent', 'template', 'Number of parameters does not match', 'template'],
+    [
+      "an unknown code: WhatsApp's own title",
+      131000,
+      'Something went wrong',
+      'agent',
+      null,
+      'Something went wrong',
+      'resend',
+    ],
+    [
+      'a template refused: a new template',
+      132000,
+      'Number of parameters does not match',
+      'agent',
+      'template',
+      'Number of parameters does not match',
+      'template',
+    ],
     ['no reason known', null, null, 'agent', null, '', 'resend'],
-    ["the phone app's message: nothing to offer", 131026, 'x', 'phone_app', null, 'الرقم ليس على واتساب أو تعذّر التسليم إليه', null],
+    [
+      "the phone app's message: nothing to offer",
+      131026,
+      'x',
+      'phone_app',
+      null,
+      'الرقم ليس على واتساب أو تعذّر التسليم إليه',
+      null,
+    ],
   ])('a failure %s', (_, code, title, sender_type, media_type, reason, offer) => {
     const m = { wa_status: 'failed', wa_error_code: code, wa_error: title, sender_type, media_type };
     expect([failureReason(m), failedOffer(m)]).toEqual([reason, offer]);
@@ -79,7 +127,10 @@ describe('bubbles', () => {
 
   it('offers nothing for a message that did not fail, and names who deleted a message', () => {
     expect(failedOffer({ wa_status: 'read', wa_error_code: null, sender_type: 'agent', media_type: null })).toBeNull();
-    expect([deletedText('customer'), deletedText('phone_app')]).toEqual(['🚫 حذف العميل هذه الرسالة', '🚫 حُذفت هذه الرسالة']);
+    expect([deletedText('customer'), deletedText('phone_app')]).toEqual([
+      '🚫 حذف العميل هذه الرسالة',
+      '🚫 حُذفت هذه الرسالة',
+    ]);
   });
 
   it.each([
@@ -143,7 +194,11 @@ describe('transfer list', () => {
   });
 
   it('describes shift and presence, unknown presence as offline', () => {
-    expect([shiftLine(me), shiftLine(night), shiftLine(boss)]).toEqual(['الوردية النهارية', 'الوردية المسائية', 'مشرف']);
+    expect([shiftLine(me), shiftLine(night), shiftLine(boss)]).toEqual([
+      'الوردية النهارية',
+      'الوردية المسائية',
+      'مشرف',
+    ]);
     expect(presenceTag(night.status)).toEqual({ text: 'مشغول', styleKey: 's-trip' });
     expect(presenceTag(boss.status)).toEqual({ text: 'غير متصل', styleKey: 's-off' });
     expect(presenceTag(null)).toEqual({ text: 'غير متصل', styleKey: 's-off' });

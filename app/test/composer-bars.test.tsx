@@ -2,9 +2,9 @@
 // The composer's three bars in a document: what each says and what its buttons do, also while a
 // send runs.
 
-import { afterEach, describe, expect, it } from 'vitest';
 import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Composer } from '../src/screens/chat/composer';
 import type { ComposerModel } from '../src/screens/chat/composerModel';
 
@@ -34,7 +34,9 @@ function show(element: ReactElement): HTMLElement {
 }
 
 const button = (host: HTMLElement, name: string) =>
-  [...host.querySelectorAll<HTMLElement>('button, ion-button')].find((b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name);
+  [...host.querySelectorAll<HTMLElement>('button, ion-button')].find(
+    (b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name,
+  );
 
 afterEach(() => {
   act(() => root?.unmount());
@@ -60,9 +62,30 @@ describe('Composer.editBar', () => {
 
 describe('Composer.pendingBar', () => {
   it.each([
-    { name: 'a document', pending: file, busy: false, title: 'إيصال.pdf', detail: '2 ك.ب · اكتب تعليقاً ثم اضغط ◄', removable: true },
-    { name: 'a voice note', pending: { ...file, kind: 'audio', mime: 'audio/ogg', name: 'voice.ogg' }, busy: false, title: 'رسالة صوتية', detail: '2 ك.ب', removable: true },
-    { name: 'an attachment being sent', pending: file, busy: true, title: 'إيصال.pdf', detail: 'جارٍ الإرسال…', removable: false },
+    {
+      name: 'a document',
+      pending: file,
+      busy: false,
+      title: 'إيصال.pdf',
+      detail: '2 ك.ب · اكتب تعليقاً ثم اضغط ◄',
+      removable: true,
+    },
+    {
+      name: 'a voice note',
+      pending: { ...file, kind: 'audio', mime: 'audio/ogg', name: 'voice.ogg' },
+      busy: false,
+      title: 'رسالة صوتية',
+      detail: '2 ك.ب',
+      removable: true,
+    },
+    {
+      name: 'an attachment being sent',
+      pending: file,
+      busy: true,
+      title: 'إيصال.pdf',
+      detail: 'جارٍ الإرسال…',
+      removable: false,
+    },
   ])('$name: "$title", "$detail", removable $removable', ({ pending, busy, title, detail, removable }) => {
     const { model, calls } = fakeModel(busy);
     const host = show(<Composer.pendingBar model={model} pending={pending} />);

@@ -116,7 +116,12 @@ describe('a recording', () => {
     expect(model.recording).toBe(false);
     expect([model.fieldEnabled, model.attachEnabled]).toEqual([!kept, true]);
     if (kept) {
-      expect(model.pending).toEqual({ bytes: new Uint8Array([1, 2, 3]), kind: 'audio', mime: 'audio/ogg', name: 'voice.ogg' });
+      expect(model.pending).toEqual({
+        bytes: new Uint8Array([1, 2, 3]),
+        kind: 'audio',
+        mime: 'audio/ogg',
+        name: 'voice.ogg',
+      });
       expect(model.bar).toBe('pending');
       // The file stays in the temporary directory.
       expect(recorder.files.has(path)).toBe(true);

@@ -3,7 +3,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { CustomerInfo } from '../src/state/customerInfo';
-import { conv, deferred, fakeApi, FakeTime, type FakeData } from './storeFakes';
+import { conv, deferred, type FakeData, FakeTime, fakeApi } from './storeFakes';
 
 function customerInfo(init: Partial<FakeData> = {}) {
   const { api } = fakeApi(init);
@@ -54,4 +54,3 @@ describe('history cache', () => {
     expect(f.info.history(conv('c2'))).toBeNull();
   });
 });
-

@@ -20,7 +20,7 @@ const customer = (id: string) => msg(id, 'c1', { sender_type: 'customer' });
 const agent = (id: string) => msg(id, 'c1', { sender_type: 'agent' });
 
 describe('what the customer sees of the agent', () => {
-  it('asks for a read mark once per newest customer message, not for the agent\'s own', () => {
+  it("asks for a read mark once per newest customer message, not for the agent's own", () => {
     const f = signals();
     f.s.seen('c1', [customer('m1')]);
     f.s.seen('c1', [customer('m1'), agent('m2')]);
@@ -64,10 +64,22 @@ describe('the store tells the backend what the agent has in front of them', () =
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [customer('m1')] } });
     await f.store.open('c1');
     expect(f.api.markSeen.mock.calls).toEqual([['c1']]);
-    f.lastLink().h.messageInserted({ id: 'm2', conversation_id: 'c1', sender_type: 'customer', message: 'هل من رد؟', created_at: iso(T0 + 1000) });
+    f.lastLink().h.messageInserted({
+      id: 'm2',
+      conversation_id: 'c1',
+      sender_type: 'customer',
+      message: 'هل من رد؟',
+      created_at: iso(T0 + 1000),
+    });
     expect(f.api.markSeen).toHaveBeenCalledTimes(2);
     f.store.foreground = false;
-    f.lastLink().h.messageInserted({ id: 'm3', conversation_id: 'c1', sender_type: 'customer', message: 'ألو', created_at: iso(T0 + 2000) });
+    f.lastLink().h.messageInserted({
+      id: 'm3',
+      conversation_id: 'c1',
+      sender_type: 'customer',
+      message: 'ألو',
+      created_at: iso(T0 + 2000),
+    });
     expect(f.api.markSeen).toHaveBeenCalledTimes(2);
   });
 });

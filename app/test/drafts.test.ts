@@ -16,8 +16,16 @@ describe('drafts', () => {
 
     const after = new Drafts(prefs, () => {});
     await after.load('agent-1');
-    expect(after.get('c1')).toMatchObject({ text: 'half a reply', editing: { id: 'm9', message: 'old' }, failed: ['lost once'], pending: null });
-    expect(after.get('c2')).toMatchObject({ pending: null, lostPending: { kind: 'image', mime: 'image/jpeg', name: 'receipt.jpg', size: 2048 } });
+    expect(after.get('c1')).toMatchObject({
+      text: 'half a reply',
+      editing: { id: 'm9', message: 'old' },
+      failed: ['lost once'],
+      pending: null,
+    });
+    expect(after.get('c2')).toMatchObject({
+      pending: null,
+      lostPending: { kind: 'image', mime: 'image/jpeg', name: 'receipt.jpg', size: 2048 },
+    });
 
     const colleague = new Drafts(prefs, () => {});
     await colleague.load('agent-2');
@@ -37,13 +45,21 @@ describe('drafts', () => {
 
   it('keep the drafts written while the stored ones were still being read, and skip what cannot be read', async () => {
     const prefs = memoryPreferences();
-    await prefs.setItem('drafts:a', JSON.stringify({ c1: { text: 'stored' }, c2: 'garbage', c3: { text: 7, failed: ['kept', 3] } }));
+    await prefs.setItem(
+      'drafts:a',
+      JSON.stringify({ c1: { text: 'stored' }, c2: 'garbage', c3: { text: 7, failed: ['kept', 3] } }),
+    );
     let notified = 0;
     const drafts = new Drafts(prefs, () => notified++);
     const loading = drafts.load('a');
     drafts.update('c4', { text: 'typed at once' });
     await loading;
-    expect([drafts.get('c1').text, drafts.has('c2'), drafts.get('c3').failed, drafts.get('c4').text]).toEqual(['stored', false, ['kept'], 'typed at once']);
+    expect([drafts.get('c1').text, drafts.has('c2'), drafts.get('c3').failed, drafts.get('c4').text]).toEqual([
+      'stored',
+      false,
+      ['kept'],
+      'typed at once',
+    ]);
     expect(notified).toBeGreaterThan(0);
 
     await prefs.setItem('drafts:b', '{not json');
@@ -62,7 +78,11 @@ describe('drafts', () => {
   it('stay in memory when the preferences refuse a write, say so in the log, and are written with the next change', async () => {
     const prefs = memoryPreferences();
     let refuse = true;
-    const flaky = { ...prefs, setItem: (key: string, value: string) => (refuse ? Promise.reject(new Error('quota')) : prefs.setItem(key, value)) };
+    const flaky = {
+      ...prefs,
+      setItem: (key: string, value: string) =>
+        refuse ? Promise.reject(new Error('quota')) : prefs.setItem(key, value),
+    };
     const drafts = new Drafts(flaky, () => {});
     await drafts.load('a');
     const logged: unknown[] = [];
@@ -73,7 +93,11 @@ describe('drafts', () => {
     } finally {
       restore();
     }
-    expect([drafts.get('c1').text, await prefs.getItem('drafts:a'), logged]).toEqual(['not lost', null, [['drafts.not_saved', 'quota']]]);
+    expect([drafts.get('c1').text, await prefs.getItem('drafts:a'), logged]).toEqual([
+      'not lost',
+      null,
+      [['drafts.not_saved', 'quota']],
+    ]);
 
     refuse = false;
     drafts.update('c1', { text: 'not lost, still' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Gate, startFailedText, type GateScreen, type GateServices, type GateStore } from '../src/gate';
+import { Gate, type GateScreen, type GateServices, type GateStore, startFailedText } from '../src/gate';
 import type { Lifecycle, LifecycleState } from '../src/platform/lifecycle';
 import { UpdateInfo } from '../src/update';
 import { deferred } from './fakeMessaging';
@@ -67,11 +67,18 @@ function rig({ restored = false, update = null as UpdateInfo | null, sessionEnde
   const seen: GateScreen<FakeStore>['kind'][] = [gate.screen().kind];
   gate.subscribe(() => seen.push(gate.screen().kind));
   checked.resolve(update);
-  return { gate, stores, log, seen, resume: (state: LifecycleState) => {
-    for (const l of states) l(state);
-  }, back: () => {
-    for (const l of backs) l();
-  } };
+  return {
+    gate,
+    stores,
+    log,
+    seen,
+    resume: (state: LifecycleState) => {
+      for (const l of states) l(state);
+    },
+    back: () => {
+      for (const l of backs) l();
+    },
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

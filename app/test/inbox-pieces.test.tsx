@@ -1,18 +1,18 @@
 // The inbox's display rules as the agent sees them: rendered to markup in Node and read back.
 
-import { describe, expect, it } from 'vitest';
-import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactElement } from 'react';
-import { Agent, Category, Conversation, type Json } from '../src/models';
-import type { SupportStore } from '../src/store';
-import { fakeStore } from './storeFakes';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
 import { Fmt } from '../src/fmt';
-import { Drawer } from '../src/screens/drawer';
-import { ConvTile, PushBar, StatsStrip } from '../src/screens/tiles';
-import { CategoryTag, CountBadge, Tag, WaitPill } from '../src/widgets/bits';
+import { Agent, Category, Conversation, type Json } from '../src/models';
 import { memoryPreferences } from '../src/platform/preferences';
 import { PushService, unaskedText, unsupportedText } from '../src/push';
+import { Drawer } from '../src/screens/drawer';
+import { ConvTile, PushBar, StatsStrip } from '../src/screens/tiles';
+import type { SupportStore } from '../src/store';
+import { CategoryTag, CountBadge, Tag, WaitPill } from '../src/widgets/bits';
 import { FakeMessaging } from './fakeMessaging';
+import { fakeStore } from './storeFakes';
 
 const now = new Date('2026-03-02T00:30:00Z');
 const minutesAgo = (n: number) => new Date(now.getTime() - n * 60_000).toISOString();
@@ -32,7 +32,11 @@ async function storeWith(convs: Json[] = [], me: Json | null = null): Promise<Su
 
 const html = (el: ReactElement) => renderToStaticMarkup(el);
 /** The visible text, with markup removed and blanks collapsed. */
-const text = (markup: string) => markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+const text = (markup: string) =>
+  markup
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 async function tile(row: Json): Promise<string> {
   const store = await storeWith([row]);
@@ -82,7 +86,9 @@ describe('conversation tile', () => {
     { category: 'gone-key', shows: 'gone-key', bg: '#e6f0fb' },
     { category: null, shows: '—', bg: '#e6f0fb' },
   ])('category $category shows $shows', async ({ category, shows, bg }) => {
-    expect(await tile({ category })).toMatch(new RegExp(`<span class="tag" style="background:${bg};[^"]*">${shows}</span>`));
+    expect(await tile({ category })).toMatch(
+      new RegExp(`<span class="tag" style="background:${bg};[^"]*">${shows}</span>`),
+    );
   });
 
   it('labels a message of yesterday 23:59 with the day, not the time', async () => {
@@ -103,13 +109,16 @@ describe('conversation tile', () => {
 
 describe('stats strip and push bar', () => {
   /** The markup of the strip's box with this label. */
-  const box = (markup: string, label: string) => markup.split('<div class="stat-box"').find((b) => b.includes(label)) ?? '';
+  const box = (markup: string, label: string) =>
+    markup.split('<div class="stat-box"').find((b) => b.includes(label)) ?? '';
 
   it('shows "—" in the default colours when nobody waits, the longest wait in its level otherwise', async () => {
     const idle = box(html(<StatsStrip store={await storeWith([{ status: 'resolved' }])} />), 'أطول انتظار');
     expect(idle).toContain('style="background:#fff"');
     expect(idle).toContain('<span class="stat-value" style="color:#0e1a14">—</span>');
-    const strip = html(<StatsStrip store={await storeWith([{ waiting_since: minutesAgo(20) }, { waiting_since: minutesAgo(3) }])} />);
+    const strip = html(
+      <StatsStrip store={await storeWith([{ waiting_since: minutesAgo(20) }, { waiting_since: minutesAgo(3) }])} />,
+    );
     const late = box(strip, 'أطول انتظار');
     expect(late).toContain('style="background:#fdecea"');
     expect(late).toContain('<span class="stat-value" style="color:#d93025">20 د</span>');
@@ -117,7 +126,6 @@ describe('stats strip and push bar', () => {
     expect(ok).toContain('style="background:#fff"');
     expect(ok).toContain('<span class="stat-value" style="color:#1f7d44">2 د</span>');
   });
-
 });
 
 describe('notification state in the bar and the drawer', () => {
@@ -132,7 +140,12 @@ describe('notification state in the bar and the drawer', () => {
   async function pushAfter(arrange: (messaging: FakeMessaging) => void, register = true): Promise<PushService> {
     const messaging = new FakeMessaging();
     arrange(messaging);
-    const push = new PushService({ messaging, preferences: memoryPreferences(), bridgeUrl: 'https://bridge.test', fetch: bridge });
+    const push = new PushService({
+      messaging,
+      preferences: memoryPreferences(),
+      bridgeUrl: 'https://bridge.test',
+      fetch: bridge,
+    });
     await push.init();
     if (register) await push.register(backend, 'me');
     return push;
@@ -140,8 +153,16 @@ describe('notification state in the bar and the drawer', () => {
 
   const drawerLine = async (push: PushService) => {
     const markup = html(
-      <Drawer store={await storeWith([], { role: 'agent' })} push={push.state} versionLabel="" boardUrl="" close={async () => true}
-        openScreen={() => {}} showLaptopOnly={() => {}} logout={async () => {}} />,
+      <Drawer
+        store={await storeWith([], { role: 'agent' })}
+        push={push.state}
+        versionLabel=""
+        boardUrl=""
+        close={async () => true}
+        openScreen={() => {}}
+        showLaptopOnly={() => {}}
+        logout={async () => {}}
+      />,
     );
     return text(/<div class="drawer-push[\s\S]*?<\/div><\/div>/.exec(markup)?.[0] ?? '');
   };
@@ -149,7 +170,12 @@ describe('notification state in the bar and the drawer', () => {
 
   it.each([
     { name: 'granted', arrange: () => {}, drawer: 'الإشعارات مفعّلة', bar: '' },
-    { name: 'denied, the registration having worked', arrange: (m: FakeMessaging) => void (m.permission = async () => 'denied'), drawer: `${off} ${denied}`, bar: denied },
+    {
+      name: 'denied, the registration having worked',
+      arrange: (m: FakeMessaging) => void (m.permission = async () => 'denied'),
+      drawer: `${off} ${denied}`,
+      bar: denied,
+    },
     {
       name: 'denied and no token: the refusal first',
       arrange: (m: FakeMessaging) => {
@@ -159,9 +185,24 @@ describe('notification state in the bar and the drawer', () => {
       drawer: `${off} ${denied}`,
       bar: denied,
     },
-    { name: 'not asked yet', arrange: (m: FakeMessaging) => void (m.permission = async () => 'prompt'), drawer: `${off} ${unaskedText}`, bar: unaskedText },
-    { name: 'unsupported', arrange: (m: FakeMessaging) => void (m.permission = async () => 'unsupported'), drawer: `${off} ${unsupportedText}`, bar: unsupportedText },
-    { name: 'no device token', arrange: (m: FakeMessaging) => void (m.token = async () => null), drawer: `${off} ${noToken}`, bar: noToken },
+    {
+      name: 'not asked yet',
+      arrange: (m: FakeMessaging) => void (m.permission = async () => 'prompt'),
+      drawer: `${off} ${unaskedText}`,
+      bar: unaskedText,
+    },
+    {
+      name: 'unsupported',
+      arrange: (m: FakeMessaging) => void (m.permission = async () => 'unsupported'),
+      drawer: `${off} ${unsupportedText}`,
+      bar: unsupportedText,
+    },
+    {
+      name: 'no device token',
+      arrange: (m: FakeMessaging) => void (m.token = async () => null),
+      drawer: `${off} ${noToken}`,
+      bar: noToken,
+    },
     {
       name: 'messaging not set up',
       arrange: (m: FakeMessaging) => void (m.initFailure = new Error('no config')),
@@ -193,10 +234,21 @@ describe('shared pieces', () => {
     expect(text(html(<CountBadge count={count} />))).toBe(shows);
   });
 
-  const cat = (label: string, color: string | null) => Category.fromJson({ key: 'payment', label, color, audience: 'customer' });
+  const cat = (label: string, color: string | null) =>
+    Category.fromJson({ key: 'payment', label, color, audience: 'customer' });
   it.each([
-    ['a category with an empty label: that empty label, in its colour', cat('', 't3'), 'payment', <Tag text="" styleKey="t3" />],
-    ['a category without a colour: its label in the first style', cat('الدفع', null), 'payment', <Tag text="الدفع" styleKey="t1" />],
+    [
+      'a category with an empty label: that empty label, in its colour',
+      cat('', 't3'),
+      'payment',
+      <Tag text="" styleKey="t3" />,
+    ],
+    [
+      'a category without a colour: its label in the first style',
+      cat('الدفع', null),
+      'payment',
+      <Tag text="الدفع" styleKey="t1" />,
+    ],
     ['no category: the fallback text in the first style', null, 'payment', <Tag text="payment" styleKey="t1" />],
     ['no category and an empty fallback: "—"', null, '', <Tag text="—" styleKey="t1" />],
     ['no category and no fallback: "—"', null, null, <Tag text="—" styleKey="t1" />],
@@ -239,12 +291,19 @@ describe('drawer', () => {
 
   /** The badge of one filter item. */
   const badge = (markup: string, filter: string) =>
-    /<span class="count-badge[^"]*">[^<]*<\/span>/.exec(markup.split('<button').find((b) => b.includes(`data-filter="${filter}"`)) ?? '')?.[0];
+    /<span class="count-badge[^"]*">[^<]*<\/span>/.exec(
+      markup.split('<button').find((b) => b.includes(`data-filter="${filter}"`)) ?? '',
+    )?.[0];
 
   it('turns an alarm badge red only from a count of 1; neutral ones stay neutral', async () => {
     const none = await render({ role: 'agent' });
     expect(badge(none, 'newOnes')).toBe('<span class="count-badge">0</span>');
-    const three = await render({ role: 'agent' }, [{ status: 'new' }, { status: 'new' }, { status: 'new' }, { status: 'in_progress' }]);
+    const three = await render({ role: 'agent' }, [
+      { status: 'new' },
+      { status: 'new' },
+      { status: 'new' },
+      { status: 'in_progress' },
+    ]);
     expect(badge(three, 'newOnes')).toBe('<span class="count-badge alarm">3</span>');
     expect(badge(three, 'inProgress')).toBe('<span class="count-badge">1</span>');
   });

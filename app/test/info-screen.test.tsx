@@ -1,13 +1,13 @@
 // The info screen's cards as the agent reads them: rendered to markup in Node from a store
 // holding a conversation, its lookup and its earlier conversations.
 
-import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { Agent, Category, Conversation, Lookup, PastConversation, type Json } from '../src/models';
-import type { SupportStore } from '../src/store';
-import { fakeStore, settle } from './storeFakes';
+import { describe, expect, it } from 'vitest';
+import { Agent, Category, Conversation, type Json, Lookup, PastConversation } from '../src/models';
 import { InfoBody, InfoScreen } from '../src/screens/info';
 import { categoryChoices, driverStatusTag, paymentText, ratingTag, tripStatusText } from '../src/screens/info/view';
+import type { SupportStore } from '../src/store';
+import { fakeStore, settle } from './storeFakes';
 
 const now = new Date('2026-03-02T12:00:00Z');
 const minutesAgo = (n: number) => new Date(now.getTime() - n * 60_000).toISOString();
@@ -29,10 +29,28 @@ interface Setup {
 }
 
 /** A store that has opened conversation c1 and read what its info screen shows. */
-async function storeWith({ conv = {}, customer = {}, lookup, history = null, me = {}, lookupFailed = false }: Setup): Promise<SupportStore> {
+async function storeWith({
+  conv = {},
+  customer = {},
+  lookup,
+  history = null,
+  me = {},
+  lookupFailed = false,
+}: Setup): Promise<SupportStore> {
   const row: Json = { id: 'c1', status: 'in_progress', customer_id: 'p1', ...conv };
-  if (customer) row.customers = { name: 'سارة أحمد', phone: '249912345678', city: 'الخرطوم', contact_type: 'customer', ...customer };
-  const f = fakeStore({ convs: [Conversation.fromJson(row)], categories, me: Agent.fromJson({ id: 'me', name: 'سلمى', role: 'agent', ...me }) });
+  if (customer)
+    row.customers = {
+      name: 'سارة أحمد',
+      phone: '249912345678',
+      city: 'الخرطوم',
+      contact_type: 'customer',
+      ...customer,
+    };
+  const f = fakeStore({
+    convs: [Conversation.fromJson(row)],
+    categories,
+    me: Agent.fromJson({ id: 'me', name: 'سلمى', role: 'agent', ...me }),
+  });
   f.time.t = now.getTime();
   const never = new Promise<never>(() => {});
   if (lookupFailed) f.api.lookup.mockRejectedValue(new Error('offline'));
@@ -49,14 +67,20 @@ async function storeWith({ conv = {}, customer = {}, lookup, history = null, me 
 }
 
 /** The visible text, with markup removed and blanks collapsed. */
-const text = (markup: string) => markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+const text = (markup: string) =>
+  markup
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 const body = async (setup: Setup) => {
   const store = await storeWith(setup);
   return renderToStaticMarkup(<InfoBody store={store} conv={store.current!} />);
 };
 /** The text of the card with this title, up to the next card. */
 const card = (markup: string, title: string): string | null => {
-  const found = markup.split('<section class="info-card">').find((c) => c.startsWith(`<header class="info-card-head"><span class="info-card-title">${title}</span>`));
+  const found = markup
+    .split('<section class="info-card">')
+    .find((c) => c.startsWith(`<header class="info-card-head"><span class="info-card-title">${title}</span>`));
   return found === undefined ? null : text(found);
 };
 
@@ -70,7 +94,14 @@ const ride = {
   payment_method: 'wallet',
   created_at: '2026-03-02T09:05:00Z',
 };
-const driver = { status: 'on_trip', name: 'عمر حسن', phone: '912000001', vehicle: 'تويوتا', plate: 'خ 1234', rating: 4.8 };
+const driver = {
+  status: 'on_trip',
+  name: 'عمر حسن',
+  phone: '912000001',
+  vehicle: 'تويوتا',
+  plate: 'خ 1234',
+  rating: 4.8,
+};
 const user = { name: 'سارة', trips: 12, rating: 4.5 };
 
 describe('what the rider system knows', () => {
@@ -78,13 +109,21 @@ describe('what the rider system knows', () => {
     { what: 'no lookup yet', lookup: undefined, message: notLinked },
     { what: 'a failed link', lookup: { linked: false }, message: notLinked },
     { what: 'an unknown number', lookup: { linked: true, found: false }, message: notRegistered },
-    { what: 'a lookup that failed', lookup: undefined, lookupFailed: true, message: 'تعذّر جلب بيانات زنبر — أعد فتح الصفحة للمحاولة مرة أخرى' },
-  ])('$what: the trip and driver cards give the reason, no app-user rows', async ({ lookup, message, lookupFailed }) => {
-    const markup = await body({ lookup, lookupFailed });
-    expect(card(markup, 'الرحلة الحالية / الأخيرة')).toBe(`الرحلة الحالية / الأخيرة ${message}`);
-    expect(card(markup, 'معلومات السائق')).toBe(`معلومات السائق ${message}`);
-    expect(text(markup)).not.toContain('الاسم في التطبيق');
-  });
+    {
+      what: 'a lookup that failed',
+      lookup: undefined,
+      lookupFailed: true,
+      message: 'تعذّر جلب بيانات زنبر — أعد فتح الصفحة للمحاولة مرة أخرى',
+    },
+  ])(
+    '$what: the trip and driver cards give the reason, no app-user rows',
+    async ({ lookup, message, lookupFailed }) => {
+      const markup = await body({ lookup, lookupFailed });
+      expect(card(markup, 'الرحلة الحالية / الأخيرة')).toBe(`الرحلة الحالية / الأخيرة ${message}`);
+      expect(card(markup, 'معلومات السائق')).toBe(`معلومات السائق ${message}`);
+      expect(text(markup)).not.toContain('الاسم في التطبيق');
+    },
+  );
 
   it('a found customer without trip or driver: the app-user rows and the plain empty texts', async () => {
     const markup = await body({ lookup: { linked: true, found: true, user: { trips: null } } });
@@ -125,7 +164,11 @@ describe('what the rider system knows', () => {
 
   it('a cancelled trip with missing addresses and fare', async () => {
     const markup = await body({
-      lookup: { linked: true, found: true, ride: { status: 'cancelled', cancel_reason: 'تأخر السائق', payment_method: 'card' } },
+      lookup: {
+        linked: true,
+        found: true,
+        ride: { status: 'cancelled', cancel_reason: 'تأخر السائق', payment_method: 'card' },
+      },
     });
     expect(card(markup, 'الرحلة الحالية / الأخيرة')).toBe(
       'الرحلة الحالية / الأخيرة من: - إلى: - الحالة ملغاة الأجرة - الدفع - سبب الإلغاء تأخر السائق',
@@ -134,7 +177,9 @@ describe('what the rider system knows', () => {
 
   it('shows the driver with the state tag in the title row, vehicle and plate', async () => {
     const markup = await body({ lookup: { linked: true, found: true, driver } });
-    expect(card(markup, 'معلومات السائق')).toBe('معلومات السائق في رحلة عمر حسن الهاتف 0912000001 المركبة تويوتا · خ 1234 التقييم ★ 4.8');
+    expect(card(markup, 'معلومات السائق')).toBe(
+      'معلومات السائق في رحلة عمر حسن الهاتف 0912000001 المركبة تويوتا · خ 1234 التقييم ★ 4.8',
+    );
   });
 
   it.each([
@@ -162,10 +207,18 @@ describe('what the rider system knows', () => {
 describe('phones', () => {
   const dials = (markup: string) => [...markup.matchAll(/data-dial="([^"]*)"/g)].map((m) => m[1]);
   it.each([
-    { contact: '249912345678', driverPhone: '912000001', shown: ['+249912345678', '0912000001'], dial: ['tel:+249912345678', 'tel:+249912000001'] },
+    {
+      contact: '249912345678',
+      driverPhone: '912000001',
+      shown: ['+249912345678', '0912000001'],
+      dial: ['tel:+249912345678', 'tel:+249912000001'],
+    },
     { contact: null, driverPhone: null, shown: ['+', '0'], dial: ['tel:+', 'tel:+249'] },
   ])('contact $contact and driver $driverPhone', async ({ contact, driverPhone, shown, dial }) => {
-    const markup = await body({ customer: { phone: contact }, lookup: { linked: true, found: true, driver: { ...driver, phone: driverPhone } } });
+    const markup = await body({
+      customer: { phone: contact },
+      lookup: { linked: true, found: true, driver: { ...driver, phone: driverPhone } },
+    });
     expect([...markup.matchAll(/<bdi dir="ltr" class="ltr">([^<]*)<\/bdi>/g)].map((m) => m[1])).toEqual(shown);
     expect(dials(markup)).toEqual(dial);
   });
@@ -179,11 +232,22 @@ describe('phones', () => {
 });
 
 describe('category, handler and rating', () => {
-  const options = (markup: string) => [...markup.matchAll(/<option value="([^"]*)"([^>]*)>/g)].map((m) => m[1] + (m[2].includes('selected') ? '*' : ''));
+  const options = (markup: string) =>
+    [...markup.matchAll(/<option value="([^"]*)"([^>]*)>/g)].map((m) => m[1] + (m[2].includes('selected') ? '*' : ''));
 
   it.each([
-    { what: 'a customer in a customer category', type: 'customer', category: 'inquiry', want: ['complaint', 'inquiry*'] },
-    { what: 'a customer in a driver category', type: 'customer', category: 'account', want: ['complaint', 'inquiry', 'account*'] },
+    {
+      what: 'a customer in a customer category',
+      type: 'customer',
+      category: 'inquiry',
+      want: ['complaint', 'inquiry*'],
+    },
+    {
+      what: 'a customer in a driver category',
+      type: 'customer',
+      category: 'account',
+      want: ['complaint', 'inquiry', 'account*'],
+    },
     { what: 'a driver in a driver category', type: 'driver', category: 'dues', want: ['dues*', 'account'] },
     { what: 'an unknown category', type: 'customer', category: 'gone', want: ['*', 'complaint', 'inquiry'] },
     { what: 'no category', type: 'customer', category: null, want: ['*', 'complaint', 'inquiry'] },
@@ -193,14 +257,33 @@ describe('category, handler and rating', () => {
   });
 
   it('keeps the store order when the other audience is added', async () => {
-    expect(categoryChoices(categories, 'driver', 'complaint').map((c) => c.key)).toEqual(['complaint', 'dues', 'account']);
+    expect(categoryChoices(categories, 'driver', 'complaint').map((c) => c.key)).toEqual([
+      'complaint',
+      'dues',
+      'account',
+    ]);
   });
 
   it.each([
     { what: 'free', conv: { assigned_to: null }, holder: 'غير مسندة', button: true },
-    { what: 'a colleague’s, waiting 10 minutes', conv: { assigned_to: 'x', waiting_since: minutesAgo(10), support_agents: { name: 'مريم حسن' } }, holder: 'مريم حسن', button: true },
-    { what: 'a colleague’s, waiting 9 minutes', conv: { assigned_to: 'x', waiting_since: minutesAgo(9), support_agents: { name: 'مريم حسن' } }, holder: 'مريم حسن', button: false },
-    { what: 'my own', conv: { assigned_to: 'me', waiting_since: minutesAgo(30), support_agents: { name: 'سلمى' } }, holder: 'سلمى', button: false },
+    {
+      what: 'a colleague’s, waiting 10 minutes',
+      conv: { assigned_to: 'x', waiting_since: minutesAgo(10), support_agents: { name: 'مريم حسن' } },
+      holder: 'مريم حسن',
+      button: true,
+    },
+    {
+      what: 'a colleague’s, waiting 9 minutes',
+      conv: { assigned_to: 'x', waiting_since: minutesAgo(9), support_agents: { name: 'مريم حسن' } },
+      holder: 'مريم حسن',
+      button: false,
+    },
+    {
+      what: 'my own',
+      conv: { assigned_to: 'me', waiting_since: minutesAgo(30), support_agents: { name: 'سلمى' } },
+      holder: 'سلمى',
+      button: false,
+    },
   ])('handler card of a conversation that is $what', async ({ conv, holder, button }) => {
     const handler = card(await body({ conv }), 'الموظف المسؤول')!;
     expect(handler).toBe(`الموظف المسؤول مسند إلى ${holder}${button ? ' استلام المحادثة' : ''}`);
@@ -234,7 +317,14 @@ describe('earlier conversations', () => {
     const markup = await body({
       history: [
         current,
-        { id: 'c7', created_at: '2026-02-27T10:00:00Z', status: 'resolved', category: 'complaint', rating: 2, support_agents: { name: 'مريم حسن' } },
+        {
+          id: 'c7',
+          created_at: '2026-02-27T10:00:00Z',
+          status: 'resolved',
+          category: 'complaint',
+          rating: 2,
+          support_agents: { name: 'مريم حسن' },
+        },
         { id: 'c3', created_at: '2026-01-05T10:00:00Z', status: 'odd', category: 'removed' },
       ],
     });

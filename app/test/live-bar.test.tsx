@@ -2,9 +2,9 @@
 // The live bar in a document: which of its two texts it shows, that it follows the store, and
 // what a tap, Enter or Space does.
 
-import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { SupportStore } from '../src/store';
 import { LiveBar, linkDownText, probeFailedText } from '../src/widgets/bits';
 
@@ -20,10 +20,11 @@ function fakeStore(state: { stale: boolean; probeFailed: boolean }) {
     wake: async () => void calls.push('wake'),
     refresh: async () => void calls.push('refresh'),
   };
-  const change = (next: Partial<typeof state>) => act(() => {
-    Object.assign(store, next);
-    for (const listener of listeners) listener();
-  });
+  const change = (next: Partial<typeof state>) =>
+    act(() => {
+      Object.assign(store, next);
+      for (const listener of listeners) listener();
+    });
   return { store: store as unknown as SupportStore, calls, change };
 }
 
@@ -69,9 +70,21 @@ describe('live bar', () => {
 
   it.each([
     { name: 'a tap', press: (el: HTMLElement) => el.click(), retries: true },
-    { name: 'Enter', press: (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })), retries: true },
-    { name: 'Space', press: (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })), retries: true },
-    { name: 'another key', press: (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true })), retries: false },
+    {
+      name: 'Enter',
+      press: (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+      retries: true,
+    },
+    {
+      name: 'Space',
+      press: (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })),
+      retries: true,
+    },
+    {
+      name: 'another key',
+      press: (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true })),
+      retries: false,
+    },
   ])('$name reconnects at once and reloads: $retries', ({ press, retries }) => {
     const { store, calls } = fakeStore({ stale: true, probeFailed: true });
     const host = show(store);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SupabaseLink, type LinkHandlers, type RealtimeSource } from '../src/live';
+import { type LinkHandlers, type RealtimeSource, SupabaseLink } from '../src/live';
 
 /** A client whose channel records its bindings and lets the test report statuses and changes. */
 function fakeClient() {
@@ -84,7 +84,9 @@ describe('SupabaseLink', () => {
   });
 
   it('reports the link down when the realtime client cannot be loaded, and subscribes nothing after a close', async () => {
-    const failing = { realtime: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))) };
+    const failing = {
+      realtime: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))),
+    };
     const h = handlers();
     new SupabaseLink(failing).open(h);
     await vi.waitFor(() => expect(h.status).toHaveBeenCalledExactlyOnceWith(false));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LiveSync, type LinkState } from '../src/state/liveSync';
+import { type LinkState, LiveSync } from '../src/state/liveSync';
 import { deferred, FakeLink, FakeTime, settle } from './storeFakes';
 
 /** A live sync over fake links and time; each reload waits for the test to finish it. */
@@ -21,7 +21,13 @@ function harness(opens: { fail: number } = { fail: 0 }) {
       return link;
     },
     backoffFn: (n) => [2000, 5000, 15000][Math.min(n, 2)],
-    events: { agentsChanged: vi.fn(), convsChanged: vi.fn(), messageInserted: vi.fn(), messageUpdated: vi.fn(), noteInserted: vi.fn() },
+    events: {
+      agentsChanged: vi.fn(),
+      convsChanged: vi.fn(),
+      messageInserted: vi.fn(),
+      messageUpdated: vi.fn(),
+      noteInserted: vi.fn(),
+    },
     resync: () => {
       const reload = deferred<void>();
       reloads.push(reload);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { consoleLog, type Level, scopedLog } from '../../supabase/functions/_shared/log';
 import { logger, logTo } from '../src/log';
-import { consoleLog, scopedLog, type Level } from '../../supabase/functions/_shared/log';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -28,10 +28,17 @@ describe('scoped logger', () => {
     ['info', 'log'],
     ['debug', 'log'],
   ] as const)('writes a %s entry as one JSON line on console.%s', (level, stream) => {
-    const out = { error: vi.spyOn(console, 'error').mockImplementation(() => {}), log: vi.spyOn(console, 'log').mockImplementation(() => {}) };
+    const out = {
+      error: vi.spyOn(console, 'error').mockImplementation(() => {}),
+      log: vi.spyOn(console, 'log').mockImplementation(() => {}),
+    };
     consoleLog('push.forget_failed', { subscription: 's1' }, level);
     expect(out[stream]).toHaveBeenCalledOnce();
-    expect(JSON.parse(out[stream].mock.calls[0][0] as string)).toEqual({ level, event: 'push.forget_failed', subscription: 's1' });
+    expect(JSON.parse(out[stream].mock.calls[0][0] as string)).toEqual({
+      level,
+      event: 'push.forget_failed',
+      subscription: 's1',
+    });
     expect(out[stream === 'error' ? 'log' : 'error']).not.toHaveBeenCalled();
   });
 });

@@ -82,7 +82,11 @@ describe('waiting time and lateness', () => {
     ['agents only', [msg('agent', min), msg('auto', min), msg('phone_app', min)], false],
     ['no messages', [], false],
     ['old customer message, recent agent answer', [msg('customer', 30 * 60 * min), msg('agent', min)], false],
-    ['the latest customer message counts', [msg('customer', 30 * 60 * min), msg('customer', 60 * min), msg('agent', min)], true],
+    [
+      'the latest customer message counts',
+      [msg('customer', 30 * 60 * min), msg('customer', 60 * min), msg('agent', min)],
+      true,
+    ],
   ])('in24: %s', (_, messages, open) => {
     expect(in24(messages, now)).toBe(open);
   });
@@ -90,7 +94,11 @@ describe('waiting time and lateness', () => {
 
 describe('filters and counts', () => {
   const resolvedDriver = conv({
-    id: 'r', status: 'resolved', assigned_to: 'me', category: 'complaint', customers: { contact_type: 'driver' },
+    id: 'r',
+    status: 'resolved',
+    assigned_to: 'me',
+    category: 'complaint',
+    customers: { contact_type: 'driver' },
   });
   const fresh = conv({ id: 'n', status: 'new' });
   const mineInProgress = conv({ id: 'p', status: 'in_progress', assigned_to: 'me', category: 'complaint' });
@@ -131,7 +139,10 @@ describe('filters and counts', () => {
   });
 
   // Numbers are stored as WhatsApp sends them: international digits, no sign.
-  const stored = [conv({ id: 'sd', customers: { name: 'Omar', phone: '249912345678' } }), conv({ id: 'sa', customers: { name: 'Sara', phone: '966501234567' } })];
+  const stored = [
+    conv({ id: 'sd', customers: { name: 'Omar', phone: '249912345678' } }),
+    conv({ id: 'sa', customers: { name: 'Sara', phone: '966501234567' } }),
+  ];
   it.each([
     ['a local number with its trunk 0 and spaces', '0912 345 678', ['sd']],
     ['an international one with + and a dash', '+249 912-345', ['sd']],
@@ -153,7 +164,12 @@ describe('filters and counts', () => {
     ];
     const before = input.map((c) => c.id);
     expect(visible(input, Filter.all, 'me', now, '', true).map((c) => c.id)).toEqual([
-      'thirty', 'twelveA', 'twelveB', 'zero', 'none1', 'none2',
+      'thirty',
+      'twelveA',
+      'twelveB',
+      'zero',
+      'none1',
+      'none2',
     ]);
     expect(visible(input, Filter.all, 'me', now, '', false).map((c) => c.id)).toEqual(before);
     expect(input.map((c) => c.id)).toEqual(before);
@@ -194,9 +210,19 @@ describe('stats', () => {
     const local = new Date(2025, 2, 5, 12, 0);
     const result = stats(
       [
-        conv({ status: 'new', waiting_since: new Date(local.getTime() - 7 * min).toISOString(), customer_id: 'x', last_message_at: today }),
+        conv({
+          status: 'new',
+          waiting_since: new Date(local.getTime() - 7 * min).toISOString(),
+          customer_id: 'x',
+          last_message_at: today,
+        }),
         conv({ status: 'in_progress', waiting_since: new Date(local.getTime() - 22 * min).toISOString() }),
-        conv({ status: 'resolved', last_message_at: today, customer_id: 'x', waiting_since: new Date(0).toISOString() }),
+        conv({
+          status: 'resolved',
+          last_message_at: today,
+          customer_id: 'x',
+          waiting_since: new Date(0).toISOString(),
+        }),
         conv({ status: 'resolved', last_message_at: yesterday, customer_id: 'y' }),
         conv({ status: 'in_progress', last_message_at: today }),
         conv({ status: 'new', last_message_at: today }),
@@ -208,7 +234,13 @@ describe('stats', () => {
 
   it('longestWait is none when only resolved conversations are held', () => {
     expect(stats([waiting(40 * min, { status: 'resolved' })], now).longestWait).toBeNull();
-    expect(stats([], now)).toEqual({ newCount: 0, inProgressCount: 0, longestWait: null, resolvedToday: 0, customersToday: 0 });
+    expect(stats([], now)).toEqual({
+      newCount: 0,
+      inProgressCount: 0,
+      longestWait: null,
+      resolvedToday: 0,
+      customersToday: 0,
+    });
   });
 });
 

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { Fmt } from '../src/fmt';
 import {
-  newerConversation,
-  dayLabel,
-  cutText,
   colorIndex,
+  cutText,
+  dayLabel,
   fileSize,
   fmtS,
   imageMimes,
   initials,
   mimeOf,
+  newerConversation,
   pct,
   removeAgentQuestion,
   reportSince,
@@ -23,7 +24,6 @@ import {
   uploadExt,
   uploadPath,
 } from '../src/logic';
-import { Fmt } from '../src/fmt';
 import { Template, WaitLevel } from '../src/models';
 import { seededRandom } from './seeded';
 import { conv } from './storeFakes';
@@ -140,7 +140,12 @@ describe('templates', () => {
     ['no values leave the body', 'a {{1}}', [], 'a {{1}}'],
     ['missing values leave their placeholders', '{{1}} {{2}}', ['x'], 'x {{2}}'],
     ['only the first occurrence of a number', '{{1}} {{1}}', ['x'], 'x {{1}}'],
-    ['a value holding the next placeholder is filled by the next step', '{{1}} then {{2}}', ['{{2}}', 'B'], 'B then {{2}}'],
+    [
+      'a value holding the next placeholder is filled by the next step',
+      '{{1}} then {{2}}',
+      ['{{2}}', 'B'],
+      'B then {{2}}',
+    ],
     ['values are literal, "$&" included', '{{1}}', ['$& $1 $$'], '$& $1 $$'],
     ['{{1}} does not match inside {{10}}', '{{10}} {{1}}', ['x'], '{{10}} x'],
   ])('templatePreview: %s', (_, body, values, text) => {
@@ -175,11 +180,16 @@ describe('templates known by their components', () => {
   });
 
   it('asks a template known only by its body for its numbered values', () => {
-    expect(templateFields(new Template({ name: 'x', language: 'ar', body: '{{1}} {{2}}' })).map(templateHint)).toEqual(['قيمة {{1}}', 'قيمة {{2}}']);
+    expect(templateFields(new Template({ name: 'x', language: 'ar', body: '{{1}} {{2}}' })).map(templateHint)).toEqual([
+      'قيمة {{1}}',
+      'قيمة {{2}}',
+    ]);
   });
 
   it('previews the body with its named values, the other parts left out', () => {
-    expect(slotPreview(trip.body, templateFields(trip), ['اليوم', 'https://x/i.jpg', 'سارة', '42', 'T42', 'CODE'])).toBe('مرحباً سارة، رحلتك 42');
+    expect(
+      slotPreview(trip.body, templateFields(trip), ['اليوم', 'https://x/i.jpg', 'سارة', '42', 'T42', 'CODE']),
+    ).toBe('مرحباً سارة، رحلتك 42');
   });
 });
 
@@ -256,7 +266,12 @@ describe('cutText', () => {
     ['a short text stays', 'مرحبا', 5, 'مرحبا'],
     ['emoji count as one each and are never split', '😀'.repeat(8), 5, `${'😀'.repeat(5)}…`],
     ['a letter keeps its marks', 'مُحَمَّد علي', 3, 'مُحَمَّ…'],
-    ['a Latin run inside Arabic is left out whole, not broken', 'رقم الرحلة TRX-2026-000123456 لو سمحت', 20, 'رقم الرحلة…'],
+    [
+      'a Latin run inside Arabic is left out whole, not broken',
+      'رقم الرحلة TRX-2026-000123456 لو سمحت',
+      20,
+      'رقم الرحلة…',
+    ],
     ['a cut between words keeps the whole last word', 'واحد اثنان ثلاثة', 10, 'واحد اثنان…'],
     ['one long word is cut at the limit', 'x'.repeat(9), 4, 'xxxx…'],
   ])('%s', (_, text, max, cut) => {
@@ -279,9 +294,24 @@ describe('dayLabel', () => {
 describe('newerConversation', () => {
   const resolved = conv('old', { status: 'resolved', customer_id: 'p1' });
   it.each([
-    ['the open conversation of the same customer', [resolved, conv('other', { customer_id: 'p2' }), conv('new', { customer_id: 'p1' })], resolved, 'new'],
-    ['none while the customer has only resolved ones', [resolved, conv('older', { status: 'resolved', customer_id: 'p1' })], resolved, null],
-    ['none for a conversation that is not resolved', [conv('new', { customer_id: 'p1' })], conv('open', { customer_id: 'p1' }), null],
+    [
+      'the open conversation of the same customer',
+      [resolved, conv('other', { customer_id: 'p2' }), conv('new', { customer_id: 'p1' })],
+      resolved,
+      'new',
+    ],
+    [
+      'none while the customer has only resolved ones',
+      [resolved, conv('older', { status: 'resolved', customer_id: 'p1' })],
+      resolved,
+      null,
+    ],
+    [
+      'none for a conversation that is not resolved',
+      [conv('new', { customer_id: 'p1' })],
+      conv('open', { customer_id: 'p1' }),
+      null,
+    ],
   ])('%s', (_, convs, from, id) => {
     expect(newerConversation(from, convs)?.id ?? null).toBe(id);
   });

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { bareText, correctionPrefix, editable, fixedIds, hideText, mapsLink, sideOf, timeline, withMessage, withReplaced } from '../src/logic';
+import {
+  bareText,
+  correctionPrefix,
+  editable,
+  fixedIds,
+  hideText,
+  mapsLink,
+  sideOf,
+  timeline,
+  withMessage,
+  withReplaced,
+} from '../src/logic';
 import { Agent, Message, Note, Side } from '../src/models';
 import { seededRandom } from './seeded';
 
@@ -14,7 +25,11 @@ describe('timeline', () => {
   });
 
   it('puts a message before a note of the same instant, and keeps equal times in input order', () => {
-    const messages = [msg({ id: 'm2', created_at: at(5) }), msg({ id: 'm1', created_at: at(5) }), msg({ id: 'old', created_at: at(1) })];
+    const messages = [
+      msg({ id: 'm2', created_at: at(5) }),
+      msg({ id: 'm1', created_at: at(5) }),
+      msg({ id: 'old', created_at: at(1) }),
+    ];
     const notes = [note('b', at(5)), note('a', at(3)), note('c', at(5))];
     const lines = timeline(messages, notes);
     expect(lines.map(label)).toEqual(['old', 'note:a', 'm2', 'm1', 'note:b', 'note:c']);
@@ -40,16 +55,37 @@ describe('timeline', () => {
 
 describe('timeline after one change', () => {
   // Messages at seconds 1, 3 and 5 (two at 5), notes at 3 and 5.
-  const messages = [msg({ id: 'a', created_at: at(1) }), msg({ id: 'b', created_at: at(3) }), msg({ id: 'c', created_at: at(5) }), msg({ id: 'd', created_at: at(5) })];
+  const messages = [
+    msg({ id: 'a', created_at: at(1) }),
+    msg({ id: 'b', created_at: at(3) }),
+    msg({ id: 'c', created_at: at(5) }),
+    msg({ id: 'd', created_at: at(5) }),
+  ];
   const notes = [note('n3', at(3)), note('n5', at(5))];
 
   it.each([
     ['after the end', msg({ id: 'new', created_at: at(9) }), ['a', 'b', 'note:n3', 'c', 'd', 'note:n5', 'new']],
-    ['late, between older messages', msg({ id: 'new', created_at: at(2) }), ['a', 'new', 'b', 'note:n3', 'c', 'd', 'note:n5']],
+    [
+      'late, between older messages',
+      msg({ id: 'new', created_at: at(2) }),
+      ['a', 'new', 'b', 'note:n3', 'c', 'd', 'note:n5'],
+    ],
     ['older than everything', msg({ id: 'new', created_at: at(0) }), ['new', 'a', 'b', 'note:n3', 'c', 'd', 'note:n5']],
-    ['at the instant of messages and a note', msg({ id: 'new', created_at: at(5) }), ['a', 'b', 'note:n3', 'c', 'd', 'new', 'note:n5']],
-    ['between a note and later messages', msg({ id: 'new', created_at: at(4) }), ['a', 'b', 'note:n3', 'new', 'c', 'd', 'note:n5']],
-    ['a correction arriving live', msg({ id: 'fix', edit_of: 'c', created_at: at(7) }), ['a', 'b', 'note:n3', 'c', 'd', 'note:n5', 'fix']],
+    [
+      'at the instant of messages and a note',
+      msg({ id: 'new', created_at: at(5) }),
+      ['a', 'b', 'note:n3', 'c', 'd', 'new', 'note:n5'],
+    ],
+    [
+      'between a note and later messages',
+      msg({ id: 'new', created_at: at(4) }),
+      ['a', 'b', 'note:n3', 'new', 'c', 'd', 'note:n5'],
+    ],
+    [
+      'a correction arriving live',
+      msg({ id: 'fix', edit_of: 'c', created_at: at(7) }),
+      ['a', 'b', 'note:n3', 'c', 'd', 'note:n5', 'fix'],
+    ],
   ])('a message %s lands where the full timeline puts it', (_, added, expected) => {
     const before = timeline(messages, notes);
     const lines = withMessage(before, added);
@@ -86,7 +122,9 @@ describe('timeline after one change', () => {
 describe('corrections', () => {
   it('fixedIds gathers corrected ids once', () => {
     expect(fixedIds([msg({ id: 'a' }), msg({ id: 'b' })]).size).toBe(0);
-    expect([...fixedIds([msg({ id: 'b', edit_of: 'a' }), msg({ id: 'c', edit_of: 'a' }), msg({ id: 'd' })])]).toEqual(['a']);
+    expect([...fixedIds([msg({ id: 'b', edit_of: 'a' }), msg({ id: 'c', edit_of: 'a' }), msg({ id: 'd' })])]).toEqual([
+      'a',
+    ]);
   });
 
   it.each([
@@ -115,7 +153,12 @@ describe('corrections', () => {
     ["another agent's text, supervisor", { ...text, agent_id: 'other' }, boss, true],
     ['a text WhatsApp failed to deliver', { ...text, wa_status: 'failed', wa_error_code: 131047 }, me, false],
     ['a deleted text', { ...text, deleted_at: '2026-12-20T10:00:00Z' }, me, false],
-    ['the rating request, whose buttons a correction would lose', { ...text, message: 'شكراً لتواصلك معنا. كيف تقيّم خدمتنا في هذه المحادثة؟' }, boss, false],
+    [
+      'the rating request, whose buttons a correction would lose',
+      { ...text, message: 'شكراً لتواصلك معنا. كيف تقيّم خدمتنا في هذه المحادثة؟' },
+      boss,
+      false,
+    ],
   ])('editable: %s', (_, row, who, expected) => {
     expect(editable(msg(row), who)).toBe(expected);
   });

@@ -4,7 +4,16 @@ import { SearchHit } from '../src/textSearch';
 import { deferred, FakeTime, settle } from './storeFakes';
 
 const hit = (id: string, minute: number, conversation = 'c1') =>
-  new SearchHit('message', id, conversation, 'customer', `السائق ${id}`, new Date(Date.UTC(2026, 11, 1, 10, minute)), 'Customer', '249900000001');
+  new SearchHit(
+    'message',
+    id,
+    conversation,
+    'customer',
+    `السائق ${id}`,
+    new Date(Date.UTC(2026, 11, 1, 10, minute)),
+    'Customer',
+    '249900000001',
+  );
 
 function searcher(answer: (q: string, before: Date | null) => Promise<SearchHit[]>) {
   const time = new FakeTime();

@@ -4,22 +4,22 @@ import {
   Category,
   Conversation,
   Customer,
+  d,
+  i,
+  in_,
   Lookup,
   Message,
+  m,
   Note,
   PastConversation,
   QuickReply,
   Report,
-  Template,
-  d,
-  i,
-  in_,
-  m,
   s,
+  Template,
   t,
 } from '../src/models';
-import { inZone } from './zone';
 import { seededRandom } from './seeded';
+import { inZone } from './zone';
 
 describe('coercions', () => {
   it.each([
@@ -191,23 +191,53 @@ describe('record decoding', () => {
 // Arbitrary JSON from a fixed seed: every decoder must survive it and give its
 // documented kinds and defaults.
 const trickyTexts = [
-  '', ' ', '3', '2.5', ' 7 ', '-0', '+5', 'NaN', 'Infinity', '-Infinity', '1e999', '0x10', '1e3',
-  '9007199254740993', 'true', 'null', '{}', '[]', '2025-03-05T14:07:00Z', '2025-03-05 14:07:00+03',
-  '2025-02-30', '99999-01-01T00:00:00Z', '٣', 'سارة', '✏️ تصحيح:',
+  '',
+  ' ',
+  '3',
+  '2.5',
+  ' 7 ',
+  '-0',
+  '+5',
+  'NaN',
+  'Infinity',
+  '-Infinity',
+  '1e999',
+  '0x10',
+  '1e3',
+  '9007199254740993',
+  'true',
+  'null',
+  '{}',
+  '[]',
+  '2025-03-05T14:07:00Z',
+  '2025-03-05 14:07:00+03',
+  '2025-02-30',
+  '99999-01-01T00:00:00Z',
+  '٣',
+  'سارة',
+  '✏️ تصحيح:',
 ];
 const trickyNumbers = [0, -0, 1, -1, 2.7, -2.7, 1e21, -1e21, 1e308, Number.MAX_SAFE_INTEGER + 2, 5e-324];
 
 function arbitrary(next: () => number, depth: number): unknown {
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
   switch (Math.floor(next() * (depth > 2 ? 6 : 8))) {
-    case 0: return null;
-    case 1: return undefined;
-    case 2: return next() < 0.5;
-    case 3: return next() < 0.5 ? pick(trickyNumbers) : (next() - 0.5) * 10 ** Math.floor(next() * 20);
-    case 4: return pick(trickyTexts);
-    case 5: return String.fromCharCode(...Array.from({ length: Math.floor(next() * 6) }, () => Math.floor(next() * 0xffff)));
-    case 6: return Array.from({ length: Math.floor(next() * 4) }, () => arbitrary(next, depth + 1));
-    default: return arbitraryRow(next, depth + 1, ['name', 'role', 'phone', 'id']);
+    case 0:
+      return null;
+    case 1:
+      return undefined;
+    case 2:
+      return next() < 0.5;
+    case 3:
+      return next() < 0.5 ? pick(trickyNumbers) : (next() - 0.5) * 10 ** Math.floor(next() * 20);
+    case 4:
+      return pick(trickyTexts);
+    case 5:
+      return String.fromCharCode(...Array.from({ length: Math.floor(next() * 6) }, () => Math.floor(next() * 0xffff)));
+    case 6:
+      return Array.from({ length: Math.floor(next() * 4) }, () => arbitrary(next, depth + 1));
+    default:
+      return arbitraryRow(next, depth + 1, ['name', 'role', 'phone', 'id']);
   }
 }
 
@@ -238,50 +268,133 @@ const kindHolds: Record<Kind, (v: unknown) => boolean> = {
 type Schema = Record<string, [string, Kind, unknown]>;
 const embeddedName: [string, Kind, unknown] = ['support_agents', 'optText', null];
 const decoders: [string, (row: unknown) => object, Schema][] = [
-  ['Conversation', Conversation.fromJson, {
-    id: ['id', 'text', ''], status: ['status', 'text', 'new'], category: ['category', 'optText', null],
-    assigned_to: ['assigned_to', 'optText', null], customer_id: ['customer_id', 'optText', null],
-    last_message: ['last_message', 'optText', null], last_message_at: ['last_message_at', 'optTime', null],
-    unread: ['unread', 'int', 0], waiting_since: ['waiting_since', 'optTime', null], rating: ['rating', 'optInt', null],
-    customer: ['customers', 'optCustomer', null], agent_name: embeddedName, version: ['version', 'int', 0],
-  }],
-  ['Customer', Customer.fromJson, {
-    name: ['name', 'optText', null], phone: ['phone', 'optText', null], city: ['city', 'optText', null],
-    contact_type: ['contact_type', 'optText', null],
-  }],
-  ['Message', Message.fromJson, {
-    id: ['id', 'text', ''], conversation_id: ['conversation_id', 'text', ''], sender_type: ['sender_type', 'text', 'system'],
-    agent_id: ['agent_id', 'optText', null], message: ['message', 'optText', null], media_type: ['media_type', 'optText', null],
-    media_path: ['media_path', 'optText', null], media_name: ['media_name', 'optText', null], media_pending: ['media_pending', 'bool', false],
-    wa_status: ['wa_status', 'optText', null], wa_message_id: ['wa_message_id', 'optText', null],
-    edit_of: ['edit_of', 'optText', null], reaction: ['reaction', 'optText', null], created_at: ['created_at', 'time', 0],
-    seq: ['seq', 'optInt', null], rev: ['rev', 'optInt', null],
-  }],
-  ['Note', Note.fromJson, {
-    id: ['id', 'text', ''], conversation_id: ['conversation_id', 'text', ''], note: ['note', 'text', ''],
-    created_at: ['created_at', 'time', 0], agent_name: embeddedName, rev: ['rev', 'optInt', null],
-  }],
-  ['Agent', Agent.fromJson, {
-    id: ['id', 'text', ''], name: ['name', 'text', ''], role: ['role', 'optText', null], shift: ['shift', 'optText', null],
-    status: ['status', 'optText', null],
-  }],
-  ['Category', Category.fromJson, {
-    key: ['key', 'text', ''], label: ['label', 'text', ''], color: ['color', 'optText', null], audience: ['audience', 'optText', null],
-  }],
+  [
+    'Conversation',
+    Conversation.fromJson,
+    {
+      id: ['id', 'text', ''],
+      status: ['status', 'text', 'new'],
+      category: ['category', 'optText', null],
+      assigned_to: ['assigned_to', 'optText', null],
+      customer_id: ['customer_id', 'optText', null],
+      last_message: ['last_message', 'optText', null],
+      last_message_at: ['last_message_at', 'optTime', null],
+      unread: ['unread', 'int', 0],
+      waiting_since: ['waiting_since', 'optTime', null],
+      rating: ['rating', 'optInt', null],
+      customer: ['customers', 'optCustomer', null],
+      agent_name: embeddedName,
+      version: ['version', 'int', 0],
+    },
+  ],
+  [
+    'Customer',
+    Customer.fromJson,
+    {
+      name: ['name', 'optText', null],
+      phone: ['phone', 'optText', null],
+      city: ['city', 'optText', null],
+      contact_type: ['contact_type', 'optText', null],
+    },
+  ],
+  [
+    'Message',
+    Message.fromJson,
+    {
+      id: ['id', 'text', ''],
+      conversation_id: ['conversation_id', 'text', ''],
+      sender_type: ['sender_type', 'text', 'system'],
+      agent_id: ['agent_id', 'optText', null],
+      message: ['message', 'optText', null],
+      media_type: ['media_type', 'optText', null],
+      media_path: ['media_path', 'optText', null],
+      media_name: ['media_name', 'optText', null],
+      media_pending: ['media_pending', 'bool', false],
+      wa_status: ['wa_status', 'optText', null],
+      wa_message_id: ['wa_message_id', 'optText', null],
+      edit_of: ['edit_of', 'optText', null],
+      reaction: ['reaction', 'optText', null],
+      created_at: ['created_at', 'time', 0],
+      seq: ['seq', 'optInt', null],
+      rev: ['rev', 'optInt', null],
+    },
+  ],
+  [
+    'Note',
+    Note.fromJson,
+    {
+      id: ['id', 'text', ''],
+      conversation_id: ['conversation_id', 'text', ''],
+      note: ['note', 'text', ''],
+      created_at: ['created_at', 'time', 0],
+      agent_name: embeddedName,
+      rev: ['rev', 'optInt', null],
+    },
+  ],
+  [
+    'Agent',
+    Agent.fromJson,
+    {
+      id: ['id', 'text', ''],
+      name: ['name', 'text', ''],
+      role: ['role', 'optText', null],
+      shift: ['shift', 'optText', null],
+      status: ['status', 'optText', null],
+    },
+  ],
+  [
+    'Category',
+    Category.fromJson,
+    {
+      key: ['key', 'text', ''],
+      label: ['label', 'text', ''],
+      color: ['color', 'optText', null],
+      audience: ['audience', 'optText', null],
+    },
+  ],
   ['QuickReply', QuickReply.fromJson, { id: ['id', 'text', ''], text: ['text', 'text', ''] }],
-  ['Template', Template.fromJson, { name: ['name', 'text', ''], language: ['language', 'text', ''], body: ['body', 'text', ''] }],
-  ['PastConversation', PastConversation.fromJson, {
-    id: ['id', 'text', ''], created_at: ['created_at', 'time', 0], status: ['status', 'text', ''],
-    category: ['category', 'optText', null], rating: ['rating', 'optInt', null], agent_name: embeddedName,
-  }],
-  ['Lookup', Lookup.fromJson, {
-    linked: ['linked', 'bool', false], found: ['found', 'bool', false], user: ['user', 'optMap', null],
-    ride: ['ride', 'optMap', null], driver: ['driver', 'optMap', null],
-  }],
-  ['Report', Report.fromJson, {
-    n: ['n', 'int', 0], medS: ['med_s', 'optReal', null], avgS: ['avg_s', 'optReal', null], fast: ['fast', 'int', 0],
-    rated: ['rated', 'int', 0], sat: ['sat', 'int', 0], waiting: ['waiting', 'int', 0], phone: ['phone', 'optMap', null],
-  }],
+  [
+    'Template',
+    Template.fromJson,
+    { name: ['name', 'text', ''], language: ['language', 'text', ''], body: ['body', 'text', ''] },
+  ],
+  [
+    'PastConversation',
+    PastConversation.fromJson,
+    {
+      id: ['id', 'text', ''],
+      created_at: ['created_at', 'time', 0],
+      status: ['status', 'text', ''],
+      category: ['category', 'optText', null],
+      rating: ['rating', 'optInt', null],
+      agent_name: embeddedName,
+    },
+  ],
+  [
+    'Lookup',
+    Lookup.fromJson,
+    {
+      linked: ['linked', 'bool', false],
+      found: ['found', 'bool', false],
+      user: ['user', 'optMap', null],
+      ride: ['ride', 'optMap', null],
+      driver: ['driver', 'optMap', null],
+    },
+  ],
+  [
+    'Report',
+    Report.fromJson,
+    {
+      n: ['n', 'int', 0],
+      medS: ['med_s', 'optReal', null],
+      avgS: ['avg_s', 'optReal', null],
+      fast: ['fast', 'int', 0],
+      rated: ['rated', 'int', 0],
+      sat: ['sat', 'int', 0],
+      waiting: ['waiting', 'int', 0],
+      phone: ['phone', 'optMap', null],
+    },
+  ],
 ];
 
 const comparable = (v: unknown) => (v instanceof Date ? v.getTime() : v);
@@ -296,7 +409,10 @@ describe('decoding arbitrary JSON', () => {
       for (const [field, [key, kind, missing]] of Object.entries(schema)) {
         const value = record[field];
         expect(kindHolds[kind](value), `${field} from ${JSON.stringify(row)}`).toBe(true);
-        const raw = typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as Record<string, unknown>)[key] : undefined;
+        const raw =
+          typeof row === 'object' && row !== null && !Array.isArray(row)
+            ? (row as Record<string, unknown>)[key]
+            : undefined;
         if (raw === undefined || raw === null) expect(comparable(value), field).toBe(missing);
       }
     }

@@ -1,16 +1,21 @@
 // What the new-conversation sheet hands to the store, when it refuses to send, and the template
 // list as the agent first sees it (rendered to markup in Node).
 
-import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
 import { Template } from '../src/models';
-import { SupportStore, type StoreApi } from '../src/store';
-import { TemplatePicker, missingInput, newContact } from '../src/screens/newConversation';
+import { missingInput, newContact, TemplatePicker } from '../src/screens/newConversation';
+import { type StoreApi, SupportStore } from '../src/store';
 
 describe('the new recipient', () => {
   it.each([
     ['a name of only spaces is no name', ' 0912345678 ', '   ', { phone: ' 0912345678 ', name: null }],
-    ['the name is trimmed, the phone kept as typed', '+249 91 234 5678', '  سارة أحمد ', { phone: '+249 91 234 5678', name: 'سارة أحمد' }],
+    [
+      'the name is trimmed, the phone kept as typed',
+      '+249 91 234 5678',
+      '  سارة أحمد ',
+      { phone: '+249 91 234 5678', name: 'سارة أحمد' },
+    ],
     ['an empty phone passes through', '', 'علي', { phone: '', name: 'علي' }],
   ])('%s', (_, phone, name, expected) => {
     expect(newContact(phone, name, 'driver')).toEqual({ ...expected, contactType: 'driver' });
@@ -32,11 +37,17 @@ describe('the template picker before a choice', () => {
   const store = new SupportStore({} as StoreApi, () => {});
   const render = (templates: Template[]) =>
     renderToStaticMarkup(<TemplatePicker store={store} templates={templates} to={null} close={() => {}} />);
-  const text = (markup: string) => markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+  const text = (markup: string) =>
+    markup
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
 
   it('with no templates shows the heading and the empty line only', () => {
     const markup = render([]);
-    expect(text(markup)).toBe('إرسال قالب معتمد القوالب تُنشأ وتُعتمد من WhatsApp Manager ← قوالب الرسائل. لا توجد قوالب معتمدة بعد.');
+    expect(text(markup)).toBe(
+      'إرسال قالب معتمد القوالب تُنشأ وتُعتمد من WhatsApp Manager ← قوالب الرسائل. لا توجد قوالب معتمدة بعد.',
+    );
     expect(markup).not.toContain('template-value');
   });
 
@@ -45,7 +56,9 @@ describe('the template picker before a choice', () => {
       new Template({ name: 'trip_receipt', language: 'ar', body: 'مرحباً {{1}}، مبلغ {{2}}.' }),
       new Template({ name: 'welcome', language: 'en_US', body: 'Hello again' }),
     ]);
-    const rows = [...markup.matchAll(/<button[^>]*data-testid="template-row"[^>]*>(.*?)<\/button>/g)].map((m) => text(m[1]));
+    const rows = [...markup.matchAll(/<button[^>]*data-testid="template-row"[^>]*>(.*?)<\/button>/g)].map((m) =>
+      text(m[1]),
+    );
     expect(rows).toEqual(['trip_receipt ar مرحباً {{1}}، مبلغ {{2}}.', 'welcome en_US Hello again']);
     expect(markup).not.toContain('لا توجد قوالب');
     expect(markup).not.toContain('template-value');

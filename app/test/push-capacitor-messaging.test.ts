@@ -21,7 +21,13 @@ function fakePlugin(options: { retainedTap?: Notification; permission?: Permissi
         options.retainedTap = undefined;
         setTimeout(() => listener({ notification }), 0);
       }
-      return { remove: async () => void listeners.set(eventName, (listeners.get(eventName) ?? []).filter((l) => l !== listener)) };
+      return {
+        remove: async () =>
+          void listeners.set(
+            eventName,
+            (listeners.get(eventName) ?? []).filter((l) => l !== listener),
+          ),
+      };
     },
     requestPermissions: async () => ({ receive: options.permission ?? 'granted' }),
     getToken: async () => ({ token: options.token ?? 'fcm-1' }),

@@ -2,7 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../src/platform/messaging';
-import { webMessaging, type BrowserNotifications, type SavedToken } from '../src/platform/messaging.web';
+import { type BrowserNotifications, type SavedToken, webMessaging } from '../src/platform/messaging.web';
 import { deferred } from './fakeMessaging';
 
 /** A push messaging stand-in as devstack mounts it under /_dev/push, small enough to steer. */
@@ -103,7 +103,14 @@ function notificationsDouble(permission: NotificationPermission) {
   return double;
 }
 
-function adapter(options: { visible?: boolean; notifications?: BrowserNotifications | null; launchUrl?: string; savedToken?: SavedToken } = {}) {
+function adapter(
+  options: {
+    visible?: boolean;
+    notifications?: BrowserNotifications | null;
+    launchUrl?: string;
+    savedToken?: SavedToken;
+  } = {},
+) {
   const messaging = webMessaging({
     savedToken: options.savedToken ?? null,
     backendUrl: `${standIn.url}/`,
@@ -161,7 +168,9 @@ describe('browser messaging over the stand-in', () => {
     const message = { notification: { title: 'سارة', body: 'أين السائق؟' }, data: { conv: 'c-5' } };
     await standIn.send('tok-1', message);
     await notifications.first;
-    expect(notifications.shown.map(({ title, body }) => ({ title, body }))).toEqual([{ title: 'سارة', body: 'أين السائق؟' }]);
+    expect(notifications.shown.map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: 'سارة', body: 'أين السائق؟' },
+    ]);
     notifications.shown[0].click();
     expect(await tapped).toEqual(message);
     expect(foreground).toEqual([]);
@@ -184,7 +193,8 @@ describe('browser messaging over the stand-in', () => {
     let kept: string | null = null;
     const savedToken: SavedToken = { get: () => kept, set: (t) => void (kept = t) };
     // An earlier page took a token and saved it.
-    kept = ((await (await fetch(`${standIn.url}/_dev/push/token`, { method: 'POST' })).json()) as { token: string }).token;
+    kept = ((await (await fetch(`${standIn.url}/_dev/push/token`, { method: 'POST' })).json()) as { token: string })
+      .token;
     expect(kept).toBe('tok-1');
 
     // The next page, as after a reload: the same token, no new one issued, its messages arrive.
@@ -228,7 +238,9 @@ describe('browser messaging over the stand-in', () => {
   });
 
   it('reads events split anywhere, even inside a character', async () => {
-    const event = new TextEncoder().encode(`data: ${JSON.stringify({ notification: { title: 'سارة' }, data: { conv: 'c-1' } })}\n\n`);
+    const event = new TextEncoder().encode(
+      `data: ${JSON.stringify({ notification: { title: 'سارة' }, data: { conv: 'c-1' } })}\n\n`,
+    );
     const cut = event.indexOf(0xd8) + 1;
     const chunks = [event.slice(0, 3), event.slice(3, cut), event.slice(cut)];
     const fetchChunks = async (url: string) => {
@@ -240,7 +252,12 @@ describe('browser messaging over the stand-in', () => {
       });
       return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
     };
-    const messaging = webMessaging({ backendUrl: 'http://stand-in.test', fetch: fetchChunks, notifications: null, isVisible: () => true });
+    const messaging = webMessaging({
+      backendUrl: 'http://stand-in.test',
+      fetch: fetchChunks,
+      notifications: null,
+      isVisible: () => true,
+    });
     const arrived = next<PushMessage>((listener) => messaging.onForegroundMessage(listener));
     await messaging.initialise();
     expect(await arrived).toEqual({ notification: { title: 'سارة' }, data: { conv: 'c-1' } });
@@ -252,7 +269,11 @@ describe('browser messaging over the stand-in', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
       const port = (silent.address() as AddressInfo).port;
-      const messaging = webMessaging({ backendUrl: `http://127.0.0.1:${port}`, notifications: null, initialiseLimitMs: 50 });
+      const messaging = webMessaging({
+        backendUrl: `http://127.0.0.1:${port}`,
+        notifications: null,
+        initialiseLimitMs: 50,
+      });
       await expect(messaging.initialise()).rejects.toThrow();
     } finally {
       silent.closeAllConnections();

@@ -1,14 +1,14 @@
 // The browser build's push road against devstack: the stand-in's device token, the real bridge,
 // push_sub with the agent's session, and a customer's WhatsApp message arriving as a notification.
 
-import { Backend } from '../src/backend';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevstack, type Devstack } from '../../devstack/src/index';
+import WebSocket from 'ws';
+import { type Devstack, startDevstack } from '../../devstack/src/index';
 import { SupportApi } from '../src/api';
+import { Backend } from '../src/backend';
 import { webMessaging } from '../src/platform/messaging.web';
 import { memoryPreferences } from '../src/platform/preferences';
-import { PushService, testedKey, type ForegroundNotification } from '../src/push';
+import { type ForegroundNotification, PushService, testedKey } from '../src/push';
 
 let ds: Devstack;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../src/api';
 import { memoryPreferences } from '../src/platform/preferences';
-import { PushService, testedKey, type ForegroundNotification, type PushBackend } from '../src/push';
+import { type ForegroundNotification, type PushBackend, PushService, testedKey } from '../src/push';
 import { deferred, FakeMessaging } from './fakeMessaging';
 
 const bridgeUrl = 'https://bridge.test';
@@ -215,7 +215,10 @@ describe('bridge request and push_sub', () => {
   });
 
   it.each([
-    { stage: 'the device token', hang: (r: ReturnType<typeof rig>) => void (r.messaging.token = () => new Promise(() => {})) },
+    {
+      stage: 'the device token',
+      hang: (r: ReturnType<typeof rig>) => void (r.messaging.token = () => new Promise(() => {})),
+    },
     { stage: 'the bridge', hang: (r: ReturnType<typeof rig>) => void (r.bridge.answer = () => new Promise(() => {})) },
   ])('gives up on $stage after 25 s', async ({ hang }) => {
     const r = rig();
@@ -239,7 +242,12 @@ describe('bridge request and push_sub', () => {
       signal = init.signal ?? undefined;
       return new Promise<Response>(() => {});
     };
-    const push = new PushService({ messaging: r.messaging, preferences: r.preferences, bridgeUrl, fetch: r.bridge.fetch });
+    const push = new PushService({
+      messaging: r.messaging,
+      preferences: r.preferences,
+      bridgeUrl,
+      fetch: r.bridge.fetch,
+    });
     await push.init();
     const run = push.register(fakeBackend(), 'agent-1');
     await vi.advanceTimersByTimeAsync(25_000);
@@ -288,13 +296,14 @@ describe('notification feeds', () => {
     r.push.onOpen.listen((conv) => opened.push(conv));
     const uncaught: unknown[] = [];
     const realQueue = globalThis.queueMicrotask;
-    globalThis.queueMicrotask = (task) => realQueue(() => {
-      try {
-        task();
-      } catch (error) {
-        uncaught.push(error);
-      }
-    });
+    globalThis.queueMicrotask = (task) =>
+      realQueue(() => {
+        try {
+          task();
+        } catch (error) {
+          uncaught.push(error);
+        }
+      });
     try {
       await r.push.init();
       r.messaging.tap({ data: { conv: 'c-1' } });
@@ -320,7 +329,12 @@ describe('notification feeds', () => {
 
   it.each([
     { name: 'keeps the launching conversation', launch: { data: { conv: 'c-7' } }, failure: null, pending: 'c-7' },
-    { name: 'keeps none for a launch without conversation', launch: { data: { conv: '' } }, failure: null, pending: null },
+    {
+      name: 'keeps none for a launch without conversation',
+      launch: { data: { conv: '' } },
+      failure: null,
+      pending: null,
+    },
     { name: 'ignores a failing launch query', launch: null, failure: new Error('gone'), pending: null },
   ])('$name', async ({ launch, failure, pending }) => {
     const r = rig();
@@ -406,7 +420,11 @@ describe('token watch', () => {
     r.messaging.refreshToken('device-token-2');
     await vi.advanceTimersByTimeAsync(0);
     expect(r.bridge.requests.at(-1)?.token).toBe('device-token-2');
-    expect(backend.subs.at(-1)).toEqual(['au-device-token-2', 'https://bridge.test/ep/device-token-2', 'pk-device-token-2']);
+    expect(backend.subs.at(-1)).toEqual([
+      'au-device-token-2',
+      'https://bridge.test/ep/device-token-2',
+      'pk-device-token-2',
+    ]);
     expect(r.push.active).toBe(true);
     expect(r.push.problem).toBeNull();
     expect(r.signals.count).toBe(before + 1);

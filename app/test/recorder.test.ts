@@ -82,7 +82,12 @@ describe('an Opus recording', () => {
       numberOfChannels: 1,
       encoderSampleRate: 16_000,
       encoderBitRate: 24_000,
-      mediaTrackConstraints: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 1 },
+      mediaTrackConstraints: {
+        autoGainControl: false,
+        echoCancellation: false,
+        noiseSuppression: false,
+        channelCount: 1,
+      },
     });
     expect(typeof encoder.configs[0].encoderPath).toBe('string');
     expect(await rec.stop()).toBe('memory:cache/voice-1.ogg');
@@ -157,7 +162,13 @@ describe('an AAC recording', () => {
     const rec = webRecorder(memoryFiles());
     await rec.start(aacFormat, 'memory:cache/voice-6.m4a');
     expect(getUserMedia.mock.calls[0][0]).toEqual({
-      audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, channelCount: 1, sampleRate: 44_100 },
+      audio: {
+        autoGainControl: false,
+        echoCancellation: false,
+        noiseSuppression: false,
+        channelCount: 1,
+        sampleRate: 44_100,
+      },
     });
     expect(FakeMediaRecorder.made).toEqual([{ mimeType: 'audio/mp4;codecs=mp4a.40.2', audioBitsPerSecond: 64_000 }]);
     expect(await rec.stop()).toBe('memory:cache/voice-6.m4a');
@@ -169,7 +180,9 @@ describe('an AAC recording', () => {
     vi.stubGlobal('MediaRecorder', { isTypeSupported: (type: string) => type === 'audio/mp4' });
     const getUserMedia = vi.fn(() => micAnswer());
     vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
-    await expect(webRecorder(memoryFiles()).start(aacFormat, 'memory:cache/voice-5.m4a')).rejects.toThrow('هذا الجهاز لا يسجّل الصوت');
+    await expect(webRecorder(memoryFiles()).start(aacFormat, 'memory:cache/voice-5.m4a')).rejects.toThrow(
+      'هذا الجهاز لا يسجّل الصوت',
+    );
     expect(getUserMedia).not.toHaveBeenCalled();
   });
 });

@@ -23,12 +23,22 @@ describe('version manifest of a release', () => {
     // The build it describes sees no update; the build before it is offered both installers.
     expect(await updates.check({ client: serving(manifest), mine: manifest.code })).toBeNull();
     const older = await updates.check({ client: serving(manifest), mine: manifest.code - 1 });
-    expect(older).toMatchObject({ name: pkg.version, arm64Url: 'https://board.example/app/vorsendal-arm64.apk', armUrl: 'https://board.example/app/vorsendal-arm.apk' });
+    expect(older).toMatchObject({
+      name: pkg.version,
+      arm64Url: 'https://board.example/app/vorsendal-arm64.apk',
+      armUrl: 'https://board.example/app/vorsendal-arm.apk',
+    });
   });
 
   it.each([
-    [{ version: '2.0', appBuild: 7, appMinBuild: 5 }, { code: 7, name: '2.0', min: 5 }],
-    [{ version: '2.0', appBuild: 7 }, { code: 7, name: '2.0', min: 1 }],
+    [
+      { version: '2.0', appBuild: 7, appMinBuild: 5 },
+      { code: 7, name: '2.0', min: 5 },
+    ],
+    [
+      { version: '2.0', appBuild: 7 },
+      { code: 7, name: '2.0', min: 1 },
+    ],
     [{ version: '2.0', appBuild: '7' }, /appBuild/],
     [{ version: '2.0', appBuild: 0 }, /appBuild/],
     [{ version: '2.0', appBuild: 7, appMinBuild: 8 }, /appMinBuild/],
@@ -54,7 +64,9 @@ describe('Android release build', () => {
   it('splits by processor family into the installers the update check names, signed from settings only', async () => {
     const gradle = await readFile(new URL('../../app/android/app/build.gradle', import.meta.url), 'utf8');
     const manifest = await packageManifest();
-    expect(gradle).toMatch(/splits\s*\{\s*abi\s*\{[^}]*enable true[^}]*include 'arm64-v8a', 'armeabi-v7a'[^}]*universalApk false/);
+    expect(gradle).toMatch(
+      /splits\s*\{\s*abi\s*\{[^}]*enable true[^}]*include 'arm64-v8a', 'armeabi-v7a'[^}]*universalApk false/,
+    );
     expect(gradle).toContain(`'arm64-v8a': '${manifest.apk.arm64.file}'`);
     expect(gradle).toContain(`'armeabi-v7a': '${manifest.apk.arm.file}'`);
     // Keystore and passwords only ever come from the environment or gradle properties.
@@ -68,6 +80,7 @@ describe('Android release build', () => {
     expect(workflow).toContain('./gradlew assembleRelease');
     expect(workflow).toContain('npm run version-manifest -- dist/board/app/version.json');
     const manifest = await packageManifest();
-    for (const file of [manifest.apk.arm64.file, manifest.apk.arm.file]) expect(workflow).toContain(`apk/release/${file}`);
+    for (const file of [manifest.apk.arm64.file, manifest.apk.arm.file])
+      expect(workflow).toContain(`apk/release/${file}`);
   });
 });

@@ -1,7 +1,7 @@
 // The inbox's windowed list: which rows exist for where the scroller stands, rendered to markup.
 
-import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
 import { Rows } from '../src/screens/rows';
 
 const rowHeight = 92;
@@ -11,7 +11,14 @@ function builtRows(count: number, top: number, height = 644): number[] {
   const scroller = { scrollTop: top, clientHeight: height } as HTMLElement;
   const items = Array.from({ length: count }, (_, k) => k);
   const markup = renderToStaticMarkup(
-    <Rows scroller={scroller} items={items} rowHeight={rowHeight} itemKey={String} render={(k) => <i>{`row ${k}`}</i>} endSpace={96} />,
+    <Rows
+      scroller={scroller}
+      items={items}
+      rowHeight={rowHeight}
+      itemKey={String}
+      render={(k) => <i>{`row ${k}`}</i>}
+      endSpace={96}
+    />,
   );
   return [...markup.matchAll(/row (\d+)/g)].map((m) => Number(m[1]));
 }
@@ -20,11 +27,26 @@ const span = (from: number, to: number) => Array.from({ length: to - from }, (_,
 
 describe('windowed rows', () => {
   it.each([
-    { what: 'at the top: the rows in view and at least four below, in batches of eight', count: 500, top: 0, rows: span(0, 16) },
-    { what: 'scrolled into the list: at least four above and below as well', count: 500, top: 100 * rowHeight, rows: span(96, 112) },
+    {
+      what: 'at the top: the rows in view and at least four below, in batches of eight',
+      count: 500,
+      top: 0,
+      rows: span(0, 16),
+    },
+    {
+      what: 'scrolled into the list: at least four above and below as well',
+      count: 500,
+      top: 100 * rowHeight,
+      rows: span(96, 112),
+    },
     { what: 'a list shorter than the view: all of it', count: 3, top: 0, rows: [0, 1, 2] },
     // A search narrowed the list while the agent was far down: seen from its end at once.
-    { what: 'a list now shorter than the place scrolled to: its end', count: 30, top: 200 * rowHeight, rows: span(16, 30) },
+    {
+      what: 'a list now shorter than the place scrolled to: its end',
+      count: 30,
+      top: 200 * rowHeight,
+      rows: span(16, 30),
+    },
     { what: 'an empty list: nothing', count: 0, top: 50 * rowHeight, rows: [] },
   ])('$what', ({ count, top, rows }) => {
     expect(builtRows(count, top)).toEqual(rows);

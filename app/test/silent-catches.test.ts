@@ -39,7 +39,9 @@ describe('silent catch check', () => {
   });
 
   it('names file, line and the line itself', () => {
-    expect(silentCatches('app/src/a.ts', 'f();\n  q.catch(() => {});\n')).toEqual([{ file: 'app/src/a.ts', line: 2, text: 'q.catch(() => {});' }]);
+    expect(silentCatches('app/src/a.ts', 'f();\n  q.catch(() => {});\n')).toEqual([
+      { file: 'app/src/a.ts', line: 2, text: 'q.catch(() => {});' },
+    ]);
   });
 
   it('finds none in the app and the functions', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api';
-import { Template, type NewContact } from '../src/models';
+import { type NewContact, Template } from '../src/models';
 import { agent, category, conv, deferred, iso, liveStore, minutes, msg, note, settle, T0 } from './storeFakes';
 
 /** A started store with conversation c1 open. */
@@ -30,9 +30,17 @@ describe('take', () => {
 
 describe('conversation updates', () => {
   it.each([
-    { op: 'assign', run: (s: import('../src/store').SupportStore) => s.assign('a2'), change: { assigned_to: 'a2', status: 'in_progress' } },
+    {
+      op: 'assign',
+      run: (s: import('../src/store').SupportStore) => s.assign('a2'),
+      change: { assigned_to: 'a2', status: 'in_progress' },
+    },
     { op: 'reopen', run: (s: import('../src/store').SupportStore) => s.reopen(), change: { status: 'in_progress' } },
-    { op: 'setCategory', run: (s: import('../src/store').SupportStore) => s.setCategory('complaint'), change: { category: 'complaint' } },
+    {
+      op: 'setCategory',
+      run: (s: import('../src/store').SupportStore) => s.setCategory('complaint'),
+      change: { category: 'complaint' },
+    },
   ])('$op writes its change, turns a failure into a notice and reloads in every case', async ({ run, change }) => {
     const f = await withOpen();
     await run(f.store);
@@ -86,7 +94,9 @@ describe('transfer', () => {
 
   it('shows the hand-over note to a supervisor who stays in the conversation', async () => {
     const f = await withOpen({ me: agent('me', { role: 'supervisor' }) });
-    f.api.insertNote.mockImplementation(async (id: string, _by: string, text: string) => void (f.d.notes[id] = [note(text)]));
+    f.api.insertNote.mockImplementation(
+      async (id: string, _by: string, text: string) => void (f.d.notes[id] = [note(text)]),
+    );
     await f.store.transfer(agent('a2', { name: 'Huda' }));
     expect(f.store.lines.map((l) => l.note?.note)).toContain('تم التحويل إلى Huda');
   });
@@ -143,7 +153,12 @@ describe('notes and customer data', () => {
 
   const cats = [category('general', 'customer'), category('driver-app', 'driver'), category('driver-pay', 'driver')];
   it.each([
-    { label: 'a customer category moves to the first driver category', categories: cats, from: 'general', moved: 'driver-app' },
+    {
+      label: 'a customer category moves to the first driver category',
+      categories: cats,
+      from: 'general',
+      moved: 'driver-app',
+    },
     { label: 'no driver category changes only the type', categories: [cats[0]], from: 'general', moved: null },
     { label: 'a driver category stays', categories: cats, from: 'driver-pay', moved: null },
   ])('setType to driver: $label', async ({ categories, from, moved }) => {
@@ -234,7 +249,13 @@ describe('sending', () => {
   it('starts a conversation with a text', async () => {
     const f = await liveStore({ categories: [category('drv', 'driver')] });
     expect(await f.store.startConversation({ ...driver, name: 'Ali' }, 'hi')).toBe('started');
-    expect(f.api.start).toHaveBeenCalledWith({ category: 'drv', contactType: 'driver', name: 'Ali', phone: '0790000000', message: 'hi' });
+    expect(f.api.start).toHaveBeenCalledWith({
+      category: 'drv',
+      contactType: 'driver',
+      name: 'Ali',
+      phone: '0790000000',
+      message: 'hi',
+    });
   });
 
   it('fetches templates once after a success, and again after a failure', async () => {

@@ -8,7 +8,11 @@ const waiting = (id: string, name: string, sinceMs: number) =>
 describe('late watch', () => {
   it('counts what is already late at sign-in without sound, and stays silent for it later', async () => {
     const f = await liveStore({
-      convs: [waiting('a', 'A', T0 - minutes(20)), waiting('b', 'B', T0 - minutes(16)), waiting('c', 'C', T0 - minutes(15))],
+      convs: [
+        waiting('a', 'A', T0 - minutes(20)),
+        waiting('b', 'B', T0 - minutes(16)),
+        waiting('c', 'C', T0 - minutes(15)),
+      ],
     });
     expect(f.toasts).toEqual(['⏳ 3 محادثة متأخرة في الرد']);
     await f.time.advance(30_000);

@@ -1,9 +1,9 @@
 // The store with the real backend client against devstack: live inserts, the debounced
 // inbox reload, a server-side drop with its resync, and a link that misses events.
 
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevstack, type Devstack } from '../../devstack/src/index';
+import WebSocket from 'ws';
+import { type Devstack, startDevstack } from '../../devstack/src/index';
 import { SupportApi } from '../src/api';
 import { Backend } from '../src/backend';
 import { SupportStore } from '../src/store';

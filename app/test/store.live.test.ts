@@ -1,8 +1,8 @@
-import type { MessagePage } from '../src/api';
 import { describe, expect, it } from 'vitest';
+import type { MessagePage } from '../src/api';
 import { timeline } from '../src/logic';
-import { SupportStore } from '../src/store';
 import type { Note } from '../src/models';
+import { SupportStore } from '../src/store';
 import { agent, conv, deferred, fakeStore, iso, liveStore, msg, note, settle, T0 } from './storeFakes';
 
 const row = (id: string, conversationId: string, extra: Record<string, unknown> = {}) => ({
@@ -154,13 +154,20 @@ describe('link events', () => {
 
   it('keeps the timeline equal to the full one through live inserts and updates', async () => {
     const messages = [msg('m1', 'c1', { created_at: iso(T0) }), msg('m3', 'c1', { created_at: iso(T0 + 3000) })];
-    const f = await liveStore({ convs: [conv('c1')], messages: { c1: messages }, notes: { c1: [note('between', T0 + 1000)] } });
+    const f = await liveStore({
+      convs: [conv('c1')],
+      messages: { c1: messages },
+      notes: { c1: [note('between', T0 + 1000)] },
+    });
     await f.store.open('c1');
     const shown = [f.store.lines];
     const events = [
       () => f.lastLink().h.messageInserted(row('m4', 'c1', { created_at: iso(T0 + 4000) })),
       () => f.lastLink().h.messageInserted(row('m2', 'c1', { created_at: iso(T0 + 1000) })), // late, at the note's instant
-      () => f.lastLink().h.messageInserted(row('fix', 'c1', { sender_type: 'agent', edit_of: 'm3', created_at: iso(T0 + 4000) })),
+      () =>
+        f
+          .lastLink()
+          .h.messageInserted(row('fix', 'c1', { sender_type: 'agent', edit_of: 'm3', created_at: iso(T0 + 4000) })),
       () => f.lastLink().h.messageUpdated(row('m3', 'c1', { created_at: iso(T0 + 3000), wa_status: 'read' })),
       () => f.lastLink().h.messageUpdated(row('m1', 'c1', { created_at: iso(T0 + 5000) })), // moved: computed in full
     ];
@@ -181,7 +188,11 @@ describe('link events', () => {
     f.lastLink().h.messageInserted(row('a', 'c1', { message: 'x'.repeat(100) }));
     f.lastLink().h.messageInserted(row('b', 'c2', { message: null }));
     f.lastLink().h.messageInserted(row('c', 'c3', { message: '😀'.repeat(40) }));
-    expect(f.toasts).toEqual([`📩 رسالة جديدة: ${'x'.repeat(60)}…`, '📩 رسالة جديدة: ', `📩 رسالة جديدة: ${'😀'.repeat(40)}`]);
+    expect(f.toasts).toEqual([
+      `📩 رسالة جديدة: ${'x'.repeat(60)}…`,
+      '📩 رسالة جديدة: ',
+      `📩 رسالة جديدة: ${'😀'.repeat(40)}`,
+    ]);
   });
 
   it('replaces an updated message of the open conversation, takes one it never got, and ignores others', async () => {
@@ -213,7 +224,13 @@ describe('link events', () => {
   it('shows a colleague’s note of the open conversation once, named, also when the adding agent gets it back live', async () => {
     const f = await liveStore({ convs: [conv('c1'), conv('c2')], agents: [agent('me'), agent('a2')] });
     await f.store.open('c1');
-    const n1 = { id: 'n1', conversation_id: 'c1', agent_id: 'a2', note: 'تم التحويل إلى سارة', created_at: iso(T0 + 1000) };
+    const n1 = {
+      id: 'n1',
+      conversation_id: 'c1',
+      agent_id: 'a2',
+      note: 'تم التحويل إلى سارة',
+      created_at: iso(T0 + 1000),
+    };
     f.lastLink().h.noteInserted(n1);
     f.lastLink().h.noteInserted(n1);
     f.lastLink().h.noteInserted({ ...n1, id: 'n2', conversation_id: 'c2' });
@@ -221,7 +238,13 @@ describe('link events', () => {
     const answer = deferred<Note>();
     f.api.addNote.mockReturnValueOnce(answer.promise);
     const adding = f.store.addNote('mine');
-    f.lastLink().h.noteInserted({ id: 'n3', conversation_id: 'c1', agent_id: 'me', note: 'mine', created_at: iso(T0 + 2000) });
+    f.lastLink().h.noteInserted({
+      id: 'n3',
+      conversation_id: 'c1',
+      agent_id: 'me',
+      note: 'mine',
+      created_at: iso(T0 + 2000),
+    });
     answer.resolve(note('mine', T0 + 2000, { id: 'n3' }));
     await adding;
     expect(f.store.notes.map((n) => [n.id, n.agent_name])).toEqual([
@@ -245,7 +268,9 @@ describe('gaps and merges', () => {
     expect(f.api.changesSince).toHaveBeenCalledExactlyOnceWith('c1', 1);
     expect(f.store.messages.map((x) => x.id)).toEqual(['m1', 'm2', 'm3']);
     f.lastLink().h.messageInserted(row('m4', 'c1', { rev: 4, seq: 4, created_at: iso(T0 + 4000) }));
-    f.lastLink().h.messageUpdated(row('m4', 'c1', { rev: 5, seq: 4, created_at: iso(T0 + 4000), wa_status: 'delivered' }));
+    f.lastLink().h.messageUpdated(
+      row('m4', 'c1', { rev: 5, seq: 4, created_at: iso(T0 + 4000), wa_status: 'delivered' }),
+    );
     await settle();
     expect(f.api.changesSince).toHaveBeenCalledOnce();
     expect([f.store.opened?.rev, f.store.messages.at(-1)?.wa_status]).toEqual([5, 'delivered']);
@@ -256,7 +281,10 @@ describe('gaps and merges', () => {
     // Without them only the mark can tell the newer version.
     { label: 'without them', old: {}, live: {}, reaction: null },
   ])('keeps a read mark that arrived while a reload read the older row ($label)', async ({ old, live, reaction }) => {
-    const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1', { wa_status: 'sent', ...old })] } });
+    const f = await liveStore({
+      convs: [conv('c1')],
+      messages: { c1: [msg('m1', 'c1', { wa_status: 'sent', ...old })] },
+    });
     await f.store.open('c1');
     const read = deferred<MessagePage>();
     f.api.messages.mockImplementationOnce(() => read.promise);
@@ -325,21 +353,26 @@ describe('catch-up probe', () => {
     { failure: new Error('JWT expired'), refreshed: true },
     { failure: { message: 'invalid JWT: unable to parse' }, refreshed: true },
     { failure: new Error('network down'), refreshed: false },
-  ])('marks stale on a failing probe and refreshes the session for "$failure.message": $refreshed', async ({ failure, refreshed }) => {
-    const f = await liveStore();
-    f.api.syncMark.mockRejectedValueOnce(failure);
-    await f.store.catchUp();
-    expect(f.store.stale).toBe(true);
-    expect(f.refreshSession).toHaveBeenCalledTimes(refreshed ? 1 : 0);
-    await f.store.catchUp();
-    expect(f.store.stale).toBe(false);
-  });
+  ])(
+    'marks stale on a failing probe and refreshes the session for "$failure.message": $refreshed',
+    async ({ failure, refreshed }) => {
+      const f = await liveStore();
+      f.api.syncMark.mockRejectedValueOnce(failure);
+      await f.store.catchUp();
+      expect(f.store.stale).toBe(true);
+      expect(f.refreshSession).toHaveBeenCalledTimes(refreshed ? 1 : 0);
+      await f.store.catchUp();
+      expect(f.store.stale).toBe(false);
+    },
+  );
 
   it('drops a resync result when another conversation was opened meanwhile', async () => {
     const f = await liveStore({ convs: [conv('A'), conv('B')], messages: { B: [msg('b1', 'B')] } });
     await f.store.open('A');
     const slow = deferred<MessagePage>();
-    f.api.messages.mockImplementation(async (id: string) => (id === 'A' ? slow.promise : { messages: [msg('b1', 'B')], more: false }));
+    f.api.messages.mockImplementation(async (id: string) =>
+      id === 'A' ? slow.promise : { messages: [msg('b1', 'B')], more: false },
+    );
     const resync = f.store.resync();
     await settle(); // waiting for A's messages
     await f.store.open('B');

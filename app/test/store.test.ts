@@ -1,5 +1,5 @@
-import type { MessagePage } from '../src/api';
 import { describe, expect, it, vi } from 'vitest';
+import type { MessagePage } from '../src/api';
 import { Filter, Lookup } from '../src/models';
 import { notRegisteredText, SupportStore } from '../src/store';
 import {
@@ -96,7 +96,13 @@ describe('open', () => {
 
   it.each([
     { who: 'an agent, colleague’s conversation', me: agent('me'), assigned: 'other', unread: 3, marked: false },
-    { who: 'a supervisor, colleague’s conversation', me: agent('me', { role: 'supervisor' }), assigned: 'other', unread: 3, marked: true },
+    {
+      who: 'a supervisor, colleague’s conversation',
+      me: agent('me', { role: 'supervisor' }),
+      assigned: 'other',
+      unread: 3,
+      marked: true,
+    },
     { who: 'an agent, own conversation', me: agent('me'), assigned: 'me', unread: 3, marked: true },
     { who: 'an agent, free conversation', me: agent('me'), assigned: null, unread: 1, marked: true },
     { who: 'an agent, nothing unread', me: agent('me'), assigned: null, unread: 0, marked: false },
@@ -136,7 +142,12 @@ describe('open', () => {
     const load = deferred<MessagePage>();
     f.api.messages.mockReturnValueOnce(load.promise);
     const opening = f.store.open('c1');
-    f.lastLink().h.messageInserted({ id: 'live', conversation_id: 'c1', sender_type: 'customer', created_at: iso(T0 + 1000) });
+    f.lastLink().h.messageInserted({
+      id: 'live',
+      conversation_id: 'c1',
+      sender_type: 'customer',
+      created_at: iso(T0 + 1000),
+    });
     load.resolve({ messages: [msg('m1', 'c1')], more: false }); // read before the insert committed
     await opening;
     expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'live']);
@@ -276,7 +287,12 @@ describe('notification and notices', () => {
     await f.store.open('c1');
     const held = f.store.messages;
     const lines = f.store.lines;
-    f.lastLink().h.messageInserted({ id: 'm2', conversation_id: 'c1', sender_type: 'agent', created_at: iso(T0 - 1000) });
+    f.lastLink().h.messageInserted({
+      id: 'm2',
+      conversation_id: 'c1',
+      sender_type: 'agent',
+      created_at: iso(T0 - 1000),
+    });
     expect(held.map((m) => m.id)).toEqual(['m1']);
     expect(lines).toHaveLength(2);
     expect(f.store.lines.map((l) => l.msg?.id ?? l.note?.note)).toEqual(['m2', 'm1', 'n']);
@@ -285,7 +301,11 @@ describe('notification and notices', () => {
   it('reaches nobody while nobody listens, except the start-up count of late conversations', async () => {
     const late = conv('c1', { waiting_since: iso(T0 - minutes(20)) });
     const { api } = fakeApi({ convs: [late] });
-    const store = new SupportStore(api, () => {}, { linkFactory: () => ({ open() {}, close: async () => {} }), timers: { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} }, now: () => new Date(T0) });
+    const store = new SupportStore(api, () => {}, {
+      linkFactory: () => ({ open() {}, close: async () => {} }),
+      timers: { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} },
+      now: () => new Date(T0),
+    });
     store.toast('lost');
     await store.start();
     const heard: string[] = [];
@@ -322,7 +342,12 @@ describe('views', () => {
   it.each([
     { label: 'no conversation open', open: null, me: agent('me'), mine: true },
     { label: 'a colleague’s conversation', open: 'theirs', me: agent('me'), mine: false },
-    { label: 'a colleague’s conversation, supervisor', open: 'theirs', me: agent('me', { role: 'supervisor' }), mine: true },
+    {
+      label: 'a colleague’s conversation, supervisor',
+      open: 'theirs',
+      me: agent('me', { role: 'supervisor' }),
+      mine: true,
+    },
     { label: 'the open conversation missing from the inbox', open: 'elsewhere', me: agent('me'), mine: true },
   ])('mine with $label', async ({ open, me, mine }) => {
     const f = await liveStore({ me, convs: [conv('theirs', { assigned_to: 'other' })] });
@@ -349,7 +374,9 @@ describe('views', () => {
 
 describe('paging', () => {
   // 450 messages a second apart, a note after every 100th.
-  const many = Array.from({ length: 450 }, (_, k) => msg(`m${k + 1}`, 'c1', { seq: k + 1, rev: k + 1, created_at: iso(T0 + k * 1000) }));
+  const many = Array.from({ length: 450 }, (_, k) =>
+    msg(`m${k + 1}`, 'c1', { seq: k + 1, rev: k + 1, created_at: iso(T0 + k * 1000) }),
+  );
   const notes = [100, 200, 300, 400].map((k) => note(`after ${k}`, T0 + (k - 1) * 1000 + 500, { rev: 1000 + k }));
 
   it('opens on the newest page with the notes of its span, and reads older pages on request', async () => {
@@ -377,7 +404,12 @@ describe('paging', () => {
     const end = T0 + (messages.length - 1) * 1000;
     const at = (k: number) => end - (120 - Math.min(k, k === 70 ? 69 : k)) * 1000 + 500;
     const crowded = [note('early', T0 + 10_000), ...Array.from({ length: 120 }, (_, k) => note(`n${k}`, at(k)))];
-    const f = await liveStore({ convs: [conv('c1')], messages: { c1: messages }, notes: { c1: crowded }, pageSize: 200 });
+    const f = await liveStore({
+      convs: [conv('c1')],
+      messages: { c1: messages },
+      notes: { c1: crowded },
+      pageSize: 200,
+    });
     await f.store.open('c1');
     expect(f.store.messages[0].id).toBe(first);
     const all = Array.from({ length: 120 }, (_, k) => `n${k}`);

@@ -1,14 +1,15 @@
 // Fakes for the store's collaborators: an in-memory backend, links driven by hand,
 // and a clock with timers that only move when a test advances them.
 
-import type { Backend } from '../src/backend';
 import { vi } from 'vitest';
 import type { Changes, MessagePage, SyncMark, TemplateBody } from '../src/api';
+import type { Backend } from '../src/backend';
 import type { LinkHandlers, LiveLink } from '../src/live';
 import {
   Agent,
   Category,
   Conversation,
+  type Json,
   Lookup,
   Message,
   Note,
@@ -16,9 +17,8 @@ import {
   type QuickReply,
   Report,
   type Template,
-  type Json,
 } from '../src/models';
-import { SupportStore, type StoreApi, type Timers } from '../src/store';
+import { type StoreApi, SupportStore, type Timers } from '../src/store';
 import type { SearchHit } from '../src/textSearch';
 
 export const T0 = Date.parse('2026-03-01T10:00:00Z');
@@ -27,7 +27,14 @@ export const minutes = (n: number) => n * 60_000;
 
 export const conv = (id: string, row: Json = {}) => Conversation.fromJson({ id, status: 'new', ...row });
 export const msg = (id: string, conversationId: string, row: Json = {}) =>
-  Message.fromJson({ id, conversation_id: conversationId, sender_type: 'customer', message: 'hi', created_at: iso(T0), ...row });
+  Message.fromJson({
+    id,
+    conversation_id: conversationId,
+    sender_type: 'customer',
+    message: 'hi',
+    created_at: iso(T0),
+    ...row,
+  });
 export const note = (text: string, at = T0, row: Json = {}) =>
   Note.fromJson({ id: `note-${text}-${at}`, conversation_id: 'c1', note: text, created_at: iso(at), ...row });
 export const agent = (id: string, row: Json = {}) => Agent.fromJson({ id, name: `name-${id}`, role: 'agent', ...row });
@@ -159,7 +166,9 @@ export function fakeApi(init: Partial<FakeData> = {}) {
       return { messages: earlier.slice(-d.pageSize), more: earlier.length > d.pageSize };
     }),
     notes: vi.fn(async (id: string, from: Date | null = null, until: Date | null = null, limit = Infinity) =>
-      (d.notes[id] ?? []).filter((n) => (!from || n.created_at >= from) && (!until || n.created_at < until)).slice(-limit),
+      (d.notes[id] ?? [])
+        .filter((n) => (!from || n.created_at >= from) && (!until || n.created_at < until))
+        .slice(-limit),
     ),
     markRead: vi.fn(async (_id: string) => {}),
     search: vi.fn(async (_q: string, _before: Date | null) => d.hits.shift() ?? []),

@@ -1,7 +1,7 @@
 // The app is laid out right to left: a side that depends on the direction is written with the
 // logical properties (inline-start/end), so one style serves both directions.
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -14,7 +14,10 @@ function physicalSides(file: string, css: string): string[] {
   const noComments = css.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '));
   noComments.split('\n').forEach((line, k) => {
     const text = line.trim();
-    const named = /\b(margin|padding|border|inset)-(left|right)\b|(^|[\s;{])(left|right)\s*:|\b(text-align|float|clear)\s*:\s*(left|right)\b/.test(text);
+    const named =
+      /\b(margin|padding|border|inset)-(left|right)\b|(^|[\s;{])(left|right)\s*:|\b(text-align|float|clear)\s*:\s*(left|right)\b/.test(
+        text,
+      );
     // Four values give top, right, bottom, left: a physical side unless right and left agree.
     const four = /^(margin|padding|inset)\s*:\s*([^;]+);?$/.exec(text)?.[2].trim().split(/\s+/);
     const uneven = four !== undefined && four.length === 4 && four[1] !== four[3];

@@ -2,9 +2,17 @@
 // the report's figures with their tones, and which report answer is allowed to show.
 
 import { describe, expect, it } from 'vitest';
-import { Agent, Category, Report, type Json } from '../src/models';
+import { Agent, Category, type Json, Report } from '../src/models';
 import { latestOnly } from '../src/screens/supervisor/report';
-import { agentCard, agentLine, agentPresence, headline, ofAudience, removable, type Figure } from '../src/screens/supervisor/view';
+import {
+  agentCard,
+  agentLine,
+  agentPresence,
+  type Figure,
+  headline,
+  ofAudience,
+  removable,
+} from '../src/screens/supervisor/view';
 
 const green = '#1f7d44';
 const amber = '#8a6a12';
@@ -104,8 +112,19 @@ describe('report headline', () => {
 
 describe('report cards', () => {
   const row: Json = {
-    name: 'مريم حسن', role: 'agent', status: 'busy',
-    n: 10, convs: 4, med_s: 45.4, avg_s: 3599, max_s: 36000, fast: 7, rated: 3, sat: 2, msgs: 12, open: 1,
+    name: 'مريم حسن',
+    role: 'agent',
+    status: 'busy',
+    n: 10,
+    convs: 4,
+    med_s: 45.4,
+    avg_s: 3599,
+    max_s: 36000,
+    fast: 7,
+    rated: 3,
+    sat: 2,
+    msgs: 12,
+    open: 1,
   };
 
   it("lays out an agent's cells in order, with the median's tone only", () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { foldText, matches, snippet, SearchHit } from '../src/textSearch';
 import { prefixMatches, spellings } from '../../supabase/test/fixtures/arabic-spellings';
+import { foldText, matches, SearchHit, snippet } from '../src/textSearch';
 
-const shown = (pieces: { text: string; marked: boolean }[]) => pieces.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
+const shown = (pieces: { text: string; marked: boolean }[]) =>
+  pieces.map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
 
 describe('search in message text, as the app marks it', () => {
   it.each(spellings)('folds $why like the database: $written', ({ written, folded }) => {
@@ -29,12 +30,32 @@ describe('search in message text, as the app marks it', () => {
     expect(out.endsWith('…')).toBe(true);
     expect(out).toContain('قبل [السائق] وصل');
     expect(out.length).toBeLessThanOrEqual(120);
-    expect(out.slice(1, -1).trim().split(' ').every((w) => text.includes(w.replace(/[[\]]/g, '')))).toBe(true);
+    expect(
+      out
+        .slice(1, -1)
+        .trim()
+        .split(' ')
+        .every((w) => text.includes(w.replace(/[[\]]/g, ''))),
+    ).toBe(true);
   });
 
   it('reads a hit row, defaulting what is missing', () => {
-    const hit = SearchHit.fromJson({ kind: 'note', id: 'n1', conversation_id: 'c1', body: 'ملاحظة', created_at: '2026-12-01T10:00:00Z', customer_name: null });
-    expect(hit).toMatchObject({ kind: 'note', id: 'n1', conversation_id: 'c1', body: 'ملاحظة', customer_name: null, customer_phone: null });
+    const hit = SearchHit.fromJson({
+      kind: 'note',
+      id: 'n1',
+      conversation_id: 'c1',
+      body: 'ملاحظة',
+      created_at: '2026-12-01T10:00:00Z',
+      customer_name: null,
+    });
+    expect(hit).toMatchObject({
+      kind: 'note',
+      id: 'n1',
+      conversation_id: 'c1',
+      body: 'ملاحظة',
+      customer_name: null,
+      customer_phone: null,
+    });
     expect(hit.created_at.toISOString()).toBe('2026-12-01T10:00:00.000Z');
     expect(SearchHit.fromJson(null)).toMatchObject({ kind: 'message', id: '', body: '' });
   });

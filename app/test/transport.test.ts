@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ApiError } from '../src/api';
 import { offlineText, transportText, unreachableText } from '../src/transport';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UpdateService, type UpdateInfo, type WebClient } from '../src/update';
-import { browserAppInfo, type AppInfoPlatform } from '../src/platform/appInfo';
+import { type AppInfoPlatform, browserAppInfo } from '../src/platform/appInfo';
+import { type UpdateInfo, UpdateService, type WebClient } from '../src/update';
 
 const board = 'https://board.example';
 
@@ -15,8 +15,13 @@ function answering(status: number, body: BodyInit): WebClient & { calls: { url: 
 
 const json = (value: unknown) => answering(200, JSON.stringify(value));
 
-const installed = (answer: () => Promise<{ version: string; build: string }>): AppInfoPlatform => ({ installed: answer });
-const updates = new UpdateService({ boardUrl: board, platform: installed(async () => ({ version: '2.0', build: '20' })) });
+const installed = (answer: () => Promise<{ version: string; build: string }>): AppInfoPlatform => ({
+  installed: answer,
+});
+const updates = new UpdateService({
+  boardUrl: board,
+  platform: installed(async () => ({ version: '2.0', build: '20' })),
+});
 
 describe('UpdateService.check over the manifest', () => {
   const mine = 20;
@@ -27,7 +32,11 @@ describe('UpdateService.check over the manifest', () => {
       client: json({ code: 21, min: 20, name: '2.1', apk: { arm64: { file: 'a64.apk' }, arm: { file: 'a32.apk' } } }),
       want: { name: '2.1', required: false, arm64Url: `${board}/app/a64.apk`, armUrl: `${board}/app/a32.apk` },
     },
-    { name: 'code and min above: required', client: json({ code: 25, min: 22, name: '2.5' }), want: { name: '2.5', required: true } },
+    {
+      name: 'code and min above: required',
+      client: json({ code: 25, min: 22, name: '2.5' }),
+      want: { name: '2.5', required: true },
+    },
     { name: 'min above but code not: nothing', client: json({ code: 20, min: 22, name: '2.5' }), want: null },
     { name: 'missing name shows the code', client: json({ code: 21 }), want: { name: '21', required: false } },
     { name: 'a name that is not text is shown as text', client: json({ code: 21, name: 3 }), want: { name: '3' } },
@@ -47,9 +56,19 @@ describe('UpdateService.check over the manifest', () => {
     { name: 'missing code counts as 0', client: json({ min: 30, name: 'x' }), want: null },
     { name: 'manifest is a list', client: json([{ code: 25 }]), want: null },
     { name: 'not JSON', client: answering(200, '<html>not found</html>'), want: null },
-    { name: 'not UTF-8', client: answering(200, new Uint8Array([0x7b, 0xff, 0x7d]) as Uint8Array<ArrayBuffer>), want: null },
+    {
+      name: 'not UTF-8',
+      client: answering(200, new Uint8Array([0x7b, 0xff, 0x7d]) as Uint8Array<ArrayBuffer>),
+      want: null,
+    },
     { name: 'status other than 200', client: answering(404, JSON.stringify({ code: 25 })), want: null },
-    { name: 'no network', client: async () => { throw new TypeError('fetch failed'); }, want: null },
+    {
+      name: 'no network',
+      client: async () => {
+        throw new TypeError('fetch failed');
+      },
+      want: null,
+    },
   ];
 
   it.each(cases)('$name', async ({ client, want }) => {
@@ -105,13 +124,18 @@ describe('UpdateService.loadCurrent', () => {
     let answer = async () => ({ version: '3.0', build: '30' });
     const updates = new UpdateService({ platform: installed(() => answer()) });
     await updates.loadCurrent();
-    answer = async () => { throw new Error('not available'); };
+    answer = async () => {
+      throw new Error('not available');
+    };
     expect(await updates.loadCurrent()).toBe(30);
     expect(updates.versionLabel).toBe('3.0 (30)');
   });
 
   it('check without `mine` compares against the installed build', async () => {
-    const updates = new UpdateService({ boardUrl: board, platform: installed(async () => ({ version: '3.0', build: '30' })) });
+    const updates = new UpdateService({
+      boardUrl: board,
+      platform: installed(async () => ({ version: '3.0', build: '30' })),
+    });
     expect(await updates.check({ client: json({ code: 30 }) })).toBeNull();
     expect(await updates.check({ client: json({ code: 31 }) })).toMatchObject({ name: '31' });
   });

@@ -3,13 +3,13 @@
 // statuses and reactions come back, and the realtime socket and REST fail at seeded moments.
 // After the faults end, the store is compared with the database until they agree.
 
-import { Backend } from '../../app/src/backend';
 import WebSocket from 'ws';
-import type { Devstack } from '../../devstack/src/index';
 import { SupportApi } from '../../app/src/api';
+import { Backend } from '../../app/src/backend';
 import { systemTimers, type Timers } from '../../app/src/state/timers';
 import { SupportStore } from '../../app/src/store';
 import { seededRandom } from '../../app/test/seeded';
+import type { Devstack } from '../../devstack/src/index';
 
 export interface FaultMix {
   name: string;
@@ -183,7 +183,8 @@ export async function runChaos(ds: Devstack, mix: FaultMix, opts: ChaosOptions):
       for (const id of shown) counts.set(id, (counts.get(id) ?? 0) + 1);
       const place = new Map(t.ids.map((id, k) => [id, k]));
       let outOfOrder = 0;
-      for (let k = 1; k < shown.length; k++) if ((place.get(shown[k]) ?? 0) < (place.get(shown[k - 1]) ?? 0)) outOfOrder += 1;
+      for (let k = 1; k < shown.length; k++)
+        if ((place.get(shown[k]) ?? 0) < (place.get(shown[k - 1]) ?? 0)) outOfOrder += 1;
       const wrongMarks = store.messages.filter((m) => t.marks.get(m.id) !== `${m.wa_status}|${m.reaction}`).length;
       const inbox = store.convs.map((c) => `${c.id}@${c.version}`).sort();
       return {
@@ -201,7 +202,14 @@ export async function runChaos(ds: Devstack, mix: FaultMix, opts: ChaosOptions):
     while (Date.now() - faultsEnded < opts.patienceMs) {
       const t = await truth();
       last = compare(t);
-      if (!last.lost && !last.duplicated && !last.outOfOrder && !last.wrongMarks && last.inboxAgrees && last.seen === t.ids.length) {
+      if (
+        !last.lost &&
+        !last.duplicated &&
+        !last.outOfOrder &&
+        !last.wrongMarks &&
+        last.inboxAgrees &&
+        last.seen === t.ids.length
+      ) {
         convergedMs = Date.now() - faultsEnded;
         break;
       }

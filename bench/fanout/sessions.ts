@@ -6,9 +6,7 @@ import WebSocket from 'ws';
 import { SupabaseLink } from '../../app/src/live';
 
 export type ToSessions =
-  | { kind: 'open'; url: string; anonKey: string; tokens: string[] }
-  | { kind: 'report' }
-  | { kind: 'close' };
+  { kind: 'open'; url: string; anonKey: string; tokens: string[] } | { kind: 'report' } | { kind: 'close' };
 
 export type FromSessions =
   | { kind: 'subscribed'; count: number }
@@ -27,7 +25,11 @@ const JOIN_PATIENCE_MS = 60_000;
 async function open(url: string, anonKey: string, tokens: string[]): Promise<void> {
   let subscribed = 0;
   setTimeout(() => {
-    if (subscribed < tokens.length) send({ kind: 'failed', message: `${tokens.length - subscribed} of ${tokens.length} sessions could not subscribe within ${JOIN_PATIENCE_MS / 1000} s` });
+    if (subscribed < tokens.length)
+      send({
+        kind: 'failed',
+        message: `${tokens.length - subscribed} of ${tokens.length} sessions could not subscribe within ${JOIN_PATIENCE_MS / 1000} s`,
+      });
   }, JOIN_PATIENCE_MS).unref();
   sessions = tokens.map((token) => {
     const client = createClient(url, anonKey, {
@@ -62,7 +64,8 @@ async function open(url: string, anonKey: string, tokens: string[]): Promise<voi
 }
 
 process.on('message', (m: ToSessions) => {
-  if (m.kind === 'open') void open(m.url, m.anonKey, m.tokens).catch((e: unknown) => send({ kind: 'failed', message: String(e) }));
+  if (m.kind === 'open')
+    void open(m.url, m.anonKey, m.tokens).catch((e: unknown) => send({ kind: 'failed', message: String(e) }));
   else if (m.kind === 'report') send({ kind: 'arrivals', arrivals: sessions.map((s) => s.arrivals.splice(0)) });
   else if (m.kind === 'close') {
     void Promise.all(sessions.map((s) => s.link.close().then(() => s.client.removeAllChannels()))).then(() => {

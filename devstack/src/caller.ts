@@ -1,5 +1,5 @@
 import type { Db, Queryable } from './db';
-import { bearerToken, verifyJwt, type Claims } from './jwt';
+import { bearerToken, type Claims, verifyJwt } from './jwt';
 
 export const apiRoles = ['anon', 'authenticated', 'service_role'] as const;
 export type ApiRole = (typeof apiRoles)[number];
@@ -139,7 +139,13 @@ export async function roleTimeouts(db: Db, role: ApiRole): Promise<Record<string
  * Runs fn in one transaction as the caller's role with request.jwt.claims set, so that
  * grants and row-level security decide, as on the hosted service.
  */
-export async function asCaller<T>(db: Db, caller: Caller, request: RequestInfo, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function asCaller<T>(
+  db: Db,
+  caller: Caller,
+  request: RequestInfo,
+  readOnly: boolean,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
   const headers: Record<string, string> = {};
   request.headers.forEach((value, name) => {
     headers[name] = value;
@@ -157,7 +163,10 @@ export async function asCaller<T>(db: Db, caller: Caller, request: RequestInfo, 
   };
   const names = Object.keys(settings);
   return db.transaction(async (tx) => {
-    await tx.query(`select ${names.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`, names.flatMap((n) => [n, settings[n]]));
+    await tx.query(
+      `select ${names.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`,
+      names.flatMap((n) => [n, settings[n]]),
+    );
     return fn(tx);
   });
 }

@@ -7,11 +7,34 @@ export type Encoding = 'br' | 'gzip';
 // The media types the hosted gateway's edge compresses by default; anything else (media, event
 // streams, PostgREST's vendor types) goes out as it is.
 const COMPRESSIBLE = new Set([
-  'text/html', 'text/richtext', 'text/plain', 'text/css', 'text/x-script', 'text/x-component', 'text/x-java-source',
-  'text/x-markdown', 'text/javascript', 'text/js', 'text/xml', 'application/javascript', 'application/x-javascript',
-  'application/json', 'application/vnd.api+json', 'application/ld+json', 'application/geo+json', 'application/graphql+json',
-  'application/manifest+json', 'application/xml', 'application/rss+xml', 'application/xhtml+xml', 'application/wasm',
-  'image/svg+xml', 'image/x-icon', 'image/vnd.microsoft.icon', 'font/ttf', 'font/otf',
+  'text/html',
+  'text/richtext',
+  'text/plain',
+  'text/css',
+  'text/x-script',
+  'text/x-component',
+  'text/x-java-source',
+  'text/x-markdown',
+  'text/javascript',
+  'text/js',
+  'text/xml',
+  'application/javascript',
+  'application/x-javascript',
+  'application/json',
+  'application/vnd.api+json',
+  'application/ld+json',
+  'application/geo+json',
+  'application/graphql+json',
+  'application/manifest+json',
+  'application/xml',
+  'application/rss+xml',
+  'application/xhtml+xml',
+  'application/wasm',
+  'image/svg+xml',
+  'image/x-icon',
+  'image/vnd.microsoft.icon',
+  'font/ttf',
+  'font/otf',
 ]);
 // Below this the encoding's own overhead eats most of the gain.
 const MIN_BYTES = 1024;
@@ -20,7 +43,14 @@ const MIN_BYTES = 1024;
 export function chooseEncoding(acceptEncoding: string | null, res: Response): Encoding | null {
   if (!acceptEncoding || res.headers.has('content-encoding')) return null;
   // Only answers that succeeded whole, and the two error pages an edge keeps: 403 and 404.
-  if (!((res.status >= 200 && res.status < 300 && res.status !== 204 && res.status !== 206) || res.status === 403 || res.status === 404)) return null;
+  if (
+    !(
+      (res.status >= 200 && res.status < 300 && res.status !== 204 && res.status !== 206) ||
+      res.status === 403 ||
+      res.status === 404
+    )
+  )
+    return null;
   if (!COMPRESSIBLE.has((res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase())) return null;
   const length = res.headers.get('content-length');
   if (length !== null && Number(length) < MIN_BYTES) return null;
@@ -48,9 +78,13 @@ function acceptedCodings(header: string): Map<string, number> {
  * The body to send and its encoding. A body of unknown length is read up to the size worth
  * compressing first, so a short answer goes out as it is.
  */
-export async function outgoingBody(acceptEncoding: string | null, res: Response & { body: ReadableStream<Uint8Array> }): Promise<{ encoding: Encoding | null; body: Readable }> {
+export async function outgoingBody(
+  acceptEncoding: string | null,
+  res: Response & { body: ReadableStream<Uint8Array> },
+): Promise<{ encoding: Encoding | null; body: Readable }> {
   let encoding = chooseEncoding(acceptEncoding, res);
-  if (!encoding || res.headers.has('content-length')) return { encoding, body: Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>) };
+  if (!encoding || res.headers.has('content-length'))
+    return { encoding, body: Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>) };
   const reader = res.body.getReader();
   const head: Uint8Array[] = [];
   let size = 0;
@@ -81,6 +115,11 @@ export async function outgoingBody(acceptEncoding: string | null, res: Response 
 /** A stream that encodes a body; quick settings, as an edge uses for answers made on the fly. */
 export function encoder(encoding: Encoding): Transform {
   return encoding === 'br'
-    ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } })
+    ? zlib.createBrotliCompress({
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        },
+      })
     : zlib.createGzip({ level: 6 });
 }

@@ -7,7 +7,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.ogg': 'audio/ogg', '.opus': 'audio/ogg', '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4', '.wav': 'audio/wav' };
+const MIME: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.wav': 'audio/wav',
+};
 
 export function parseArgs(argv: string[]): Map<string, string | true> {
   const args = new Map<string, string | true>();
@@ -25,7 +35,10 @@ export function parseArgs(argv: string[]): Map<string, string | true> {
 
 function fileMedia(value: string | true, fallbackMime: string) {
   if (value === true) return {};
-  return { base64: readFileSync(value).toString('base64'), mime: MIME[path.extname(value).toLowerCase()] ?? fallbackMime };
+  return {
+    base64: readFileSync(value).toString('base64'),
+    mime: MIME[path.extname(value).toLowerCase()] ?? fallbackMime,
+  };
 }
 
 /** The simulator call (its path and body) for the given options; throws with a usage hint when nothing to send. */
@@ -68,12 +81,22 @@ export function devstackUrl(args: Map<string, string | true>, env: NodeJS.Proces
 }
 
 /** Sends the call; one line of outcome, and a plain hint instead of a stack when nobody listens. */
-export async function sendAsCustomer(url: string, call: { path: string; body: Record<string, unknown> }): Promise<{ ok: boolean; line: string }> {
+export async function sendAsCustomer(
+  url: string,
+  call: { path: string; body: Record<string, unknown> },
+): Promise<{ ok: boolean; line: string }> {
   let res: Response;
   try {
-    res = await fetch(`${url}/_dev/customer${call.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call.body) });
+    res = await fetch(`${url}/_dev/customer${call.path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(call.body),
+    });
   } catch {
-    return { ok: false, line: `devstack is not running at ${url} (start it with \`npm start\` or \`npm run devstack\`, or set DEVSTACK_PORT / DEVSTACK_HOST / --url)` };
+    return {
+      ok: false,
+      line: `devstack is not running at ${url} (start it with \`npm start\` or \`npm run devstack\`, or set DEVSTACK_PORT / DEVSTACK_HOST / --url)`,
+    };
   }
   return { ok: res.ok, line: `${res.status} ${await res.text()}` };
 }

@@ -38,8 +38,7 @@ const badMs = () => jsonResponse(400, { message: 'ms must be a non-negative numb
 export function faultRoutes(rest: RestFault, realtime: RealtimeControls): Mount[] {
   const post = (name: string, act: (url: URL) => Response): Mount => ({
     prefix: `/_dev/faults/${name}`,
-    route: async ({ req, url }) =>
-      req.method === 'POST' ? act(url) : jsonResponse(405, { message: 'use POST' }),
+    route: async ({ req, url }) => (req.method === 'POST' ? act(url) : jsonResponse(405, { message: 'use POST' })),
   });
   const ok = () => jsonResponse(200, { ok: true });
   return [

@@ -1,4 +1,4 @@
-import { jsonResponse, safeDecode, type Route } from './http';
+import { jsonResponse, type Route, safeDecode } from './http';
 import type { Handler } from './index';
 
 /**
@@ -11,7 +11,11 @@ export function functionsRoute(functions: () => Record<string, Handler>): Route 
     const name = safeDecode(rawPath.slice('/functions/v1/'.length).split('/')[0] ?? '') ?? '';
     const handler = Object.hasOwn(functions(), name) ? functions()[name] : undefined;
     if (!handler) {
-      return jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, { 'Access-Control-Allow-Origin': '*' });
+      return jsonResponse(
+        404,
+        { code: 'NOT_FOUND', message: 'Requested function was not found' },
+        { 'Access-Control-Allow-Origin': '*' },
+      );
     }
     const url = new URL(req.url);
     const inner = new Request(`${url.origin}${rawPath.slice('/functions/v1'.length)}${url.search}`, {
@@ -24,7 +28,11 @@ export function functionsRoute(functions: () => Record<string, Handler>): Route 
       return await handler(inner);
     } catch (e) {
       process.stderr.write(`devstack: function ${name} failed: ${e instanceof Error ? e.message : String(e)}\n`);
-      return jsonResponse(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error' }, { 'Access-Control-Allow-Origin': '*' });
+      return jsonResponse(
+        500,
+        { code: 'WORKER_ERROR', message: 'Function exited due to an error' },
+        { 'Access-Control-Allow-Origin': '*' },
+      );
     }
   };
 }

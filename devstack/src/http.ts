@@ -125,7 +125,12 @@ function toIncoming(req: http.IncomingMessage, body: Buffer | null): Incoming {
   return { req: request, url, rawPath };
 }
 
-async function sendResponse(res: Response, out: http.ServerResponse, head: boolean, acceptEncoding: string | null): Promise<void> {
+async function sendResponse(
+  res: Response,
+  out: http.ServerResponse,
+  head: boolean,
+  acceptEncoding: string | null,
+): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   res.headers.forEach((value, name) => {
     headers[name] = value;
@@ -158,7 +163,11 @@ export function createServer(route: Route, opts: { maxBodyBytes: number }): http
         await sendResponse(res, out, req.method === 'HEAD', req.headers['accept-encoding'] ?? null);
       } catch (e) {
         if (e instanceof BodyTooLarge) {
-          out.writeHead(413, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*', Connection: 'close' });
+          out.writeHead(413, {
+            'Content-Type': 'application/json',
+            'Access-Control-Allow-Origin': '*',
+            Connection: 'close',
+          });
           // Once the answer is out, the rest of the body is not worth receiving.
           out.end('{"message":"Payload too large"}', () => req.destroy());
           return;

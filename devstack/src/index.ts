@@ -1,21 +1,21 @@
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { openDb, type Db } from './db';
-import { applyMigrations, applyPlatformSchema } from './migrate';
-import { resolveSettings } from './settings';
-import type { KeyRing } from './caller';
-import { createServer, dispatch, type Mount } from './http';
-import { functionsRoute } from './functions';
-import { faultRoutes, RestFault, restUnavailableResponse } from './faults';
-import { catalogCache } from './rest/catalog-cache';
-import { restRoute } from './rest/route';
+import { createBackend } from '../../supabase/functions/_shared/backend';
+import { seedDemo } from '../../supabase/seed/index';
 import { authRoute } from './auth/routes';
-import { storageRoute } from './storage/route';
+import type { KeyRing } from './caller';
+import { type Db, openDb } from './db';
+import { faultRoutes, RestFault, restUnavailableResponse } from './faults';
+import { functionsRoute } from './functions';
+import { createServer, dispatch, type Mount } from './http';
+import { applyMigrations, applyPlatformSchema } from './migrate';
 import { defaultPlugins } from './plugins';
 import { attachRealtime, type RealtimeControls } from './realtime/index';
-import { seedDemo } from '../../supabase/seed/index';
-import { createBackend } from '../../supabase/functions/_shared/backend';
+import { catalogCache } from './rest/catalog-cache';
+import { restRoute } from './rest/route';
+import { resolveSettings } from './settings';
+import { storageRoute } from './storage/route';
 
 export type Handler = (req: Request) => Promise<Response>;
 
@@ -98,7 +98,10 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     const mounts: Mount[] = [];
     const functions: Record<string, Handler> = {};
     // Room for the largest upload plus its multipart framing.
-    const server = createServer(dispatch(() => mounts), { maxBodyBytes: Number(resolved.settings.STORAGE_MAX_UPLOAD_BYTES) + 1024 * 1024 });
+    const server = createServer(
+      dispatch(() => mounts),
+      { maxBodyBytes: Number(resolved.settings.STORAGE_MAX_UPLOAD_BYTES) + 1024 * 1024 },
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(opts.port ?? 54321, opts.host ?? '127.0.0.1', () => resolve());
@@ -140,11 +143,25 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     };
     const realtime = await attachRealtime({ server, db, keys });
     stoppers.push(() => realtime.close());
-    const rest = restRoute({ db, keys, catalog: catalogCache(db, ['public']), exposedSchema: 'public', maxRows: Number(settings.REST_MAX_ROWS) });
+    const rest = restRoute({
+      db,
+      keys,
+      catalog: catalogCache(db, ['public']),
+      exposedSchema: 'public',
+      maxRows: Number(settings.REST_MAX_ROWS),
+    });
     mounts.push(
       { prefix: '/auth/v1', route: authRoute({ db, keys, url: () => url }) },
       { prefix: '/rest/v1', route: async (inc) => (restFault.active ? restUnavailableResponse() : rest(inc)) },
-      { prefix: '/storage/v1', route: storageRoute({ db, keys, maxUploadBytes: Number(settings.STORAGE_MAX_UPLOAD_BYTES), maxSignedUrlSeconds: Number(settings.STORAGE_MAX_SIGNED_URL_SECONDS) }) },
+      {
+        prefix: '/storage/v1',
+        route: storageRoute({
+          db,
+          keys,
+          maxUploadBytes: Number(settings.STORAGE_MAX_UPLOAD_BYTES),
+          maxSignedUrlSeconds: Number(settings.STORAGE_MAX_SIGNED_URL_SECONDS),
+        }),
+      },
       { prefix: '/functions/v1', route: functionsRoute(() => functions), ownCors: true },
       ...faultRoutes(restFault, realtime),
     );

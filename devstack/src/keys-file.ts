@@ -13,17 +13,31 @@ export interface KeyLine {
 }
 
 /** Every key and secret a developer may need to reach this devstack by hand. */
-export function keyLines(ds: Pick<Devstack, 'url' | 'anonKey' | 'serviceKey' | 'publishableKey' | 'secretKey' | 'jwtSecret'>): KeyLine[] {
+export function keyLines(
+  ds: Pick<Devstack, 'url' | 'anonKey' | 'serviceKey' | 'publishableKey' | 'secretKey' | 'jwtSecret'>,
+): KeyLine[] {
   return [
     { name: 'SUPABASE_URL', value: ds.url, about: 'the base URL of this devstack' },
     ...(ds.publishableKey
       ? [
-          { name: 'SUPABASE_PUBLISHABLE_KEY', value: ds.publishableKey, about: 'publishable key (new form): what the app is built with' },
-          { name: 'SUPABASE_SECRET_KEY', value: ds.secretKey, about: 'secret key (new form): bypasses row-level security; send it as apikey only' },
+          {
+            name: 'SUPABASE_PUBLISHABLE_KEY',
+            value: ds.publishableKey,
+            about: 'publishable key (new form): what the app is built with',
+          },
+          {
+            name: 'SUPABASE_SECRET_KEY',
+            value: ds.secretKey,
+            about: 'secret key (new form): bypasses row-level security; send it as apikey only',
+          },
         ]
       : []),
     { name: 'SUPABASE_ANON_KEY', value: ds.anonKey, about: 'legacy publishable key (anon JWT)' },
-    { name: 'SUPABASE_SERVICE_ROLE_KEY', value: ds.serviceKey, about: 'legacy service role key (JWT): bypasses row-level security' },
+    {
+      name: 'SUPABASE_SERVICE_ROLE_KEY',
+      value: ds.serviceKey,
+      about: 'legacy service role key (JWT): bypasses row-level security',
+    },
     { name: 'JWT_SECRET', value: ds.jwtSecret, about: 'signs access tokens, legacy API keys and signed links' },
   ];
 }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { startDevstack, type Devstack } from './index';
+import { type Devstack, startDevstack } from './index';
 import { keyLines, writeKeysFile } from './keys-file';
 
 // The command-line road to devstack, shared by `npm run devstack` and `npm start`:
@@ -19,10 +19,14 @@ export interface Launched {
   describe(): Promise<string[]>;
 }
 
-export async function launchDevstack(env: NodeJS.ProcessEnv = process.env, args: string[] = process.argv.slice(2)): Promise<Launched> {
+export async function launchDevstack(
+  env: NodeJS.ProcessEnv = process.env,
+  args: string[] = process.argv.slice(2),
+): Promise<Launched> {
   const settings: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
-    if (name.startsWith(settingPrefix) && !ownVariables.has(name) && value !== undefined) settings[name.slice(settingPrefix.length)] = value;
+    if (name.startsWith(settingPrefix) && !ownVariables.has(name) && value !== undefined)
+      settings[name.slice(settingPrefix.length)] = value;
   }
   const port = Number(env.DEVSTACK_PORT ?? 54321);
   const dataDir = path.resolve(env.DEVSTACK_DATA_DIR ?? '.devstack-data');
@@ -43,12 +47,18 @@ export async function launchDevstack(env: NodeJS.ProcessEnv = process.env, args:
     if (showKeys) for (const k of keys) lines.push(`    ${k.name}=${k.value}`);
     const logins = await teamLogins(ds);
     if (logins.length > 0) {
-      lines.push(`  logins (password ${defaults.has('DEMO_PASSWORD') ? `"${ds.settings.DEMO_PASSWORD}"` : 'from DEVSTACK_DEMO_PASSWORD'} for the demo team):`);
+      lines.push(
+        `  logins (password ${defaults.has('DEMO_PASSWORD') ? `"${ds.settings.DEMO_PASSWORD}"` : 'from DEVSTACK_DEMO_PASSWORD'} for the demo team):`,
+      );
       for (const l of logins) lines.push(`    ${l.email}  (${l.role})`);
     }
     if (defaults.size > 0) {
-      lines.push(`  development defaults in use for ${[...defaults].join(', ')}; set ${[...defaults].map((d) => settingPrefix + d).join(', ')} to change them.`);
-      lines.push('  The stand-ins for WhatsApp, the rider system and push use development secrets too (DEVSTACK_<NAME> overrides them).');
+      lines.push(
+        `  development defaults in use for ${[...defaults].join(', ')}; set ${[...defaults].map((d) => settingPrefix + d).join(', ')} to change them.`,
+      );
+      lines.push(
+        '  The stand-ins for WhatsApp, the rider system and push use development secrets too (DEVSTACK_<NAME> overrides them).',
+      );
       lines.push('  These values are for this machine only, never for a deployed project.');
     }
     return lines;

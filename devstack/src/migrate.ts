@@ -1,4 +1,4 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db, Queryable } from './db';
@@ -8,7 +8,8 @@ const platformSqlPath = fileURLToPath(new URL('../sql/platform.sql', import.meta
 
 // Roles and their settings belong to the whole server, and no lock spans its databases: two
 // databases set up at once can collide on the same role rows. The loser tries again.
-const roleRace = /tuple concurrently (updated|deleted)|pg_authid_rolname_index|pg_auth_members_role_member_index|pg_db_role_setting/;
+const roleRace =
+  /tuple concurrently (updated|deleted)|pg_authid_rolname_index|pg_auth_members_role_member_index|pg_db_role_setting/;
 
 /** Roles, auth, storage and the realtime publication, as the hosted service has them. Idempotent. */
 export async function applyPlatformSchema(db: Db): Promise<void> {
@@ -39,7 +40,9 @@ async function unsafeWrites(tx: Queryable): Promise<string[]> {
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_language l on l.oid = p.prolang
       where p.proowner = 'migrator'::regrole and l.lanname in ('sql', 'plpgsql')`,
   );
-  return rows.flatMap((r) => writesWithoutWhere(r.body).map((w) => `${r.fn}: ${w.split(' ')[0].toUpperCase()} requires a WHERE clause (${w})`));
+  return rows.flatMap((r) =>
+    writesWithoutWhere(r.body).map((w) => `${r.fn}: ${w.split(' ')[0].toUpperCase()} requires a WHERE clause (${w})`),
+  );
 }
 
 /**

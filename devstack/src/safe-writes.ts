@@ -38,7 +38,8 @@ function codeOnly(body: string): string {
   return out;
 }
 
-const writeStart = /\b(?:(?<!\bdo\s+)update\s+(?:only\s+)?[\w."]+(?:\s+(?:as\s+)?(?!set\b)[\w"]+)?\s+set\b|delete\s+from\b)/gi;
+const writeStart =
+  /\b(?:(?<!\bdo\s+)update\s+(?:only\s+)?[\w."]+(?:\s+(?:as\s+)?(?!set\b)[\w"]+)?\s+set\b|delete\s+from\b)/gi;
 
 /** The statements of a SQL or PL/pgSQL body that update or delete without a WHERE of their own. */
 export function writesWithoutWhere(body: string): string[] {
@@ -60,7 +61,13 @@ export function writesWithoutWhere(body: string): string[] {
         break;
       }
     }
-    if (!guarded) found.push(code.slice(m.index, Math.min(i, m.index + 80)).replace(/\s+/g, ' ').trim());
+    if (!guarded)
+      found.push(
+        code
+          .slice(m.index, Math.min(i, m.index + 80))
+          .replace(/\s+/g, ' ')
+          .trim(),
+      );
   }
   return found;
 }

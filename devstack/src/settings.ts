@@ -68,7 +68,8 @@ export async function resolveSettings(overrides: Record<string, string> = {}): P
   const issuesNew = keyForms !== 'legacy';
   const publishableKey = issuesNew ? settings.PUBLISHABLE_KEY || opaqueKeyFor('publishable', jwtSecret) : '';
   const secretKey = issuesNew ? settings.SECRET_KEY || opaqueKeyFor('secret', jwtSecret) : '';
-  if (publishableKey && !publishableKey.startsWith('sb_publishable_')) throw new Error('PUBLISHABLE_KEY must start with sb_publishable_');
+  if (publishableKey && !publishableKey.startsWith('sb_publishable_'))
+    throw new Error('PUBLISHABLE_KEY must start with sb_publishable_');
   if (secretKey && !secretKey.startsWith('sb_secret_')) throw new Error('SECRET_KEY must start with sb_secret_');
   settings.PUBLISHABLE_KEY = publishableKey;
   settings.SECRET_KEY = secretKey;

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../src/index';
 import { signJwt } from '../src/jwt';
 import { backends, clientFor, newUser, rawFetch, signedInClient, startFixtureDevstack } from './support';
@@ -15,13 +15,22 @@ describe.each(backends)('auth on %s', (backend) => {
     it('signs in, issues a 3600 s token with the claims the services read, and answers GET /user', async () => {
       const user = await newUser(ds, 'Agent.One@Example.test');
       const client = clientFor(ds);
-      const { data, error } = await client.auth.signInWithPassword({ email: 'agent.one@example.test', password: user.password });
+      const { data, error } = await client.auth.signInWithPassword({
+        email: 'agent.one@example.test',
+        password: user.password,
+      });
       expect(error).toBeNull();
       expect(data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
       const claims = decodeJwt(data.session!.access_token);
       expect(claims).toMatchObject({
-        sub: user.id, aud: 'authenticated', role: 'authenticated', email: 'agent.one@example.test', aal: 'aal1',
-        iss: `${ds.url}/auth/v1`, is_anonymous: false, app_metadata: { provider: 'email', providers: ['email'] },
+        sub: user.id,
+        aud: 'authenticated',
+        role: 'authenticated',
+        email: 'agent.one@example.test',
+        aal: 'aal1',
+        iss: `${ds.url}/auth/v1`,
+        is_anonymous: false,
+        app_metadata: { provider: 'email', providers: ['email'] },
       });
       expect(claims.exp! - claims.iat!).toBe(3600);
       expect(typeof claims.session_id).toBe('string');
@@ -93,10 +102,16 @@ describe.each(backends)('auth on %s', (backend) => {
       const now = Math.floor(Date.now() / 1000);
       const claims = { sub: crypto.randomUUID(), role: 'authenticated', aud: 'authenticated' };
       const token =
-        kind === 'other' ? await signJwt({ ...claims, exp: now + 60 }, 'another-secret-another-secret-another-secret')
-        : kind === 'expired' ? await signJwt({ ...claims, iat: now - 7200, exp: now - 3600 }, ds.jwtSecret)
-        : kind === 'garbage' ? 'abc.def.ghi' : null;
-      const res = await fetch(`${ds.url}/auth/v1/user`, { headers: { apikey: ds.anonKey, ...(token ? { Authorization: `Bearer ${token}` } : {}) } });
+        kind === 'other'
+          ? await signJwt({ ...claims, exp: now + 60 }, 'another-secret-another-secret-another-secret')
+          : kind === 'expired'
+            ? await signJwt({ ...claims, iat: now - 7200, exp: now - 3600 }, ds.jwtSecret)
+            : kind === 'garbage'
+              ? 'abc.def.ghi'
+              : null;
+      const res = await fetch(`${ds.url}/auth/v1/user`, {
+        headers: { apikey: ds.anonKey, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      });
       expect(res.status).toBe(status);
       expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
       expect((await res.json()).code).toBe(code);
@@ -109,7 +124,10 @@ describe.each(backends)('auth on %s', (backend) => {
       await ds.db.query('delete from auth.users where id = $1', [user.id]);
       const withSession = await rawFetch(ds, '/auth/v1/user', { headers: { Authorization: `Bearer ${token}` } });
       expect([withSession.status, (await withSession.json()).code]).toEqual([403, 'session_not_found']);
-      const bare = await signJwt({ sub: user.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 60 }, ds.jwtSecret);
+      const bare = await signJwt(
+        { sub: user.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 60 },
+        ds.jwtSecret,
+      );
       const withoutSession = await rawFetch(ds, '/auth/v1/user', { headers: { Authorization: `Bearer ${bare}` } });
       expect([withoutSession.status, (await withoutSession.json()).code]).toEqual([403, 'user_not_found']);
     });
@@ -118,23 +136,41 @@ describe.each(backends)('auth on %s', (backend) => {
   describe('admin users API', () => {
     it('creates, signs in and deletes a login with the service key', async () => {
       const admin = clientFor(ds, ds.serviceKey).auth.admin;
-      const made = await admin.createUser({ email: 'new.agent@example.test', password: 'temp-pass-1', email_confirm: true, user_metadata: { name: 'New' } });
+      const made = await admin.createUser({
+        email: 'new.agent@example.test',
+        password: 'temp-pass-1',
+        email_confirm: true,
+        user_metadata: { name: 'New' },
+      });
       expect(made.error).toBeNull();
       expect(made.data.user).toMatchObject({ email: 'new.agent@example.test', user_metadata: { name: 'New' } });
-      expect((await clientFor(ds).auth.signInWithPassword({ email: 'new.agent@example.test', password: 'temp-pass-1' })).error).toBeNull();
+      expect(
+        (await clientFor(ds).auth.signInWithPassword({ email: 'new.agent@example.test', password: 'temp-pass-1' }))
+          .error,
+      ).toBeNull();
 
-      const again = await admin.createUser({ email: 'new.agent@example.test', password: 'temp-pass-1', email_confirm: true });
+      const again = await admin.createUser({
+        email: 'new.agent@example.test',
+        password: 'temp-pass-1',
+        email_confirm: true,
+      });
       expect(again.error).toMatchObject({ status: 422, code: 'email_exists' });
 
       expect((await admin.deleteUser(made.data.user!.id)).error).toBeNull();
-      const signIn = await clientFor(ds).auth.signInWithPassword({ email: 'new.agent@example.test', password: 'temp-pass-1' });
+      const signIn = await clientFor(ds).auth.signInWithPassword({
+        email: 'new.agent@example.test',
+        password: 'temp-pass-1',
+      });
       expect(signIn.error?.code).toBe('invalid_credentials');
     });
 
     it('leaves an unconfirmed login unable to sign in, as the hosted service does', async () => {
       const admin = clientFor(ds, ds.serviceKey).auth.admin;
       await admin.createUser({ email: 'unconfirmed@example.test', password: 'temp-pass-1' });
-      const { error } = await clientFor(ds).auth.signInWithPassword({ email: 'unconfirmed@example.test', password: 'temp-pass-1' });
+      const { error } = await clientFor(ds).auth.signInWithPassword({
+        email: 'unconfirmed@example.test',
+        password: 'temp-pass-1',
+      });
       expect(error?.code).toBe('email_not_confirmed');
     });
 
@@ -144,7 +180,8 @@ describe.each(backends)('auth on %s', (backend) => {
       const token = (await signedIn.auth.getSession()).data.session!.access_token;
       for (const bearer of [ds.anonKey, token]) {
         const res = await rawFetch(ds, '/auth/v1/admin/users', {
-          method: 'POST', headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+          method: 'POST',
+          headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
           body: JSON.stringify({ email: 'x@example.test', password: 'password-1' }),
         });
         expect(res.status).toBe(403);
@@ -158,7 +195,9 @@ describe.each(backends)('auth on %s', (backend) => {
     it('refuses requests without an api key or with a foreign one', async () => {
       const missing = await fetch(`${ds.url}/auth/v1/settings`);
       expect(missing.status).toBe(401);
-      const foreign = await fetch(`${ds.url}/rest/v1/posts`, { headers: { apikey: await signJwt({ role: 'anon' }, 'another-secret-another-secret-another-secret') } });
+      const foreign = await fetch(`${ds.url}/rest/v1/posts`, {
+        headers: { apikey: await signJwt({ role: 'anon' }, 'another-secret-another-secret-another-secret') },
+      });
       expect(foreign.status).toBe(401);
       expect((await foreign.json()).message).toBe('Invalid API key');
     });

@@ -24,7 +24,9 @@ describe.each(backends)('bad input on %s', (backend) => {
   }
 
   const postsStillThere = async () =>
-    expect((await ds.db.query<{ n: number }>('select count(*)::int as n from public.posts')).rows[0].n).toBeGreaterThan(0);
+    expect((await ds.db.query<{ n: number }>('select count(*)::int as n from public.posts')).rows[0].n).toBeGreaterThan(
+      0,
+    );
 
   describe('clear PostgREST errors for bad requests', () => {
     it.each([
@@ -39,7 +41,14 @@ describe.each(backends)('bad input on %s', (backend) => {
       ['broken logic tree', 'GET', '/rest/v1/posts?or=(id.eq.1', undefined, 400, 'PGRST100'],
       ['negative limit', 'GET', '/rest/v1/posts?limit=-1', undefined, 400, 'PGRST100'],
       ['value of the wrong type', 'GET', '/rest/v1/posts?id=eq.abc', undefined, 400, '22P02'],
-      ['filter on an embed that is not selected', 'GET', '/rest/v1/posts?comments.body=eq.x', undefined, 400, 'PGRST108'],
+      [
+        'filter on an embed that is not selected',
+        'GET',
+        '/rest/v1/posts?comments.body=eq.x',
+        undefined,
+        400,
+        'PGRST108',
+      ],
       ['unknown rpc', 'POST', '/rest/v1/rpc/no_such_fn', '{}', 404, 'PGRST202'],
       ['broken percent escape in the path', 'GET', '/rest/v1/%E0%A4%A', undefined, 404, 'PGRST125'],
     ])('%s', async (_case, method, path, body, status, code) => {
@@ -56,12 +65,24 @@ describe.each(backends)('bad input on %s', (backend) => {
   describe('tokens on /rest/v1', () => {
     const now = () => Math.floor(Date.now() / 1000);
     it.each([
-      ['a token signed with another secret', () => signJwt({ role: 'authenticated', exp: now() + 60 }, 'another-secret-another-secret-another-secret'), 401, 'PGRST301'],
+      [
+        'a token signed with another secret',
+        () => signJwt({ role: 'authenticated', exp: now() + 60 }, 'another-secret-another-secret-another-secret'),
+        401,
+        'PGRST301',
+      ],
       ['a malformed token', async () => 'not.a.jwt', 401, 'PGRST301'],
       ['an expired token', () => signJwt({ role: 'authenticated', exp: now() - 10 }, ds.jwtSecret), 401, 'PGRST303'],
-      ['a token for a database role outside the API roles', () => signJwt({ role: 'postgres', exp: now() + 60 }, ds.jwtSecret), 403, '42501'],
+      [
+        'a token for a database role outside the API roles',
+        () => signJwt({ role: 'postgres', exp: now() + 60 }, ds.jwtSecret),
+        403,
+        '42501',
+      ],
     ])('refuses %s', async (_case, token, status, code) => {
-      const res = await rawFetch(ds, '/rest/v1/posts?select=id', { headers: { Authorization: `Bearer ${await token()}` } });
+      const res = await rawFetch(ds, '/rest/v1/posts?select=id', {
+        headers: { Authorization: `Bearer ${await token()}` },
+      });
       await expectPostgrestError(res, status, code);
     });
   });
@@ -89,7 +110,11 @@ describe.each(backends)('bad input on %s', (backend) => {
       ['statement in a cast', '/rest/v1/posts?select=id::text;drop%20table%20posts', 400, 'PGRST100'],
       ['statement in an rpc name', '/rest/v1/rpc/whoami();drop%20table%20posts;--', 404, 'PGRST202'],
     ])('%s: refused with a clear error', async (_case, path, status, code) => {
-      const res = await rawFetch(ds, path, path.includes('/rpc/') ? { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } } : {});
+      const res = await rawFetch(
+        ds,
+        path,
+        path.includes('/rpc/') ? { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } } : {},
+      );
       await expectPostgrestError(res, status, code);
       await postsStillThere();
     });
@@ -98,7 +123,12 @@ describe.each(backends)('bad input on %s', (backend) => {
       const evil = "x'); drop table posts; --";
       const res = await fetch(`${ds.url}/rest/v1/authors`, {
         method: 'POST',
-        headers: { apikey: ds.serviceKey, Authorization: `Bearer ${ds.serviceKey}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+        headers: {
+          apikey: ds.serviceKey,
+          Authorization: `Bearer ${ds.serviceKey}`,
+          'Content-Type': 'application/json',
+          Prefer: 'return=representation',
+        },
         body: JSON.stringify({ name: evil }),
       });
       expect(res.status).toBe(201);

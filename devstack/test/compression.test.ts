@@ -14,8 +14,15 @@ const answers: DevstackPlugin = async () => ({
     missing: async () => new Response(big, { status: 404, headers: { 'Content-Type': 'application/json' } }),
     picture: async () => new Response(new Uint8Array(4096), { headers: { 'Content-Type': 'image/png' } }),
     // An event stream must leave at once, not wait to fill a compressor.
-    events: async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('data: 1\n\n')) }), { headers: { 'Content-Type': 'text/event-stream' } }),
-    partial: async () => new Response(big.slice(0, 2000), { status: 206, headers: { 'Content-Type': 'application/json', 'Content-Range': `bytes 0-1999/${big.length}` } }),
+    events: async () =>
+      new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('data: 1\n\n')) }), {
+        headers: { 'Content-Type': 'text/event-stream' },
+      }),
+    partial: async () =>
+      new Response(big.slice(0, 2000), {
+        status: 206,
+        headers: { 'Content-Type': 'application/json', 'Content-Range': `bytes 0-1999/${big.length}` },
+      }),
   },
 });
 
@@ -26,25 +33,39 @@ beforeAll(async () => {
 afterAll(() => ds.stop());
 
 /** The answer as it crossed the wire: its headers and its raw bytes. */
-function rawGet(path: string, acceptEncoding?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+function rawGet(
+  path: string,
+  acceptEncoding?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { apikey: ds.anonKey };
     if (acceptEncoding !== undefined) headers['Accept-Encoding'] = acceptEncoding;
-    http.get(`${ds.url}${path}`, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => {
-        chunks.push(c);
-        // A stream that never ends is done once its first event is in.
-        if (res.headers['content-type'] === 'text/event-stream') res.destroy();
-      });
-      res.on('close', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
-    }).on('error', reject);
+    http
+      .get(`${ds.url}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          // A stream that never ends is done once its first event is in.
+          if (res.headers['content-type'] === 'text/event-stream') res.destroy();
+        });
+        res.on('close', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
+        );
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
   });
 }
 
 const decode = (bytes: Buffer, encoding: string | undefined) =>
-  (encoding === 'br' ? zlib.brotliDecompressSync(bytes) : encoding === 'gzip' ? zlib.gunzipSync(bytes) : bytes).toString();
+  (encoding === 'br'
+    ? zlib.brotliDecompressSync(bytes)
+    : encoding === 'gzip'
+      ? zlib.gunzipSync(bytes)
+      : bytes
+  ).toString();
 
 describe('responses compressed as the hosted gateway compresses them', () => {
   it.each([
@@ -74,7 +95,9 @@ describe('responses compressed as the hosted gateway compresses them', () => {
   });
 
   it('compresses table reads, which the client decodes on its own', async () => {
-    await ds.db.query(`insert into public.authors (name, city) select 'author ' || g, 'city ' || g from generate_series(1, 100) g`);
+    await ds.db.query(
+      `insert into public.authors (name, city) select 'author ' || g, 'city ' || g from generate_series(1, 100) g`,
+    );
     const raw = await rawGet('/rest/v1/authors?select=*', 'gzip, br');
     expect(raw.headers['content-encoding']).toBe('br');
     expect(raw.status).toBe(200);

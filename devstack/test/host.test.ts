@@ -14,7 +14,13 @@ const echoPlugin: DevstackPlugin = async (ctx) => {
       echo: async (req) => {
         const url = new URL(req.url);
         return Response.json(
-          { method: req.method, path: url.pathname, query: url.search, body: req.method === 'GET' ? null : await req.text(), authorization: req.headers.get('authorization') },
+          {
+            method: req.method,
+            path: url.pathname,
+            query: url.search,
+            body: req.method === 'GET' ? null : await req.text(),
+            authorization: req.headers.get('authorization'),
+          },
           { headers: { 'Access-Control-Allow-Origin': '*' } },
         );
       },
@@ -30,7 +36,10 @@ const echoPlugin: DevstackPlugin = async (ctx) => {
 };
 
 beforeAll(async () => {
-  ds = await startFixtureDevstack({ plugins: [echoPlugin], settings: { FUNCTION_SECRET: 'given', STORAGE_MAX_UPLOAD_BYTES: '1000' } });
+  ds = await startFixtureDevstack({
+    plugins: [echoPlugin],
+    settings: { FUNCTION_SECRET: 'given', STORAGE_MAX_UPLOAD_BYTES: '1000' },
+  });
 });
 afterAll(async () => {
   await ds.stop();
@@ -41,12 +50,22 @@ describe('functions host', () => {
   it('hands the function its request in the hosted path shape, /<name>/…, with query and body', async () => {
     const { data, error } = await clientFor(ds).functions.invoke('echo/sub/path?x=1', { body: { hi: 'there' } });
     expect(error).toBeNull();
-    expect(data).toEqual({ method: 'POST', path: '/echo/sub/path', query: '?x=1', body: '{"hi":"there"}', authorization: `Bearer ${ds.anonKey}` });
+    expect(data).toEqual({
+      method: 'POST',
+      path: '/echo/sub/path',
+      query: '?x=1',
+      body: '{"hi":"there"}',
+      authorization: `Bearer ${ds.anonKey}`,
+    });
   });
 
   it('gives plugins the URL, keys and settings with the function secrets', () => {
     expect(seenCtx).toMatchObject({ url: ds.url, anonKey: ds.anonKey, serviceKey: ds.serviceKey });
-    expect(seenCtx!.settings).toMatchObject({ FUNCTION_SECRET: 'given', SUPABASE_URL: ds.url, SUPABASE_SERVICE_ROLE_KEY: ds.serviceKey });
+    expect(seenCtx!.settings).toMatchObject({
+      FUNCTION_SECRET: 'given',
+      SUPABASE_URL: ds.url,
+      SUPABASE_SERVICE_ROLE_KEY: ds.serviceKey,
+    });
   });
 
   it('answers 404 for an unknown function and 500 without details for one that throws', async () => {
@@ -69,7 +88,11 @@ describe('functions host', () => {
 
 describe('request bodies', () => {
   it('refuses a body beyond the upload limit with 413 before reading it all', async () => {
-    const res = await fetch(`${ds.url}/rest/v1/posts`, { method: 'POST', headers: { apikey: ds.anonKey }, body: 'x'.repeat(2 * 1024 * 1024 + 1000) });
+    const res = await fetch(`${ds.url}/rest/v1/posts`, {
+      method: 'POST',
+      headers: { apikey: ds.anonKey },
+      body: 'x'.repeat(2 * 1024 * 1024 + 1000),
+    });
     expect(res.status).toBe(413);
   });
 });
@@ -78,7 +101,11 @@ describe('CORS', () => {
   it('answers a preflight on any API path without an api key', async () => {
     const res = await fetch(`${ds.url}/rest/v1/posts?select=id`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'apikey, authorization, x-client-info, prefer' },
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'apikey, authorization, x-client-info, prefer',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -129,11 +156,10 @@ describe('fault controls', () => {
     ds.realtime.refuseFor(0);
   });
 
-  it.each([
-    ['rest-unavailable?ms=soon'],
-    ['realtime-refuse?ms=-1'],
-    ['realtime-hold?on=maybe'],
-  ])('refuses a bad parameter: %s', async (path) => {
-    expect((await fetch(`${ds.url}/_dev/faults/${path}`, { method: 'POST' })).status).toBe(400);
-  });
+  it.each([['rest-unavailable?ms=soon'], ['realtime-refuse?ms=-1'], ['realtime-hold?on=maybe']])(
+    'refuses a bad parameter: %s',
+    async (path) => {
+      expect((await fetch(`${ds.url}/_dev/faults/${path}`, { method: 'POST' })).status).toBe(400);
+    },
+  );
 });

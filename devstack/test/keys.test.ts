@@ -23,7 +23,9 @@ describe('new key forms', () => {
     expect((await client.auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
     expect((await client.from('diary').insert({ entry: 'مرحبا' })).error).toBeNull();
     expect((await client.from('diary').select('entry')).data).toEqual([{ entry: 'مرحبا' }]);
-    expect((await client.storage.from('files').upload(`${user.id}/a.txt`, new Blob(['x'], { type: 'text/plain' }))).error).toBeNull();
+    expect(
+      (await client.storage.from('files').upload(`${user.id}/a.txt`, new Blob(['x'], { type: 'text/plain' }))).error,
+    ).toBeNull();
     const status = await new Promise<string>((resolve) => {
       client.channel('rt').subscribe((s) => {
         if (s !== 'CLOSED') resolve(s);
@@ -48,7 +50,11 @@ describe('new key forms', () => {
 
   it.each([
     ['the legacy anon key', () => ({ apikey: ds.anonKey }), 'Legacy API keys are disabled'],
-    ['the legacy service key as bearer', () => ({ apikey: ds.publishableKey, Authorization: `Bearer ${ds.serviceKey}` }), 'Legacy API keys are disabled'],
+    [
+      'the legacy service key as bearer',
+      () => ({ apikey: ds.publishableKey, Authorization: `Bearer ${ds.serviceKey}` }),
+      'Legacy API keys are disabled',
+    ],
     ['a made-up new key', () => ({ apikey: 'sb_secret_made-up-000000000000000000000' }), 'Invalid API key'],
   ])('refuses %s once the legacy keys are off', async (_, headers, message) => {
     const res = await fetch(`${ds.url}/rest/v1/diary?select=id`, { headers: headers() as Record<string, string> });
@@ -67,7 +73,9 @@ describe('legacy keys only', () => {
   it('issues no new keys and serves the legacy ones', async () => {
     expect([ds.publishableKey, ds.secretKey]).toEqual(['', '']);
     expect((await rawFetch(ds, '/rest/v1/diary?select=id')).status).toBe(200);
-    const res = await fetch(`${ds.url}/rest/v1/diary?select=id`, { headers: { apikey: 'sb_publishable_anything-0000000000000000000' } });
+    const res = await fetch(`${ds.url}/rest/v1/diary?select=id`, {
+      headers: { apikey: 'sb_publishable_anything-0000000000000000000' },
+    });
     expect(res.status).toBe(401);
   });
 });

@@ -1,10 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Devstack } from '../src/index';
 import { CAPTURE_SCHEMA } from '../src/realtime/capture';
@@ -43,7 +43,13 @@ grant select on public.gauges to authenticated;
 alter publication supabase_realtime add table public.notes, public.secrets, public.gauges;
 `;
 
-type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; table: string; commit_timestamp: string };
+type Change = {
+  eventType: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+  table: string;
+  commit_timestamp: string;
+};
 type Binding = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string };
 
 let ds: Devstack;
@@ -101,7 +107,9 @@ async function listen(current: { token: string | null }, bindings: Binding[]): P
   await c.realtime.setAuth();
   const l: Listener = { channel: c.channel('rt'), client: c, statuses: [], got: [], errors: [] };
   for (const [i, b] of bindings.entries())
-    l.channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (change: Change) => l.got.push({ binding: i, change }));
+    l.channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (change: Change) =>
+      l.got.push({ binding: i, change }),
+    );
   await new Promise<void>((resolve) => {
     l.channel.subscribe((status, err) => {
       l.statuses.push(status);
@@ -166,13 +174,26 @@ describe.each(backends)('realtime on %s', (backend) => {
       expect(l.got.map((g) => g.binding).sort()).toEqual([0, 2]);
       const ins = l.got[0]!.change;
       expect(ins).toMatchObject({ eventType: 'INSERT', table: 'notes', old: {} });
-      expect(ins.new).toMatchObject({ id, owner: alice, body: 'مرحبا', tags: ['a', 'b c'], meta: { n: 1, s: 'x' }, done: false, amount: 12.5 });
+      expect(ins.new).toMatchObject({
+        id,
+        owner: alice,
+        body: 'مرحبا',
+        tags: ['a', 'b c'],
+        meta: { n: 1, s: 'x' },
+        done: false,
+        amount: 12.5,
+      });
       expect(ins.new.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
       expect(ins.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
 
       await ds.db.query(`update public.notes set body = 'تم', done = true where id = $1`, [id]);
       await until(() => l.got.length === 4, 'update');
-      expect(l.got.slice(2).map((g) => g.binding).sort()).toEqual([1, 2]);
+      expect(
+        l.got
+          .slice(2)
+          .map((g) => g.binding)
+          .sort(),
+      ).toEqual([1, 2]);
       expect(l.got[2]!.change).toMatchObject({ eventType: 'UPDATE', new: { id, body: 'تم', done: true }, old: { id } });
       expect(Object.keys(l.got[2]!.change.old)).toEqual(['id']);
 
@@ -194,7 +215,8 @@ describe.each(backends)('realtime on %s', (backend) => {
     it('keeps commit order across a burst in one transaction and across transactions', async () => {
       const l = await listen({ token: await userToken(alice) }, [{ event: 'INSERT', table: 'notes' }]);
       await ds.db.transaction(async (tx) => {
-        for (const n of ['b1', 'b2', 'b3']) await tx.query(`insert into public.notes (owner, body) values ($1, $2)`, [alice, n]);
+        for (const n of ['b1', 'b2', 'b3'])
+          await tx.query(`insert into public.notes (owner, body) values ($1, $2)`, [alice, n]);
       });
       for (const n of ['s1', 's2']) await insertNote(alice, n);
       await until(() => l.got.length === 5, 'burst');
@@ -224,11 +246,16 @@ describe.each(backends)('realtime on %s', (backend) => {
       // Written under bob's own role, as a REST insert would be: the capture must not need his rights.
       await ds.db.transaction(async (tx) => {
         await tx.query('set local role authenticated');
-        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: bob, role: 'authenticated' })]);
+        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify({ sub: bob, role: 'authenticated' }),
+        ]);
         await tx.query(`insert into public.notes (owner, body) values ($1, 'for bob')`, [bob]);
       });
       // Events arrive in commit order, so once bob's own row is in, alice's would have come first.
-      await until(() => b.got.length >= 1 && b2.got.length >= 1 && a.got.length >= 1 && service.got.length >= 2, 'both inserts');
+      await until(
+        () => b.got.length >= 1 && b2.got.length >= 1 && a.got.length >= 1 && service.got.length >= 2,
+        'both inserts',
+      );
       expect(bodies(a)).toEqual(['for alice']);
       expect(bodies(b)).toEqual(['for bob']);
       expect(bodies(b2)).toEqual(['for bob']);
@@ -250,17 +277,32 @@ describe.each(backends)('realtime on %s', (backend) => {
       await insertNote(bob, 'sentinel');
       await until(() => user.got.length >= 1 && service.got.length >= 2, 'sentinel and secret delete');
       expect(user.got.map((g) => g.change.table)).toEqual(['notes']);
-      expect(service.got.map((g) => [g.change.eventType, g.change.old])).toEqual([['INSERT', {}], ['DELETE', { id: 7 }]]);
+      expect(service.got.map((g) => [g.change.eventType, g.change.old])).toEqual([
+        ['INSERT', {}],
+        ['DELETE', { id: 7 }],
+      ]);
     });
 
     it('keeps a row from a subscriber whose policy check fails, and only from that one', async () => {
-      const failing = await listen({ token: await token({ sub: bob, role: 'authenticated', level: 'high' }) }, [{ event: 'INSERT', table: 'gauges' }]);
-      const passing = await listen({ token: await token({ sub: alice, role: 'authenticated', level: '2' }) }, [{ event: 'INSERT', table: 'gauges' }]);
+      const failing = await listen({ token: await token({ sub: bob, role: 'authenticated', level: 'high' }) }, [
+        { event: 'INSERT', table: 'gauges' },
+      ]);
+      const passing = await listen({ token: await token({ sub: alice, role: 'authenticated', level: '2' }) }, [
+        { event: 'INSERT', table: 'gauges' },
+      ]);
       // Sessions are checked together when only their tokens' lifetimes differ, never when a claim a policy reads does.
-      const passingLater = await listen({ token: await token({ sub: alice, role: 'authenticated', level: '2' }, '2h') }, [{ event: 'INSERT', table: 'gauges' }]);
-      const sameUserFailing = await listen({ token: await token({ sub: alice, role: 'authenticated', level: '0' }) }, [{ event: 'INSERT', table: 'gauges' }]);
+      const passingLater = await listen(
+        { token: await token({ sub: alice, role: 'authenticated', level: '2' }, '2h') },
+        [{ event: 'INSERT', table: 'gauges' }],
+      );
+      const sameUserFailing = await listen({ token: await token({ sub: alice, role: 'authenticated', level: '0' }) }, [
+        { event: 'INSERT', table: 'gauges' },
+      ]);
       await ds.db.query(`insert into public.gauges values (1)`);
-      await until(() => passing.got.length === 1 && passingLater.got.length === 1, 'insert for the passing subscribers');
+      await until(
+        () => passing.got.length === 1 && passingLater.got.length === 1,
+        'insert for the passing subscribers',
+      );
       expect(passing.got[0]!.change.new).toEqual({ id: 1 });
       expect(failing.got).toEqual([]);
       expect(sameUserFailing.got).toEqual([]);
@@ -280,14 +322,22 @@ describe.each(backends)('realtime on %s', (backend) => {
       await insertNote(alice, 'last', { amount: 10.5 });
       await until(() => l.got.length === 5, 'filtered inserts');
       expect(l.got.map((g) => [g.binding, g.change.new.body])).toEqual([
-        [1, 'one'], [1, 't,wo'], [2, 't,wo'], [0, 'three'], [2, 'last'],
+        [1, 'one'],
+        [1, 't,wo'],
+        [2, 't,wo'],
+        [0, 'three'],
+        [2, 'last'],
       ]);
     });
 
     it.each([
       ['a table outside the publication', { event: '*', table: 'unpublished' }, /not in the publication/],
       ['a table that does not exist', { event: '*', table: 'nope' }, /not in the publication/],
-      ['a filter on a missing column', { event: '*', table: 'notes', filter: 'nope=eq.1' }, /column nope does not exist/],
+      [
+        'a filter on a missing column',
+        { event: '*', table: 'notes', filter: 'nope=eq.1' },
+        /column nope does not exist/,
+      ],
       ['a filter value of the wrong type', { event: '*', table: 'notes', filter: 'id=eq.abc' }, /invalid filter/],
       ['an unknown filter operator', { event: '*', table: 'notes', filter: 'id=like.1' }, /unknown operator/],
       ['an unknown event', { event: 'TRUNCATE', table: 'notes' }, /unknown event/],
@@ -314,7 +364,10 @@ describe.each(backends)('realtime on %s', (backend) => {
     });
 
     it('refuses a join with a bad or expired token', async () => {
-      const forged = await new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(new TextEncoder().encode('not the secret'));
+      const forged = await new SignJWT({ role: 'service_role' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setExpirationTime('1h')
+        .sign(new TextEncoder().encode('not the secret'));
       for (const [t, reason] of [
         [forged, /not a valid JWT/],
         [await token({ sub: alice, role: 'authenticated' }, Math.floor(Date.now() / 1000) - 30), /expired/],
@@ -329,9 +382,10 @@ describe.each(backends)('realtime on %s', (backend) => {
 
     it('closes a channel when its token runs out while joined', async () => {
       // Seconds of margin, so a loaded machine still joins before the token runs out.
-      const l = await listen({ token: await token({ sub: alice, role: 'authenticated' }, Math.floor(Date.now() / 1000) + 3) }, [
-        { event: 'INSERT', table: 'notes' },
-      ]);
+      const l = await listen(
+        { token: await token({ sub: alice, role: 'authenticated' }, Math.floor(Date.now() / 1000) + 3) },
+        [{ event: 'INSERT', table: 'notes' }],
+      );
       expect(l.statuses).toEqual(['SUBSCRIBED']);
       await until(() => l.statuses.includes('CLOSED'), 'channel closed at expiry', 10_000);
     });
@@ -416,22 +470,39 @@ describe.each(backends)('realtime on %s', (backend) => {
     it('answers heartbeats, joins with numbered bindings and a system notice, leaves, and refuses unjoined topics', async () => {
       const s = await raw();
       s.send([null, '1', 'phoenix', 'heartbeat', {}]);
-      expect(await s.next((f) => f[1] === '1')).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+      expect(await s.next((f) => f[1] === '1')).toEqual([
+        null,
+        '1',
+        'phoenix',
+        'phx_reply',
+        { status: 'ok', response: {} },
+      ]);
 
       const bindings = [
         { event: 'INSERT', schema: 'public', table: 'notes' },
         { event: '*', schema: 'public', table: 'notes', filter: `owner=eq.${alice}` },
       ];
-      s.send(['2', '2', 'realtime:rt', 'phx_join', { config: { postgres_changes: bindings, private: false }, access_token: ds.serviceKey }]);
+      s.send([
+        '2',
+        '2',
+        'realtime:rt',
+        'phx_join',
+        { config: { postgres_changes: bindings, private: false }, access_token: ds.serviceKey },
+      ]);
       const joined = await s.next((f) => f[1] === '2');
       expect(joined.slice(0, 4)).toEqual(['2', '2', 'realtime:rt', 'phx_reply']);
-      const entries = (joined[4] as { status: string; response: { postgres_changes: { id: number }[] } }).response.postgres_changes;
+      const entries = (joined[4] as { status: string; response: { postgres_changes: { id: number }[] } }).response
+        .postgres_changes;
       expect((joined[4] as { status: string }).status).toBe('ok');
       expect(entries.map(({ id: _, ...e }) => e)).toEqual(bindings);
       expect(entries.every((e) => Number.isInteger(e.id) && e.id !== 0)).toBe(true);
       expect(new Set(entries.map((e) => e.id)).size).toBe(2);
       expect(await s.next((f) => f[3] === 'system')).toEqual([
-        '2', null, 'realtime:rt', 'system', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: 'rt' },
+        '2',
+        null,
+        'realtime:rt',
+        'system',
+        { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: 'rt' },
       ]);
 
       const id = await insertNote(bob, 'raw');
@@ -439,19 +510,42 @@ describe.each(backends)('realtime on %s', (backend) => {
       expect(event.slice(0, 3)).toEqual([null, null, 'realtime:rt']);
       const payload = event[4] as { ids: number[]; data: Record<string, unknown> };
       expect(payload.ids).toEqual([entries[0]!.id]);
-      expect(payload.data).toMatchObject({ schema: 'public', table: 'notes', type: 'INSERT', errors: null, record: { id, body: 'raw', owner: bob } });
+      expect(payload.data).toMatchObject({
+        schema: 'public',
+        table: 'notes',
+        type: 'INSERT',
+        errors: null,
+        record: { id, body: 'raw', owner: bob },
+      });
       expect(payload.data).not.toHaveProperty('old_record');
-      expect(payload.data.columns).toEqual(expect.arrayContaining([
-        { name: 'id', type: 'int8' }, { name: 'tags', type: '_text' }, { name: 'meta', type: 'jsonb' }, { name: 'created_at', type: 'timestamptz' },
-      ]));
+      expect(payload.data.columns).toEqual(
+        expect.arrayContaining([
+          { name: 'id', type: 'int8' },
+          { name: 'tags', type: '_text' },
+          { name: 'meta', type: 'jsonb' },
+          { name: 'created_at', type: 'timestamptz' },
+        ]),
+      );
 
       s.send(['9', '3', 'realtime:other', 'access_token', { access_token: ds.serviceKey }]);
       expect((await s.next((f) => f[1] === '3'))[4]).toMatchObject({ status: 'error' });
 
       s.send(['2', '4', 'realtime:rt', 'phx_leave', {}]);
-      expect(await s.next((f) => f[1] === '4')).toEqual(['2', '4', 'realtime:rt', 'phx_reply', { status: 'ok', response: {} }]);
+      expect(await s.next((f) => f[1] === '4')).toEqual([
+        '2',
+        '4',
+        'realtime:rt',
+        'phx_reply',
+        { status: 'ok', response: {} },
+      ]);
       // A channel still joined on the same socket shows when the left one would have had its event.
-      s.send(['5', '5', 'realtime:witness', 'phx_join', { config: { postgres_changes: [bindings[0]] }, access_token: ds.serviceKey }]);
+      s.send([
+        '5',
+        '5',
+        'realtime:witness',
+        'phx_join',
+        { config: { postgres_changes: [bindings[0]] }, access_token: ds.serviceKey },
+      ]);
       await s.next((f) => f[1] === '5');
       await insertNote(bob, 'after leave');
       await s.next((f) => f[2] === 'realtime:witness' && f[3] === 'postgres_changes');
@@ -461,11 +555,21 @@ describe.each(backends)('realtime on %s', (backend) => {
 
     it('ends a channel with a system error and phx_close when a refreshed token is bad', async () => {
       const s = await raw();
-      s.send(['1', '1', 'realtime:rt', 'phx_join', { config: { postgres_changes: [] }, access_token: await userToken(alice) }]);
+      s.send([
+        '1',
+        '1',
+        'realtime:rt',
+        'phx_join',
+        { config: { postgres_changes: [] }, access_token: await userToken(alice) },
+      ]);
       await s.next((f) => f[1] === '1');
       s.send(['1', '2', 'realtime:rt', 'access_token', { access_token: 'garbage' }]);
       expect(await s.next((f) => f[3] === 'system')).toEqual([
-        '1', null, 'realtime:rt', 'system', { extension: 'system', status: 'error', message: expect.stringMatching(/not a valid JWT/), channel: 'rt' },
+        '1',
+        null,
+        'realtime:rt',
+        'system',
+        { extension: 'system', status: 'error', message: expect.stringMatching(/not a valid JWT/), channel: 'rt' },
       ]);
       expect(await s.next((f) => f[3] === 'phx_close')).toEqual(['1', '1', 'realtime:rt', 'phx_close', {}]);
       s.close();

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Devstack } from '../src/index';
 import { backends, clientFor, newUser, rawFetch, signedInClient, startFixtureDevstack } from './support';
 
@@ -14,14 +14,17 @@ describe.each(backends)('REST on %s', (backend) => {
     service = clientFor(ds, ds.serviceKey);
     anon = clientFor(ds);
     const { rows } = await ds.db.query<{ id: string; name: string }>(
-      `insert into public.authors (name, city) values ('Ann', 'Cairo'), ('Bob', null), ('Cid', 'Amman') returning id, name`);
+      `insert into public.authors (name, city) values ('Ann', 'Cairo'), ('Bob', null), ('Cid', 'Amman') returning id, name`,
+    );
     [ids.ann, ids.bob, ids.cid] = rows.map((r) => r.id);
     await ds.db.query(
       `insert into public.posts (id, author_id, editor_id, title, published_at, score, meta, tags) values
          (1, $1, $2, 'first',  '2026-01-02T03:04:05.678Z', 4.5, '{"lang":"ar","n":1}', '{a,b}'),
          (2, $1, null, 'second', null, 2.25, null, '{}'),
          (3, $2, $1, 'third', '2026-02-01T00:00:00Z', null, '{"lang":"en"}', null),
-         (4, $3, null, 'fourth''s "quoted"', '2026-03-01T00:00:00Z', 9, null, null)`, [ids.ann, ids.bob, ids.cid]);
+         (4, $3, null, 'fourth''s "quoted"', '2026-03-01T00:00:00Z', 9, null, null)`,
+      [ids.ann, ids.bob, ids.cid],
+    );
     await ds.db.exec(`select setval(pg_get_serial_sequence('public.posts', 'id'), 100);
       insert into public.comments (post_id, body, created_at) values
         (1, 'c1', '2026-01-03Z'), (1, 'c2', '2026-01-04Z'), (3, 'c3', '2026-02-02Z');`);
@@ -33,13 +36,23 @@ describe.each(backends)('REST on %s', (backend) => {
       const { data, error } = await anon.from('posts').select('*').eq('id', 1).single();
       expect(error).toBeNull();
       expect(data).toEqual({
-        id: 1, author_id: ids.ann, editor_id: ids.bob, title: 'first', published_at: '2026-01-02T03:04:05.678+00:00',
-        score: 4.5, views: 0, meta: { lang: 'ar', n: 1 }, tags: ['a', 'b'],
+        id: 1,
+        author_id: ids.ann,
+        editor_id: ids.bob,
+        title: 'first',
+        published_at: '2026-01-02T03:04:05.678+00:00',
+        score: 4.5,
+        views: 0,
+        meta: { lang: 'ar', n: 1 },
+        tags: ['a', 'b'],
       });
     });
 
     it('selects columns with aliases, json paths and casts', async () => {
-      const { data, error } = await anon.from('posts').select('id,headline:title,lang:meta->>lang,score::text').eq('id', 1);
+      const { data, error } = await anon
+        .from('posts')
+        .select('id,headline:title,lang:meta->>lang,score::text')
+        .eq('id', 1);
       expect(error).toBeNull();
       expect(data).toEqual([{ id: 1, headline: 'first', lang: 'ar', score: '4.50' }]);
     });
@@ -47,13 +60,23 @@ describe.each(backends)('REST on %s', (backend) => {
     it('embeds many-to-one as an object through a named foreign key, one-to-many as an array, nested', async () => {
       const { data, error } = await anon
         .from('posts')
-        .select('id,author:authors!posts_author_id_fkey(name),editor:authors!posts_editor_fkey(name),comments(body,post:posts(title))')
+        .select(
+          'id,author:authors!posts_author_id_fkey(name),editor:authors!posts_editor_fkey(name),comments(body,post:posts(title))',
+        )
         .in('id', [1, 2])
         .order('id')
         .order('created_at', { referencedTable: 'comments', ascending: false });
       expect(error).toBeNull();
       expect(data).toEqual([
-        { id: 1, author: { name: 'Ann' }, editor: { name: 'Bob' }, comments: [{ body: 'c2', post: { title: 'first' } }, { body: 'c1', post: { title: 'first' } }] },
+        {
+          id: 1,
+          author: { name: 'Ann' },
+          editor: { name: 'Bob' },
+          comments: [
+            { body: 'c2', post: { title: 'first' } },
+            { body: 'c1', post: { title: 'first' } },
+          ],
+        },
         { id: 2, author: { name: 'Ann' }, editor: null, comments: [] },
       ]);
     });
@@ -107,9 +130,13 @@ describe.each(backends)('REST on %s', (backend) => {
     });
 
     it('orders with the place of nulls, then limits and offsets', async () => {
-      const nullsFirst = await titles(anon.from('posts').select('title').order('published_at', { ascending: false, nullsFirst: true }));
+      const nullsFirst = await titles(
+        anon.from('posts').select('title').order('published_at', { ascending: false, nullsFirst: true }),
+      );
       expect(nullsFirst).toEqual(['second', 'fourth\'s "quoted"', 'third', 'first']);
-      const nullsLast = await titles(anon.from('posts').select('title').order('published_at', { ascending: false, nullsFirst: false }));
+      const nullsLast = await titles(
+        anon.from('posts').select('title').order('published_at', { ascending: false, nullsFirst: false }),
+      );
       expect(nullsLast).toEqual(['fourth\'s "quoted"', 'third', 'first', 'second']);
       const page = await anon.from('posts').select('title', { count: 'exact' }).order('id').range(1, 2);
       expect(page.data?.map((r) => r.title)).toEqual(['second', 'third']);
@@ -117,7 +144,9 @@ describe.each(backends)('REST on %s', (backend) => {
     });
 
     it('reports Content-Range for the rows given and the exact count asked for', async () => {
-      const res = await rawFetch(ds, '/rest/v1/posts?select=id&order=id&offset=1&limit=2', { headers: { Prefer: 'count=exact' } });
+      const res = await rawFetch(ds, '/rest/v1/posts?select=id&order=id&offset=1&limit=2', {
+        headers: { Prefer: 'count=exact' },
+      });
       expect(res.headers.get('content-range')).toBe('1-2/4');
       const none = await rawFetch(ds, '/rest/v1/posts?select=id&id=eq.999');
       expect(none.headers.get('content-range')).toBe('*/*');
@@ -127,7 +156,10 @@ describe.each(backends)('REST on %s', (backend) => {
 
     it('answers a single object for one row and 406 PGRST116 for zero or two; maybeSingle gives null for zero', async () => {
       expect((await anon.from('posts').select('id').eq('id', 2).single()).data).toEqual({ id: 2 });
-      for (const q of [anon.from('posts').select('id').eq('id', 999), anon.from('posts').select('id').in('id', [1, 2])]) {
+      for (const q of [
+        anon.from('posts').select('id').eq('id', 999),
+        anon.from('posts').select('id').in('id', [1, 2]),
+      ]) {
         const { error, status } = await q.single();
         expect(status).toBe(406);
         expect(error?.code).toBe('PGRST116');
@@ -143,21 +175,37 @@ describe.each(backends)('REST on %s', (backend) => {
       expect(made).toMatchObject({ status: 201, data: { name: 'Dia', city: 'Rabat' } });
       const quiet = await service.from('authors').insert([{ name: 'Eve' }, { name: 'Fay', city: 'Tunis' }]);
       expect(quiet).toMatchObject({ status: 201, data: null, error: null });
-      const { rows } = await ds.db.query(`select name, city from public.authors where name in ('Eve', 'Fay') order by name`);
-      expect(rows).toEqual([{ name: 'Eve', city: null }, { name: 'Fay', city: 'Tunis' }]);
+      const { rows } = await ds.db.query(
+        `select name, city from public.authors where name in ('Eve', 'Fay') order by name`,
+      );
+      expect(rows).toEqual([
+        { name: 'Eve', city: null },
+        { name: 'Fay', city: 'Tunis' },
+      ]);
     });
 
     it('inserts with an embedded representation, and upserts on a conflict', async () => {
-      const made = await service.from('posts').insert({ author_id: ids.cid, title: 'new' }).select('title,views,authors!posts_author_id_fkey(name)').single();
+      const made = await service
+        .from('posts')
+        .insert({ author_id: ids.cid, title: 'new' })
+        .select('title,views,authors!posts_author_id_fkey(name)')
+        .single();
       expect(made.data).toEqual({ title: 'new', views: 0, authors: { name: 'Cid' } });
-      const up = await service.from('posts').upsert({ id: 2, author_id: ids.ann, title: 'second, again' }).select('id,title');
+      const up = await service
+        .from('posts')
+        .upsert({ id: 2, author_id: ids.ann, title: 'second, again' })
+        .select('id,title');
       expect(up.data).toEqual([{ id: 2, title: 'second, again' }]);
       await service.from('posts').update({ title: 'second' }).eq('id', 2);
     });
 
     it('updates and deletes matching rows, returning them when asked', async () => {
       const { data } = await service.from('posts').insert({ author_id: ids.bob, title: 'temp' }).select('id').single();
-      const updated = await service.from('posts').update({ title: 'temp2', score: 1 }).eq('id', data!.id).select('title,score');
+      const updated = await service
+        .from('posts')
+        .update({ title: 'temp2', score: 1 })
+        .eq('id', data!.id)
+        .select('title,score');
       expect(updated.data).toEqual([{ title: 'temp2', score: 1 }]);
       const minimal = await service.from('posts').update({ views: 5 }).eq('id', data!.id);
       expect(minimal).toMatchObject({ status: 204, error: null });
@@ -170,17 +218,27 @@ describe.each(backends)('REST on %s', (backend) => {
       const big = '9007199254740993';
       const res = await fetch(`${ds.url}/rest/v1/posts`, {
         method: 'POST',
-        headers: { apikey: ds.serviceKey, Authorization: `Bearer ${ds.serviceKey}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: ds.serviceKey,
+          Authorization: `Bearer ${ds.serviceKey}`,
+          'Content-Type': 'application/json',
+        },
         body: `{"id": 500, "author_id": "${ids.ann}", "title": "big", "views": ${big}}`,
       });
       expect(res.status).toBe(201);
       const patch = await fetch(`${ds.url}/rest/v1/posts?id=eq.500`, {
         method: 'PATCH',
-        headers: { apikey: ds.serviceKey, Authorization: `Bearer ${ds.serviceKey}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: ds.serviceKey,
+          Authorization: `Bearer ${ds.serviceKey}`,
+          'Content-Type': 'application/json',
+        },
         body: '{"score": 1, "views": 90071992547409931}',
       });
       expect(patch.status).toBe(204);
-      expect((await ds.db.query('select views::text as v from public.posts where id = 500')).rows[0]).toEqual({ v: '90071992547409931' });
+      expect((await ds.db.query('select views::text as v from public.posts where id = 500')).rows[0]).toEqual({
+        v: '90071992547409931',
+      });
       await ds.db.query('delete from public.posts where id = 500');
     });
 
@@ -203,7 +261,9 @@ describe.each(backends)('REST on %s', (backend) => {
     it('maps constraint violations to PostgREST statuses', async () => {
       const dup = await service.from('posts').insert({ id: 1, author_id: ids.ann, title: 'dup' });
       expect(dup).toMatchObject({ status: 409, error: { code: '23505' } });
-      const fk = await service.from('posts').insert({ author_id: '00000000-0000-0000-0000-000000000000', title: 'orphan' });
+      const fk = await service
+        .from('posts')
+        .insert({ author_id: '00000000-0000-0000-0000-000000000000', title: 'orphan' });
       expect(fk).toMatchObject({ status: 409, error: { code: '23503' } });
       const notNull = await service.from('posts').insert({ author_id: ids.ann });
       expect(notNull).toMatchObject({ status: 400, error: { code: '23502' } });
@@ -218,7 +278,10 @@ describe.each(backends)('REST on %s', (backend) => {
 
     it('returns a list of rows, filterable, and a single row as an object', async () => {
       const list = await anon.rpc('posts_by', { p_author: ids.ann }).select('id,title');
-      expect(list.data).toEqual([{ id: 1, title: 'first' }, { id: 2, title: 'second' }]);
+      expect(list.data).toEqual([
+        { id: 1, title: 'first' },
+        { id: 2, title: 'second' },
+      ]);
       const filtered = await anon.rpc('posts_by', { p_author: ids.ann }).eq('id', 2).select('title');
       expect(filtered.data).toEqual([{ title: 'second' }]);
       const best = await anon.rpc('best_post');
@@ -229,13 +292,18 @@ describe.each(backends)('REST on %s', (backend) => {
       const done = await service.rpc('bump_views', { p_id: 3 });
       expect(done).toMatchObject({ error: null, data: null });
       expect(done.status).toBeLessThan(300);
-      expect((await ds.db.query('select views::int as views from public.posts where id = 3')).rows[0]).toEqual({ views: 1 });
+      expect((await ds.db.query('select views::int as views from public.posts where id = 3')).rows[0]).toEqual({
+        views: 1,
+      });
       const refused = await anon.rpc('refuse', { reason: 'لا يمكن' });
       expect(refused).toMatchObject({ status: 400, error: { code: 'P0001', message: 'لا يمكن' } });
     });
 
     it('answers 404 PGRST202 for an unknown function or argument', async () => {
-      for (const [fn, args] of [['nope', {}], ['add_numbers', { z: 1 }]] as const) {
+      for (const [fn, args] of [
+        ['nope', {}],
+        ['add_numbers', { z: 1 }],
+      ] as const) {
         const { error, status } = await anon.rpc(fn, args);
         expect(status).toBe(404);
         expect(error?.code).toBe('PGRST202');
@@ -249,7 +317,10 @@ describe.each(backends)('REST on %s', (backend) => {
       const u2 = await newUser(ds, 'rls2@example.test');
       const c1 = await signedInClient(ds, u1.email);
       const c2 = await signedInClient(ds, u2.email);
-      expect((await c1.from('diary').insert({ entry: 'mine' }).select('entry,owner').single()).data).toEqual({ entry: 'mine', owner: u1.id });
+      expect((await c1.from('diary').insert({ entry: 'mine' }).select('entry,owner').single()).data).toEqual({
+        entry: 'mine',
+        owner: u1.id,
+      });
       expect((await c1.from('diary').select('entry')).data).toEqual([{ entry: 'mine' }]);
       expect((await c2.from('diary').select('entry')).data).toEqual([]);
       expect((await c1.rpc('whoami')).data).toEqual({ uid: u1.id, role: 'authenticated' });

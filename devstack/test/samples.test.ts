@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { samplePdf, sampleTone, sampleWebp } from '../src/outside/samples';
 import { sampleMp4 } from '../src/outside/sample-video';
+import { samplePdf, sampleTone, sampleWebp } from '../src/outside/samples';
 
 describe('sample media files', () => {
   // Readers find objects through the cross-reference table: a wrong offset is a broken file.
-  it.each(['Invoice 1042', 'a (bracketed) \\ text', 'نص عربي'])('writes a PDF whose cross-references point at its objects: %s', (text) => {
-    const pdf = Buffer.from(samplePdf(text)).toString('latin1');
-    const xref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(pdf)?.[1]);
-    expect(pdf.startsWith('xref\n', xref)).toBe(true);
-    const entries = [...pdf.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
-    expect(entries).toHaveLength(5);
-    for (const [i, offset] of entries.entries()) expect(pdf.startsWith(`${i + 1} 0 obj\n`, offset)).toBe(true);
-    const stream = /<< \/Length (\d+) >>\nstream\n([\s\S]*?)\nendstream/.exec(pdf)!;
-    expect(stream[2].length).toBe(Number(stream[1]));
-  });
+  it.each(['Invoice 1042', 'a (bracketed) \\ text', 'نص عربي'])(
+    'writes a PDF whose cross-references point at its objects: %s',
+    (text) => {
+      const pdf = Buffer.from(samplePdf(text)).toString('latin1');
+      const xref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(pdf)?.[1]);
+      expect(pdf.startsWith('xref\n', xref)).toBe(true);
+      const entries = [...pdf.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
+      expect(entries).toHaveLength(5);
+      for (const [i, offset] of entries.entries()) expect(pdf.startsWith(`${i + 1} 0 obj\n`, offset)).toBe(true);
+      const stream = /<< \/Length (\d+) >>\nstream\n([\s\S]*?)\nendstream/.exec(pdf)!;
+      expect(stream[2].length).toBe(Number(stream[1]));
+    },
+  );
 
   it('writes a WAV tone whose header sizes match its samples', () => {
     const wav = Buffer.from(sampleTone(2));
@@ -25,7 +28,16 @@ describe('sample media files', () => {
   // The boxes a player walks: sizes that add up, and a chunk offset and sample sizes that land
   // exactly on the length-prefixed key-frame slices in the media data.
   it('writes an MP4 whose sample table points at its frames', () => {
-    const mp4 = Buffer.from(sampleMp4([[255, 0, 0], [0, 0, 255]], 400, 32));
+    const mp4 = Buffer.from(
+      sampleMp4(
+        [
+          [255, 0, 0],
+          [0, 0, 255],
+        ],
+        400,
+        32,
+      ),
+    );
     const top: string[] = [];
     for (let at = 0; at < mp4.length; at += mp4.readUInt32BE(at)) top.push(mp4.toString('latin1', at + 4, at + 8));
     expect(top).toEqual(['ftyp', 'moov', 'mdat']);

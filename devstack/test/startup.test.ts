@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db';
+import { type Db, openDb } from '../src/db';
 import { startDevstack } from '../src/index';
 import { launchDevstack } from '../src/launch';
 import { applyMigrations, applyPlatformSchema } from '../src/migrate';
@@ -46,16 +46,28 @@ describe('migration runner', () => {
     await applyPlatformSchema(db);
     const uid = '22222222-2222-2222-2222-222222222222';
     const r = await db.transaction(async (tx) => {
-      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: uid, role: 'authenticated', email: 'a@b.c' })]);
-      return (await tx.query(`select auth.uid() as uid, auth.role() as role, auth.jwt() ->> 'email' as email,
-        storage.foldername('out/c1/f.ogg') as folders, storage.filename('out/c1/f.ogg') as file, storage.extension('out/c1/f.ogg') as ext`)).rows[0];
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: uid, role: 'authenticated', email: 'a@b.c' }),
+      ]);
+      return (
+        await tx.query(`select auth.uid() as uid, auth.role() as role, auth.jwt() ->> 'email' as email,
+        storage.foldername('out/c1/f.ogg') as folders, storage.filename('out/c1/f.ogg') as file, storage.extension('out/c1/f.ogg') as ext`)
+      ).rows[0];
     });
-    expect(r).toEqual({ uid, role: 'authenticated', email: 'a@b.c', folders: ['out', 'c1'], file: 'f.ogg', ext: 'ogg' });
+    expect(r).toEqual({
+      uid,
+      role: 'authenticated',
+      email: 'a@b.c',
+      folders: ['out', 'c1'],
+      file: 'f.ogg',
+      ext: 'ogg',
+    });
     expect((await db.query('select auth.uid() as uid')).rows[0]).toEqual({ uid: null });
   });
 });
 
-describe('startDevstack', { timeout: 120_000 }, () => { // each case runs every migration on a fresh embedded database
+describe('startDevstack', { timeout: 120_000 }, () => {
+  // each case runs every migration on a fresh embedded database
   it('keeps data in its folder across restarts without re-running migrations', async () => {
     const dataDir = await tempDir();
     const first = await startDevstack({ port: 0, dataDir, migrationsDir: fixtureMigrations, plugins: [] });
@@ -74,9 +86,18 @@ describe('startDevstack', { timeout: 120_000 }, () => { // each case runs every 
 
   it('seeds the demo on a new database only, with the demo password setting', async () => {
     const dataDir = await tempDir();
-    const first = await startDevstack({ port: 0, dataDir, seed: true, plugins: [], settings: { DEMO_PASSWORD: 'seed-test-pass' } });
+    const first = await startDevstack({
+      port: 0,
+      dataDir,
+      seed: true,
+      plugins: [],
+      settings: { DEMO_PASSWORD: 'seed-test-pass' },
+    });
     expect(first.logins.length).toBeGreaterThan(0);
-    const { error } = await clientFor(first).auth.signInWithPassword({ email: first.logins[0].email, password: 'seed-test-pass' });
+    const { error } = await clientFor(first).auth.signInWithPassword({
+      email: first.logins[0].email,
+      password: 'seed-test-pass',
+    });
     expect(error).toBeNull();
     const users = (await first.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n;
     await first.stop();
@@ -91,17 +112,26 @@ describe('startDevstack', { timeout: 120_000 }, () => { // each case runs every 
   });
 
   it('refuses a JWT secret too short to sign with', async () => {
-    await expect(startDevstack({ port: 0, memory: true, plugins: [], settings: { JWT_SECRET: 'short' } })).rejects.toThrow(/JWT_SECRET/);
+    await expect(
+      startDevstack({ port: 0, memory: true, plugins: [], settings: { JWT_SECRET: 'short' } }),
+    ).rejects.toThrow(/JWT_SECRET/);
   });
 });
 
-describe('launchDevstack', { timeout: 120_000 }, () => { // starts the whole stand-in as a child process
+describe('launchDevstack', { timeout: 120_000 }, () => {
+  // starts the whole stand-in as a child process
   it('prints addresses and logins but no key or secret, which go to a user-only file (printed with --show-keys)', async () => {
     const dataDir = await tempDir();
     const env = { DEVSTACK_PORT: '0', DEVSTACK_DATA_DIR: dataDir, DEVSTACK_DEMO_PASSWORD: 'launch-test-pass' };
     const quiet = await launchDevstack(env, []);
     try {
-      const secrets = [quiet.ds.anonKey, quiet.ds.serviceKey, quiet.ds.jwtSecret, quiet.ds.publishableKey, quiet.ds.secretKey].filter((k): k is string => !!k);
+      const secrets = [
+        quiet.ds.anonKey,
+        quiet.ds.serviceKey,
+        quiet.ds.jwtSecret,
+        quiet.ds.publishableKey,
+        quiet.ds.secretKey,
+      ].filter((k): k is string => !!k);
       expect(secrets).toHaveLength(5);
       const text = (await quiet.describe()).join('\n');
       expect(text).toContain(`${quiet.ds.url}/_dev/customer`);

@@ -1,6 +1,6 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../src/index';
 import { signJwt } from '../src/jwt';
 import { backends, clientFor, newUser, signedInClient, startFixtureDevstack } from './support';
@@ -23,11 +23,20 @@ describe.each(backends)('storage on %s', (backend) => {
   function rawRequest(method: string, path: string, body: string): Promise<{ status: number; body: string }> {
     const url = new URL(ds.url);
     return new Promise((resolve, reject) => {
-      const req = http.request({ host: url.hostname, port: url.port, method, path, headers: { apikey: ds.anonKey, 'content-type': 'text/plain' } }, (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      });
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method,
+          path,
+          headers: { apikey: ds.anonKey, 'content-type': 'text/plain' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
@@ -36,7 +45,11 @@ describe.each(backends)('storage on %s', (backend) => {
   describe('upload', () => {
     it('stores bytes with their content type and cache control, and refuses a second upload to the same path', async () => {
       const files = client.storage.from('files');
-      const up = await files.upload(`${uid}/a.txt`, bytes('hello'), { contentType: 'text/plain', cacheControl: '3600', upsert: false });
+      const up = await files.upload(`${uid}/a.txt`, bytes('hello'), {
+        contentType: 'text/plain',
+        cacheControl: '3600',
+        upsert: false,
+      });
       expect(up.error).toBeNull();
       expect(up.data).toMatchObject({ path: `${uid}/a.txt`, fullPath: `files/${uid}/a.txt` });
       expect(typeof up.data!.id).toBe('string');
@@ -61,11 +74,17 @@ describe.each(backends)('storage on %s', (backend) => {
     });
 
     it('lets the storage policies decide: another folder and anon are refused, and nothing is stored', async () => {
-      const other = await client.storage.from('files').upload('someone-else/x.txt', bytes('x'), { contentType: 'text/plain' });
+      const other = await client.storage
+        .from('files')
+        .upload('someone-else/x.txt', bytes('x'), { contentType: 'text/plain' });
       expect(other.error).toMatchObject({ statusCode: '403', code: 'AccessDenied' });
-      const anon = await clientFor(ds).storage.from('files').upload(`${uid}/anon.txt`, bytes('x'), { contentType: 'text/plain' });
+      const anon = await clientFor(ds)
+        .storage.from('files')
+        .upload(`${uid}/anon.txt`, bytes('x'), { contentType: 'text/plain' });
       expect(anon.error).toMatchObject({ statusCode: '403' });
-      const { rows } = await ds.db.query(`select name from storage.objects where name in ('someone-else/x.txt', $1)`, [`${uid}/anon.txt`]);
+      const { rows } = await ds.db.query(`select name from storage.objects where name in ('someone-else/x.txt', $1)`, [
+        `${uid}/anon.txt`,
+      ]);
       expect(rows).toEqual([]);
     });
 
@@ -95,7 +114,12 @@ describe.each(backends)('storage on %s', (backend) => {
       const files = client.storage.from('files');
       expect((await files.upload(`${uid}/dir/n.txt`, bytes('n'), { contentType: 'text/plain' })).error).toBeNull();
       const sign = await fetch(`${ds.url}/storage/v1/object/sign/files/${uid}//./dir/n.txt`, {
-        method: 'POST', headers: { apikey: ds.anonKey, Authorization: `Bearer ${(await client.auth.getSession()).data.session!.access_token}`, 'content-type': 'application/json' },
+        method: 'POST',
+        headers: {
+          apikey: ds.anonKey,
+          Authorization: `Bearer ${(await client.auth.getSession()).data.session!.access_token}`,
+          'content-type': 'application/json',
+        },
         body: JSON.stringify({ expiresIn: 60 }),
       });
       expect((await sign.json()).signedURL).toMatch(new RegExp(`^/object/sign/files/${uid}/dir/n.txt\\?token=`));
@@ -104,7 +128,9 @@ describe.each(backends)('storage on %s', (backend) => {
 
   describe('signed URLs', () => {
     it('signs a visible object, and the URL fetches it without any key', async () => {
-      await client.storage.from('files').upload(`${uid}/s.txt`, bytes('signed'), { contentType: 'text/plain', cacheControl: '3600' });
+      await client.storage
+        .from('files')
+        .upload(`${uid}/s.txt`, bytes('signed'), { contentType: 'text/plain', cacheControl: '3600' });
       const { data, error } = await client.storage.from('files').createSignedUrl(`${uid}/s.txt`, 3600);
       expect(error).toBeNull();
       const res = await fetch(data!.signedUrl);
@@ -131,12 +157,12 @@ describe.each(backends)('storage on %s', (backend) => {
         const { data } = await client.storage.from('files').createSignedUrl(path, 60);
         const res = await fetch(data!.signedUrl);
         await res.body?.cancel();
-        expect([type, res.headers.get('content-type'), res.headers.get('x-content-type-options'), res.headers.get('content-disposition')]).toEqual([
+        expect([
           type,
-          type,
-          'nosniff',
-          disposition,
-        ]);
+          res.headers.get('content-type'),
+          res.headers.get('x-content-type-options'),
+          res.headers.get('content-disposition'),
+        ]).toEqual([type, type, 'nosniff', disposition]);
       }
     });
 
@@ -155,7 +181,12 @@ describe.each(backends)('storage on %s', (backend) => {
       ];
       for (const [range, status, body, contentRange] of cases) {
         const res = await get(range);
-        expect([range, res.status, await res.text(), res.headers.get('content-range')]).toEqual([range, status, body, contentRange]);
+        expect([range, res.status, await res.text(), res.headers.get('content-range')]).toEqual([
+          range,
+          status,
+          body,
+          contentRange,
+        ]);
         expect(res.headers.get('accept-ranges')).toBe('bytes');
       }
     });
@@ -179,8 +210,17 @@ describe.each(backends)('storage on %s', (backend) => {
 
     it.each([
       ['expired', async () => signJwt({ url: `files/${uid}/s.txt`, iat: 1, exp: 2 }, ds.jwtSecret), 'jwt expired'],
-      ['signed with another secret', async () => signJwt({ url: `files/${uid}/s.txt`, exp: 4_000_000_000 }, 'another-secret-another-secret-another-secret'), 'invalid signature'],
-      ['for another object', async () => signJwt({ url: `files/${uid}/a.txt`, exp: 4_000_000_000 }, ds.jwtSecret), 'The url do not match the signature'],
+      [
+        'signed with another secret',
+        async () =>
+          signJwt({ url: `files/${uid}/s.txt`, exp: 4_000_000_000 }, 'another-secret-another-secret-another-secret'),
+        'invalid signature',
+      ],
+      [
+        'for another object',
+        async () => signJwt({ url: `files/${uid}/a.txt`, exp: 4_000_000_000 }, ds.jwtSecret),
+        'The url do not match the signature',
+      ],
     ])('refuses a token %s', async (_case, token, message) => {
       const res = await fetch(`${ds.url}/storage/v1/object/sign/files/${uid}/s.txt?token=${await token()}`);
       expect(res.status).toBe(400);
@@ -191,7 +231,9 @@ describe.each(backends)('storage on %s', (backend) => {
       const { data } = await client.storage.from('files').createSignedUrl(`${uid}/s.txt`, 60);
       const url = new URL(data!.signedUrl);
       const [h, , sig] = url.searchParams.get('token')!.split('.');
-      const forged = Buffer.from(JSON.stringify({ url: `files/${uid}/a.txt`, exp: 4_000_000_000 })).toString('base64url');
+      const forged = Buffer.from(JSON.stringify({ url: `files/${uid}/a.txt`, exp: 4_000_000_000 })).toString(
+        'base64url',
+      );
       url.searchParams.set('token', `${h}.${forged}.${sig}`);
       const res = await fetch(url.href.replace('/s.txt', '/a.txt'));
       expect(res.status).toBe(400);
@@ -208,7 +250,13 @@ describe.each(backends)('storage on %s', (backend) => {
       const removed = await files.remove([`${uid}/r/1.txt`]);
       expect(removed.data?.map((o) => o.name)).toEqual([`${uid}/r/1.txt`]);
       expect((await files.list(`${uid}/r`)).data?.map((e) => e.name)).toEqual(['2.txt']);
-      expect((await ds.db.query('select count(*)::int as n from devstack.object_data d left join storage.objects o on o.id = d.object_id where o.id is null')).rows[0]).toEqual({ n: 0 });
+      expect(
+        (
+          await ds.db.query(
+            'select count(*)::int as n from devstack.object_data d left join storage.objects o on o.id = d.object_id where o.id is null',
+          )
+        ).rows[0],
+      ).toEqual({ n: 0 });
     });
   });
 });

@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startDevstack, type Devstack, type DevstackOptions } from '../src/index';
-import { createAuthUser } from '../src/auth/users';
 import { freshPostgres } from '../../supabase/seed/fresh-database';
+import { createAuthUser } from '../src/auth/users';
+import { type Devstack, type DevstackOptions, startDevstack } from '../src/index';
 
 export const fixtureMigrations = fileURLToPath(new URL('./fixtures/conformance', import.meta.url));
 
@@ -29,7 +29,11 @@ export function clientFor(ds: Devstack, key = ds.anonKey): SupabaseClient {
   });
 }
 
-export async function newUser(ds: Devstack, email: string, password = 'password-1'): Promise<{ id: string; email: string; password: string }> {
+export async function newUser(
+  ds: Devstack,
+  email: string,
+  password = 'password-1',
+): Promise<{ id: string; email: string; password: string }> {
   const id = await createAuthUser(ds.db, { email, password });
   return { id, email, password };
 }
@@ -42,6 +46,13 @@ export async function signedInClient(ds: Devstack, email: string, password = 'pa
 }
 
 /** A raw call with the anon key, for what the client would not send. */
-export function rawFetch(ds: Devstack, path: string, init: RequestInit & { headers?: Record<string, string> } = {}): Promise<Response> {
-  return fetch(`${ds.url}${path}`, { ...init, headers: { apikey: ds.anonKey, Authorization: `Bearer ${ds.anonKey}`, ...init.headers } });
+export function rawFetch(
+  ds: Devstack,
+  path: string,
+  init: RequestInit & { headers?: Record<string, string> } = {},
+): Promise<Response> {
+  return fetch(`${ds.url}${path}`, {
+    ...init,
+    headers: { apikey: ds.anonKey, Authorization: `Bearer ${ds.anonKey}`, ...init.headers },
+  });
 }

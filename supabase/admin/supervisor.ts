@@ -1,6 +1,6 @@
 // The first supervisor of a project, made through the auth admin API and REST with the
 // project's secret key: a confirmed login and its agent row, or nothing at all.
-import { BackendError, type Backend } from '../functions/_shared/backend.ts';
+import { type Backend, BackendError } from '../functions/_shared/backend.ts';
 
 export interface NewSupervisor {
   email: string;
@@ -19,7 +19,8 @@ export async function createSupervisor(backend: Backend, who: NewSupervisor): Pr
   try {
     user = await backend.createUser({ email, password: who.password, userMetadata: { name } });
   } catch (e) {
-    if (e instanceof BackendError && (e.status === 422 || e.code === 'email_exists')) throw new Error(`a login with ${email} exists already`);
+    if (e instanceof BackendError && (e.status === 422 || e.code === 'email_exists'))
+      throw new Error(`a login with ${email} exists already`);
     throw e;
   }
   try {

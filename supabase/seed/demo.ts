@@ -10,7 +10,14 @@ export interface DemoMember {
 }
 
 export const demoTeam: DemoMember[] = [
-  { key: 'sup', email: 'supervisor@support.demo', name: 'سلمى عبدالله', role: 'supervisor', shift: null, status: 'online' },
+  {
+    key: 'sup',
+    email: 'supervisor@support.demo',
+    name: 'سلمى عبدالله',
+    role: 'supervisor',
+    shift: null,
+    status: 'online',
+  },
   { key: 'day1', email: 'day1@support.demo', name: 'أحمد يوسف', role: 'agent', shift: 'day', status: 'online' },
   { key: 'day2', email: 'day2@support.demo', name: 'مريم حسن', role: 'agent', shift: 'day', status: 'busy' },
   { key: 'night1', email: 'night1@support.demo', name: 'خالد عمر', role: 'agent', shift: 'night', status: 'offline' },
@@ -67,7 +74,16 @@ export interface DemoPerson {
 const givenNames = ['محمد', 'فاطمة', 'عثمان', 'آمنة', 'إبراهيم', 'زينب', 'الطيب', 'نون', 'عمر', 'سعاد'];
 const familyNames = ['الفاضل', 'إدريس', 'الحسن', 'بابكر', 'النور', 'عوض'];
 const cities = ['الخرطوم', 'أم درمان', 'بحري', 'ود مدني', 'بورتسودان'];
-const places = ['السوق العربي', 'مطار الخرطوم', 'جامعة الخرطوم', 'شارع النيل', 'الرياض', 'المنشية', 'كافوري', 'الصحافة'];
+const places = [
+  'السوق العربي',
+  'مطار الخرطوم',
+  'جامعة الخرطوم',
+  'شارع النيل',
+  'الرياض',
+  'المنشية',
+  'كافوري',
+  'الصحافة',
+];
 const vehicles = ['تويوتا كورولا', 'هيونداي أكسنت', 'كيا بيكانتو', 'أمجاد'];
 const tripStatuses = ['completed', 'completed', 'cancelled', 'in_progress', 'accepted'];
 const payments = ['cash', 'bank_transfer', 'wallet'];
@@ -165,7 +181,12 @@ const liveConversations: DemoConversation[] = [
     person: 2,
     messages: [
       { ago: 4, from: 'customer', text: 'أنا هنا أمام البوابة' },
-      { ago: 4, from: 'customer', text: 'موقعي\nhttps://maps.google.com/?q=15.5527,32.5324', media: { type: 'location' } },
+      {
+        ago: 4,
+        from: 'customer',
+        text: 'موقعي\nhttps://maps.google.com/?q=15.5527,32.5324',
+        media: { type: 'location' },
+      },
     ],
   },
   // The day agent's conversation; the customer wrote again 7 minutes ago.
@@ -195,7 +216,13 @@ const liveConversations: DemoConversation[] = [
     read: true,
     messages: [
       { ago: 90, from: 'customer', text: 'هل يمكن حجز رحلة للمطار غداً صباحاً؟' },
-      { ago: 88, from: 'agent', agent: 'day1', text: 'نعم، يمكنك الحجز المسبق من التطبيق قبل الموعد بساعة.', reaction: '👍' },
+      {
+        ago: 88,
+        from: 'agent',
+        agent: 'day1',
+        text: 'نعم، يمكنك الحجز المسبق من التطبيق قبل الموعد بساعة.',
+        reaction: '👍',
+      },
       { ago: 80, from: 'customer', text: 'ممتاز شكراً' },
       { ago: 79, from: 'agent', agent: 'day1', text: 'العفو، رحلة سعيدة!', reaction: '❤️' },
     ],
@@ -225,7 +252,13 @@ const liveConversations: DemoConversation[] = [
       { ago: 47, from: 'customer', text: '📄 مستند', media: { type: 'document', file: 'invoice.pdf' } },
       { ago: 46, from: 'customer', text: '🖼 ملصق', media: { type: 'sticker', file: 'sad.webp' } },
       { ago: 45, from: 'agent', agent: 'day2', text: 'وصلتنا الصور والفيديو، نراجعها مع السائق.' },
-      { ago: 44, from: 'agent', agent: 'day2', text: 'نموذج المطالبة', media: { type: 'document', file: 'claim-form.pdf' } },
+      {
+        ago: 44,
+        from: 'agent',
+        agent: 'day2',
+        text: 'نموذج المطالبة',
+        media: { type: 'document', file: 'claim-form.pdf' },
+      },
       { ago: 43, from: 'agent', agent: 'day2', text: '🎤 رسالة صوتية', media: { type: 'audio', file: 'reply.wav' } },
     ],
   },

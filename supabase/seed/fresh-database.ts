@@ -1,5 +1,5 @@
-import pg from 'pg';
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { openDb } from '../../devstack/src/db';
 import { applyPlatformSchema } from '../../devstack/src/migrate';
 

@@ -1,6 +1,13 @@
 import type { Backend } from '../functions/_shared/backend.ts';
+import {
+  type DemoConversation,
+  demoCategories,
+  demoConversations,
+  demoPeople,
+  demoQuickReplies,
+  demoTeam,
+} from './demo';
 import { demoFile } from './media';
-import { demoCategories, demoConversations, demoPeople, demoQuickReplies, demoTeam, type DemoConversation } from './demo';
 
 export interface DemoLogin {
   email: string;
@@ -20,12 +27,28 @@ const bucket = 'support-media';
 export async function seedDemo(backend: Backend, opts: { password: string; now: Date }): Promise<DemoLogin[]> {
   const agentIds = new Map<string, string>();
   for (const member of demoTeam) {
-    const user = await backend.createUser({ email: member.email, password: opts.password, userMetadata: { name: member.name } });
-    await backend.insert('support_agents', { id: user.id, name: member.name, role: member.role, shift: member.shift, status: member.status });
+    const user = await backend.createUser({
+      email: member.email,
+      password: opts.password,
+      userMetadata: { name: member.name },
+    });
+    await backend.insert('support_agents', {
+      id: user.id,
+      name: member.name,
+      role: member.role,
+      shift: member.shift,
+      status: member.status,
+    });
     agentIds.set(member.key, user.id);
   }
-  await backend.insert('support_categories', demoCategories.map((c) => ({ key: c.key, label: c.label, color: c.color, audience: c.audience, sort: c.sort })));
-  await backend.insert('quick_replies', demoQuickReplies.map((text, i) => ({ text, sort: i + 1 })));
+  await backend.insert(
+    'support_categories',
+    demoCategories.map((c) => ({ key: c.key, label: c.label, color: c.color, audience: c.audience, sort: c.sort })),
+  );
+  await backend.insert(
+    'quick_replies',
+    demoQuickReplies.map((text, i) => ({ text, sort: i + 1 })),
+  );
 
   const people = await insertPeople(backend, opts.now);
   for (const conv of demoConversations) {
@@ -46,21 +69,36 @@ async function insertPeople(backend: Backend, now: Date): Promise<PersonIds[]> {
   const out: PersonIds[] = [];
   for (const p of demoPeople) {
     const [customer] = await backend.insert<{ id: string }>('customers', {
-      phone: p.phone, name: p.name, city: p.city, contact_type: p.contactType, created_at: minutes(now, 60 * 24 * 40),
+      phone: p.phone,
+      name: p.name,
+      city: p.city,
+      contact_type: p.contactType,
+      created_at: minutes(now, 60 * 24 * 40),
     });
     let driver: string | null = null;
     let trip: string | null = null;
     if (p.driver) {
       const [d] = await backend.insert<{ id: string }>('drivers', {
-        name: p.driver.name, phone: p.driver.phone, vehicle: p.driver.vehicle, plate: p.driver.plate,
-        status: p.driver.status, rating: p.driver.rating, suspended: p.driver.suspended,
+        name: p.driver.name,
+        phone: p.driver.phone,
+        vehicle: p.driver.vehicle,
+        plate: p.driver.plate,
+        status: p.driver.status,
+        rating: p.driver.rating,
+        suspended: p.driver.suspended,
       });
       driver = d.id;
     }
     if (p.trip) {
       const [t] = await backend.insert<{ id: string }>('trips', {
-        driver_id: driver, pickup_address: p.trip.from, dropoff_address: p.trip.to, status: p.trip.status, fare: p.trip.fare,
-        payment_method: p.trip.payment, cancel_reason: p.trip.cancelReason, created_at: minutes(now, p.trip.minutesAgo),
+        driver_id: driver,
+        pickup_address: p.trip.from,
+        dropoff_address: p.trip.to,
+        status: p.trip.status,
+        fare: p.trip.fare,
+        payment_method: p.trip.payment,
+        cancel_reason: p.trip.cancelReason,
+        created_at: minutes(now, p.trip.minutesAgo),
       });
       trip = t.id;
     }
@@ -78,8 +116,12 @@ async function insertConversation(
   const agent = (key: string | undefined) => (key ? (ctx.agentIds.get(key) ?? null) : null);
   const firstAt = Math.max(...conv.messages.map((m) => m.ago));
   const [created] = await backend.insert<{ id: string }>('support_conversations', {
-    customer_id: person.customer, driver_id: person.driver, trip_id: person.trip, category: conv.category ?? null,
-    assigned_to: agent(conv.assignedFirst), created_at: minutes(ctx.now, firstAt),
+    customer_id: person.customer,
+    driver_id: person.driver,
+    trip_id: person.trip,
+    category: conv.category ?? null,
+    assigned_to: agent(conv.assignedFirst),
+    created_at: minutes(ctx.now, firstAt),
   });
   const convId = created.id;
   const byId = { id: `eq.${convId}` };
@@ -107,13 +149,24 @@ async function insertConversation(
   }
 
   if (conv.notes?.length) {
-    await backend.insert('support_notes', conv.notes.map((n) => ({ conversation_id: convId, agent_id: agent(n.agent), note: n.text, created_at: minutes(ctx.now, n.ago) })));
+    await backend.insert(
+      'support_notes',
+      conv.notes.map((n) => ({
+        conversation_id: convId,
+        agent_id: agent(n.agent),
+        note: n.text,
+        created_at: minutes(ctx.now, n.ago),
+      })),
+    );
   }
 
   if (conv.transferTo) await backend.update('support_conversations', byId, { assigned_to: agent(conv.transferTo) });
   if (conv.resolved) {
     await backend.update('support_conversations', byId, {
-      status: 'resolved', unread: 0, rating: conv.resolved.rating ?? null, rated_at: conv.resolved.rating ? minutes(ctx.now, conv.resolved.ago) : null,
+      status: 'resolved',
+      unread: 0,
+      rating: conv.resolved.rating ?? null,
+      rated_at: conv.resolved.rating ? minutes(ctx.now, conv.resolved.ago) : null,
     });
   } else if (conv.read) {
     await backend.update('support_conversations', byId, { unread: 0 });

@@ -1,5 +1,5 @@
-import { samplePdf, samplePng, sampleTone, sampleWebp } from '../../devstack/src/outside/samples';
 import { sampleMp4 } from '../../devstack/src/outside/sample-video';
+import { samplePdf, samplePng, sampleTone, sampleWebp } from '../../devstack/src/outside/samples';
 
 const pictureColours: [number, number, number][] = [
   [31, 125, 68],

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { addConversation, addMessage, backends } from './backend-fixture';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaBucket, mediaSizeLimitBytes, storedMediaTypes, whatsappMedia } from '../functions/_shared/media-types';
-import { kinds, members, startTeamStack, type Kind, type TeamStack } from './backend-devstack';
+import { type Kind, kinds, members, startTeamStack, type TeamStack } from './backend-devstack';
+import { addConversation, addMessage, backends } from './backend-fixture';
 
 const inboxSelect = '*,customers(*),drivers(*),trips(*),support_agents!support_conversations_assigned_to_fkey(name)';
 const supervisorOnly: Kind[] = ['supervisor'];
@@ -31,7 +31,8 @@ interface Case {
 
 const value = async (ctx: Ctx, sql: string, params: unknown[]) =>
   (await ctx.stack.ds.db.query<{ v: unknown }>(sql, params)).rows[0]?.v;
-const conversationWith = (fields: Parameters<typeof addConversation>[1]) => (ctx: Ctx) => addConversation(ctx.stack.ds.db, fields);
+const conversationWith = (fields: Parameters<typeof addConversation>[1]) => (ctx: Ctx) =>
+  addConversation(ctx.stack.ds.db, fields);
 const colleagues = (ctx: Ctx) => ctx.stack.ids.colleague;
 /** The actor's own when the actor is in the team, else an agent's. */
 const ownOrAgents = (ctx: Ctx) => (members.includes(ctx.kind) ? ctx.me : ctx.stack.ids.agent);
@@ -40,8 +41,10 @@ const read = (table: string, select = '*'): Pick<Case, 'act' | 'happened'> => ({
   act: (c) => c.from(table).select(select),
   happened: someRows,
 });
-const column = (table: string, col: string, key = 'id') => (ctx: Ctx, id: string) =>
-  value(ctx, `select ${col}::text as v from public.${table} where ${key} = $1`, [id]);
+const column =
+  (table: string, col: string, key = 'id') =>
+  (ctx: Ctx, id: string) =>
+    value(ctx, `select ${col}::text as v from public.${table} where ${key} = $1`, [id]);
 
 const cases: Case[] = [
   // Reading: the team only.
@@ -178,7 +181,10 @@ const cases: Case[] = [
     allowed: ['colleague', 'supervisor'],
     prepare: async (ctx) => addConversation(ctx.stack.ds.db, { assigned_to: colleagues(ctx), status: 'new' }),
     act: (c, ctx, id) =>
-      c.from('support_conversations').update({ assigned_to: ctx.me ?? ctx.stack.ids.agent, status: 'in_progress' }).eq('id', id),
+      c
+        .from('support_conversations')
+        .update({ assigned_to: ctx.me ?? ctx.stack.ids.agent, status: 'in_progress' })
+        .eq('id', id),
     happened: async (ctx, id) =>
       (await column('support_conversations', 'status')(ctx, id)) === 'in_progress' &&
       (await column('support_conversations', 'assigned_to')(ctx, id)) === (ctx.me ?? ctx.stack.ids.agent),
@@ -198,7 +204,8 @@ const cases: Case[] = [
         assigned_to: members.includes(ctx.kind) ? ctx.me : ctx.stack.ids.supervisor,
         status: 'in_progress',
       }),
-    act: (c, ctx, id) => c.from('support_conversations').update({ assigned_to: ctx.other, status: 'in_progress' }).eq('id', id),
+    act: (c, ctx, id) =>
+      c.from('support_conversations').update({ assigned_to: ctx.other, status: 'in_progress' }).eq('id', id),
     happened: async (ctx, id) => (await column('support_conversations', 'assigned_to')(ctx, id)) === ctx.other,
   },
   {
@@ -221,8 +228,11 @@ const cases: Case[] = [
     name: 'write a message',
     allowed: nobody,
     prepare: conversationWith({}),
-    act: (c, _ctx, id) => c.from('support_messages').insert({ conversation_id: id, sender_type: 'agent', message: 'forged' }),
-    happened: async (ctx, id) => (await value(ctx, 'select count(*)::int as v from public.support_messages where conversation_id = $1', [id])) !== 0,
+    act: (c, _ctx, id) =>
+      c.from('support_messages').insert({ conversation_id: id, sender_type: 'agent', message: 'forged' }),
+    happened: async (ctx, id) =>
+      (await value(ctx, 'select count(*)::int as v from public.support_messages where conversation_id = $1', [id])) !==
+      0,
   },
   {
     name: 'change a delivery state',
@@ -241,15 +251,19 @@ const cases: Case[] = [
     allowed: members,
     prepare: conversationWith({}),
     // As the app adds one: the new row is read back.
-    act: (c, ctx, id) => c.from('support_notes').insert({ conversation_id: id, agent_id: ctx.me, note: 'own note' }).select('*').single(),
-    happened: async (ctx, id) => (await value(ctx, 'select count(*)::int as v from public.support_notes where conversation_id = $1', [id])) === 1,
+    act: (c, ctx, id) =>
+      c.from('support_notes').insert({ conversation_id: id, agent_id: ctx.me, note: 'own note' }).select('*').single(),
+    happened: async (ctx, id) =>
+      (await value(ctx, 'select count(*)::int as v from public.support_notes where conversation_id = $1', [id])) === 1,
   },
   {
     name: 'add a note in a colleague’s name',
     allowed: nobody,
     prepare: conversationWith({}),
-    act: (c, ctx, id) => c.from('support_notes').insert({ conversation_id: id, agent_id: ctx.other, note: 'forged note' }),
-    happened: async (ctx, id) => (await value(ctx, 'select count(*)::int as v from public.support_notes where conversation_id = $1', [id])) === 1,
+    act: (c, ctx, id) =>
+      c.from('support_notes').insert({ conversation_id: id, agent_id: ctx.other, note: 'forged note' }),
+    happened: async (ctx, id) =>
+      (await value(ctx, 'select count(*)::int as v from public.support_notes where conversation_id = $1', [id])) === 1,
   },
 
   // Categories and quick replies: supervisors manage them.
@@ -258,13 +272,16 @@ const cases: Case[] = [
     allowed: supervisorOnly,
     prepare: async (ctx) => `new category by ${ctx.kind}`,
     act: (c, _ctx, label) => c.from('support_categories').insert({ label, audience: 'customer', color: 't1', sort: 9 }),
-    happened: async (ctx, label) => (await value(ctx, 'select count(*)::int as v from public.support_categories where label = $1', [label])) === 1,
+    happened: async (ctx, label) =>
+      (await value(ctx, 'select count(*)::int as v from public.support_categories where label = $1', [label])) === 1,
   },
   {
     name: 'rename a category',
     allowed: supervisorOnly,
     prepare: async (ctx) => {
-      await ctx.stack.ds.db.query(`insert into public.support_categories (key, label) values ($1, 'before')`, [`k_${ctx.kind}`]);
+      await ctx.stack.ds.db.query(`insert into public.support_categories (key, label) values ($1, 'before')`, [
+        `k_${ctx.kind}`,
+      ]);
       return `k_${ctx.kind}`;
     },
     act: (c, _ctx, key) => c.from('support_categories').update({ label: 'after' }).eq('key', key),
@@ -274,7 +291,9 @@ const cases: Case[] = [
     name: 'delete a category',
     allowed: supervisorOnly,
     prepare: async (ctx) => {
-      await ctx.stack.ds.db.query(`insert into public.support_categories (key, label) values ($1, 'doomed')`, [`d_${ctx.kind}`]);
+      await ctx.stack.ds.db.query(`insert into public.support_categories (key, label) values ($1, 'doomed')`, [
+        `d_${ctx.kind}`,
+      ]);
       return `d_${ctx.kind}`;
     },
     act: (c, _ctx, key) => c.from('support_categories').delete().eq('key', key),
@@ -285,19 +304,22 @@ const cases: Case[] = [
     allowed: supervisorOnly,
     prepare: async (ctx) => `quick reply by ${ctx.kind}`,
     act: (c, _ctx, text) => c.from('quick_replies').insert({ text, sort: 3 }),
-    happened: async (ctx, text) => (await value(ctx, 'select count(*)::int as v from public.quick_replies where text = $1', [text])) === 1,
+    happened: async (ctx, text) =>
+      (await value(ctx, 'select count(*)::int as v from public.quick_replies where text = $1', [text])) === 1,
   },
   {
     name: 'edit a quick reply',
     allowed: supervisorOnly,
-    prepare: async (ctx) => String(await value(ctx, `insert into public.quick_replies (text) values ('before') returning id as v`, [])),
+    prepare: async (ctx) =>
+      String(await value(ctx, `insert into public.quick_replies (text) values ('before') returning id as v`, [])),
     act: (c, _ctx, id) => c.from('quick_replies').update({ text: 'after' }).eq('id', id),
     happened: async (ctx, id) => (await column('quick_replies', 'text')(ctx, id)) === 'after',
   },
   {
     name: 'delete a quick reply',
     allowed: supervisorOnly,
-    prepare: async (ctx) => String(await value(ctx, `insert into public.quick_replies (text) values ('doomed') returning id as v`, [])),
+    prepare: async (ctx) =>
+      String(await value(ctx, `insert into public.quick_replies (text) values ('doomed') returning id as v`, [])),
     act: (c, _ctx, id) => c.from('quick_replies').delete().eq('id', id),
     happened: async (ctx, id) => (await column('quick_replies', 'id')(ctx, id)) === undefined,
   },
@@ -306,21 +328,36 @@ const cases: Case[] = [
   {
     name: 'correct a customer’s name and city',
     allowed: members,
-    prepare: async (ctx) => String(await value(ctx, 'select customer_id as v from public.support_conversations where id = $1', [await addConversation(ctx.stack.ds.db)])),
+    prepare: async (ctx) =>
+      String(
+        await value(ctx, 'select customer_id as v from public.support_conversations where id = $1', [
+          await addConversation(ctx.stack.ds.db),
+        ]),
+      ),
     act: (c, _ctx, id) => c.from('customers').update({ name: 'New Name', city: 'Kassala' }).eq('id', id),
     happened: async (ctx, id) => (await column('customers', 'city')(ctx, id)) === 'Kassala',
   },
   {
     name: 'mark a customer as a driver',
     allowed: members,
-    prepare: async (ctx) => String(await value(ctx, 'select customer_id as v from public.support_conversations where id = $1', [await addConversation(ctx.stack.ds.db)])),
+    prepare: async (ctx) =>
+      String(
+        await value(ctx, 'select customer_id as v from public.support_conversations where id = $1', [
+          await addConversation(ctx.stack.ds.db),
+        ]),
+      ),
     act: (c, _ctx, id) => c.from('customers').update({ contact_type: 'driver' }).eq('id', id),
     happened: async (ctx, id) => (await column('customers', 'contact_type')(ctx, id)) === 'driver',
   },
   {
     name: 'change a customer’s phone number',
     allowed: nobody,
-    prepare: async (ctx) => String(await value(ctx, 'select customer_id as v from public.support_conversations where id = $1', [await addConversation(ctx.stack.ds.db)])),
+    prepare: async (ctx) =>
+      String(
+        await value(ctx, 'select customer_id as v from public.support_conversations where id = $1', [
+          await addConversation(ctx.stack.ds.db),
+        ]),
+      ),
     act: (c, _ctx, id) => c.from('customers').update({ phone: '111' }).eq('id', id),
     happened: async (ctx, id) => (await column('customers', 'phone')(ctx, id)) === '111',
   },
@@ -345,31 +382,85 @@ const cases: Case[] = [
     allowed: nobody,
     prepare: async (ctx) => `https://push.test/${ctx.kind}`,
     act: (c, ctx, endpoint) =>
-      c.from('support_push_subscriptions').insert({ agent_id: ctx.me ?? ctx.stack.ids.agent, endpoint, p256dh: 'k', auth: 'a' }),
+      c
+        .from('support_push_subscriptions')
+        .insert({ agent_id: ctx.me ?? ctx.stack.ids.agent, endpoint, p256dh: 'k', auth: 'a' }),
     happened: async (ctx, endpoint) =>
-      (await value(ctx, 'select count(*)::int as v from public.support_push_subscriptions where endpoint = $1', [endpoint])) === 1,
+      (await value(ctx, 'select count(*)::int as v from public.support_push_subscriptions where endpoint = $1', [
+        endpoint,
+      ])) === 1,
   },
 
   // Media: agents upload what they send under out/<conversation>/ of a conversation they may
   // send to, of a type WhatsApp takes; they may sign any object of the bucket.
   ...(
     [
-      ['a free conversation', members, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'image/jpeg', (conv: string) => `out/${conv}/1-abc.jpg`],
-      ['a colleague’s conversation', ['colleague', 'supervisor'], (ctx: Ctx) => addConversation(ctx.stack.ds.db, { assigned_to: colleagues(ctx), status: 'in_progress' }), 'image/jpeg', (conv: string) => `out/${conv}/1-abc.jpg`],
-      ['no conversation', nobody, async () => crypto.randomUUID(), 'image/jpeg', (conv: string) => `out/${conv}/1-abc.jpg`],
-      ['a folder that is no conversation id', nobody, async () => 'not-a-uuid', 'image/jpeg', (conv: string) => `out/${conv}/1-abc.jpg`],
-      ['a folder below a conversation', nobody, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'image/jpeg', (conv: string) => `out/${conv}/deeper/1-abc.jpg`],
-      ['in/ (the webhook’s)', nobody, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'image/jpeg', (conv: string) => `in/${conv}/1-abc.jpg`],
-      ['a free conversation as a web page', nobody, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'text/html', (conv: string) => `out/${conv}/1-abc.html`],
-      ['a free conversation as an SVG picture', nobody, (ctx: Ctx) => addConversation(ctx.stack.ds.db), 'image/svg+xml', (conv: string) => `out/${conv}/1-abc.svg`],
+      [
+        'a free conversation',
+        members,
+        (ctx: Ctx) => addConversation(ctx.stack.ds.db),
+        'image/jpeg',
+        (conv: string) => `out/${conv}/1-abc.jpg`,
+      ],
+      [
+        'a colleague’s conversation',
+        ['colleague', 'supervisor'],
+        (ctx: Ctx) => addConversation(ctx.stack.ds.db, { assigned_to: colleagues(ctx), status: 'in_progress' }),
+        'image/jpeg',
+        (conv: string) => `out/${conv}/1-abc.jpg`,
+      ],
+      [
+        'no conversation',
+        nobody,
+        async () => crypto.randomUUID(),
+        'image/jpeg',
+        (conv: string) => `out/${conv}/1-abc.jpg`,
+      ],
+      [
+        'a folder that is no conversation id',
+        nobody,
+        async () => 'not-a-uuid',
+        'image/jpeg',
+        (conv: string) => `out/${conv}/1-abc.jpg`,
+      ],
+      [
+        'a folder below a conversation',
+        nobody,
+        (ctx: Ctx) => addConversation(ctx.stack.ds.db),
+        'image/jpeg',
+        (conv: string) => `out/${conv}/deeper/1-abc.jpg`,
+      ],
+      [
+        'in/ (the webhook’s)',
+        nobody,
+        (ctx: Ctx) => addConversation(ctx.stack.ds.db),
+        'image/jpeg',
+        (conv: string) => `in/${conv}/1-abc.jpg`,
+      ],
+      [
+        'a free conversation as a web page',
+        nobody,
+        (ctx: Ctx) => addConversation(ctx.stack.ds.db),
+        'text/html',
+        (conv: string) => `out/${conv}/1-abc.html`,
+      ],
+      [
+        'a free conversation as an SVG picture',
+        nobody,
+        (ctx: Ctx) => addConversation(ctx.stack.ds.db),
+        'image/svg+xml',
+        (conv: string) => `out/${conv}/1-abc.svg`,
+      ],
     ] as const
   ).map(
     ([where, allowed, conversation, type, pathOf]): Case => ({
       name: `upload a file to send to ${where} (${type})`,
       allowed: [...allowed],
       prepare: async (ctx) => pathOf(await conversation(ctx)),
-      act: (c, _ctx, path) => c.storage.from('support-media').upload(path, new Uint8Array([1, 2, 3]), { contentType: type, upsert: false }),
-      happened: async (ctx, path) => (await value(ctx, 'select count(*)::int as v from storage.objects where name = $1', [path])) === 1,
+      act: (c, _ctx, path) =>
+        c.storage.from('support-media').upload(path, new Uint8Array([1, 2, 3]), { contentType: type, upsert: false }),
+      happened: async (ctx, path) =>
+        (await value(ctx, 'select count(*)::int as v from storage.objects where name = $1', [path])) === 1,
     }),
   ),
   {
@@ -377,7 +468,9 @@ const cases: Case[] = [
     allowed: members,
     prepare: async (ctx) => {
       const path = `in/${ctx.kind}/voice.ogg`;
-      const { error } = await ctx.stack.service.storage.from('support-media').upload(path, new Uint8Array([4, 5]), { contentType: 'audio/ogg' });
+      const { error } = await ctx.stack.service.storage
+        .from('support-media')
+        .upload(path, new Uint8Array([4, 5]), { contentType: 'audio/ogg' });
       if (error) throw error;
       return path;
     },
@@ -396,12 +489,27 @@ for (const backend of backends) {
       const conv = await addConversation(db, { assigned_to: stack.ids.agent, status: 'in_progress' });
       await addMessage(db, conv, { sender_type: 'customer', at: new Date(Date.now() - 60_000), message: 'مرحباً' });
       await addMessage(db, conv, { sender_type: 'agent', agent_id: stack.ids.agent, at: new Date(), message: 'أهلاً' });
-      await db.query(`insert into public.support_notes (conversation_id, agent_id, note) values ($1, $2, 'ملاحظة')`, [conv, stack.ids.agent]);
-      await db.query(`insert into public.support_categories (key, label, audience) values ('complaint', 'شكوى', 'customer')`);
+      await db.query(`insert into public.support_notes (conversation_id, agent_id, note) values ($1, $2, 'ملاحظة')`, [
+        conv,
+        stack.ids.agent,
+      ]);
+      await db.query(
+        `insert into public.support_categories (key, label, audience) values ('complaint', 'شكوى', 'customer')`,
+      );
       await db.query(`insert into public.quick_replies (text) values ('أهلاً')`);
-      const driver = (await db.query<{ id: string }>(`insert into public.drivers (name) values ('Driver') returning id`)).rows[0].id;
-      const trip = (await db.query<{ id: string }>(`insert into public.trips (driver_id, fare) values ($1, 2000) returning id`, [driver])).rows[0].id;
-      await db.query('update public.support_conversations set driver_id = $2, trip_id = $3 where id = $1', [conv, driver, trip]);
+      const driver = (
+        await db.query<{ id: string }>(`insert into public.drivers (name) values ('Driver') returning id`)
+      ).rows[0].id;
+      const trip = (
+        await db.query<{ id: string }>(`insert into public.trips (driver_id, fare) values ($1, 2000) returning id`, [
+          driver,
+        ])
+      ).rows[0].id;
+      await db.query('update public.support_conversations set driver_id = $2, trip_id = $3 where id = $1', [
+        conv,
+        driver,
+        trip,
+      ]);
       await db.query(
         `insert into public.support_push_subscriptions (agent_id, endpoint, p256dh, auth) values ($1, 'https://push.test/seeded', 'k', 'a')`,
         [stack.ids.agent],
@@ -418,19 +526,23 @@ for (const backend of backends) {
         const result = await c.act(stack.clients[kind], ctx, target);
         const happened = await c.happened(ctx, target, result.data);
         const expected = c.allowed.includes(kind);
-        if (happened !== expected) outcomes.push(`${kind} ${expected ? 'was refused' : 'succeeded'} (error: ${JSON.stringify(result.error)})`);
+        if (happened !== expected)
+          outcomes.push(`${kind} ${expected ? 'was refused' : 'succeeded'} (error: ${JSON.stringify(result.error)})`);
         if (expected && result.error) outcomes.push(`${kind} got an error: ${JSON.stringify(result.error)}`);
         const message = (result.error as { message?: string } | null)?.message ?? '';
-        if (!expected && c.reason && members.includes(kind) && !c.reason.test(message)) outcomes.push(`${kind} was refused without the reason: ${message}`);
+        if (!expected && c.reason && members.includes(kind) && !c.reason.test(message))
+          outcomes.push(`${kind} was refused without the reason: ${message}`);
       }
       expect(outcomes).toEqual([]);
     });
 
     it('limits the media bucket to what WhatsApp takes, up to 16 MB', async () => {
-      const [bucket] = (await stack.ds.db.query<{ file_size_limit: string; allowed_mime_types: string[] }>(
-        `select file_size_limit::text, allowed_mime_types from storage.buckets where id = $1`,
-        [mediaBucket],
-      )).rows;
+      const [bucket] = (
+        await stack.ds.db.query<{ file_size_limit: string; allowed_mime_types: string[] }>(
+          `select file_size_limit::text, allowed_mime_types from storage.buckets where id = $1`,
+          [mediaBucket],
+        )
+      ).rows;
       expect(Number(bucket.file_size_limit)).toBe(mediaSizeLimitBytes);
       expect([...bucket.allowed_mime_types].sort()).toEqual(Object.keys(storedMediaTypes).sort());
       // Whatever WhatsApp may send the bucket can keep under its own type.
@@ -442,7 +554,9 @@ for (const backend of backends) {
       const r = await stack.ds.db.query<{ tablename: string }>(
         `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
       );
-      expect(r.rows.map((row) => row.tablename)).toEqual(expect.arrayContaining(['support_agents', 'support_conversations', 'support_messages']));
+      expect(r.rows.map((row) => row.tablename)).toEqual(
+        expect.arrayContaining(['support_agents', 'support_conversations', 'support_messages']),
+      );
     });
   });
 }

@@ -2,7 +2,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createAuthUser } from '../../devstack/src/auth/users';
-import { startDevstack, type Devstack } from '../../devstack/src/index';
+import { type Devstack, startDevstack } from '../../devstack/src/index';
 import { freshPostgres } from '../seed/fresh-database';
 import type { Backend } from './backend-fixture';
 
@@ -27,7 +27,12 @@ const clientOptions = {
 
 export async function startTeamStack(backend: Backend): Promise<TeamStack> {
   const fresh = backend.url ? await freshPostgres(backend.url) : null;
-  const ds = await startDevstack({ port: 0, plugins: [], seed: false, ...(fresh ? { databaseUrl: fresh.url } : { memory: true }) });
+  const ds = await startDevstack({
+    port: 0,
+    plugins: [],
+    seed: false,
+    ...(fresh ? { databaseUrl: fresh.url } : { memory: true }),
+  });
   const password = 'team-password-1';
   const login = async (kind: Exclude<Kind, 'anon'>) => createAuthUser(ds.db, { email: `${kind}@team.test`, password });
   const ids = {

@@ -1,6 +1,6 @@
-import { openDb, type Db, type Queryable } from '../../devstack/src/db';
-import { applyMigrations, applyPlatformSchema } from '../../devstack/src/migrate';
 import { fileURLToPath } from 'node:url';
+import { type Db, openDb, type Queryable } from '../../devstack/src/db';
+import { applyMigrations, applyPlatformSchema } from '../../devstack/src/migrate';
 import { freshPostgres } from '../seed/fresh-database';
 
 export const migrationsDir = fileURLToPath(new URL('../migrations', import.meta.url));
@@ -39,7 +39,9 @@ export async function openSchemaDb(backend: { url?: string }): Promise<Db & { di
 export async function actAs<T>(db: Db, userId: string | null, fn: (q: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
     const role = userId ? 'authenticated' : 'anon';
-    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: userId ?? undefined, role })]);
+    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ sub: userId ?? undefined, role }),
+    ]);
     await tx.exec(`set local role ${role}`);
     return fn(tx);
   });
@@ -81,7 +83,11 @@ export interface Team {
 /** Logins of two agents, a supervisor and a user who is no agent. */
 export async function addTeam(db: Queryable): Promise<Team> {
   const user = async (email: string) =>
-    (await db.query<{ id: string }>('insert into auth.users (id, email) values (gen_random_uuid(), $1) returning id', [email])).rows[0].id;
+    (
+      await db.query<{ id: string }>('insert into auth.users (id, email) values (gen_random_uuid(), $1) returning id', [
+        email,
+      ])
+    ).rows[0].id;
   const team = {
     agent: await user('agent@test.local'),
     colleague: await user('colleague@test.local'),
@@ -106,7 +112,11 @@ export async function addConversation(
   phoneCounter += 1;
   const c = await db.query<{ id: string }>(
     'insert into public.customers (phone, name, contact_type) values ($1, $2, $3) returning id',
-    [`2499${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(5, '0')}`, `Customer ${phoneCounter}`, fields.contact_type ?? 'customer'],
+    [
+      `2499${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(5, '0')}`,
+      `Customer ${phoneCounter}`,
+      fields.contact_type ?? 'customer',
+    ],
   );
   const r = await db.query<{ id: string }>(
     `insert into public.support_conversations (customer_id, assigned_to, status) values ($1, $2, $3) returning id`,
@@ -129,7 +139,15 @@ export async function addMessage(db: Queryable, conversationId: string, m: NewMe
   const r = await db.query<{ id: string }>(
     `insert into public.support_messages (conversation_id, sender_type, agent_id, message, media_type, wa_message_id, created_at)
      values ($1, $2, $3, $4, $5, $6, $7) returning id`,
-    [conversationId, m.sender_type, m.agent_id ?? null, m.message ?? null, m.media_type ?? null, m.wa_message_id ?? null, m.at.toISOString()],
+    [
+      conversationId,
+      m.sender_type,
+      m.agent_id ?? null,
+      m.message ?? null,
+      m.media_type ?? null,
+      m.wa_message_id ?? null,
+      m.at.toISOString(),
+    ],
   );
   return r.rows[0].id;
 }

@@ -42,7 +42,7 @@ interface TableRules {
 }
 
 const q = (v: string) => `'${v}'`;
-const now = () => 'now() - interval \'1 hour\'';
+const now = () => "now() - interval '1 hour'";
 
 const tables: Record<string, TableRules> = {
   support_agents: {
@@ -204,7 +204,8 @@ const tables: Record<string, TableRules> = {
     select: members,
     // Each writes as itself; the service names the author.
     insert: members,
-    newRow: (f) => `(conversation_id, agent_id, note) values (${q(f.conversation)}, coalesce(auth.uid(), ${q(f.team.agent)}::uuid), 'new note')`,
+    newRow: (f) =>
+      `(conversation_id, agent_id, note) values (${q(f.conversation)}, coalesce(auth.uid(), ${q(f.team.agent)}::uuid), 'new note')`,
     key: ['id'],
     columns: {
       conversation_id: { to: (f) => q(f.freeConversation) },
@@ -219,7 +220,8 @@ const tables: Record<string, TableRules> = {
     row: (f) => `id = ${q(f.subscription)}`,
     select: serviceOnly,
     insert: serviceOnly,
-    newRow: (f) => `(agent_id, endpoint, p256dh, auth) values (${q(f.team.agent)}, 'https://fcm.googleapis.com/fcm/send/new', 'k', 'a')`,
+    newRow: (f) =>
+      `(agent_id, endpoint, p256dh, auth) values (${q(f.team.agent)}, 'https://fcm.googleapis.com/fcm/send/new', 'k', 'a')`,
     key: ['id'],
     columns: {
       agent_id: { to: (f) => q(f.team.colleague) },
@@ -285,7 +287,8 @@ const tables: Record<string, TableRules> = {
     row: (f) => `agent_id = ${q(f.team.agent)}`,
     select: serviceOnly,
     insert: serviceOnly,
-    newRow: (f) => `(day, agent_id, sender_type, n, sum_s, fast) values (now() - interval '3 days', ${q(f.team.colleague)}, 'agent', 1, 1, 1)`,
+    newRow: (f) =>
+      `(day, agent_id, sender_type, n, sum_s, fast) values (now() - interval '3 days', ${q(f.team.colleague)}, 'agent', 1, 1, 1)`,
     key: [],
     columns: {
       day: { to: () => `now() - interval '2 days'` },
@@ -314,33 +317,70 @@ const tables: Record<string, TableRules> = {
 
 /** Procedures of the REST schema: a call and who gets through it. */
 const procedures: Record<string, { call: (f: Fixture) => string; may: Role[] }> = {
-  support_take: { call: (f) => `select public.support_take(${q(f.freeConversation)})`, may: ['agent', 'colleague', 'supervisor'] },
-  support_agent_report: { call: () => `select public.support_agent_report(now() - interval '1 day')`, may: ['supervisor'] },
-  support_search: { call: () => `select * from public.support_search('مرحبا')`, may: ['agent', 'colleague', 'supervisor'] },
+  support_take: {
+    call: (f) => `select public.support_take(${q(f.freeConversation)})`,
+    may: ['agent', 'colleague', 'supervisor'],
+  },
+  support_agent_report: {
+    call: () => `select public.support_agent_report(now() - interval '1 day')`,
+    may: ['supervisor'],
+  },
+  support_search: {
+    call: () => `select * from public.support_search('مرحبا')`,
+    may: ['agent', 'colleague', 'supervisor'],
+  },
   // Runs under the reader's row rules: an outsider gets through, and counts nothing.
-  support_sync_mark: { call: (f) => `select public.support_sync_mark(${q(f.conversation)})`, may: ['outsider', 'agent', 'colleague', 'supervisor', 'service'] },
+  support_sync_mark: {
+    call: (f) => `select public.support_sync_mark(${q(f.conversation)})`,
+    may: ['outsider', 'agent', 'colleague', 'supervisor', 'service'],
+  },
   // The webhook's alone: storing what WhatsApp delivered.
-  support_receive_message: { call: () => `select public.support_receive_message('wamid.matrix', 'customer', '249900000999', null, null, 'مرحبا')`, may: ['service'] },
+  support_receive_message: {
+    call: () =>
+      `select public.support_receive_message('wamid.matrix', 'customer', '249900000999', null, null, 'مرحبا')`,
+    may: ['service'],
+  },
 };
 
 async function makeFixture(db: Queryable): Promise<Fixture> {
   const team = await addTeam(db);
-  const one = async (sql: string, params: unknown[] = []) => String((await db.query<{ v: string }>(sql, params)).rows[0].v);
-  const category = await one(`insert into public.support_categories (key, label) values ('k_matrix', 'شكوى') returning key as v`);
+  const one = async (sql: string, params: unknown[] = []) =>
+    String((await db.query<{ v: string }>(sql, params)).rows[0].v);
+  const category = await one(
+    `insert into public.support_categories (key, label) values ('k_matrix', 'شكوى') returning key as v`,
+  );
   const quickReply = await one(`insert into public.quick_replies (text) values ('أهلاً') returning id as v`);
   const driver = await one(`insert into public.drivers (name) values ('Driver') returning id as v`);
   const trip = await one(`insert into public.trips (driver_id, fare) values ($1, 2000) returning id as v`, [driver]);
   const conversation = await addConversation(db, { assigned_to: team.agent, status: 'in_progress' });
-  await db.query('update public.support_conversations set driver_id = $2, trip_id = $3 where id = $1', [conversation, driver, trip]);
+  await db.query('update public.support_conversations set driver_id = $2, trip_id = $3 where id = $1', [
+    conversation,
+    driver,
+    trip,
+  ]);
   const customer = await one('select customer_id as v from public.support_conversations where id = $1', [conversation]);
   const freeConversation = await addConversation(db);
-  const otherCustomer = await one('select customer_id as v from public.support_conversations where id = $1', [freeConversation]);
+  const otherCustomer = await one('select customer_id as v from public.support_conversations where id = $1', [
+    freeConversation,
+  ]);
   const at = new Date(Date.now() - 120_000);
   await addMessage(db, conversation, { sender_type: 'customer', at, message: 'مرحبا' });
-  const message = await addMessage(db, conversation, { sender_type: 'agent', agent_id: team.agent, at: new Date(at.getTime() + 30_000), message: 'أهلاً' });
+  const message = await addMessage(db, conversation, {
+    sender_type: 'agent',
+    agent_id: team.agent,
+    at: new Date(at.getTime() + 30_000),
+    message: 'أهلاً',
+  });
   // Unread again, so that marking read changes something.
-  const otherMessage = await addMessage(db, conversation, { sender_type: 'customer', at: new Date(at.getTime() + 60_000), message: 'مرحبا مرة أخرى' });
-  const note = await one(`insert into public.support_notes (conversation_id, agent_id, note) values ($1, $2, 'ملاحظة') returning id as v`, [conversation, team.agent]);
+  const otherMessage = await addMessage(db, conversation, {
+    sender_type: 'customer',
+    at: new Date(at.getTime() + 60_000),
+    message: 'مرحبا مرة أخرى',
+  });
+  const note = await one(
+    `insert into public.support_notes (conversation_id, agent_id, note) values ($1, $2, 'ملاحظة') returning id as v`,
+    [conversation, team.agent],
+  );
   const subscription = await one(
     `insert into public.support_push_subscriptions (agent_id, endpoint, p256dh, auth) values ($1, 'https://fcm.googleapis.com/fcm/send/a', 'k', 'a') returning id as v`,
     [team.agent],
@@ -348,11 +388,30 @@ async function makeFixture(db: Queryable): Promise<Fixture> {
   await db.query(`insert into public.support_webhook_errors (code, title) values (131000, 'Something went wrong')`);
   await db.query('insert into public.support_read_receipts (message_id) values ($1)', [otherMessage]);
   await db.query('insert into public.support_typing (conversation_id, sent_at) values ($1, now())', [conversation]);
-  return { team, conversation, freeConversation, otherCustomer, message, otherMessage, note, category, quickReply, customer, driver, trip, subscription };
+  return {
+    team,
+    conversation,
+    freeConversation,
+    otherCustomer,
+    message,
+    otherMessage,
+    note,
+    category,
+    quickReply,
+    customer,
+    driver,
+    trip,
+    subscription,
+  };
 }
 
 /** Runs fn as the role inside a transaction that is always rolled back; returns fn's finding. */
-function asRole<T>(db: Awaited<ReturnType<typeof openSchemaDb>>, f: Fixture, role: Role, fn: (tx: Queryable, run: (sql: string) => Promise<number | null>) => Promise<T>): Promise<T> {
+function asRole<T>(
+  db: Awaited<ReturnType<typeof openSchemaDb>>,
+  f: Fixture,
+  role: Role,
+  fn: (tx: Queryable, run: (sql: string) => Promise<number | null>) => Promise<T>,
+): Promise<T> {
   return rolledBack(db, async (tx) => {
     const pgRole = role === 'anon' ? 'anon' : role === 'service' ? 'service_role' : 'authenticated';
     const sub = role === 'anon' || role === 'service' ? undefined : f.team[role];
@@ -387,21 +446,27 @@ for (const backend of backends) {
     afterAll(() => db?.dispose());
 
     it('names every table, view, column and procedure of the REST schema', async () => {
-      const relations = (await db.query<{ name: string }>(
-        `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      const relations = (
+        await db.query<{ name: string }>(
+          `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
           where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f') order by 1`,
-      )).rows.map((r) => r.name);
+        )
+      ).rows.map((r) => r.name);
       expect(relations).toEqual(Object.keys(tables).sort());
       for (const [table, rules] of Object.entries(tables)) {
-        const columns = (await db.query<{ name: string }>(
-          `select column_name as name from information_schema.columns where table_schema = 'public' and table_name = $1 order by 1`,
-          [table],
-        )).rows.map((r) => r.name);
+        const columns = (
+          await db.query<{ name: string }>(
+            `select column_name as name from information_schema.columns where table_schema = 'public' and table_name = $1 order by 1`,
+            [table],
+          )
+        ).rows.map((r) => r.name);
         expect([table, columns]).toEqual([table, [...rules.key, ...Object.keys(rules.columns)].sort()]);
       }
-      const functions = (await db.query<{ name: string }>(
-        `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' order by 1`,
-      )).rows.map((r) => r.name);
+      const functions = (
+        await db.query<{ name: string }>(
+          `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' order by 1`,
+        )
+      ).rows.map((r) => r.name);
       expect(functions).toEqual(Object.keys(procedures).sort());
     });
 
@@ -423,7 +488,9 @@ for (const backend of backends) {
           if (seen) did.push('select');
           if ((await run(`insert into public.${table} ${rules.newRow(f)}`)) === 1) did.push('insert');
           for (const [col, r] of Object.entries(rules.columns)) {
-            const value = async () => (await tx.query<{ v: string | null }>(`select ${col}::text as v from public.${table} where ${where}`)).rows[0]?.v;
+            const value = async () =>
+              (await tx.query<{ v: string | null }>(`select ${col}::text as v from public.${table} where ${where}`))
+                .rows[0]?.v;
             const before = await value();
             await tx.exec('savepoint col');
             const n = await run(`update public.${table} set ${col} = ${r.to(f)} where ${where}`);
@@ -442,7 +509,8 @@ for (const backend of backends) {
       const got: Record<string, Role[]> = {};
       for (const [name, p] of Object.entries(procedures)) {
         got[name] = [];
-        for (const role of roles) if ((await asRole(db, f, role, (_tx, run) => run(p.call(f)))) !== null) got[name].push(role);
+        for (const role of roles)
+          if ((await asRole(db, f, role, (_tx, run) => run(p.call(f)))) !== null) got[name].push(role);
       }
       expect(got).toEqual(Object.fromEntries(Object.entries(procedures).map(([n, p]) => [n, p.may])));
     });

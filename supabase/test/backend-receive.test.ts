@@ -20,7 +20,8 @@ for (const backend of backends) {
     });
     afterAll(async () => db?.dispose());
 
-    const count = async (sql: string, params: unknown[]) => Number((await db.query<{ n: string }>(`select count(*) as n from ${sql}`, params)).rows[0]!.n);
+    const count = async (sql: string, params: unknown[]) =>
+      Number((await db.query<{ n: string }>(`select count(*) as n from ${sql}`, params)).rows[0]!.n);
 
     it('makes one customer and one open conversation of a new person’s messages arriving at once, with or without the user id', async () => {
       const phone = '249955000001';
@@ -29,19 +30,33 @@ for (const backend of backends) {
       const results = await Promise.all(keys.map((u, i) => receive(db, `wamid.race.${i}`, phone, u, `رسالة ${i}`)));
       expect(results.every((r) => r.stored)).toBe(true);
       expect(await count(`public.customers where phone = $1 or wa_user_id = $2`, [phone, user])).toBe(1);
-      expect(await count(`public.support_conversations c join public.customers cu on cu.id = c.customer_id where cu.phone = $1`, [phone])).toBe(1);
+      expect(
+        await count(
+          `public.support_conversations c join public.customers cu on cu.id = c.customer_id where cu.phone = $1`,
+          [phone],
+        ),
+      ).toBe(1);
       expect(new Set(results.map((r) => r.message.conversation_id)).size).toBe(1);
     });
 
     it('opens one new conversation when a known customer’s messages arrive at once after the last was resolved', async () => {
       const phone = '249955000004';
       const first = await receive(db, 'wamid.again.0', phone, null, 'قديمة');
-      await db.query(`update public.support_conversations set status = 'resolved' where id = $1`, [first.message.conversation_id]);
-      const results = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => receive(db, `wamid.again.${i}`, phone, null, `جديدة ${i}`)));
+      await db.query(`update public.support_conversations set status = 'resolved' where id = $1`, [
+        first.message.conversation_id,
+      ]);
+      const results = await Promise.all(
+        [1, 2, 3, 4, 5, 6].map((i) => receive(db, `wamid.again.${i}`, phone, null, `جديدة ${i}`)),
+      );
       const opened = new Set(results.map((r) => r.message.conversation_id));
       expect(opened.size).toBe(1);
       expect(opened.has(first.message.conversation_id)).toBe(false);
-      expect(await count(`public.support_conversations c join public.customers cu on cu.id = c.customer_id where cu.phone = $1 and c.status <> 'resolved'`, [phone])).toBe(1);
+      expect(
+        await count(
+          `public.support_conversations c join public.customers cu on cu.id = c.customer_id where cu.phone = $1 and c.status <> 'resolved'`,
+          [phone],
+        ),
+      ).toBe(1);
     });
 
     it('links a user known by user id alone to the phone that comes with it later: one customer keeps both histories', async () => {
@@ -58,7 +73,9 @@ for (const backend of backends) {
     });
 
     it('stores a message delivered twice at once only once, and says which call stored it', async () => {
-      const results = await Promise.all([1, 2, 3].map(() => receive(db, 'wamid.twice', '249955000002', null, 'مرة واحدة')));
+      const results = await Promise.all(
+        [1, 2, 3].map(() => receive(db, 'wamid.twice', '249955000002', null, 'مرة واحدة')),
+      );
       expect(results.map((r) => r.stored).sort()).toEqual([false, false, true]);
       expect(await count(`public.support_messages where wa_message_id = $1`, ['wamid.twice'])).toBe(1);
     });

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../devstack/src/db';
-import { actAs, addConversation, addMessage, addTeam, after, backends, openSchemaDb, refusal, type Team } from './backend-fixture';
+import {
+  actAs,
+  addConversation,
+  addMessage,
+  addTeam,
+  after,
+  backends,
+  openSchemaDb,
+  refusal,
+  type Team,
+} from './backend-fixture';
 
 // Midnight UTC, where the report's daily counters begin.
 const since = new Date('2026-02-01T00:00:00.000Z');
@@ -10,9 +20,15 @@ const since = new Date('2026-02-01T00:00:00.000Z');
  * customer messages), 300; colleague 200, 500; phone application 60. One reply before `since`.
  */
 async function buildFixture(db: Db, team: Team) {
-  const customer = (conv: string, s: number) => addMessage(db, conv, { sender_type: 'customer', at: after(since, s), message: 'سؤال' });
+  const customer = (conv: string, s: number) =>
+    addMessage(db, conv, { sender_type: 'customer', at: after(since, s), message: 'سؤال' });
   const answer = (conv: string, s: number, agent: string | null) =>
-    addMessage(db, conv, { sender_type: agent ? 'agent' : 'phone_app', agent_id: agent, at: after(since, s), message: 'جواب' });
+    addMessage(db, conv, {
+      sender_type: agent ? 'agent' : 'phone_app',
+      agent_id: agent,
+      at: after(since, s),
+      message: 'جواب',
+    });
 
   const c1 = await addConversation(db);
   await customer(c1, 0);
@@ -64,7 +80,16 @@ async function buildFixture(db: Db, team: Team) {
 }
 
 const report = (db: Db, user: string) =>
-  actAs(db, user, async (q) => (await q.query<{ r: Record<string, unknown> }>('select public.support_agent_report($1) as r', [since.toISOString()])).rows[0].r);
+  actAs(
+    db,
+    user,
+    async (q) =>
+      (
+        await q.query<{ r: Record<string, unknown> }>('select public.support_agent_report($1) as r', [
+          since.toISOString(),
+        ])
+      ).rows[0].r,
+  );
 
 for (const backend of backends) {
   describe.skipIf(!backend.available)(`performance report on ${backend.name}`, () => {
@@ -86,8 +111,15 @@ for (const backend of backends) {
       // The reply before the period now counts too: 60, 100, 100, 200, 300, 400, 500.
       { from: 'half an hour before midnight', offset: -1800, n: 7, med_s: 200, avg_s: 1660 / 7, fast: 5 },
     ])('counts the replies from $from', async ({ offset, n, med_s, avg_s, fast }) => {
-      const r = await actAs(db, team.supervisor, async (q) =>
-        (await q.query<{ r: Record<string, number> }>('select public.support_agent_report($1) as r', [after(since, offset).toISOString()])).rows[0].r,
+      const r = await actAs(
+        db,
+        team.supervisor,
+        async (q) =>
+          (
+            await q.query<{ r: Record<string, number> }>('select public.support_agent_report($1) as r', [
+              after(since, offset).toISOString(),
+            ])
+          ).rows[0].r,
       );
       expect(r).toMatchObject({ n, med_s, fast });
       expect(r.avg_s).toBeCloseTo(avg_s, 9);
@@ -95,7 +127,17 @@ for (const backend of backends) {
 
     it('gives the team figures, the median of an even count and the share within five minutes', async () => {
       const r = await report(db, team.supervisor);
-      expect(Object.keys(r).sort()).toEqual(['agents', 'avg_s', 'fast', 'med_s', 'n', 'phone', 'rated', 'sat', 'waiting']);
+      expect(Object.keys(r).sort()).toEqual([
+        'agents',
+        'avg_s',
+        'fast',
+        'med_s',
+        'n',
+        'phone',
+        'rated',
+        'sat',
+        'waiting',
+      ]);
       // 60, 100, 200, 300, 400, 500: the median lies between 200 and 300; 300 s still counts as fast.
       expect(r).toMatchObject({ n: 6, med_s: 250, avg_s: 260, fast: 4, rated: 3, sat: 2, waiting: 1 });
       expect(r.phone).toEqual({ n: 1, med_s: 60, avg_s: 60, fast: 1 });
@@ -106,18 +148,58 @@ for (const backend of backends) {
       const agents = (await report(db, team.supervisor)).agents as Record<string, unknown>[];
       for (const a of agents) {
         expect(Object.keys(a).sort()).toEqual(
-          ['avg_s', 'convs', 'fast', 'max_s', 'med_s', 'msgs', 'n', 'name', 'open', 'rated', 'role', 'sat', 'status'].sort(),
+          [
+            'avg_s',
+            'convs',
+            'fast',
+            'max_s',
+            'med_s',
+            'msgs',
+            'n',
+            'name',
+            'open',
+            'rated',
+            'role',
+            'sat',
+            'status',
+          ].sort(),
         );
       }
       const byName = Object.fromEntries(agents.map((a) => [a.name, a]));
       expect(byName.Agent).toMatchObject({
-        role: 'agent', status: 'offline', n: 3, convs: 3, med_s: 300, max_s: 400, fast: 2, rated: 3, sat: 2, msgs: 3, open: 2,
+        role: 'agent',
+        status: 'offline',
+        n: 3,
+        convs: 3,
+        med_s: 300,
+        max_s: 400,
+        fast: 2,
+        rated: 3,
+        sat: 2,
+        msgs: 3,
+        open: 2,
       });
       expect(byName.Agent.avg_s).toBeCloseTo(800 / 3, 6);
       expect(byName.Colleague).toMatchObject({
-        n: 2, convs: 0, med_s: 350, avg_s: 350, max_s: 500, fast: 1, rated: 0, sat: 0, msgs: 2, open: 0,
+        n: 2,
+        convs: 0,
+        med_s: 350,
+        avg_s: 350,
+        max_s: 500,
+        fast: 1,
+        rated: 0,
+        sat: 0,
+        msgs: 2,
+        open: 0,
       });
-      expect(byName.Supervisor).toMatchObject({ role: 'supervisor', n: 0, med_s: null, avg_s: null, max_s: null, msgs: 0 });
+      expect(byName.Supervisor).toMatchObject({
+        role: 'supervisor',
+        n: 0,
+        med_s: null,
+        avg_s: null,
+        max_s: null,
+        msgs: 0,
+      });
     });
 
     it('is for supervisors only', async () => {
@@ -127,8 +209,15 @@ for (const backend of backends) {
     });
 
     it('leaves out the phone figures when nobody answered from the phone, and is empty for a quiet period', async () => {
-      const r = await actAs(db, team.supervisor, async (q) =>
-        (await q.query<{ r: Record<string, unknown> }>('select public.support_agent_report($1) as r', [after(since, 10_000).toISOString()])).rows[0].r,
+      const r = await actAs(
+        db,
+        team.supervisor,
+        async (q) =>
+          (
+            await q.query<{ r: Record<string, unknown> }>('select public.support_agent_report($1) as r', [
+              after(since, 10_000).toISOString(),
+            ])
+          ).rows[0].r,
       );
       expect(r).toMatchObject({ n: 0, med_s: null, avg_s: null, fast: 0, rated: 0, sat: 0, waiting: 1, phone: null });
       expect((r.agents as unknown[]).length).toBe(3);

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actAs, addConversation, addMessage, addTeam, after, backends, openSchemaDb, refusal, type Team } from './backend-fixture';
-import { prefixMatches, spellings } from './fixtures/arabic-spellings';
 import type { Db } from '../../devstack/src/db';
+import {
+  actAs,
+  addConversation,
+  addMessage,
+  addTeam,
+  after,
+  backends,
+  openSchemaDb,
+  refusal,
+  type Team,
+} from './backend-fixture';
+import { prefixMatches, spellings } from './fixtures/arabic-spellings';
 
 interface Hit {
   kind: string;
@@ -14,15 +24,18 @@ interface Hit {
 }
 
 const search = (db: Db, user: string | null, q: string, before: Date | null = null) =>
-  actAs(db, user, async (tx) =>
-    (
-      await tx.query<Hit>(
-        `select kind, id, conversation_id, sender_type, body, customer_name,
+  actAs(
+    db,
+    user,
+    async (tx) =>
+      (
+        await tx.query<Hit>(
+          `select kind, id, conversation_id, sender_type, body, customer_name,
                 to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at
          from public.support_search($1, $2)`,
-        [q, before?.toISOString() ?? null],
-      )
-    ).rows,
+          [q, before?.toISOString() ?? null],
+        )
+      ).rows,
   );
 
 for (const backend of backends) {
@@ -52,7 +65,11 @@ for (const backend of backends) {
       const conv = await addConversation(db, { assigned_to: team.agent, status: 'in_progress' });
       const long = 'ش'.repeat(3000);
       const id = await addMessage(db, conv, { sender_type: 'customer', at: new Date(), message: `رابط الحجز ${long}` });
-      await db.query(`insert into public.support_notes (conversation_id, agent_id, note) values ($1, $2, $3)`, [conv, team.agent, `ملاحظة ${long}`]);
+      await db.query(`insert into public.support_notes (conversation_id, agent_id, note) values ($1, $2, $3)`, [
+        conv,
+        team.agent,
+        `ملاحظة ${long}`,
+      ]);
       expect((await search(db, team.agent, 'الحجز')).map((h) => h.id)).toContain(id);
       expect(await search(db, team.agent, 'ملاحظة')).toHaveLength(1);
     });
@@ -64,7 +81,14 @@ for (const backend of backends) {
       const expected: string[] = [];
       for (let i = 0; i < 34; i++) {
         const conv = i % 2 ? mine : colleagues;
-        expected.push(await addMessage(db, conv, { sender_type: i % 3 ? 'customer' : 'agent', agent_id: i % 3 ? null : team.colleague, at: after(base, i * 60), message: `وين الكابتن رقم ${i}` }));
+        expected.push(
+          await addMessage(db, conv, {
+            sender_type: i % 3 ? 'customer' : 'agent',
+            agent_id: i % 3 ? null : team.colleague,
+            at: after(base, i * 60),
+            message: `وين الكابتن رقم ${i}`,
+          }),
+        );
       }
       const note = await db.query<{ id: string }>(
         `insert into public.support_notes (conversation_id, agent_id, note, created_at) values ($1, $2, 'الكابتن اتصل بالعميل', $3) returning id`,
@@ -77,7 +101,12 @@ for (const backend of backends) {
 
       const first = await search(db, team.agent, 'الكاب');
       expect(first.map((h) => h.id)).toEqual(newestFirst.slice(0, 30));
-      expect(first[0]).toMatchObject({ kind: 'note', sender_type: 'note', body: 'الكابتن اتصل بالعميل', conversation_id: mine });
+      expect(first[0]).toMatchObject({
+        kind: 'note',
+        sender_type: 'note',
+        body: 'الكابتن اتصل بالعميل',
+        conversation_id: mine,
+      });
       expect(first[1]).toMatchObject({ kind: 'message', body: 'وين الكابتن رقم 33', conversation_id: mine });
       expect(first[0].customer_name).toMatch(/^Customer /);
 
@@ -90,7 +119,10 @@ for (const backend of backends) {
       const conv = await addConversation(db);
       const base = new Date('2026-10-01T08:00:00Z');
       const rare = [];
-      for (let i = 0; i < 3; i++) rare.push(await addMessage(db, conv, { sender_type: 'customer', at: after(base, i), message: `الإيصال المفقود ${i}` }));
+      for (let i = 0; i < 3; i++)
+        rare.push(
+          await addMessage(db, conv, { sender_type: 'customer', at: after(base, i), message: `الإيصال المفقود ${i}` }),
+        );
       await db.query(
         `insert into public.support_messages (conversation_id, sender_type, message, created_at)
          select $1, 'customer', 'متابعة الطلب ' || g, $2::timestamptz + g * interval '1 second'
@@ -106,9 +138,15 @@ for (const backend of backends) {
 
     it('follows a message as it is corrected, and forgets it once its sender deleted it', async () => {
       const conv = await addConversation(db);
-      const id = await addMessage(db, conv, { sender_type: 'customer', at: new Date('2026-11-20T10:00:00Z'), message: 'اين المحفظة' });
+      const id = await addMessage(db, conv, {
+        sender_type: 'customer',
+        at: new Date('2026-11-20T10:00:00Z'),
+        message: 'اين المحفظة',
+      });
       expect((await search(db, team.agent, 'محفظ')).map((h) => h.id)).toContain(id);
-      await db.query(`update public.support_messages set message = 'اين الحقيبة', edited_at = now() where id = $1`, [id]);
+      await db.query(`update public.support_messages set message = 'اين الحقيبة', edited_at = now() where id = $1`, [
+        id,
+      ]);
       expect((await search(db, team.agent, 'محفظ')).map((h) => h.id)).not.toContain(id);
       expect((await search(db, team.agent, 'حقيب')).map((h) => h.id)).toEqual([id]);
       await db.query(`update public.support_messages set deleted_at = now() where id = $1`, [id]);
@@ -118,7 +156,9 @@ for (const backend of backends) {
     it('refuses a query that is too short or too long, and a caller who is no agent', async () => {
       expect(await refusal(() => search(db, team.agent, ' ؟ا '))).toBe('اكتب حرفين على الأقل للبحث');
       expect(await refusal(() => search(db, team.agent, 'ـًا'))).toBe('اكتب حرفين على الأقل للبحث');
-      expect(await refusal(() => search(db, team.agent, 'س'.repeat(101)))).toBe('نص البحث طويل، اكتب 100 حرف على الأكثر');
+      expect(await refusal(() => search(db, team.agent, 'س'.repeat(101)))).toBe(
+        'نص البحث طويل، اكتب 100 حرف على الأكثر',
+      );
       expect(await search(db, team.agent, 'س'.repeat(100))).toEqual([]);
       expect(await refusal(() => search(db, team.outsider, 'الكابتن'))).toBe('هذا الحساب ليس من فريق الدعم');
       expect(await refusal(() => search(db, null, 'الكابتن'))).toMatch(/permission denied/);

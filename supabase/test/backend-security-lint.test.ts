@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, openSchemaDb, rolledBack } from './backend-fixture';
-import { securityFindings, type ClientFunctions } from './security-lint';
+import { type ClientFunctions, securityFindings } from './security-lint';
 
 // What the app calls (procedures), and what the row-level policies and those procedures call as
 // the signed-in user.
@@ -24,7 +24,11 @@ const clientFunctions: ClientFunctions = {
 };
 
 const faults: [string, string, RegExp][] = [
-  ['a table without row-level security', 'create table public.lint_bare (x int)', /^table public\.lint_bare has no row-level security$/],
+  [
+    'a table without row-level security',
+    'create table public.lint_bare (x int)',
+    /^table public\.lint_bare has no row-level security$/,
+  ],
   [
     'a security-definer function without a fixed search_path',
     `create function support_private.lint_definer() returns int language sql security definer as 'select 1';
@@ -43,7 +47,11 @@ const faults: [string, string, RegExp][] = [
      grant execute on function support_private.lint_helper() to authenticated`,
     /^function support_private\.lint_helper\(\) is executable by authenticated$/,
   ],
-  ['a view that runs as its owner', 'create view public.lint_view as select 1 as x', /^view public\.lint_view is not security_invoker$/],
+  [
+    'a view that runs as its owner',
+    'create view public.lint_view as select 1 as x',
+    /^view public\.lint_view is not security_invoker$/,
+  ],
   [
     'a policy that calls auth.uid() per row',
     `create policy lint_policy on public.quick_replies for select to authenticated using (auth.uid() is not null)`,

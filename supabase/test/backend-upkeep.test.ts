@@ -58,18 +58,26 @@ for (const backend of backends) {
       { media_type: 'document', message: null, preview: '📄 مستند' },
       { media_type: 'sticker', message: null, preview: '🖼 ملصق' },
       { media_type: 'location', message: 'https://maps.google.com/?q=15.5,32.5', preview: '📍 موقع' },
-    ])('the preview of a $media_type message with text "$message" is "$preview"', async ({ media_type, message, preview }) => {
-      const conv = await addConversation(db);
-      await addMessage(db, conv, { sender_type: 'customer', at: t0, media_type, message });
-      expect((await conversationState(db, conv)).last_message).toBe(preview);
-    });
+    ])(
+      'the preview of a $media_type message with text "$message" is "$preview"',
+      async ({ media_type, message, preview }) => {
+        const conv = await addConversation(db);
+        await addMessage(db, conv, { sender_type: 'customer', at: t0, media_type, message });
+        expect((await conversationState(db, conv)).last_message).toBe(preview);
+      },
+    );
 
     it('the first answer ends the wait, takes the conversation and records one reply event', async () => {
       const conv = await addConversation(db);
       await addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'مرحباً' });
       await addMessage(db, conv, { sender_type: 'customer', at: after(t0, 30), message: 'أحتاج مساعدة' });
       await addMessage(db, conv, { sender_type: 'agent', agent_id: team.agent, at: after(t0, 150), message: 'تفضل' });
-      await addMessage(db, conv, { sender_type: 'agent', agent_id: team.agent, at: after(t0, 160), message: 'كيف أساعدك؟' });
+      await addMessage(db, conv, {
+        sender_type: 'agent',
+        agent_id: team.agent,
+        at: after(t0, 160),
+        message: 'كيف أساعدك؟',
+      });
       expect(await conversationState(db, conv)).toMatchObject({
         status: 'in_progress',
         assigned_to: team.agent,
@@ -78,13 +86,20 @@ for (const backend of backends) {
         unread: 2,
       });
       // The wait counts from the first message of the wait, and only the first answer counts.
-      expect(await replyEvents(conv)).toEqual([{ agent_id: team.agent, sender_type: 'agent', wait_s: 150, waited_from: iso(t0) }]);
+      expect(await replyEvents(conv)).toEqual([
+        { agent_id: team.agent, sender_type: 'agent', wait_s: 150, waited_from: iso(t0) },
+      ]);
     });
 
     it("an answer leaves a colleague's assignment and a resolved status alone", async () => {
       const conv = await addConversation(db, { assigned_to: team.colleague, status: 'in_progress' });
       await addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'سؤال' });
-      await addMessage(db, conv, { sender_type: 'agent', agent_id: team.supervisor, at: after(t0, 20), message: 'جواب' });
+      await addMessage(db, conv, {
+        sender_type: 'agent',
+        agent_id: team.supervisor,
+        at: after(t0, 20),
+        message: 'جواب',
+      });
       expect(await conversationState(db, conv)).toMatchObject({ assigned_to: team.colleague, status: 'in_progress' });
       expect(await replyEvents(conv)).toEqual([expect.objectContaining({ agent_id: team.supervisor, wait_s: 20 })]);
 
@@ -97,8 +112,14 @@ for (const backend of backends) {
       const conv = await addConversation(db);
       await addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'مرحباً' });
       await addMessage(db, conv, { sender_type: 'phone_app', at: after(t0, 45), message: 'أهلاً' });
-      expect(await conversationState(db, conv)).toMatchObject({ status: 'in_progress', assigned_to: null, waiting_since: null });
-      expect(await replyEvents(conv)).toEqual([{ agent_id: null, sender_type: 'phone_app', wait_s: 45, waited_from: iso(t0) }]);
+      expect(await conversationState(db, conv)).toMatchObject({
+        status: 'in_progress',
+        assigned_to: null,
+        waiting_since: null,
+      });
+      expect(await replyEvents(conv)).toEqual([
+        { agent_id: null, sender_type: 'phone_app', wait_s: 45, waited_from: iso(t0) },
+      ]);
     });
 
     it('an automatic reply shows in the preview but the customer keeps waiting; a system line changes nothing', async () => {
@@ -123,7 +144,10 @@ for (const backend of backends) {
       const conv = await addConversation(db);
       await addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'سؤال' });
       // Resolved while the customer still waited: that old wait must not carry over.
-      await db.query(`update public.support_conversations set status = 'resolved', assigned_to = $2 where id = $1`, [conv, team.agent]);
+      await db.query(`update public.support_conversations set status = 'resolved', assigned_to = $2 where id = $1`, [
+        conv,
+        team.agent,
+      ]);
       await addMessage(db, conv, { sender_type: 'customer', at: after(t0, 3600), message: 'سؤال آخر' });
       expect(await conversationState(db, conv)).toMatchObject({
         status: 'new',
@@ -156,7 +180,9 @@ for (const backend of backends) {
     it('stores a WhatsApp message once, however often the webhook delivers it', async () => {
       const conv = await addConversation(db);
       await addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'مرة', wa_message_id: 'wamid.dup-1' });
-      const message = await refusal(() => addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'مرة', wa_message_id: 'wamid.dup-1' }));
+      const message = await refusal(() =>
+        addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'مرة', wa_message_id: 'wamid.dup-1' }),
+      );
       expect(message).toMatch(/wa_message_id|duplicate|unique/);
       expect((await conversationState(db, conv)).unread).toBe(1);
     });
@@ -186,19 +212,36 @@ for (const backend of backends) {
       await addMessage(db, conv, { sender_type: 'agent', agent_id: team.agent, at: after(t0, 400), message: 'جواب' });
       await addMessage(db, conv, { sender_type: 'customer', at: after(t0, 3600), message: 'سؤال آخر' });
       await addMessage(db, conv, { sender_type: 'phone_app', at: after(t0, 3630), message: 'جواب' });
-      expect(await counters()).toEqual({ n: start.n + 2, sum_s: start.sum_s + 430, fast: start.fast + 1, msgs: start.msgs + 1 });
+      expect(await counters()).toEqual({
+        n: start.n + 2,
+        sum_s: start.sum_s + 430,
+        fast: start.fast + 1,
+        msgs: start.msgs + 1,
+      });
 
       await db.query('delete from public.support_conversations where id = $1', [conv]);
       expect(await counters()).toEqual(start);
     });
 
     it("a removed agent's messages and notes stay, without the agent", async () => {
-      const gone = (await db.query<{ id: string }>(`insert into auth.users (id, email) values (gen_random_uuid(), 'gone@test.local') returning id`)).rows[0].id;
+      const gone = (
+        await db.query<{ id: string }>(
+          `insert into auth.users (id, email) values (gen_random_uuid(), 'gone@test.local') returning id`,
+        )
+      ).rows[0].id;
       await db.query(`insert into public.support_agents (id, name) values ($1, 'Gone')`, [gone]);
       const conv = await addConversation(db);
       await addMessage(db, conv, { sender_type: 'customer', at: t0, message: 'سؤال' });
-      const msg = await addMessage(db, conv, { sender_type: 'agent', agent_id: gone, at: after(t0, 5), message: 'جواب' });
-      await db.query(`insert into public.support_notes (conversation_id, agent_id, note) values ($1, $2, 'ملاحظة')`, [conv, gone]);
+      const msg = await addMessage(db, conv, {
+        sender_type: 'agent',
+        agent_id: gone,
+        at: after(t0, 5),
+        message: 'جواب',
+      });
+      await db.query(`insert into public.support_notes (conversation_id, agent_id, note) values ($1, $2, 'ملاحظة')`, [
+        conv,
+        gone,
+      ]);
 
       await db.query('delete from auth.users where id = $1', [gone]);
 

@@ -15,21 +15,33 @@ describe('webhook signature', () => {
 
   it.each([
     ['valid', async () => ({ body, header: await signBody(SECRET, body) }), true],
-    ['one body byte changed', async () => {
-      const other = body.slice();
-      other[10] ^= 1;
-      return { body: other, header: await signBody(SECRET, body) };
-    }, false],
-    ['one signature digit changed', async () => {
-      const h = await signBody(SECRET, body);
-      return { body, header: h.slice(0, -1) + (h.endsWith('0') ? '1' : '0') };
-    }, false],
+    [
+      'one body byte changed',
+      async () => {
+        const other = body.slice();
+        other[10] ^= 1;
+        return { body: other, header: await signBody(SECRET, body) };
+      },
+      false,
+    ],
+    [
+      'one signature digit changed',
+      async () => {
+        const h = await signBody(SECRET, body);
+        return { body, header: h.slice(0, -1) + (h.endsWith('0') ? '1' : '0') };
+      },
+      false,
+    ],
     ['wrong prefix', async () => ({ body, header: (await signBody(SECRET, body)).replace('sha256=', 'sha1=') }), false],
     ['missing header', async () => ({ body, header: null }), false],
-    ['body re-encoded (same JSON, different bytes)', async () => ({
-      body: utf8(JSON.stringify(JSON.parse(new TextDecoder().decode(body)), null, 1)),
-      header: await signBody(SECRET, body),
-    }), false],
+    [
+      'body re-encoded (same JSON, different bytes)',
+      async () => ({
+        body: utf8(JSON.stringify(JSON.parse(new TextDecoder().decode(body)), null, 1)),
+        header: await signBody(SECRET, body),
+      }),
+      false,
+    ],
     ['signed with another secret', async () => ({ body, header: await signBody('other', body) }), false],
   ])('%s', async (_name, make, expected) => {
     const { body: b, header } = await make();
@@ -43,7 +55,9 @@ describe('webhook signature', () => {
 });
 
 async function receiver() {
-  const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+  const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+    'deriveBits',
+  ])) as CryptoKeyPair;
   const p256dh = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
   return { privateKey: pair.privateKey, p256dh, auth: crypto.getRandomValues(new Uint8Array(16)) };
 }
@@ -78,7 +92,9 @@ describe('Web Push encryption (aes128gcm)', () => {
 });
 
 async function vapidKeys() {
-  const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign'])) as CryptoKeyPair;
+  const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+    'sign',
+  ])) as CryptoKeyPair;
   const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
   const pub = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
   return { publicKey: toBase64Url(pub), privateKey: jwk.d!, subject: 'mailto:ops@example.com' };
@@ -98,7 +114,13 @@ describe('VAPID', () => {
     ['another audience', (h: string) => h, 'https://evil.example.com', now, 'wrong audience'],
     ['expired', (h: string) => h, 'https://push.example.com', now + 13 * 3600, 'expired or too long-lived'],
     ['no header', () => null, 'https://push.example.com', now, 'missing vapid authorization'],
-    ['key swapped for another', (h: string) => h.replace(/k=.*/, `k=${toBase64Url(new Uint8Array([4, ...new Uint8Array(64).fill(7)]))}`), 'https://push.example.com', now, 'malformed token'],
+    [
+      'key swapped for another',
+      (h: string) => h.replace(/k=.*/, `k=${toBase64Url(new Uint8Array([4, ...new Uint8Array(64).fill(7)]))}`),
+      'https://push.example.com',
+      now,
+      'malformed token',
+    ],
   ])('refuses %s', async (_n, edit, audience, at, reason) => {
     const header = edit(await vapidAuthorization(await vapidKeys(), endpoint, now));
     expect(await checkVapid(header, audience, at)).toEqual({ ok: false, reason });
@@ -115,7 +137,9 @@ describe('VAPID', () => {
 describe('bridge subscription keys', () => {
   it('computes the same public point as Web Crypto for random private keys', async () => {
     for (let i = 0; i < 20; i++) {
-      const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+      const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+        'deriveBits',
+      ])) as CryptoKeyPair;
       const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
       const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
       const keys = await keysOfScalar(bytesToBigint(fromBase64Url(jwk.d!)), new Uint8Array(16));

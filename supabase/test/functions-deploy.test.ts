@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sharedServices } from '../functions/_shared/config';
 import { withCors } from '../functions/_shared/http';
-import { startHarness, type Harness } from './functions-harness';
+import { type Harness, startHarness } from './functions-harness';
 
 const root = new URL('../../', import.meta.url);
 const functionNames = readdirSync(new URL('supabase/functions/', root), { withFileTypes: true })
@@ -72,7 +72,11 @@ describe('CORS on every answer', () => {
       (...entry) => void logged.push(entry),
     );
     const res = await handler(new Request('https://x.example/api/send', { method: 'POST' }));
-    expect([res.status, res.headers.get('access-control-allow-origin'), await res.json()]).toEqual([500, '*', { error: 'internal error' }]);
+    expect([res.status, res.headers.get('access-control-allow-origin'), await res.json()]).toEqual([
+      500,
+      '*',
+      { error: 'internal error' },
+    ]);
     expect(logged).toEqual([['function.failed', { method: 'POST', path: '/api/send', error: 'boom' }, 'error']]);
     const pre = await handler(new Request('https://x.example/api/send', { method: 'OPTIONS' }));
     expect([pre.status, calls]).toEqual([204, 1]);
@@ -84,15 +88,30 @@ describe('push bridge address', () => {
     const logged: unknown[] = [];
     const run = async (env: Record<string, string>) => {
       const calls: string[] = [];
-      const fetchFn = (async (input: RequestInfo | URL) => (calls.push(String(input)), new Response('[]'))) as typeof fetch;
-      const settings: Record<string, string> = { SUPABASE_URL: 'https://p.example', SUPABASE_SERVICE_ROLE_KEY: 'k', VAPID_PUBLIC_KEY: 'p', VAPID_PRIVATE_KEY: 'q', ...env };
-      const { notifier } = sharedServices((name) => settings[name], fetchFn, Date.now, (...entry) => void logged.push(entry));
+      const fetchFn = (async (input: RequestInfo | URL) => (
+        calls.push(String(input)), new Response('[]')
+      )) as typeof fetch;
+      const settings: Record<string, string> = {
+        SUPABASE_URL: 'https://p.example',
+        SUPABASE_SERVICE_ROLE_KEY: 'k',
+        VAPID_PUBLIC_KEY: 'p',
+        VAPID_PRIVATE_KEY: 'q',
+        ...env,
+      };
+      const { notifier } = sharedServices(
+        (name) => settings[name],
+        fetchFn,
+        Date.now,
+        (...entry) => void logged.push(entry),
+      );
       await notifier.notify(null, { notification: { title: 't', body: 'b' }, data: { conv: 'c' } });
       return calls;
     };
     expect(await run({})).toEqual([]);
     expect(logged).toEqual([['push.bridge_address_missing', { setting: 'PUSH_BRIDGE_URL' }, 'error']]);
-    expect((await run({ PUSH_BRIDGE_URL: 'https://bridge.example/functions/v1/support-push' })).length).toBeGreaterThan(0);
+    expect((await run({ PUSH_BRIDGE_URL: 'https://bridge.example/functions/v1/support-push' })).length).toBeGreaterThan(
+      0,
+    );
     expect(logged).toHaveLength(1);
   });
 });

@@ -2,8 +2,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createAuthUser } from '../../devstack/src/auth/users';
-import { startDevstack, type Devstack } from '../../devstack/src/index';
-import { outsidePlugin, type OutsideParties } from '../../devstack/src/outside/plugin';
+import { type Devstack, startDevstack } from '../../devstack/src/index';
+import { type OutsideParties, outsidePlugin } from '../../devstack/src/outside/plugin';
 
 export interface Harness {
   ds: Devstack;
@@ -18,8 +18,16 @@ export interface Harness {
 export async function startHarness(settings: Record<string, string> = {}, seed = false): Promise<Harness> {
   let parties: OutsideParties | undefined;
   // FUNCTIONS_RUNTIME=deno in the environment runs the function suites against the Deno entries.
-  const runtime: Record<string, string> = process.env.FUNCTIONS_RUNTIME ? { FUNCTIONS_RUNTIME: process.env.FUNCTIONS_RUNTIME } : {};
-  const ds = await startDevstack({ port: 0, memory: true, seed, plugins: [outsidePlugin((p) => (parties = p))], settings: { WA_STATUS_DELAYS_MS: 'off', ...runtime, ...settings } });
+  const runtime: Record<string, string> = process.env.FUNCTIONS_RUNTIME
+    ? { FUNCTIONS_RUNTIME: process.env.FUNCTIONS_RUNTIME }
+    : {};
+  const ds = await startDevstack({
+    port: 0,
+    memory: true,
+    seed,
+    plugins: [outsidePlugin((p) => (parties = p))],
+    settings: { WA_STATUS_DELAYS_MS: 'off', ...runtime, ...settings },
+  });
   const until: Harness['until'] = async (check) => {
     for (let i = 0; i < 100; i++) {
       const v = await check();
@@ -34,7 +42,9 @@ export async function startHarness(settings: Record<string, string> = {}, seed =
     rows: async (sql, params) => (await ds.db.query(sql, params)).rows as any[],
     until,
     async mediaSettled() {
-      await until(async () => (await ds.db.query(`select 1 from support_messages where media_pending`)).rows.length === 0);
+      await until(
+        async () => (await ds.db.query(`select 1 from support_messages where media_pending`)).rows.length === 0,
+      );
     },
   };
 }
@@ -54,11 +64,25 @@ export interface Member {
   call(action: string, body?: unknown): Promise<{ status: number; body: any }>;
 }
 
-export async function addMember(h: Harness, key: string, role: 'agent' | 'supervisor' | null, password = 'secret-123'): Promise<Member> {
+export async function addMember(
+  h: Harness,
+  key: string,
+  role: 'agent' | 'supervisor' | null,
+  password = 'secret-123',
+): Promise<Member> {
   const email = `${key}@team.test`;
   const id = await createAuthUser(h.ds.db, { email, password });
-  if (role) await h.rows(`insert into support_agents (id, name, role, shift) values ($1, $2, $3, $4)`, [id, `موظف ${key}`, role, role === 'agent' ? 'day' : null]);
-  const client = createClient(h.ds.url, h.ds.publishableKey || h.ds.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as any } });
+  if (role)
+    await h.rows(`insert into support_agents (id, name, role, shift) values ($1, $2, $3, $4)`, [
+      id,
+      `موظف ${key}`,
+      role,
+      role === 'agent' ? 'day' : null,
+    ]);
+  const client = createClient(h.ds.url, h.ds.publishableKey || h.ds.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
   const token = data.session!.access_token;
@@ -71,7 +95,11 @@ export async function addMember(h: Harness, key: string, role: 'agent' | 'superv
     async call(action, body) {
       const res = await fetch(`${h.ds.url}/functions/v1/api/${action}`, {
         method: body === undefined ? 'GET' : 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'X-App-Build': '7', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'X-App-Build': '7',
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();

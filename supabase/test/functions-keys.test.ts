@@ -7,7 +7,10 @@ import { addMember, startHarness } from './functions-harness';
 
 describe('service key of the functions', () => {
   it.each([
-    [{ SUPABASE_SECRET_KEYS: '{"default":"sb_secret_a","ci":"sb_secret_b"}', SUPABASE_SERVICE_ROLE_KEY: 'eyJ.legacy' }, 'sb_secret_a'],
+    [
+      { SUPABASE_SECRET_KEYS: '{"default":"sb_secret_a","ci":"sb_secret_b"}', SUPABASE_SERVICE_ROLE_KEY: 'eyJ.legacy' },
+      'sb_secret_a',
+    ],
     [{ SUPABASE_SECRET_KEYS: '{"ci":"sb_secret_b"}' }, 'sb_secret_b'],
     [{ SUPABASE_SECRET_KEYS: 'not json', SUPABASE_SERVICE_ROLE_KEY: 'eyJ.legacy' }, 'eyJ.legacy'],
     [{ SUPABASE_SECRET_KEY: 'sb_secret_c', SUPABASE_SERVICE_ROLE_KEY: 'eyJ.legacy' }, 'sb_secret_c'],
@@ -37,8 +40,15 @@ describe.each(['new', 'legacy'])('functions on a project with %s keys', (forms) 
       expect(Boolean(h.ds.secretKey)).toBe(forms === 'new');
       const agent = await addMember(h, 'keys', 'agent');
       await h.parties.customers.write('249915550001', { text: 'مرحبا' }, 'زبون');
-      const [conv] = await h.until(() => h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249915550001'`));
-      expect(await agent.call('send', { conversation_id: conv.id, message: 'أهلاً بك' })).toMatchObject({ status: 200, body: { ok: true } });
+      const [conv] = await h.until(() =>
+        h.rows(
+          `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249915550001'`,
+        ),
+      );
+      expect(await agent.call('send', { conversation_id: conv.id, message: 'أهلاً بك' })).toMatchObject({
+        status: 200,
+        body: { ok: true },
+      });
       expect(h.parties.whatsapp.sentTo('249915550001').length).toBe(1);
       expect((await agent.call('lookup?phone=249915550001')).status).toBe(200);
     } finally {

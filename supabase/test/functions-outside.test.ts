@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:net';
 import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devstackUrl, parseArgs, simulatorCall } from '../../devstack/src/customer-cli';
-import { lookup } from '../functions/api/lookup';
 import type { ApiServices } from '../functions/api/context';
-import { addMember, startHarness, type Harness } from './functions-harness';
+import { lookup } from '../functions/api/lookup';
+import { addMember, type Harness, startHarness } from './functions-harness';
 
 describe('WhatsApp stand-in, as the real API answers', () => {
   let h: Harness;
@@ -25,10 +25,42 @@ describe('WhatsApp stand-in, as the real API answers', () => {
   it.each([
     ['a number that is no phone number', { to: 'abc', type: 'text', text: { body: 'x' } }, [400, 100]],
     ['a text over 4096 characters', { to: '249940000001', type: 'text', text: { body: 'x'.repeat(4097) } }, [400, 100]],
-    ['a latitude beyond 90', { to: '249940000001', type: 'location', location: { latitude: 999, longitude: 1 } }, [400, 100]],
-    ['a template that is not approved', { to: '249940000001', type: 'template', template: { name: 'driver_docs', language: { code: 'ar' }, components: [] } }, [404, 132001]],
-    ['a template with too few parameters', { to: '249940000001', type: 'template', template: { name: 'trip_receipt', language: { code: 'ar' }, components: [] } }, [400, 132000]],
-    ['four reply buttons', { to: '249940000001', type: 'interactive', interactive: { type: 'button', body: { text: 'x' }, action: { buttons: [1, 2, 3, 4].map((i) => ({ type: 'reply', reply: { id: `b${i}`, title: `t${i}` } })) } } }, [400, 131009]],
+    [
+      'a latitude beyond 90',
+      { to: '249940000001', type: 'location', location: { latitude: 999, longitude: 1 } },
+      [400, 100],
+    ],
+    [
+      'a template that is not approved',
+      {
+        to: '249940000001',
+        type: 'template',
+        template: { name: 'driver_docs', language: { code: 'ar' }, components: [] },
+      },
+      [404, 132001],
+    ],
+    [
+      'a template with too few parameters',
+      {
+        to: '249940000001',
+        type: 'template',
+        template: { name: 'trip_receipt', language: { code: 'ar' }, components: [] },
+      },
+      [400, 132000],
+    ],
+    [
+      'four reply buttons',
+      {
+        to: '249940000001',
+        type: 'interactive',
+        interactive: {
+          type: 'button',
+          body: { text: 'x' },
+          action: { buttons: [1, 2, 3, 4].map((i) => ({ type: 'reply', reply: { id: `b${i}`, title: `t${i}` } })) },
+        },
+      },
+      [400, 131009],
+    ],
     ['an unknown media id', { to: '249940000001', type: 'image', image: { id: 'media-nope' } }, [400, 131053]],
   ])('refuses %s', async (_n, body, expected) => {
     expect(await code(await send(body))).toEqual(expected);
@@ -37,16 +69,31 @@ describe('WhatsApp stand-in, as the real API answers', () => {
   it('answers errors in the Graph API shape', async () => {
     const body = (await (await send({ to: '249940000001', type: 'image', image: { id: 'media-nope' } })).json()) as any;
     expect(body).toEqual({
-      error: { message: expect.stringMatching(/^\(#131053\) /), type: 'OAuthException', code: 131053, error_data: { messaging_product: 'whatsapp', details: expect.any(String) }, fbtrace_id: expect.any(String) },
+      error: {
+        message: expect.stringMatching(/^\(#131053\) /),
+        type: 'OAuthException',
+        code: 131053,
+        error_data: { messaging_product: 'whatsapp', details: expect.any(String) },
+        fbtrace_id: expect.any(String),
+      },
     });
   });
 
   it('accepts free text outside the window, then reports it failed with the reason', async () => {
-    const res = await send({ to: '249940000009', type: 'text', text: { body: 'بعد 24 ساعة' }, biz_opaque_callback_data: 'row-1' });
+    const res = await send({
+      to: '249940000009',
+      type: 'text',
+      text: { body: 'بعد 24 ساعة' },
+      biz_opaque_callback_data: 'row-1',
+    });
     expect(res.status).toBe(200);
     const id = ((await res.json()) as any).messages[0].id;
     const sent = await h.until(async () => h.parties.whatsapp.sent.find((m) => m.id === id && m.status === 'failed'));
-    expect(sent.error).toMatchObject({ code: 131047, title: 'Re-engagement message', error_data: { details: expect.stringContaining('24 hours') } });
+    expect(sent.error).toMatchObject({
+      code: 131047,
+      title: 'Re-engagement message',
+      error_data: { details: expect.stringContaining('24 hours') },
+    });
   });
 
   it('takes media of the kinds and types Meta accepts only', async () => {
@@ -56,7 +103,11 @@ describe('WhatsApp stand-in, as the real API answers', () => {
       form.append('messaging_product', 'whatsapp');
       form.append('type', type);
       form.append('file', new Blob([new Uint8Array([1, 2])], { type }), name);
-      return fetch(`${h.parties.settings.WHATSAPP_GRAPH_URL}/${h.parties.settings.WHATSAPP_PHONE_NUMBER_ID}/media`, { method: 'POST', headers: { Authorization: `Bearer ${h.parties.settings.WHATSAPP_TOKEN}` }, body: form });
+      return fetch(`${h.parties.settings.WHATSAPP_GRAPH_URL}/${h.parties.settings.WHATSAPP_PHONE_NUMBER_ID}/media`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${h.parties.settings.WHATSAPP_TOKEN}` },
+        body: form,
+      });
     };
     expect(await code(await upload('application/zip', 'a.zip'))).toEqual([400, 131053]);
     expect(await code(await upload('text/csv', 'a.csv'))).toEqual([400, 131053]);
@@ -71,14 +122,22 @@ describe('WhatsApp stand-in, as the real API answers', () => {
     h.parties.whatsapp.noteInbound('249940000004', Date.now());
     const mp3 = h.parties.whatsapp.addMedia(new Uint8Array([1]), 'audio/mpeg');
     const ogg = h.parties.whatsapp.addMedia(new Uint8Array([1]), 'audio/ogg; codecs=opus');
-    expect(await code(await send({ to: '249940000004', type: 'audio', audio: { id: mp3, voice: true } }))).toEqual([400, 131053]);
+    expect(await code(await send({ to: '249940000004', type: 'audio', audio: { id: mp3, voice: true } }))).toEqual([
+      400, 131053,
+    ]);
     expect((await send({ to: '249940000004', type: 'audio', audio: { id: mp3 } })).status).toBe(200);
     expect((await send({ to: '249940000004', type: 'audio', audio: { id: ogg, voice: true } })).status).toBe(200);
   });
 
   it('refuses a wrong token and accepts an approved template outside the window', async () => {
-    expect(await code(await send({ to: '249940000001', type: 'text', text: { body: 'x' } }, 'stolen'))).toEqual([401, 190]);
-    const ok = await send({ to: '249940000001', type: 'template', template: { name: 'welcome_back', language: { code: 'ar' }, components: [] } });
+    expect(await code(await send({ to: '249940000001', type: 'text', text: { body: 'x' } }, 'stolen'))).toEqual([
+      401, 190,
+    ]);
+    const ok = await send({
+      to: '249940000001',
+      type: 'template',
+      template: { name: 'welcome_back', language: { code: 'ar' }, components: [] },
+    });
     expect(ok.status).toBe(200);
     expect(((await ok.json()) as any).messages[0].id).toMatch(/^wamid\./);
   });
@@ -86,7 +145,9 @@ describe('WhatsApp stand-in, as the real API answers', () => {
   it('reports sent, delivered and read to the webhook, which the stored row follows', async () => {
     const agent = await addMember(h, 'agent', 'agent');
     await h.parties.customers.write('249940000002', { text: 'مرحبا' });
-    const [conv] = await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249940000002'`);
+    const [conv] = await h.rows(
+      `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249940000002'`,
+    );
     expect((await agent.call('send', { conversation_id: conv.id, message: 'أهلاً' })).status).toBe(200);
     const waId = h.parties.whatsapp.sentTo('249940000002')[0].id;
     const status = await h.until(async () => {
@@ -94,19 +155,28 @@ describe('WhatsApp stand-in, as the real API answers', () => {
       return row?.wa_status === 'read' && row.wa_status;
     });
     expect(status).toBe('read');
-    expect(h.parties.customers.thread('249940000002').map((m) => [m.from, m.text])).toEqual([['customer', 'مرحبا'], ['business', 'أهلاً']]);
+    expect(h.parties.customers.thread('249940000002').map((m) => [m.from, m.text])).toEqual([
+      ['customer', 'مرحبا'],
+      ['business', 'أهلاً'],
+    ]);
   });
 
   it('serves the customer page and its thread through HTTP', async () => {
     const page = await fetch(`${h.ds.url}/_dev/customer`);
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(await page.text()).toContain('dir="rtl"');
-    const sent = await fetch(`${h.ds.url}/_dev/customer/api/send`, { method: 'POST', body: JSON.stringify({ phone: '0940000003', location: { latitude: 15.5, longitude: 32.5 } }) });
+    const sent = await fetch(`${h.ds.url}/_dev/customer/api/send`, {
+      method: 'POST',
+      body: JSON.stringify({ phone: '0940000003', location: { latitude: 15.5, longitude: 32.5 } }),
+    });
     expect(sent.status).toBe(200);
     const thread = (await (await fetch(`${h.ds.url}/_dev/customer/api/thread?phone=0940000003`)).json()) as any;
     expect(thread.phone).toBe('249940000003');
     expect(thread.messages).toHaveLength(1);
-    const noRating = await fetch(`${h.ds.url}/_dev/customer/api/send`, { method: 'POST', body: JSON.stringify({ phone: '0940000003', rating: 3 }) });
+    const noRating = await fetch(`${h.ds.url}/_dev/customer/api/send`, {
+      method: 'POST',
+      body: JSON.stringify({ phone: '0940000003', rating: 3 }),
+    });
     expect(noRating.status).toBe(409); // nobody asked this customer for a rating
   });
 
@@ -122,10 +192,21 @@ describe('WhatsApp stand-in with a failing share', () => {
     try {
       const agent = await addMember(h, 'agent', 'agent');
       await h.parties.customers.write('249940000009', { text: 'مرحبا' });
-      const [conv] = await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249940000009'`);
+      const [conv] = await h.rows(
+        `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = '249940000009'`,
+      );
       await agent.call('send', { conversation_id: conv.id, message: 'أهلاً' });
       const waId = h.parties.whatsapp.sentTo('249940000009')[0].id;
-      expect(await h.until(async () => (await h.rows(`select wa_status from support_messages where wa_message_id = $1 and wa_status = 'failed'`, [waId]))[0])).toEqual({ wa_status: 'failed' });
+      expect(
+        await h.until(
+          async () =>
+            (
+              await h.rows(`select wa_status from support_messages where wa_message_id = $1 and wa_status = 'failed'`, [
+                waId,
+              ])
+            )[0],
+        ),
+      ).toEqual({ wa_status: 'failed' });
     } finally {
       await h.ds.stop();
     }
@@ -134,12 +215,17 @@ describe('WhatsApp stand-in with a failing share', () => {
 
 describe('lookup without the rider system', () => {
   const logged: string[] = [];
-  const services = (fetchFn: typeof fetch) => ({ fetch: fetchFn, log: (event: string) => void logged.push(event) } as unknown as ApiServices);
+  const services = (fetchFn: typeof fetch) =>
+    ({ fetch: fetchFn, log: (event: string) => void logged.push(event) }) as unknown as ApiServices;
   const notLinked = { linked: false, found: false, user: null, ride: null, driver: null };
 
   it('is not linked when the system is not configured, without calling anything', async () => {
     let called = false;
-    const r = await lookup({ defaultCountryCode: '249' }, services((async () => ((called = true), new Response('{}'))) as typeof fetch), '0912345678');
+    const r = await lookup(
+      { defaultCountryCode: '249' },
+      services((async () => ((called = true), new Response('{}'))) as typeof fetch),
+      '0912345678',
+    );
     expect([r, called]).toEqual([notLinked, false]);
   });
 
@@ -149,14 +235,26 @@ describe('lookup without the rider system', () => {
     ['answering something that is not JSON', async () => new Response('<html>')],
   ])('is not linked when the system is %s, and says so in the log', async (_n, fake) => {
     logged.length = 0;
-    expect(await lookup({ defaultCountryCode: '249', riderUrl: 'http://rider.invalid' }, services(fake as typeof fetch), '0912345678')).toEqual(notLinked);
+    expect(
+      await lookup(
+        { defaultCountryCode: '249', riderUrl: 'http://rider.invalid' },
+        services(fake as typeof fetch),
+        '0912345678',
+      ),
+    ).toEqual(notLinked);
     expect(logged).toEqual(['api.lookup.failed']);
   });
 
   it('asks with the normalised phone and the key', async () => {
     let seen: Request | undefined;
-    const fake = (async (url: string, init: RequestInit) => ((seen = new Request(url, init)), Response.json({ found: true, user: { name: 'x' } }))) as unknown as typeof fetch;
-    const r = await lookup({ defaultCountryCode: '249', riderUrl: 'http://rider.test/api/', riderKey: 'k1' }, services(fake), '0912345678');
+    const fake = (async (url: string, init: RequestInit) => (
+      (seen = new Request(url, init)), Response.json({ found: true, user: { name: 'x' } })
+    )) as unknown as typeof fetch;
+    const r = await lookup(
+      { defaultCountryCode: '249', riderUrl: 'http://rider.test/api/', riderKey: 'k1' },
+      services(fake),
+      '0912345678',
+    );
     expect(r).toEqual({ linked: true, found: true, user: { name: 'x' }, ride: null, driver: null });
     expect(seen!.url).toBe('http://rider.test/api/lookup?phone=249912345678');
     expect(seen!.headers.get('authorization')).toBe('Bearer k1');
@@ -168,21 +266,29 @@ describe('customer command line', () => {
     [['--phone', '249912345678', '--text', 'مرحبا'], { phone: '249912345678', text: 'مرحبا' }],
     [['--phone', '1', '--image', '--caption', 'صورة'], { phone: '1', image: { caption: 'صورة' } }],
     [['--phone', '1', '--voice'], { phone: '1', voice: {} }],
-    [['--phone', '1', '--location', '15.5,32.56,المطار الدولي'], { phone: '1', location: { latitude: 15.5, longitude: 32.56, name: 'المطار الدولي' } }],
+    [
+      ['--phone', '1', '--location', '15.5,32.56,المطار الدولي'],
+      { phone: '1', location: { latitude: 15.5, longitude: 32.56, name: 'المطار الدولي' } },
+    ],
     [['--phone', '1', '--reaction', '❤️'], { phone: '1', reaction: { emoji: '❤️' } }],
     [['--phone', '1', '--rating', '2', '--name', 'سامي'], { phone: '1', name: 'سامي', rating: 2 }],
   ])('%j', (argv, expected) => {
     expect(JSON.parse(JSON.stringify(simulatorCall(parseArgs(argv))))).toEqual({ path: '/api/send', body: expected });
   });
 
-  it('sends a phone-app message through the echo route, which files it as the company\'s answer', async () => {
+  it("sends a phone-app message through the echo route, which files it as the company's answer", async () => {
     const call = simulatorCall(parseArgs(['--phone', '0940000006', '--phone-app', 'تم إرسال السائق']));
     expect(call.path).toBe('/api/phone-app');
     const h = await startHarness();
     try {
-      const res = await fetch(`${h.ds.url}/_dev/customer${call.path}`, { method: 'POST', body: JSON.stringify(call.body) });
+      const res = await fetch(`${h.ds.url}/_dev/customer${call.path}`, {
+        method: 'POST',
+        body: JSON.stringify(call.body),
+      });
       expect(res.status).toBe(200);
-      expect(await h.rows(`select sender_type, message from support_messages`)).toEqual([{ sender_type: 'phone_app', message: 'تم إرسال السائق' }]);
+      expect(await h.rows(`select sender_type, message from support_messages`)).toEqual([
+        { sender_type: 'phone_app', message: 'تم إرسال السائق' },
+      ]);
     } finally {
       await h.ds.stop();
     }
@@ -201,7 +307,9 @@ describe('customer command line', () => {
 
   it('runs against the devstack of DEVSTACK_PORT, and says in one line when none runs there', async () => {
     const run = (env: Record<string, string>) =>
-      promisify(execFile)('npx', ['tsx', 'devstack/src/customer-cli.ts', '--phone', '0940000007', '--text', 'مرحبا'], { env: { ...process.env, DEVSTACK_URL: '', ...env } }).then(
+      promisify(execFile)('npx', ['tsx', 'devstack/src/customer-cli.ts', '--phone', '0940000007', '--text', 'مرحبا'], {
+        env: { ...process.env, DEVSTACK_URL: '', ...env },
+      }).then(
         (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
         (e) => ({ code: e.code as number, out: e.stdout as string, err: e.stderr as string }),
       );
@@ -221,7 +329,9 @@ describe('customer command line', () => {
     });
     const down = await run({ DEVSTACK_PORT: String(free) });
     expect(down.code).toBe(1);
-    expect(down.err.trim().split('\n')).toEqual([`devstack is not running at http://127.0.0.1:${free} (start it with \`npm start\` or \`npm run devstack\`, or set DEVSTACK_PORT / DEVSTACK_HOST / --url)`]);
+    expect(down.err.trim().split('\n')).toEqual([
+      `devstack is not running at http://127.0.0.1:${free} (start it with \`npm start\` or \`npm run devstack\`, or set DEVSTACK_PORT / DEVSTACK_HOST / --url)`,
+    ]);
   });
 
   it('says what is missing', () => {
@@ -238,7 +348,10 @@ describe('devstack start with earlier customer messages', () => {
         where c.assigned_to is null and c.status <> 'resolved'
           and (select max(created_at) from support_messages m where m.conversation_id = c.id and m.sender_type = 'customer') > now() - interval '1 hour' limit 1`);
       const sup = await addMember(h, 'sup2', 'supervisor');
-      expect(await sup.call('send', { conversation_id: conv.id, message: 'أهلاً' })).toEqual({ status: 200, body: { ok: true, message_id: expect.any(String) } });
+      expect(await sup.call('send', { conversation_id: conv.id, message: 'أهلاً' })).toEqual({
+        status: 200,
+        body: { ok: true, message_id: expect.any(String) },
+      });
     } finally {
       await h.ds.stop();
     }

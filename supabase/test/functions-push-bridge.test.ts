@@ -3,14 +3,16 @@ import { fromBase64Url, toBase64Url, utf8 } from '../functions/_shared/bytes';
 import { encryptPush } from '../functions/_shared/ece';
 import { vapidAuthorization } from '../functions/_shared/vapid';
 import { sendWebPush } from '../functions/_shared/webpush';
-import type { DeviceMessage, DeliveryOutcome } from '../functions/support-push/fcm';
+import type { DeliveryOutcome, DeviceMessage } from '../functions/support-push/fcm';
 import { createPushBridgeHandler } from '../functions/support-push/handler';
 
 const BASE = 'https://bridge.example.com/functions/v1/support-push';
 const NOW = 1_800_000_000_000;
 
 async function vapidKeys() {
-  const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign'])) as CryptoKeyPair;
+  const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+    'sign',
+  ])) as CryptoKeyPair;
   const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
   const pub = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
   return { publicKey: toBase64Url(pub), privateKey: jwk.d!, subject: 'mailto:ops@example.com' };
@@ -21,10 +23,21 @@ async function setup(outcome: DeliveryOutcome = 'sent', allowed?: string) {
   const vapid = await vapidKeys();
   const handler = createPushBridgeHandler(
     { secret: 'bridge-secret', publicUrl: BASE, allowedVapidKey: allowed ?? vapid.publicKey },
-    { messenger: { send: async (token, message) => (received.push({ token, message }), outcome) }, now: () => NOW, log: () => undefined },
+    {
+      messenger: { send: async (token, message) => (received.push({ token, message }), outcome) },
+      now: () => NOW,
+      log: () => undefined,
+    },
   );
-  const fetchBridge = (async (input: RequestInfo | URL, init?: RequestInit) => handler(new Request(input, init))) as typeof fetch;
-  const reg = await handler(new Request(`${BASE}/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'device-token-1' }) }));
+  const fetchBridge = (async (input: RequestInfo | URL, init?: RequestInit) =>
+    handler(new Request(input, init))) as typeof fetch;
+  const reg = await handler(
+    new Request(`${BASE}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: 'device-token-1' }),
+    }),
+  );
   const sub = (await reg.json()) as { endpoint: string; keys: { p256dh: string; auth: string } };
   return { handler, fetchBridge, received, reg, sub, vapid };
 }
@@ -33,18 +46,34 @@ const payload = { notification: { title: 'سارة', body: '📷 صورة' }, da
 
 describe('push bridge', () => {
   it('hands out endpoints under its configured address, also when it sees the hosted path shape', async () => {
-    const handler = createPushBridgeHandler({ secret: 's', publicUrl: `${BASE}/`, allowedVapidKey: 'k' }, { messenger: null, now: () => NOW, log: () => undefined });
+    const handler = createPushBridgeHandler(
+      { secret: 's', publicUrl: `${BASE}/`, allowedVapidKey: 'k' },
+      { messenger: null, now: () => NOW, log: () => undefined },
+    );
     // Inside the hosted runtime the function sees "/support-push/register", without /functions/v1.
-    const reg = await handler(new Request('http://edge.internal/support-push/register', { method: 'POST', body: JSON.stringify({ token: 't' }) }));
+    const reg = await handler(
+      new Request('http://edge.internal/support-push/register', {
+        method: 'POST',
+        body: JSON.stringify({ token: 't' }),
+      }),
+    );
     expect(((await reg.json()) as { endpoint: string }).endpoint.startsWith(`${BASE}/send/`)).toBe(true);
   });
 
   it('refuses to register or forward without PUSH_BRIDGE_URL, saying so once', async () => {
     const logged: unknown[] = [];
-    const handler = createPushBridgeHandler({ secret: 's', allowedVapidKey: 'k' }, { messenger: null, now: () => NOW, log: (...entry) => void logged.push(entry) });
+    const handler = createPushBridgeHandler(
+      { secret: 's', allowedVapidKey: 'k' },
+      { messenger: null, now: () => NOW, log: (...entry) => void logged.push(entry) },
+    );
     for (const path of ['register', 'send/dG9rZW4']) {
-      const res = await handler(new Request(`${BASE}/${path}`, { method: 'POST', body: JSON.stringify({ token: 't' }) }));
-      expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([503, 'push bridge address (PUSH_BRIDGE_URL) is not set']);
+      const res = await handler(
+        new Request(`${BASE}/${path}`, { method: 'POST', body: JSON.stringify({ token: 't' }) }),
+      );
+      expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([
+        503,
+        'push bridge address (PUSH_BRIDGE_URL) is not set',
+      ]);
     }
     expect(logged).toEqual([['push_bridge.address_missing', { setting: 'PUSH_BRIDGE_URL' }, 'error']]);
   });
@@ -61,14 +90,33 @@ describe('push bridge', () => {
 
   it('decrypts a standard Web Push message and forwards title, body, conv and TTL for the token', async () => {
     const { fetchBridge, received, sub, vapid } = await setup();
-    const outcome = await sendWebPush({ fetch: fetchBridge, subscription: { endpoint: sub.endpoint, ...sub.keys }, payload, vapid, ttlSeconds: 600, nowS: NOW / 1000 });
+    const outcome = await sendWebPush({
+      fetch: fetchBridge,
+      subscription: { endpoint: sub.endpoint, ...sub.keys },
+      payload,
+      vapid,
+      ttlSeconds: 600,
+      nowS: NOW / 1000,
+    });
     expect(outcome).toBe('sent');
-    expect(received).toEqual([{ token: 'device-token-1', message: { title: 'سارة', body: '📷 صورة', data: { conv: 'conv-42' }, ttlSeconds: 600 } }]);
+    expect(received).toEqual([
+      {
+        token: 'device-token-1',
+        message: { title: 'سارة', body: '📷 صورة', data: { conv: 'conv-42' }, ttlSeconds: 600 },
+      },
+    ]);
   });
 
   it('answers 410 when the messaging service no longer knows the token, so the sender drops it', async () => {
     const { fetchBridge, sub, vapid } = await setup('unregistered');
-    const outcome = await sendWebPush({ fetch: fetchBridge, subscription: { endpoint: sub.endpoint, ...sub.keys }, payload, vapid, ttlSeconds: 60, nowS: NOW / 1000 });
+    const outcome = await sendWebPush({
+      fetch: fetchBridge,
+      subscription: { endpoint: sub.endpoint, ...sub.keys },
+      payload,
+      vapid,
+      ttlSeconds: 60,
+      nowS: NOW / 1000,
+    });
     expect(outcome).toBe('gone');
   });
 
@@ -83,14 +131,22 @@ describe('push bridge', () => {
     ['a body over 4096 bytes', { oversize: true }, 413],
   ])('refuses a push with %s', async (_n, v: Record<string, unknown>, status) => {
     const keys = await vapidKeys();
-    const { handler, sub } = await setup('sent', v.allowedNone ? '' : v.allowedOther ? (await vapidKeys()).publicKey : keys.publicKey);
+    const { handler, sub } = await setup(
+      'sent',
+      v.allowedNone ? '' : v.allowedOther ? (await vapidKeys()).publicKey : keys.publicKey,
+    );
     const target = v.otherKeys ? (await setup()).sub.keys : sub.keys;
-    const otherPair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
-    const p256dh = v.otherKeys ? new Uint8Array(await crypto.subtle.exportKey('raw', otherPair.publicKey)) : fromBase64Url(target.p256dh);
+    const otherPair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+      'deriveBits',
+    ])) as CryptoKeyPair;
+    const p256dh = v.otherKeys
+      ? new Uint8Array(await crypto.subtle.exportKey('raw', otherPair.publicKey))
+      : fromBase64Url(target.p256dh);
     const body = await encryptPush({ p256dh, auth: fromBase64Url(target.auth) }, utf8(JSON.stringify(payload)));
     const headers: Record<string, string> = { 'Content-Encoding': String(v.encoding ?? 'aes128gcm') };
     if (v.ttl !== null) headers.TTL = '60';
-    if (v.auth !== null) headers.Authorization = await vapidAuthorization(keys, String(v.audience ?? sub.endpoint), NOW / 1000);
+    if (v.auth !== null)
+      headers.Authorization = await vapidAuthorization(keys, String(v.audience ?? sub.endpoint), NOW / 1000);
     const sentBody = v.oversize ? new Uint8Array(4097) : body;
     const res = await handler(new Request(sub.endpoint, { method: 'POST', headers, body: sentBody }));
     expect(res.status).toBe(status);

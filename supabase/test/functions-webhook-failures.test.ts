@@ -2,7 +2,7 @@
 // backend that cannot be reached makes WhatsApp retry. And what it does after answering: media
 // and pushes, whose failures are tried again or logged, never dropped unseen.
 import { describe, expect, it } from 'vitest';
-import { BackendError, type Backend, type Row } from '../functions/_shared/backend';
+import { type Backend, BackendError, type Row } from '../functions/_shared/backend';
 import { utf8 } from '../functions/_shared/bytes';
 import { signBody } from '../functions/_shared/signature';
 import { createWebhookHandler, type WebhookServices } from '../functions/whatsapp-webhook/handler';
@@ -20,7 +20,10 @@ function memoryBackend(refuse: (row: Row) => BackendError | null): Backend & { t
       return (tables[table] ?? []).filter((r) => matches(r, query)) as T[];
     },
     async insert<T>(table: string, rows: Row | Row[]) {
-      const list = (Array.isArray(rows) ? rows : [rows]).map((r) => ({ id: `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`, ...r }));
+      const list = (Array.isArray(rows) ? rows : [rows]).map((r) => ({
+        id: `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
+        ...r,
+      }));
       for (const r of list) {
         const refusal = table === 'support_messages' ? refuse(r) : null;
         if (refusal) throw refusal;
@@ -40,9 +43,20 @@ function memoryBackend(refuse: (row: Row) => BackendError | null): Backend & { t
       const before = (tables.support_messages ?? []).find((r) => r.wa_message_id === args.p_wamid);
       if (before) return { stored: false, message: before } as T;
       const [message] = await this.insert('support_messages', {
-        conversation_id: 'c', sender_type: args.p_sender, message: args.p_message, media_type: args.p_media_type, media_path: null, media_pending: args.p_media_pending, wa_message_id: args.p_wamid,
+        conversation_id: 'c',
+        sender_type: args.p_sender,
+        message: args.p_message,
+        media_type: args.p_media_type,
+        media_path: null,
+        media_pending: args.p_media_pending,
+        wa_message_id: args.p_wamid,
       });
-      return { stored: true, message, conversation: { id: 'c', assigned_to: null }, customer: { name: null, phone: args.p_phone } } as T;
+      return {
+        stored: true,
+        message,
+        conversation: { id: 'c', assigned_to: null },
+        customer: { name: null, phone: args.p_phone },
+      } as T;
     },
     async upload(bucket, path) {
       (tables.uploads ??= []).push({ bucket, path });
@@ -73,8 +87,19 @@ async function post(db: Backend, value: Record<string, unknown>, services: Parti
       ...services,
     },
   );
-  const body = utf8(JSON.stringify({ object: 'whatsapp_business_account', entry: [{ id: '1', changes: [{ field: 'messages', value }] }] }));
-  const res = await handler(new Request('http://x/whatsapp-webhook', { method: 'POST', body, headers: { 'X-Hub-Signature-256': await signBody('app-secret', body) } }));
+  const body = utf8(
+    JSON.stringify({
+      object: 'whatsapp_business_account',
+      entry: [{ id: '1', changes: [{ field: 'messages', value }] }],
+    }),
+  );
+  const res = await handler(
+    new Request('http://x/whatsapp-webhook', {
+      method: 'POST',
+      body,
+      headers: { 'X-Hub-Signature-256': await signBody('app-secret', body) },
+    }),
+  );
   return { status: res.status, log };
 }
 
@@ -85,23 +110,43 @@ const batch = (...messages: [string, string][]) => ({
 
 describe('whatsapp-webhook: failures while storing', () => {
   it.each([
-    ['a message the database refuses', new BackendError(400, '22P05', 'unsupported Unicode escape sequence'), 200, ['⚠️ نوع رسالة غير مدعوم', 'التالية']],
-    ['a limit the same data meets again', new BackendError(500, '54000', 'word is too long to be indexed'), 200, ['⚠️ نوع رسالة غير مدعوم', 'التالية']],
+    [
+      'a message the database refuses',
+      new BackendError(400, '22P05', 'unsupported Unicode escape sequence'),
+      200,
+      ['⚠️ نوع رسالة غير مدعوم', 'التالية'],
+    ],
+    [
+      'a limit the same data meets again',
+      new BackendError(500, '54000', 'word is too long to be indexed'),
+      200,
+      ['⚠️ نوع رسالة غير مدعوم', 'التالية'],
+    ],
     ['an unreachable database', new BackendError(503, 'unreachable', 'connection refused'), 500, ['التالية']],
-    ['a statement timeout', new BackendError(503, '57014', 'canceling statement due to statement timeout'), 500, ['التالية']],
-  ])('%s: the others are stored, the failure is logged with its wamid, and the answer is %s', async (_n, error, status, stored) => {
-    const db = memoryBackend((r) => (r.message === 'السيئة' ? error : null));
-    const res = await post(db, batch(['wamid.bad', 'السيئة'], ['wamid.next', 'التالية']));
-    expect(res.status).toBe(status);
-    expect(db.tables.support_messages.map((r) => r.message)).toEqual(stored);
-    expect(res.log).toContainEqual({ event: 'webhook.failed', detail: { wamid: 'wamid.bad', error: error.message } });
-  });
+    [
+      'a statement timeout',
+      new BackendError(503, '57014', 'canceling statement due to statement timeout'),
+      500,
+      ['التالية'],
+    ],
+  ])(
+    '%s: the others are stored, the failure is logged with its wamid, and the answer is %s',
+    async (_n, error, status, stored) => {
+      const db = memoryBackend((r) => (r.message === 'السيئة' ? error : null));
+      const res = await post(db, batch(['wamid.bad', 'السيئة'], ['wamid.next', 'التالية']));
+      expect(res.status).toBe(status);
+      expect(db.tables.support_messages.map((r) => r.message)).toEqual(stored);
+      expect(res.log).toContainEqual({ event: 'webhook.failed', detail: { wamid: 'wamid.bad', error: error.message } });
+    },
+  );
 });
 
 describe('whatsapp-webhook: work after the answer', () => {
   const image = (id: string) => ({
     contacts: [{ profile: { name: 'ن' }, wa_id: '249930000001' }],
-    messages: [{ from: '249930000001', id, timestamp: '1', type: 'image', image: { id: 'media-1', mime_type: 'image/jpeg' } }],
+    messages: [
+      { from: '249930000001', id, timestamp: '1', type: 'image', image: { id: 'media-1', mime_type: 'image/jpeg' } },
+    ],
   });
   /** A defer that keeps the work, to be awaited (or dropped) by the test. */
   const deferred = () => {
@@ -114,7 +159,10 @@ describe('whatsapp-webhook: work after the answer', () => {
     let deliver!: (v: { bytes: Uint8Array; mime: string }) => void;
     const download = new Promise<{ bytes: Uint8Array; mime: string }>((r) => (deliver = r));
     const later = deferred();
-    const res = await post(db, image('wamid.img'), { whatsapp: { downloadMedia: () => download } as never, defer: later.defer });
+    const res = await post(db, image('wamid.img'), {
+      whatsapp: { downloadMedia: () => download } as never,
+      defer: later.defer,
+    });
     expect(res.status).toBe(200);
     const [row] = db.tables.support_messages;
     expect([row.media_type, row.media_path, row.media_pending]).toEqual(['image', null, true]);
@@ -138,7 +186,10 @@ describe('whatsapp-webhook: work after the answer', () => {
     expect([res.status, tries, pauses]).toEqual([200, 3, [500, 2000]]);
     const [row] = db.tables.support_messages;
     expect([row.media_path, row.media_pending]).toEqual([null, false]);
-    expect(res.log).toContainEqual({ event: 'webhook.media_unavailable', detail: { wamid: 'wamid.gone', error: 'media gone 3' } });
+    expect(res.log).toContainEqual({
+      event: 'webhook.media_unavailable',
+      detail: { wamid: 'wamid.gone', error: 'media gone 3' },
+    });
   });
 
   it('fetches the media again when WhatsApp repeats a delivery whose download never finished, and stores the message once', async () => {
@@ -146,17 +197,28 @@ describe('whatsapp-webhook: work after the answer', () => {
     // The first delivery's work after the answer is lost (the instance went down).
     await post(db, image('wamid.again'), { defer: () => undefined });
     const later = deferred();
-    await post(db, image('wamid.again'), { whatsapp: { downloadMedia: async () => ({ bytes: new Uint8Array([1]), mime: 'image/jpeg' }) } as never, defer: later.defer });
+    await post(db, image('wamid.again'), {
+      whatsapp: { downloadMedia: async () => ({ bytes: new Uint8Array([1]), mime: 'image/jpeg' }) } as never,
+      defer: later.defer,
+    });
     await later.settled();
-    expect(db.tables.support_messages.map((r) => [r.wa_message_id, r.media_path, r.media_pending])).toEqual([['wamid.again', 'in/c/wamid_again.jpg', false]]);
+    expect(db.tables.support_messages.map((r) => [r.wa_message_id, r.media_path, r.media_pending])).toEqual([
+      ['wamid.again', 'in/c/wamid_again.jpg', false],
+    ]);
   });
 
   it('logs a push that failed after the answer', async () => {
     const db = memoryBackend(() => null);
     const later = deferred();
-    const res = await post(db, batch(['wamid.push', 'مرحبا']), { notifier: { notify: async () => Promise.reject(new Error('push service down')) } as never, defer: later.defer });
+    const res = await post(db, batch(['wamid.push', 'مرحبا']), {
+      notifier: { notify: async () => Promise.reject(new Error('push service down')) } as never,
+      defer: later.defer,
+    });
     await later.settled();
     expect(res.status).toBe(200);
-    expect(res.log).toContainEqual({ event: 'webhook.later_failed', detail: { what: 'push', wamid: 'wamid.push', error: 'push service down' } });
+    expect(res.log).toContainEqual({
+      event: 'webhook.later_failed',
+      detail: { what: 'push', wamid: 'wamid.push', error: 'push service down' },
+    });
   });
 });

@@ -2,7 +2,7 @@
 // unseen, and none blocks the others.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as wa from './fixtures/whatsapp';
-import { startHarness, type Harness } from './functions-harness';
+import { type Harness, startHarness } from './functions-harness';
 
 let h: Harness;
 let business: string;
@@ -24,7 +24,8 @@ async function rowsOfCustomer(where: string, params: unknown[]) {
   );
 }
 const byPhone = (phone: string) => rowsOfCustomer('cu.phone = $1', [phone]);
-const logged = (event: string, wamid?: string) => h.parties.log.some((l) => l.event === event && (wamid === undefined || l.detail.wamid === wamid));
+const logged = (event: string, wamid?: string) =>
+  h.parties.log.some((l) => l.event === event && (wamid === undefined || l.detail.wamid === wamid));
 
 describe('who a message is from', () => {
   it('files a "+"-prefixed sender under its digits, with the customer written before', async () => {
@@ -66,7 +67,9 @@ describe('who a message is from', () => {
   });
 
   it('logs a message without any sender instead of dropping it unseen', async () => {
-    expect(await deliver({ messages: [{ id: 'wamid.nobody', timestamp: '1', type: 'text', text: { body: 'x' } }] })).toBe(200);
+    expect(
+      await deliver({ messages: [{ id: 'wamid.nobody', timestamp: '1', type: 'text', text: { body: 'x' } }] }),
+    ).toBe(200);
     expect(logged('webhook.no_sender', 'wamid.nobody')).toBe(true);
   });
 });
@@ -74,7 +77,10 @@ describe('who a message is from', () => {
 describe('one bad message never blocks a delivery', () => {
   it('cleans NUL and lone surrogates from texts and names, storing every message of a batched delivery', async () => {
     const value = {
-      contacts: [{ profile: { name: 'أمل\u0000\uD800' }, wa_id: '249922000001' }, { profile: { name: 'باسل' }, wa_id: '249922000002' }],
+      contacts: [
+        { profile: { name: 'أمل\u0000\uD800' }, wa_id: '249922000001' },
+        { profile: { name: 'باسل' }, wa_id: '249922000002' },
+      ],
       messages: [
         { from: '249922000001', id: 'wamid.poison', timestamp: '1749416383', ...wa.text('قبل\u0000بعد \uDE00') },
         { from: '249922000002', id: 'wamid.neighbour', timestamp: '1749416384', ...wa.text('رسالة الجار') },
@@ -94,24 +100,52 @@ describe('one bad message never blocks a delivery', () => {
 
   it('keeps and logs errors of the whole account', async () => {
     expect(await deliver(wa.accountError(130429, 'Rate limit hit'))).toBe(200);
-    expect(await h.rows(`select code, title, details from support_webhook_errors`)).toEqual([{ code: 130429, title: 'Rate limit hit', details: 'Rate limit hit (details)' }]);
+    expect(await h.rows(`select code, title, details from support_webhook_errors`)).toEqual([
+      { code: 130429, title: 'Rate limit hit', details: 'Rate limit hit (details)' },
+    ]);
     expect(logged('webhook.whatsapp_error')).toBe(true);
   });
 });
 
 describe('documented message kinds', () => {
   it.each([
-    ['an order lists its items', '249923000001', wa.order(), ['customer', '🛒 طلب من الكتالوج:\n• 2 × RIDE-PASS — 500 SDG\nقبل المغرب']],
-    ['a referral adds a system line naming the ad', '249923000002', wa.referred(wa.text('رأيت إعلانكم'), 'خصم 20٪'), ['customer', 'رأيت إعلانكم'], ['system', '📣 جاء العميل من إعلان: خصم 20٪']],
-    ['a location keeps its name and address', '249923000003', { type: 'location', location: { latitude: 15.6, longitude: 32.5, name: 'السوق', address: 'الخرطوم 2' } }, ['customer', '📍 السوق، الخرطوم 2\nhttps://maps.google.com/?q=15.6,32.5']],
-    ['a type it does not know is a visible line', '249923000004', { type: 'unsupported', errors: [{ code: 131051, title: 'Message type unknown' }] }, ['customer', '⚠️ نوع رسالة غير مدعوم']],
+    [
+      'an order lists its items',
+      '249923000001',
+      wa.order(),
+      ['customer', '🛒 طلب من الكتالوج:\n• 2 × RIDE-PASS — 500 SDG\nقبل المغرب'],
+    ],
+    [
+      'a referral adds a system line naming the ad',
+      '249923000002',
+      wa.referred(wa.text('رأيت إعلانكم'), 'خصم 20٪'),
+      ['customer', 'رأيت إعلانكم'],
+      ['system', '📣 جاء العميل من إعلان: خصم 20٪'],
+    ],
+    [
+      'a location keeps its name and address',
+      '249923000003',
+      { type: 'location', location: { latitude: 15.6, longitude: 32.5, name: 'السوق', address: 'الخرطوم 2' } },
+      ['customer', '📍 السوق، الخرطوم 2\nhttps://maps.google.com/?q=15.6,32.5'],
+    ],
+    [
+      'a type it does not know is a visible line',
+      '249923000004',
+      { type: 'unsupported', errors: [{ code: 131051, title: 'Message type unknown' }] },
+      ['customer', '⚠️ نوع رسالة غير مدعوم'],
+    ],
   ])('%s', async (_n, phone, fields, ...expected) => {
     await deliver(wa.userMessage(phone, `wamid.kind.${phone}`, fields));
     expect((await byPhone(phone)).map((r) => [r.sender_type, r.message])).toEqual(expected);
   });
 
   it('marks media WhatsApp no longer serves, and logs it', async () => {
-    await deliver(wa.userMessage('249923000005', 'wamid.expired', { type: 'image', image: { id: 'media-expired', mime_type: 'image/jpeg', sha256: 'x' } }));
+    await deliver(
+      wa.userMessage('249923000005', 'wamid.expired', {
+        type: 'image',
+        image: { id: 'media-expired', mime_type: 'image/jpeg', sha256: 'x' },
+      }),
+    );
     await h.mediaSettled();
     const [row] = await byPhone('249923000005');
     expect([row.media_type, row.media_path]).toEqual(['image', null]);
@@ -145,8 +179,14 @@ describe('documented message kinds', () => {
 
 describe('edits and deletions', () => {
   const agentRow = async (phone: string, waId: string, sender = 'phone_app') => {
-    const [conv] = await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1`, [phone]);
-    await h.rows(`insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, $2, 'نص الشركة', $3)`, [conv.id, sender, waId]);
+    const [conv] = await h.rows(
+      `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1`,
+      [phone],
+    );
+    await h.rows(
+      `insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, $2, 'نص الشركة', $3)`,
+      [conv.id, sender, waId],
+    );
   };
 
   it("marks the customer's deleted message, keeping its text, without a new line, unread or wait", async () => {
@@ -160,7 +200,10 @@ describe('edits and deletions', () => {
     expect(rows[0]).toMatchObject({ message: 'سأحذف هذا', unread: 0 });
     expect(rows[0].deleted_at).not.toBeNull();
     // The tile no longer shows the deleted text.
-    expect((await h.rows(`select last_message from support_conversations where id = $1`, [rows[0].conversation_id]))[0].last_message).toBe('🚫 رسالة محذوفة');
+    expect(
+      (await h.rows(`select last_message from support_conversations where id = $1`, [rows[0].conversation_id]))[0]
+        .last_message,
+    ).toBe('🚫 رسالة محذوفة');
   });
 
   it("replaces the customer's edited text and keeps the earlier ones", async () => {
@@ -171,17 +214,28 @@ describe('edits and deletions', () => {
     const rows = await byPhone(phone);
     expect(rows.map((r) => [r.message, r.earlier_texts])).toEqual([['الأجرة 250', ['الاجرة 20', 'الأجرة 200']]]);
     expect(rows[0].edited_at).not.toBeNull();
-    expect((await h.rows(`select last_message from support_conversations where id = $1`, [rows[0].conversation_id]))[0].last_message).toBe('الأجرة 250');
+    expect(
+      (await h.rows(`select last_message from support_conversations where id = $1`, [rows[0].conversation_id]))[0]
+        .last_message,
+    ).toBe('الأجرة 250');
   });
 
   it("applies the company phone's echoed edit and deletion to its own message, never as a reply", async () => {
     const phone = '249924000003';
     await deliver(wa.userMessage(phone, 'wamid.c1', wa.text('متى يصل؟')));
     await agentRow(phone, 'wamid.c-own');
-    await h.rows(`update support_conversations set status = 'new', waiting_since = now() where id = (select conversation_id from support_messages where wa_message_id = 'wamid.c1')`);
-    const events = () => h.rows(`select e.id from support_reply_events e join support_messages m on m.conversation_id = e.conversation_id where m.wa_message_id = 'wamid.c1'`);
+    await h.rows(
+      `update support_conversations set status = 'new', waiting_since = now() where id = (select conversation_id from support_messages where wa_message_id = 'wamid.c1')`,
+    );
+    const events = () =>
+      h.rows(
+        `select e.id from support_reply_events e join support_messages m on m.conversation_id = e.conversation_id where m.wa_message_id = 'wamid.c1'`,
+      );
     const before = await events();
-    await deliver(wa.echo(business, phone, 'wamid.c-edit', wa.edit('wamid.c-own', 'يصل بعد 5 دقائق')), 'smb_message_echoes');
+    await deliver(
+      wa.echo(business, phone, 'wamid.c-edit', wa.edit('wamid.c-own', 'يصل بعد 5 دقائق')),
+      'smb_message_echoes',
+    );
     await deliver(wa.echo(business, phone, 'wamid.c-del', wa.revoke('wamid.c-own')), 'smb_message_echoes');
     // An echo cannot touch the customer's message.
     await deliver(wa.echo(business, phone, 'wamid.c-del2', wa.revoke('wamid.c1')), 'smb_message_echoes');
@@ -201,15 +255,25 @@ describe('edits and deletions', () => {
     await agentRow(phone, 'wamid.f-agent', 'agent');
     await deliver(wa.userMessage(phone, 'wamid.f2', wa.edit('wamid.unknown', 'نص معدّل')));
     await deliver(wa.userMessage(phone, 'wamid.f3', wa.revoke('wamid.f-agent')));
-    expect((await byPhone(phone)).map((r) => [r.message, r.deleted_at])).toEqual([['أهلاً', null], ['نص الشركة', null], ['نص معدّل', null]]);
+    expect((await byPhone(phone)).map((r) => [r.message, r.deleted_at])).toEqual([
+      ['أهلاً', null],
+      ['نص الشركة', null],
+      ['نص معدّل', null],
+    ]);
   });
 });
 
 describe('reactions and ratings belong to the sender', () => {
   async function conversationWith(phone: string, sender: string, message: string, waId: string) {
     await deliver(wa.userMessage(phone, `wamid.start.${waId}`, wa.text('مرحبا')));
-    const [conv] = await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1`, [phone]);
-    await h.rows(`insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, $2, $3, $4)`, [conv.id, sender, message, waId]);
+    const [conv] = await h.rows(
+      `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1`,
+      [phone],
+    );
+    await h.rows(
+      `insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, $2, $3, $4)`,
+      [conv.id, sender, message, waId],
+    );
     return conv.id as string;
   }
   const question = 'شكراً لتواصلك معنا. كيف تقيّم خدمتنا في هذه المحادثة؟';
@@ -217,7 +281,9 @@ describe('reactions and ratings belong to the sender', () => {
   it("ignores a reaction from another number on someone else's message", async () => {
     await conversationWith('249925000001', 'agent', 'رد', 'wamid.react-target');
     await deliver(wa.userMessage('249925000002', 'wamid.react-stranger', wa.reaction('wamid.react-target', '😡')));
-    expect((await h.rows(`select reaction from support_messages where wa_message_id = 'wamid.react-target'`))[0].reaction).toBeNull();
+    expect(
+      (await h.rows(`select reaction from support_messages where wa_message_id = 'wamid.react-target'`))[0].reaction,
+    ).toBeNull();
     expect(logged('webhook.reaction_elsewhere', 'wamid.react-stranger')).toBe(true);
   });
 
@@ -228,22 +294,39 @@ describe('reactions and ratings belong to the sender', () => {
     const convId = await conversationWith('249925000003', sender, message, `wamid.ask.${tapper}`);
     await deliver(wa.userMessage(tapper, `wamid.tap.${tapper}`, wa.ratingTap(`wamid.ask.${tapper}`)));
     expect((await h.rows(`select rating from support_conversations where id = $1`, [convId]))[0].rating).toBe(expected);
-    expect((await h.rows(`select message from support_messages where wa_message_id = $1`, [`wamid.tap.${tapper}`]))[0].message).toBe('ممتازة');
+    expect(
+      (await h.rows(`select message from support_messages where wa_message_id = $1`, [`wamid.tap.${tapper}`]))[0]
+        .message,
+    ).toBe('ممتازة');
   });
 });
 
 describe('delivery statuses with errors', () => {
   it.each([
-    ['out of the window', { code: 131047, title: 'Re-engagement message', error_data: { details: 'More than 24 hours have passed.' } }, 131047, 'Re-engagement message: More than 24 hours have passed.'],
+    [
+      'out of the window',
+      { code: 131047, title: 'Re-engagement message', error_data: { details: 'More than 24 hours have passed.' } },
+      131047,
+      'Re-engagement message: More than 24 hours have passed.',
+    ],
     ['undeliverable', { code: 131026, title: 'Message undeliverable' }, 131026, 'Message undeliverable'],
   ])('stores the code and reason of a failure %s', async (_n, error, code, reason) => {
     const phone = `24992600000${code % 10}`;
     await deliver(wa.userMessage(phone, `wamid.s0.${code}`, wa.text('x')));
-    const [conv] = await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1`, [phone]);
-    await h.rows(`insert into support_messages (conversation_id, sender_type, message, wa_message_id, wa_status) values ($1, 'agent', 'y', $2, 'accepted')`, [conv.id, `wamid.out.${code}`]);
+    const [conv] = await h.rows(
+      `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1`,
+      [phone],
+    );
+    await h.rows(
+      `insert into support_messages (conversation_id, sender_type, message, wa_message_id, wa_status) values ($1, 'agent', 'y', $2, 'accepted')`,
+      [conv.id, `wamid.out.${code}`],
+    );
     await deliver(wa.status(`wamid.out.${code}`, 'sent'));
     await deliver(wa.status(`wamid.out.${code}`, 'failed', [error]));
-    const [row] = await h.rows(`select wa_status, wa_error_code, wa_error from support_messages where wa_message_id = $1`, [`wamid.out.${code}`]);
+    const [row] = await h.rows(
+      `select wa_status, wa_error_code, wa_error from support_messages where wa_message_id = $1`,
+      [`wamid.out.${code}`],
+    );
     expect(row).toEqual({ wa_status: 'failed', wa_error_code: code, wa_error: reason });
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8 } from '../functions/_shared/bytes';
 import { signBody } from '../functions/_shared/signature';
 import { ratingQuestion } from '../functions/_shared/texts';
-import { addCategories, startHarness, type Harness } from './functions-harness';
+import { addCategories, type Harness, startHarness } from './functions-harness';
 
 let h: Harness;
 const webhook = () => `${h.ds.url}/functions/v1/whatsapp-webhook`;
@@ -29,23 +29,47 @@ async function messagesOf(phone: string) {
 
 /** An agent message to this customer, as the api function would have stored it. */
 async function agentMessage(phone: string, waId: string) {
-  const [conv] = await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1 order by c.created_at desc limit 1`, [phone]);
-  await h.rows(`insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, 'agent', 'رد', $2)`, [conv.id, waId]);
+  const [conv] = await h.rows(
+    `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1 order by c.created_at desc limit 1`,
+    [phone],
+  );
+  await h.rows(
+    `insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, 'agent', 'رد', $2)`,
+    [conv.id, waId],
+  );
   return conv.id as string;
 }
 
 describe('whatsapp-webhook: verification and signature', () => {
   it('answers the challenge only for the verify token', async () => {
-    const ok = await fetch(`${webhook()}?hub.mode=subscribe&hub.challenge=12345&hub.verify_token=${h.parties.settings.WHATSAPP_VERIFY_TOKEN}`);
+    const ok = await fetch(
+      `${webhook()}?hub.mode=subscribe&hub.challenge=12345&hub.verify_token=${h.parties.settings.WHATSAPP_VERIFY_TOKEN}`,
+    );
     expect([ok.status, await ok.text()]).toEqual([200, '12345']);
     const bad = await fetch(`${webhook()}?hub.mode=subscribe&hub.challenge=12345&hub.verify_token=guess`);
     expect(bad.status).toBe(403);
   });
 
   it('refuses unsigned and wrongly signed deliveries and stores nothing', async () => {
-    const body = JSON.stringify({ object: 'whatsapp_business_account', entry: [{ changes: [{ field: 'messages', value: inbound('249911000001', 'wamid.unsigned', { type: 'text', text: { body: 'x' } }) }] }] });
+    const body = JSON.stringify({
+      object: 'whatsapp_business_account',
+      entry: [
+        {
+          changes: [
+            {
+              field: 'messages',
+              value: inbound('249911000001', 'wamid.unsigned', { type: 'text', text: { body: 'x' } }),
+            },
+          ],
+        },
+      ],
+    });
     const unsigned = await fetch(webhook(), { method: 'POST', body });
-    const wrong = await fetch(webhook(), { method: 'POST', body, headers: { 'X-Hub-Signature-256': await signBody('not-the-secret', utf8(body)) } });
+    const wrong = await fetch(webhook(), {
+      method: 'POST',
+      body,
+      headers: { 'X-Hub-Signature-256': await signBody('not-the-secret', utf8(body)) },
+    });
     expect([unsigned.status, wrong.status]).toEqual([401, 401]);
     expect(await messagesOf('249911000001')).toEqual([]);
   });
@@ -54,8 +78,16 @@ describe('whatsapp-webhook: verification and signature', () => {
 describe('whatsapp-webhook: customer messages', () => {
   it('files a new customer in a new conversation with the first customer category, then reuses it until resolved', async () => {
     const phone = '249911000002';
-    expect(await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.a1', { type: 'text', text: { body: 'السلام عليكم' } }))).toBe(200);
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.a2', { type: 'text', text: { body: 'هل من أحد؟' } }));
+    expect(
+      await h.parties.whatsapp.deliver(
+        'messages',
+        inbound(phone, 'wamid.a1', { type: 'text', text: { body: 'السلام عليكم' } }),
+      ),
+    ).toBe(200);
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.a2', { type: 'text', text: { body: 'هل من أحد؟' } }),
+    );
     let rows = await messagesOf(phone);
     expect(rows.map((r) => [r.sender_type, r.message, r.wa_message_id])).toEqual([
       ['customer', 'السلام عليكم', 'wamid.a1'],
@@ -76,33 +108,62 @@ describe('whatsapp-webhook: customer messages', () => {
   it('names a customer who had no name from the WhatsApp profile, and never renames one', async () => {
     const phone = '249911000009';
     await h.rows(`insert into customers (phone, name) values ($1, null), ('249911000010', 'الاسم الصحيح')`, [phone]);
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.n1', { type: 'text', text: { body: 'a' } }, 'اسم الملف'));
-    await h.parties.whatsapp.deliver('messages', inbound('249911000010', 'wamid.n2', { type: 'text', text: { body: 'b' } }, 'اسم آخر'));
-    const names = await h.rows(`select phone, name from customers where phone in ($1, '249911000010') order by phone`, [phone]);
-    expect(names).toEqual([{ phone, name: 'اسم الملف' }, { phone: '249911000010', name: 'الاسم الصحيح' }]);
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.n1', { type: 'text', text: { body: 'a' } }, 'اسم الملف'),
+    );
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound('249911000010', 'wamid.n2', { type: 'text', text: { body: 'b' } }, 'اسم آخر'),
+    );
+    const names = await h.rows(`select phone, name from customers where phone in ($1, '249911000010') order by phone`, [
+      phone,
+    ]);
+    expect(names).toEqual([
+      { phone, name: 'اسم الملف' },
+      { phone: '249911000010', name: 'الاسم الصحيح' },
+    ]);
   });
 
   it('acknowledges a message from a sender that is no phone number without storing it', async () => {
-    expect(await h.parties.whatsapp.deliver('messages', inbound('not-a-phone', 'wamid.bad', { type: 'text', text: { body: 'x' } }))).toBe(200);
+    expect(
+      await h.parties.whatsapp.deliver(
+        'messages',
+        inbound('not-a-phone', 'wamid.bad', { type: 'text', text: { body: 'x' } }),
+      ),
+    ).toBe(200);
     expect(await h.rows(`select id from support_messages where wa_message_id = 'wamid.bad'`)).toEqual([]);
   });
 
   it('keeps a burst of first messages from a new customer in one conversation', async () => {
     const phone = '249911000011';
     const statuses = await Promise.all(
-      [1, 2, 3, 4, 5].map((i) => h.parties.whatsapp.deliver('messages', inbound(phone, `wamid.burst${i}`, { type: 'text', text: { body: `رسالة ${i}` } }))),
+      [1, 2, 3, 4, 5].map((i) =>
+        h.parties.whatsapp.deliver(
+          'messages',
+          inbound(phone, `wamid.burst${i}`, { type: 'text', text: { body: `رسالة ${i}` } }),
+        ),
+      ),
     );
     expect(statuses).toEqual([200, 200, 200, 200, 200]);
     const rows = await messagesOf(phone);
     expect(rows).toHaveLength(5);
     expect(new Set(rows.map((r) => r.conversation_id)).size).toBe(1);
-    expect(await h.rows(`select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1`, [phone])).toHaveLength(1);
+    expect(
+      await h.rows(
+        `select c.id from support_conversations c join customers cu on cu.id = c.customer_id where cu.phone = $1`,
+        [phone],
+      ),
+    ).toHaveLength(1);
   });
 
   it('stores a retried delivery once', async () => {
     const phone = '249911000003';
     const value = inbound(phone, 'wamid.retry', { type: 'text', text: { body: 'مرة واحدة' } });
-    const statuses = [await h.parties.whatsapp.deliver('messages', value), await h.parties.whatsapp.deliver('messages', value)];
+    const statuses = [
+      await h.parties.whatsapp.deliver('messages', value),
+      await h.parties.whatsapp.deliver('messages', value),
+    ];
     expect(statuses).toEqual([200, 200]);
     const rows = await messagesOf(phone);
     expect(rows).toHaveLength(1);
@@ -112,8 +173,17 @@ describe('whatsapp-webhook: customer messages', () => {
   it('stores an image the stand-in serves under support-media, and keeps media_path empty when the download fails', async () => {
     const phone = '249911000004';
     const id = h.parties.whatsapp.addMedia(new Uint8Array([1, 2, 3, 4]), 'image/jpeg');
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.img', { type: 'image', image: { id, mime_type: 'image/jpeg', sha256: '' } }));
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.gone', { type: 'document', document: { id: 'media-missing', mime_type: 'application/pdf', filename: 'فاتورة.pdf', caption: 'الفاتورة' } }));
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.img', { type: 'image', image: { id, mime_type: 'image/jpeg', sha256: '' } }),
+    );
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.gone', {
+        type: 'document',
+        document: { id: 'media-missing', mime_type: 'application/pdf', filename: 'فاتورة.pdf', caption: 'الفاتورة' },
+      }),
+    );
     await h.mediaSettled();
     const rows = await messagesOf(phone);
     expect(rows.map((r) => [r.message, r.media_type, r.media_name])).toEqual([
@@ -130,36 +200,57 @@ describe('whatsapp-webhook: customer messages', () => {
     const phone = '249911000014';
     const cases = [
       ['wamid.page', 'text/html', 'page.html', 'bin', 'application/octet-stream'],
-      ['wamid.word', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'letter.html', 'docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+      [
+        'wamid.word',
+        'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        'letter.html',
+        'docx',
+        'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      ],
       ['wamid.pdf', 'application/pdf', 'invoice', 'pdf', 'application/pdf'],
     ] as const;
     for (const [wamid, mime, filename] of cases) {
       const id = h.parties.whatsapp.addMedia(new TextEncoder().encode('<script>alert(1)</script>'), mime);
-      await h.parties.whatsapp.deliver('messages', inbound(phone, wamid, { type: 'document', document: { id, mime_type: mime, filename } }));
+      await h.parties.whatsapp.deliver(
+        'messages',
+        inbound(phone, wamid, { type: 'document', document: { id, mime_type: mime, filename } }),
+      );
     }
     await h.mediaSettled();
     const rows = await messagesOf(phone);
     for (const [i, [wamid, , filename, ext, type]] of cases.entries()) {
-      expect([rows[i].media_name, rows[i].media_path]).toEqual([filename, `in/${rows[i].conversation_id}/${wamid.replace('.', '_')}.${ext}`]);
-      const [object] = await h.rows(`select metadata->>'mimetype' as type from storage.objects where name = $1`, [rows[i].media_path]);
+      expect([rows[i].media_name, rows[i].media_path]).toEqual([
+        filename,
+        `in/${rows[i].conversation_id}/${wamid.replace('.', '_')}.${ext}`,
+      ]);
+      const [object] = await h.rows(`select metadata->>'mimetype' as type from storage.objects where name = $1`, [
+        rows[i].media_path,
+      ]);
       expect(object.type).toBe(type);
     }
     const signed = await fetch(`${h.ds.url}/storage/v1/object/sign/support-media/${rows[0].media_path}`, {
       method: 'POST',
-      headers: { apikey: h.ds.serviceKey, Authorization: `Bearer ${h.ds.serviceKey}`, 'Content-Type': 'application/json' },
+      headers: {
+        apikey: h.ds.serviceKey,
+        Authorization: `Bearer ${h.ds.serviceKey}`,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({ expiresIn: 60 }),
     });
     const served = await fetch(`${h.ds.url}/storage/v1${(await signed.json()).signedURL}`);
-    expect([served.headers.get('content-type'), served.headers.get('content-disposition'), served.headers.get('x-content-type-options')]).toEqual([
-      'application/octet-stream',
-      'attachment',
-      'nosniff',
-    ]);
+    expect([
+      served.headers.get('content-type'),
+      served.headers.get('content-disposition'),
+      served.headers.get('x-content-type-options'),
+    ]).toEqual(['application/octet-stream', 'attachment', 'nosniff']);
   });
 
   it('takes over a file that an interrupted earlier delivery already stored', async () => {
     const phone = '249911000012';
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.first', { type: 'text', text: { body: 'قبل الصورة' } }));
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.first', { type: 'text', text: { body: 'قبل الصورة' } }),
+    );
     const [{ conversation_id }] = await messagesOf(phone);
     const path = `in/${conversation_id}/wamid_again.png`;
     const stored = await fetch(`${h.ds.url}/storage/v1/object/support-media/${path}`, {
@@ -169,15 +260,24 @@ describe('whatsapp-webhook: customer messages', () => {
     });
     expect(stored.status).toBe(200);
     const id = h.parties.whatsapp.addMedia(new Uint8Array([9]), 'image/png');
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.again', { type: 'image', image: { id, mime_type: 'image/png' } }));
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.again', { type: 'image', image: { id, mime_type: 'image/png' } }),
+    );
     await h.mediaSettled();
     expect((await messagesOf(phone))[1].media_path).toBe(path);
   });
 
   it('turns a location and an unsupported message into readable lines', async () => {
     const phone = '249911000005';
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.loc', { type: 'location', location: { latitude: 15.5, longitude: 32.56, name: 'المطار' } }));
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.unk', { type: 'unsupported', errors: [{ code: 131051 }] }));
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.loc', { type: 'location', location: { latitude: 15.5, longitude: 32.56, name: 'المطار' } }),
+    );
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.unk', { type: 'unsupported', errors: [{ code: 131051 }] }),
+    );
     const rows = await messagesOf(phone);
     expect(rows.map((r) => [r.message, r.media_type])).toEqual([
       ['📍 المطار\nhttps://maps.google.com/?q=15.5,32.56', 'location'],
@@ -187,17 +287,36 @@ describe('whatsapp-webhook: customer messages', () => {
 });
 
 describe('whatsapp-webhook: replies to the business', () => {
-  it('sets and clears a customer reaction on the message reacted to, without a row of its own; the phone app\'s reactions leave it alone', async () => {
+  it("sets and clears a customer reaction on the message reacted to, without a row of its own; the phone app's reactions leave it alone", async () => {
     const phone = '249911000006';
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.r0', { type: 'text', text: { body: 'مرحبا' } }));
     await agentMessage(phone, 'wamid.agent.r');
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.r1', { type: 'reaction', reaction: { message_id: 'wamid.agent.r', emoji: '❤️' } }));
-    expect((await messagesOf(phone)).map((r) => [r.wa_message_id, r.reaction])).toEqual([['wamid.r0', null], ['wamid.agent.r', '❤️']]);
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.r1', { type: 'reaction', reaction: { message_id: 'wamid.agent.r', emoji: '❤️' } }),
+    );
+    expect((await messagesOf(phone)).map((r) => [r.wa_message_id, r.reaction])).toEqual([
+      ['wamid.r0', null],
+      ['wamid.agent.r', '❤️'],
+    ]);
     // A reaction made from the company's phone app is not the customer's.
-    const echo = { from: h.parties.whatsapp.opts.displayPhone, to: phone, id: 'wamid.echo.r', timestamp: String(Math.floor(Date.now() / 1000)), type: 'reaction', reaction: { message_id: 'wamid.agent.r', emoji: '👍' } };
+    const echo = {
+      from: h.parties.whatsapp.opts.displayPhone,
+      to: phone,
+      id: 'wamid.echo.r',
+      timestamp: String(Math.floor(Date.now() / 1000)),
+      type: 'reaction',
+      reaction: { message_id: 'wamid.agent.r', emoji: '👍' },
+    };
     expect(await h.parties.whatsapp.deliver('smb_message_echoes', { message_echoes: [echo] })).toBe(200);
-    expect((await messagesOf(phone)).map((r) => [r.wa_message_id, r.reaction])).toEqual([['wamid.r0', null], ['wamid.agent.r', '❤️']]);
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.r2', { type: 'reaction', reaction: { message_id: 'wamid.agent.r' } }));
+    expect((await messagesOf(phone)).map((r) => [r.wa_message_id, r.reaction])).toEqual([
+      ['wamid.r0', null],
+      ['wamid.agent.r', '❤️'],
+    ]);
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.r2', { type: 'reaction', reaction: { message_id: 'wamid.agent.r' } }),
+    );
     expect((await messagesOf(phone))[1].reaction).toBeNull();
   });
 
@@ -205,9 +324,15 @@ describe('whatsapp-webhook: replies to the business', () => {
     const phone = '249911000007';
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.q0', { type: 'text', text: { body: 'شكراً' } }));
     const convId = await agentMessage(phone, 'wamid.ask');
-    await h.rows(`update support_messages set sender_type = 'auto', message = $1 where wa_message_id = 'wamid.ask'`, [ratingQuestion]);
+    await h.rows(`update support_messages set sender_type = 'auto', message = $1 where wa_message_id = 'wamid.ask'`, [
+      ratingQuestion,
+    ]);
     await h.rows(`update support_conversations set status = 'resolved' where id = $1`, [convId]);
-    const tap = { type: 'interactive', context: { from: '249100000000', id: 'wamid.ask' }, interactive: { type: 'button_reply', button_reply: { id: 'rating:3', title: 'ممتازة' } } };
+    const tap = {
+      type: 'interactive',
+      context: { from: '249100000000', id: 'wamid.ask' },
+      interactive: { type: 'button_reply', button_reply: { id: 'rating:3', title: 'ممتازة' } },
+    };
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.tap', tap));
     await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.tap', tap)); // retried
     const rows = await messagesOf(phone);
@@ -219,10 +344,16 @@ describe('whatsapp-webhook: replies to the business', () => {
 
   it('stores a message sent from the company phone app as phone_app, ending the wait', async () => {
     const phone = '249911000008';
-    await h.parties.whatsapp.deliver('messages', inbound(phone, 'wamid.p0', { type: 'text', text: { body: 'أين السائق؟' } }));
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, 'wamid.p0', { type: 'text', text: { body: 'أين السائق؟' } }),
+    );
     await h.parties.customers.fromPhoneApp(phone, 'السائق في الطريق');
     const rows = await messagesOf(phone);
-    expect(rows.map((r) => [r.sender_type, r.message])).toEqual([['customer', 'أين السائق؟'], ['phone_app', 'السائق في الطريق']]);
+    expect(rows.map((r) => [r.sender_type, r.message])).toEqual([
+      ['customer', 'أين السائق؟'],
+      ['phone_app', 'السائق في الطريق'],
+    ]);
     expect(rows[1]).toMatchObject({ waiting_since: null, conv_status: 'in_progress' });
   });
 });
@@ -238,7 +369,10 @@ describe('whatsapp-webhook: delivery statuses', () => {
     ['played counts as read', ['delivered', 'played', 'delivered'], 'read'],
   ])('%s ends %s', async (name, sequence, expected) => {
     const phone = `2499120000${String(sequence.length)}${name.length}`;
-    await h.parties.whatsapp.deliver('messages', inbound(phone, `wamid.s.${name}`, { type: 'text', text: { body: 'x' } }));
+    await h.parties.whatsapp.deliver(
+      'messages',
+      inbound(phone, `wamid.s.${name}`, { type: 'text', text: { body: 'x' } }),
+    );
     const waId = `wamid.out.${name}`;
     await agentMessage(phone, waId);
     for (const s of sequence) expect(await h.parties.whatsapp.deliver('messages', status(waId, s))).toBe(200);

@@ -4,8 +4,22 @@ import type { Queryable } from '../../devstack/src/db';
 
 /** Schemas of the platform and of devstack itself; everything else is the project's. */
 const platformSchemas = [
-  'pg_catalog', 'pg_toast', 'information_schema', 'auth', 'storage', 'realtime', 'extensions',
-  'devstack', 'graphql', 'graphql_public', 'vault', 'pgbouncer', 'supabase_functions', 'supabase_migrations', 'net', 'cron',
+  'pg_catalog',
+  'pg_toast',
+  'information_schema',
+  'auth',
+  'storage',
+  'realtime',
+  'extensions',
+  'devstack',
+  'graphql',
+  'graphql_public',
+  'vault',
+  'pgbouncer',
+  'supabase_functions',
+  'supabase_migrations',
+  'net',
+  'cron',
 ];
 
 /** Functions the client roles may call: by role, as `schema.name`. */
@@ -31,7 +45,14 @@ export async function securityFindings(db: Queryable, clients: ClientFunctions):
     findings.push(`table ${t.name} has no row-level security`);
   }
 
-  const functions = await rows<{ name: string; signature: string; prosecdef: boolean; proconfig: string[] | null; anon: boolean; authenticated: boolean }>(
+  const functions = await rows<{
+    name: string;
+    signature: string;
+    prosecdef: boolean;
+    proconfig: string[] | null;
+    anon: boolean;
+    authenticated: boolean;
+  }>(
     `select f.name, f.signature, f.prosecdef, f.proconfig,
             has_function_privilege('anon', f.oid, 'execute') as anon,
             has_function_privilege('authenticated', f.oid, 'execute') as authenticated

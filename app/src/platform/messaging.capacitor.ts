@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import type { Listening, MessagingPlatform, PermissionAnswer, PushMessage } from './messaging';
 
@@ -9,9 +9,8 @@ import type { Listening, MessagingPlatform, PermissionAnswer, PushMessage } from
 const launchSettleMs = 300;
 
 function toMessage(notification: Notification): PushMessage {
-  const data = notification.data && typeof notification.data === 'object'
-    ? (notification.data as Record<string, unknown>)
-    : null;
+  const data =
+    notification.data && typeof notification.data === 'object' ? (notification.data as Record<string, unknown>) : null;
   const visible = notification.title !== undefined || notification.body !== undefined;
   return { notification: visible ? { title: notification.title, body: notification.body } : null, data };
 }

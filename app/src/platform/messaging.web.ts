@@ -67,10 +67,14 @@ function currentAddress(): string | undefined {
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
-      clearTimeout(timer);
-      resolve();
-    }, { once: true });
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
   });
 }
 
@@ -120,9 +124,12 @@ function decodeMessage(text: string): PushMessage | null {
  */
 export function webMessaging(options: WebMessagingOptions): MessagingPlatform {
   const send = options.fetch ?? ((input, init) => fetch(input, init));
-  const notifications = options.notifications === undefined
-    ? (typeof Notification === 'undefined' ? null : browserNotifications)
-    : options.notifications;
+  const notifications =
+    options.notifications === undefined
+      ? typeof Notification === 'undefined'
+        ? null
+        : browserNotifications
+      : options.notifications;
   const isVisible = options.isVisible ?? pageIsVisible;
   const reconnectMs = options.reconnectMs ?? 3000;
   const base = `${options.backendUrl.replace(/\/+$/, '')}/_dev/push`;

@@ -1,4 +1,11 @@
-import { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
+import {
+  Camera,
+  CameraDirection,
+  CameraErrorCode,
+  type CameraPlugin,
+  type MediaResult,
+  MediaTypeSelection,
+} from '@capacitor/camera';
 import { FilePicker, type FilePickerPlugin, type PickedFile } from '@capawesome/capacitor-file-picker';
 import type { PickedMedia, Pickers } from './pickers';
 
@@ -17,7 +24,11 @@ async function orNone<T>(pick: () => Promise<T | null>): Promise<T | null> {
   }
 }
 
-export function capacitorPickers(camera: CameraPlugin = Camera, filePicker: FilePickerPlugin = FilePicker, load: typeof fetch = fetch): Pickers {
+export function capacitorPickers(
+  camera: CameraPlugin = Camera,
+  filePicker: FilePickerPlugin = FilePicker,
+  load: typeof fetch = fetch,
+): Pickers {
   /** The web view reaches picked files through the addresses the plugins hand out. */
   const readAddress = async (address: string | undefined): Promise<Uint8Array> => {
     if (!address) throw new Error('الملف بلا عنوان للقراءة');
@@ -30,7 +41,11 @@ export function capacitorPickers(camera: CameraPlugin = Camera, filePicker: File
   const photo = (result: MediaResult | undefined): PickedMedia | null => {
     if (!result) return null;
     const path = result.uri ?? result.webPath ?? '';
-    return { name: path.slice(path.lastIndexOf('/') + 1), size: result.metadata?.size ?? null, read: () => readAddress(result.webPath) };
+    return {
+      name: path.slice(path.lastIndexOf('/') + 1),
+      size: result.metadata?.size ?? null,
+      read: () => readAddress(result.webPath),
+    };
   };
 
   /**
@@ -47,7 +62,15 @@ export function capacitorPickers(camera: CameraPlugin = Camera, filePicker: File
     picture: (source) =>
       orNone(async () => {
         if (source === 'camera') {
-          return photo(await camera.takePhoto({ quality: 100, cameraDirection: CameraDirection.Rear, saveToGallery: false, editable: 'no', includeMetadata: true }));
+          return photo(
+            await camera.takePhoto({
+              quality: 100,
+              cameraDirection: CameraDirection.Rear,
+              saveToGallery: false,
+              editable: 'no',
+              includeMetadata: true,
+            }),
+          );
         }
         const { results } = await camera.chooseFromGallery({
           mediaType: MediaTypeSelection.Photo,
@@ -61,6 +84,9 @@ export function capacitorPickers(camera: CameraPlugin = Camera, filePicker: File
     video: () => orNone(async () => pickedFile((await filePicker.pickVideos({ limit: 1, readData: false })).files)),
     // Read through the file's address: the plugin's own reading goes over the bridge as base64
     // and fails on large files. A file without an address has no content to send.
-    document: () => orNone(async () => pickedFile((await filePicker.pickFiles({ limit: 1, readData: false })).files.filter((f) => f.webPath))),
+    document: () =>
+      orNone(async () =>
+        pickedFile((await filePicker.pickFiles({ limit: 1, readData: false })).files.filter((f) => f.webPath)),
+      ),
   };
 }

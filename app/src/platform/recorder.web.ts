@@ -85,7 +85,9 @@ async function opusTake(format: RecordingFormat): Promise<Take> {
 
 async function aacTake(format: RecordingFormat): Promise<Take> {
   if (!recordsAac()) throw new Error('هذا الجهاز لا يسجّل الصوت');
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: { ...unprocessed, sampleRate: format.sampleRate } });
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { ...unprocessed, sampleRate: format.sampleRate },
+  });
   const chunks: Blob[] = [];
   let mr: MediaRecorder;
   try {

@@ -1,11 +1,19 @@
 // The page of one open conversation: app bar with the contact and actions, the live bar, the
 // header strip, the message list, and at the bottom the composer or the banner saying why not.
 
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
-import { checkmark, ellipsisVertical, flash, handLeftOutline, headsetOutline, informationCircleOutline } from 'ionicons/icons';
+import {
+  checkmark,
+  ellipsisVertical,
+  flash,
+  handLeftOutline,
+  headsetOutline,
+  informationCircleOutline,
+} from 'ionicons/icons';
+import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { newerConversation, waitMin } from '../logic';
 import type { Message } from '../models';
+import { openChat, pushPage, useNavStack } from '../nav';
 import { useSelect } from '../observe';
 import { failureText, type SupportStore } from '../store';
 import { Avatar, BackButton, CategoryTag, LiveBar, Ltr, Muted, Tag, WaitPill } from '../widgets/bits';
@@ -14,11 +22,10 @@ import { attach } from './chat/attach';
 import { Composer, type ComposerHandle } from './chat/composer';
 import { KeptDraft } from './chat/keptDraft';
 import { Messages } from './chat/messages';
-import { firstWord, infoTooltip, menuEntries, notMineTail, phoneLine, statusTag, type MenuAction } from './chat/view';
+import { firstWord, infoTooltip, type MenuAction, menuEntries, notMineTail, phoneLine, statusTag } from './chat/view';
 import { useBusy } from './guards';
 import { InfoScreen } from './info';
 import { templateSheet } from './newConversation';
-import { openChat, pushPage, useNavStack } from '../nav';
 import { noteSheet, resolveSheet, transferSheet } from './sheets';
 import './chat/chat.css';
 
@@ -164,7 +171,10 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
             <IonButton title={infoTooltip(conv)} aria-label={infoTooltip(conv)} onClick={info}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
-            <ActionsMenu entries={() => menuEntries(store.mine, store.current?.status ?? '')} choose={(a) => void choose(a)} />
+            <ActionsMenu
+              entries={() => menuEntries(store.mine, store.current?.status ?? '')}
+              choose={(a) => void choose(a)}
+            />
           </IonButtons>
         </IonToolbar>
         <LiveBar store={store} />
@@ -183,7 +193,13 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
   );
 }
 
-function ActionsMenu({ entries, choose }: { entries: () => { value: MenuAction; label: string }[]; choose: (a: MenuAction) => void }) {
+function ActionsMenu({
+  entries,
+  choose,
+}: {
+  entries: () => { value: MenuAction; label: string }[];
+  choose: (a: MenuAction) => void;
+}) {
   const [event, setEvent] = useState<MouseEvent | null>(null);
   const [items, setItems] = useState<{ value: MenuAction; label: string }[]>([]);
   return (
@@ -228,7 +244,15 @@ function ActionsMenu({ entries, choose }: { entries: () => { value: MenuAction; 
 
 const headerOf = (store: SupportStore) => {
   const conv = store.current;
-  return [conv?.status, conv && waitMin(conv, store.now()), conv && store.cat(conv.category), conv?.category, conv?.assigned_to, conv?.agent_name, store.me] as const;
+  return [
+    conv?.status,
+    conv && waitMin(conv, store.now()),
+    conv && store.cat(conv.category),
+    conv?.category,
+    conv?.assigned_to,
+    conv?.agent_name,
+    store.me,
+  ] as const;
 };
 
 export function Header({ store }: { store: SupportStore }) {
@@ -297,7 +321,8 @@ export function NotMine({ store }: { store: SupportStore }) {
   return (
     <div className="banner" data-testid="not-mine">
       <p className="banner-text not-mine-text">
-        هذه المحادثة عند <strong>{conv.agent_name || 'موظف آخر'}</strong> والردُّ له. {notMineTail(takeable, waitMin(conv, store.now()))}
+        هذه المحادثة عند <strong>{conv.agent_name || 'موظف آخر'}</strong> والردُّ له.{' '}
+        {notMineTail(takeable, waitMin(conv, store.now()))}
       </p>
       {takeable && (
         <IonButton expand="block" className="btn-filled" disabled={taking} onClick={() => void take()}>

@@ -67,7 +67,16 @@ export function roleLine(role: string | null, shift: string | null): string {
 /** The board's address as people write it: without "https://". */
 export const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
-export function Drawer({ store, push, versionLabel, boardUrl, close, openScreen, showLaptopOnly, logout }: DrawerProps) {
+export function Drawer({
+  store,
+  push,
+  versionLabel,
+  boardUrl,
+  close,
+  openScreen,
+  showLaptopOnly,
+  logout,
+}: DrawerProps) {
   const me = store.me;
   const choose = (filter: Filter) => {
     store.setFilter(filter);
@@ -121,7 +130,11 @@ export function Drawer({ store, push, versionLabel, boardUrl, close, openScreen,
           </>
         )}
         <hr className="divider" />
-        <div className={push.kind === 'on' ? 'drawer-push on' : 'drawer-push off'} data-testid="drawer-push" data-push-state={push.kind}>
+        <div
+          className={push.kind === 'on' ? 'drawer-push on' : 'drawer-push off'}
+          data-testid="drawer-push"
+          data-push-state={push.kind}
+        >
           <IonIcon icon={push.kind === 'on' ? notifications : notificationsOffOutline} aria-hidden="true" />
           <div>
             <span>{push.kind === 'on' ? 'الإشعارات مفعّلة' : 'الإشعارات لا تعمل والتطبيق مغلق'}</span>

@@ -2,19 +2,6 @@
 // filters, the live list of conversations, the drawer and the bottom navigation bar.
 
 import {
-  createContext,
-  createElement,
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  type ComponentType,
-  type RefObject,
-} from 'react';
-import {
   IonButton,
   IonButtons,
   IonChip,
@@ -42,23 +29,36 @@ import {
   searchOutline,
   timeOutline,
 } from 'ionicons/icons';
+import {
+  type ComponentType,
+  createContext,
+  createElement,
+  memo,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
 import logoUrl from '../../assets/brand/logo.png';
 import { Palette } from '../brand';
 import { failureOf, logger } from '../log';
 import { Filter } from '../models';
-import { flushSync } from 'react-dom';
+import { closeAllAbove, NavStack, noticeAnchor, openChat, pushPage, topOverlay, useNavStack, whenRisen } from '../nav';
 import { everyChange, useSelect } from '../observe';
+import { idleAfterPaint, inboxShown } from '../painted';
 import type { PushService } from '../push';
 import { failureText, type SupportStore } from '../store';
+import type { SearchHit } from '../textSearch';
 import type { UpdateInfo, UpdateService } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Drawer, type SupervisorScreen } from './drawer';
-import { NavStack, closeAllAbove, noticeAnchor, openChat, pushPage, topOverlay, useNavStack, whenRisen } from '../nav';
-import { idleAfterPaint, inboxShown } from '../painted';
 import { newConversationScreen, prefetchScreens, supervisorScreens } from './onDemand';
 import { Rows } from './rows';
 import { SearchResults } from './searchResults';
-import type { SearchHit } from '../textSearch';
 import { ConvTile, PushBar, StatsStrip, tileHeight } from './tiles';
 import { UpdateBar } from './update';
 import './screens.css';
@@ -139,7 +139,14 @@ function StatusMenu({ store }: { store: SupportStore }) {
   // while the menu is still closing cannot leave it half open.
   return (
     <>
-      <button type="button" id={statusPillId} className="status-pill" title="حالتي" aria-label={`حالتي: ${current?.[1] ?? ''}`} data-testid="status-menu">
+      <button
+        type="button"
+        id={statusPillId}
+        className="status-pill"
+        title="حالتي"
+        aria-label={`حالتي: ${current?.[1] ?? ''}`}
+        data-testid="status-menu"
+      >
         <span className="dot" style={{ background: current?.[2] ?? 'currentColor' }} />
         <span>{current?.[1] ?? ''}</span>
       </button>
@@ -152,7 +159,9 @@ function StatusMenu({ store }: { store: SupportStore }) {
               role="menuitemradio"
               aria-checked={value === store.myStatus}
               className={value === store.myStatus ? 'status-entry current' : 'status-entry'}
-              onClick={() => void store.setMyStatus(value).catch((e) => store.toast(`لم تتغيّر الحالة: ${failureText(e)}`))}
+              onClick={() =>
+                void store.setMyStatus(value).catch((e) => store.toast(`لم تتغيّر الحالة: ${failureText(e)}`))
+              }
             >
               <span className="dot" style={{ background: color }} />
               <span>{label}</span>
@@ -258,7 +267,15 @@ function FilterChips({ store }: { store: SupportStore }) {
   );
 }
 
-function AppBar({ store, openDrawer, refresh }: { store: SupportStore; openDrawer: () => void; refresh: () => Promise<void> }) {
+function AppBar({
+  store,
+  openDrawer,
+  refresh,
+}: {
+  store: SupportStore;
+  openDrawer: () => void;
+  refresh: () => Promise<void>;
+}) {
   const [refreshing, setRefreshing] = useState(false);
   const refreshOnce = async () => {
     setRefreshing(true);
@@ -353,25 +370,39 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
           if (!shown.current) return;
           const anchor = noticeAnchor();
           const since = Date.now();
-          void presentToast({ message: text, duration, cssClass: 'notice', position: 'bottom', positionAnchor: anchor, onDidDismiss: () => unwatch.current() });
+          void presentToast({
+            message: text,
+            duration,
+            cssClass: 'notice',
+            position: 'bottom',
+            positionAnchor: anchor,
+            onDidDismiss: () => unwatch.current(),
+          });
           // A bottom that grows later still (a banner after a reload) lifts the notice for the rest of its time;
           // not once a sheet or dialog came up meanwhile, over which a notice shown anew would sit on top.
           const under = topOverlay();
-          const lift = () => topOverlay() === under && notice(text, Math.max(minNoticeMs, duration - (Date.now() - since)));
+          const lift = () =>
+            topOverlay() === under && notice(text, Math.max(minNoticeMs, duration - (Date.now() - since)));
           if (anchor) unwatch.current = whenRisen(anchor, lift);
         });
     },
     [presentToast, dismissToast],
   );
 
-  const open = useCallback((id: string) => {
-    const stack = navRef.current;
-    if (stack) void openChat(stack, store, id);
-  }, [store]);
-  const openHit = useCallback((hit: SearchHit) => {
-    store.search.focusOn(hit);
-    open(hit.conversation_id);
-  }, [store, open]);
+  const open = useCallback(
+    (id: string) => {
+      const stack = navRef.current;
+      if (stack) void openChat(stack, store, id);
+    },
+    [store],
+  );
+  const openHit = useCallback(
+    (hit: SearchHit) => {
+      store.search.focusOn(hit);
+      open(hit.conversation_id);
+    },
+    [store, open],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -412,7 +443,9 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
   useEffect(() => {
     if (!scroller) return;
     inboxShown();
-    void idleAfterPaint().then(() => prefetchScreens({ supervisor: store.isSup, storage: () => store.api.client.storage() }));
+    void idleAfterPaint().then(() =>
+      prefetchScreens({ supervisor: store.isSup, storage: () => store.api.client.storage() }),
+    );
   }, [scroller, store]);
 
   // The edge swipe opens the drawer only while the inbox is the page on top.
@@ -437,10 +470,17 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     return false;
   };
   const newConversation = () =>
-    void newConversationScreen().then(({ newConversationSheet }) => newConversationSheet({ nav: navRef.current, shown: () => shown.current }, store), () => {});
+    void newConversationScreen().then(
+      ({ newConversationSheet }) => newConversationSheet({ nav: navRef.current, shown: () => shown.current }, store),
+      () => {},
+    );
   const openSupervisor = (screen: SupervisorScreen) => {
     const stack = navRef.current;
-    if (stack) void supervisorScreens().then(({ supervisorPage }) => pushPage(stack, () => supervisorPage(screen, store)), () => {});
+    if (stack)
+      void supervisorScreens().then(
+        ({ supervisorPage }) => pushPage(stack, () => supervisorPage(screen, store)),
+        () => {},
+      );
   };
   const showLaptopOnly = () =>
     void presentAlert({
@@ -515,14 +555,34 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
 }
 
 /** The conversations, or while the search is in message text, its results. */
-function InboxOrResults({ openHit, ...props }: { store: SupportStore; scroller: HTMLElement | null; open: (id: string) => void; openHit: (hit: SearchHit) => void }) {
+function InboxOrResults({
+  openHit,
+  ...props
+}: {
+  store: SupportStore;
+  scroller: HTMLElement | null;
+  open: (id: string) => void;
+  openHit: (hit: SearchHit) => void;
+}) {
   const hidden = useContext(InboxHidden);
   useSelect(props.store, (store) => [store.search.on], hidden);
-  return props.store.search.on ? <SearchResults store={props.store} open={openHit} paused={hidden} /> : <InboxList {...props} />;
+  return props.store.search.on ? (
+    <SearchResults store={props.store} open={openHit} paused={hidden} />
+  ) : (
+    <InboxList {...props} />
+  );
 }
 
 /** The list of the inbox: every notification while it shows redraws it; rows that did not change stay. */
-function InboxList({ store, scroller, open }: { store: SupportStore; scroller: HTMLElement | null; open: (id: string) => void }) {
+function InboxList({
+  store,
+  scroller,
+  open,
+}: {
+  store: SupportStore;
+  scroller: HTMLElement | null;
+  open: (id: string) => void;
+}) {
   useSelect(store, everyChange, useContext(InboxHidden));
   const convs = store.visibleConvs;
   const minute = Math.floor(store.now().getTime() / 60_000);
@@ -540,7 +600,17 @@ function InboxList({ store, scroller, open }: { store: SupportStore; scroller: H
       items={convs}
       rowHeight={tileHeight}
       itemKey={(c) => c.id}
-      render={(c) => <ConvTile store={store} conv={c} unread={c.unread} category={store.cat(c.category)} minute={minute} draft={store.drafts.has(c.id)} onTap={open} />}
+      render={(c) => (
+        <ConvTile
+          store={store}
+          conv={c}
+          unread={c.unread}
+          category={store.cat(c.category)}
+          minute={minute}
+          draft={store.drafts.has(c.id)}
+          onTap={open}
+        />
+      )}
       endSpace={96}
     />
   );
@@ -550,20 +620,41 @@ function InboxList({ store, scroller, open }: { store: SupportStore; scroller: H
 // changes, as told by its signature (that content in short): a keystroke in the search field
 // redraws the field and the list, not the drawer, the strip or the bars. Their callbacks reach
 // only things that live as long as the screen.
-const watching = <P extends { store: SupportStore }>(piece: ComponentType<P>, signature: (store: SupportStore) => string) =>
+const watching = <P extends { store: SupportStore }>(
+  piece: ComponentType<P>,
+  signature: (store: SupportStore) => string,
+) =>
   // biome-ignore lint/correctness/noComponentHookFactories: made once per piece, at module level, below.
   memo(function Watching(props: P) {
     useSelect(props.store, (store) => [signature(store)], useContext(InboxHidden));
     return createElement(piece, props);
   });
 
-const drawerFilters = [Filter.newOnes, Filter.inProgress, Filter.late, Filter.resolved, Filter.mine, Filter.complaint, Filter.drivers];
+const drawerFilters = [
+  Filter.newOnes,
+  Filter.inProgress,
+  Filter.late,
+  Filter.resolved,
+  Filter.mine,
+  Filter.complaint,
+  Filter.drivers,
+];
 const QuietDrawer = watching(Drawer, (store) =>
-  [store.me?.id, store.me?.name, store.me?.role, store.me?.shift, store.filter, ...drawerFilters.map((f) => store.count(f))].join('|'),
+  [
+    store.me?.id,
+    store.me?.name,
+    store.me?.role,
+    store.me?.shift,
+    store.filter,
+    ...drawerFilters.map((f) => store.count(f)),
+  ].join('|'),
 );
 const QuietStrip = watching(StatsStrip, (store) => JSON.stringify([store.stats0, store.agentsOnline]));
-const QuietNavBar = watching(NavBar, (store) => [store.filter, store.count(Filter.newOnes), store.count(Filter.late)].join('|'));
+const QuietNavBar = watching(NavBar, (store) =>
+  [store.filter, store.count(Filter.newOnes), store.count(Filter.late)].join('|'),
+);
 const QuietAppBar = watching(AppBar, (store) => store.myStatus);
 const QuietChips = watching(FilterChips, (store) => `${store.filter}|${store.sortWait}`);
-const QuietFilterPanel = watching(FilterPanel, (store) => JSON.stringify([store.query, store.filter, store.search.on, store.search.text]));
-
+const QuietFilterPanel = watching(FilterPanel, (store) =>
+  JSON.stringify([store.query, store.filter, store.search.on, store.search.text]),
+);

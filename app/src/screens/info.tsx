@@ -2,14 +2,16 @@
 // number, the conversation's category and handler, the customer's rating and earlier
 // conversations. Everything shown comes from the store, which loads it when a conversation opens.
 
-import { useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { handLeftOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import { Fmt } from '../fmt';
 import type { Conversation, Json, Lookup, PastConversation } from '../models';
+import { openChat, useNavStack } from '../nav';
 import { everyChange, useSelect } from '../observe';
 import type { SupportStore } from '../store';
-import { BackButton, CategoryTag, InfoCard, InfoRow, Ltr, Muted, Tag, openExternal } from '../widgets/bits';
+import { BackButton, CategoryTag, InfoCard, InfoRow, Ltr, Muted, openExternal, Tag } from '../widgets/bits';
+import { useBusy } from './guards';
 import {
   categoryChoices,
   contactPhone,
@@ -22,13 +24,11 @@ import {
   noLookup,
   pastStatusText,
   paymentText,
-  rideDate,
   ratingTag,
+  rideDate,
   takeAction,
   tripStatusText,
 } from './info/view';
-import { openChat, useNavStack } from '../nav';
-import { useBusy } from './guards';
 import './info/info.css';
 
 export function InfoScreen({ store }: { store: SupportStore }) {
@@ -89,7 +89,13 @@ function Danger({ text }: { text: string }) {
 
 function Phone({ phone, testId }: { phone: { shown: string; dial: string }; testId: string }) {
   return (
-    <button type="button" className="phone-link" onClick={() => void openExternal(phone.dial)} data-testid={testId} data-dial={phone.dial}>
+    <button
+      type="button"
+      className="phone-link"
+      onClick={() => void openExternal(phone.dial)}
+      data-testid={testId}
+      data-dial={phone.dial}
+    >
       <Ltr text={phone.shown} />
     </button>
   );
@@ -162,7 +168,12 @@ function ContactCard({ store, conv, lookup }: { store: SupportStore; conv: Conve
           )}
         </>
       )}
-      <IonButton fill="outline" className="btn-outlined" disabled={saving} onClick={() => void runSave(() => store.saveCustomer(name, city))}>
+      <IonButton
+        fill="outline"
+        className="btn-outlined"
+        disabled={saving}
+        onClick={() => void runSave(() => store.saveCustomer(name, city))}
+      >
         حفظ
       </IonButton>
     </InfoCard>

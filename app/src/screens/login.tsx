@@ -1,8 +1,8 @@
 // The sign-in page: e-mail and password of the agent's account, then the gate's start.
 
-import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import logoUrl from '../../assets/brand/logo.png';
 import type { SupportApi } from '../api';
 import { failureText } from '../store';

@@ -2,16 +2,16 @@
 // when the number has not written within the last 24 hours) and the template picker, which also
 // serves an open conversation whose window has closed.
 
-import { useRef, useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
-import { IonLabel, IonSegment, IonSegmentButton } from '../widgets/formControls';
+import { useRef, useState } from 'react';
 import { templateFields, templateHint } from '../logic';
 import type { NewContact, Template } from '../models';
+import { openChat } from '../nav';
 import { failureText, type SupportStore } from '../store';
 import { Tag } from '../widgets/bits';
-import { openChat } from '../nav';
-import { grow, sheet, title } from './sheets';
+import { IonLabel, IonSegment, IonSegmentButton } from '../widgets/formControls';
 import { useShown } from './guards';
+import { grow, sheet, title } from './sheets';
 import './newConversation.css';
 
 /** Where a sheet was opened from: the page stack, and whether the calling screen still shows. */
@@ -112,7 +112,10 @@ function NewConversation({ store, close }: NewConversationProps) {
 
   return (
     <>
-      {title('رسالة جديدة', 'إذا راسلك هذا الرقم خلال آخر 24 ساعة يمكنك كتابة رسالة عادية، وإلا يجب استخدام قالب معتمد (قاعدة واتساب).')}
+      {title(
+        'رسالة جديدة',
+        'إذا راسلك هذا الرقم خلال آخر 24 ساعة يمكنك كتابة رسالة عادية، وإلا يجب استخدام قالب معتمد (قاعدة واتساب).',
+      )}
       <IonSegment
         className="contact-type"
         value={contactType}
@@ -132,7 +135,8 @@ function NewConversation({ store, close }: NewConversationProps) {
         inputMode="tel"
         dir="ltr"
         autoComplete="off"
-        placeholder="رقم الهاتف مثل 0912345678 أو 249912345678" aria-label="رقم الهاتف مثل 0912345678 أو 249912345678"
+        placeholder="رقم الهاتف مثل 0912345678 أو 249912345678"
+        aria-label="رقم الهاتف مثل 0912345678 أو 249912345678"
         value={phone}
         onChange={(e) => setPhone(e.target.value)}
         data-testid="new-phone"
@@ -140,7 +144,8 @@ function NewConversation({ store, close }: NewConversationProps) {
       <input
         className="sheet-field"
         type="text"
-        placeholder="الاسم (اختياري)" aria-label="الاسم (اختياري)"
+        placeholder="الاسم (اختياري)"
+        aria-label="الاسم (اختياري)"
         value={name}
         onChange={(e) => setName(e.target.value)}
         data-testid="new-name"
@@ -148,7 +153,8 @@ function NewConversation({ store, close }: NewConversationProps) {
       <textarea
         className="sheet-field"
         rows={3}
-        placeholder="نص الرسالة" aria-label="نص الرسالة"
+        placeholder="نص الرسالة"
+        aria-label="نص الرسالة"
         value={message}
         onChange={(e) => setMessage(e.target.value)}
         onInput={(e) => grow(e.currentTarget, 6)}
@@ -157,7 +163,13 @@ function NewConversation({ store, close }: NewConversationProps) {
       <IonButton expand="block" className="btn-filled" disabled={busy !== null} onClick={() => void run('text')}>
         {busy === 'text' ? <IonSpinner name="crescent" className="btn-spinner" /> : 'إرسال رسالة عادية'}
       </IonButton>
-      <IonButton expand="block" fill="outline" className="btn-outlined" disabled={busy !== null} onClick={() => void run('tpl')}>
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="btn-outlined"
+        disabled={busy !== null}
+        onClick={() => void run('tpl')}
+      >
         {busy === 'tpl' ? <IonSpinner name="crescent" className="btn-spinner dark" /> : 'إرسال قالب'}
       </IonButton>
     </>
@@ -166,7 +178,9 @@ function NewConversation({ store, close }: NewConversationProps) {
 
 /** Starts a conversation with any number; completes when its follow-up is done. */
 export async function newConversationSheet(ctx: SheetContext, store: SupportStore): Promise<void> {
-  const started = await single('new', () => sheet<Started>('رسالة جديدة', (close) => <NewConversation store={store} close={close} />));
+  const started = await single('new', () =>
+    sheet<Started>('رسالة جديدة', (close) => <NewConversation store={store} close={close} />),
+  );
   if (!started || !ctx.shown()) return;
   if (started.kind === 'tpl') {
     await pickTemplate(ctx, store, started.templates, started.contact);
@@ -245,7 +259,13 @@ export function TemplatePicker({ store, templates, to, close }: TemplatePickerPr
               data-testid="template-value"
             />
           ))}
-          <IonButton expand="block" className="btn-filled" disabled={sending} onClick={() => void send(chosen)} data-testid="template-send">
+          <IonButton
+            expand="block"
+            className="btn-filled"
+            disabled={sending}
+            onClick={() => void send(chosen)}
+            data-testid="template-send"
+          >
             {sending ? <IonSpinner name="crescent" className="btn-spinner" /> : 'إرسال'}
           </IonButton>
         </div>
@@ -258,14 +278,27 @@ export function TemplatePicker({ store, templates, to, close }: TemplatePickerPr
  * Lists the approved templates and sends one, to the open conversation or, with `to`, to a new
  * recipient, whose conversation then opens over the home screen.
  */
-export async function templateSheet(ctx: SheetContext, store: SupportStore, to: NewContact | null = null): Promise<void> {
+export async function templateSheet(
+  ctx: SheetContext,
+  store: SupportStore,
+  to: NewContact | null = null,
+): Promise<void> {
   const templates = await loadTemplates(store);
   if (!templates || !ctx.shown()) return;
   await pickTemplate(ctx, store, templates, to);
 }
 
-async function pickTemplate(ctx: SheetContext, store: SupportStore, templates: Template[], to: NewContact | null): Promise<void> {
-  const id = await single('template', () => sheet<string>('إرسال قالب معتمد', (close) => <TemplatePicker store={store} templates={templates} to={to} close={close} />));
+async function pickTemplate(
+  ctx: SheetContext,
+  store: SupportStore,
+  templates: Template[],
+  to: NewContact | null,
+): Promise<void> {
+  const id = await single('template', () =>
+    sheet<string>('إرسال قالب معتمد', (close) => (
+      <TemplatePicker store={store} templates={templates} to={to} close={close} />
+    )),
+  );
   if (!id || !to || !navThere(ctx)) return;
   if ((await ctx.nav.getLength()) > 1) await ctx.nav.popToRoot();
   await openChat(ctx.nav, store, id);

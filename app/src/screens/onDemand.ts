@@ -26,6 +26,7 @@ export async function prefetchScreens(opts: { supervisor: boolean; storage: () =
   if (opts.supervisor) loads.push(['supervisor', supervisorScreens]);
   const settled = await Promise.allSettled(loads.map(([, load]) => Promise.resolve().then(load)));
   settled.forEach((result, k) => {
-    if (result.status === 'rejected') log.warn('prefetch_failed', { what: loads[k][0], error: failureOf(result.reason) });
+    if (result.status === 'rejected')
+      log.warn('prefetch_failed', { what: loads[k][0], error: failureOf(result.reason) });
   });
 }

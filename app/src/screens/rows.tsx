@@ -1,7 +1,7 @@
 // A windowed list of equal rows inside a scrolling parent: only the rows in view (and a few
 // around them) exist, so a keystroke that changes the list redraws a handful of rows.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 
 const overscan = 4;
 // The window moves by whole batches of rows: while the list scrolls, most frames build nothing
@@ -51,7 +51,9 @@ export function Rows<T>({
       });
     const scrolled = () => take({ top: scroller.scrollTop, height: scroller.clientHeight });
     scroller.addEventListener('scroll', scrolled, { passive: true });
-    const resized = new ResizeObserver(([entry]) => take({ top: scroller.scrollTop, height: entry.contentRect.height }));
+    const resized = new ResizeObserver(([entry]) =>
+      take({ top: scroller.scrollTop, height: entry.contentRect.height }),
+    );
     resized.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', scrolled);
@@ -63,13 +65,25 @@ export function Rows<T>({
   const height = count * rowHeight + endSpace;
   // A list that got shorter than the place scrolled to is seen from its end, as the browser
   // will scroll it, without waiting for the scroll event that tells so.
-  const { first, end } = rowSpan({ top: Math.min(view.top, Math.max(0, height - view.height)), height: view.height }, rowHeight);
+  const { first, end } = rowSpan(
+    { top: Math.min(view.top, Math.max(0, height - view.height)), height: view.height },
+    rowHeight,
+  );
   const last = Math.min(end, count);
   // Each row is contained, so refilling rows lays out and paints those rows only.
   return (
     <div style={{ position: 'relative', height }}>
       {items.slice(first, last).map((item, k) => (
-        <div key={itemKey(item)} style={{ position: 'absolute', insetInline: 0, top: (first + k) * rowHeight, height: rowHeight, contain: 'strict' }}>
+        <div
+          key={itemKey(item)}
+          style={{
+            position: 'absolute',
+            insetInline: 0,
+            top: (first + k) * rowHeight,
+            height: rowHeight,
+            contain: 'strict',
+          }}
+        >
           {render(item)}
         </div>
       ))}

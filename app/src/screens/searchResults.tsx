@@ -5,7 +5,7 @@ import { IonSpinner } from '@ionic/react';
 import { Fmt } from '../fmt';
 import { useSelect } from '../observe';
 import type { SupportStore } from '../store';
-import { snippet, type SearchHit } from '../textSearch';
+import { type SearchHit, snippet } from '../textSearch';
 import { Muted } from '../widgets/bits';
 import './searchResults.css';
 
@@ -20,7 +20,15 @@ function when(at: Date, now: Date): string {
   return sameDay ? Fmt.time(at) : `${Fmt.day(at)} — ${Fmt.time(at)}`;
 }
 
-export function SearchResults({ store, open, paused }: { store: SupportStore; open: (hit: SearchHit) => void; paused: boolean }) {
+export function SearchResults({
+  store,
+  open,
+  paused,
+}: {
+  store: SupportStore;
+  open: (hit: SearchHit) => void;
+  paused: boolean;
+}) {
   useSelect(store, resultsOf, paused);
   const s = store.search;
   if (!s.ready) return <Note text="اكتب حرفين على الأقل للبحث في نص الرسائل والملاحظات" />;
@@ -29,14 +37,22 @@ export function SearchResults({ store, open, paused }: { store: SupportStore; op
   return (
     <div className="search-results" data-testid="search-results">
       {s.hits.map((h) => (
-        <button key={h.kind + h.id} type="button" className="search-hit" onClick={() => open(h)} data-testid="search-hit">
+        <button
+          key={h.kind + h.id}
+          type="button"
+          className="search-hit"
+          onClick={() => open(h)}
+          data-testid="search-hit"
+        >
           <span className="search-hit-head">
             <span className="search-hit-name">{h.customer_name || h.customer_phone || 'عميل'}</span>
             {h.kind === 'note' && <span className="search-hit-kind">ملاحظة</span>}
             <span className="search-hit-time">{when(h.created_at, now)}</span>
           </span>
           <span className="search-hit-text" dir="auto">
-            {snippet(h.body, s.text).map((p, k) => (p.marked ? <mark key={k}>{p.text}</mark> : <span key={k}>{p.text}</span>))}
+            {snippet(h.body, s.text).map((p, k) =>
+              p.marked ? <mark key={k}>{p.text}</mark> : <span key={k}>{p.text}</span>,
+            )}
           </span>
         </button>
       ))}

@@ -1,16 +1,16 @@
 // Bottom sheets on one frame (resolve, note, transfer, location) and the two small dialogs the
 // supervisor screens share (delete confirmation, one-field prompt).
 
-import { useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { IonAlert, IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
-import { IonCheckbox } from '../widgets/formControls';
+import { type ReactNode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { coordinates } from '../logic';
 import type { Agent } from '../models';
 import type { SupportStore } from '../store';
 import { failureText } from '../store';
 import { Avatar, Muted, Tag } from '../widgets/bits';
+import { IonCheckbox } from '../widgets/formControls';
 import { presenceTag, shiftLine, transferTargets } from './chat/view';
 import './sheets.css';
 
@@ -61,9 +61,20 @@ function overlay<T>(build: (controls: OverlayControls<T>) => ReactNode): Promise
 }
 
 /** The sheet frame: a white bottom sheet sized to its content; `name` is what a screen reader calls it. */
-export function sheet<T>(name: string, build: (close: Close<T>) => ReactNode, onShown?: (el: HTMLElement) => void): Promise<T | undefined> {
+export function sheet<T>(
+  name: string,
+  build: (close: Close<T>) => ReactNode,
+  onShown?: (el: HTMLElement) => void,
+): Promise<T | undefined> {
   return overlay<T>(({ close, dismissed, bind }) => (
-    <IonModal ref={bind} isOpen className="sheet" aria-label={name} onDidDismiss={dismissed} onDidPresent={(e) => onShown?.(e.target as HTMLElement)}>
+    <IonModal
+      ref={bind}
+      isOpen
+      className="sheet"
+      aria-label={name}
+      onDidDismiss={dismissed}
+      onDidPresent={(e) => onShown?.(e.target as HTMLElement)}
+    >
       <div className="sheet-body">{build(close)}</div>
     </IonModal>
   ));
@@ -83,21 +94,36 @@ export function title(text: string, sub?: string) {
 const focusField = (el: HTMLElement) =>
   requestAnimationFrame(() => el.querySelector<HTMLElement>('textarea, input')?.focus());
 
-function ResolveContent({ canAsk, rated, close }: { canAsk: boolean; rated: boolean; close: Close<{ askRating: boolean }> }) {
+function ResolveContent({
+  canAsk,
+  rated,
+  close,
+}: {
+  canAsk: boolean;
+  rated: boolean;
+  close: Close<{ askRating: boolean }>;
+}) {
   const [ask, setAsk] = useState(canAsk);
   return (
     <>
       {title('حل المحادثة', 'ستنتقل المحادثة إلى "تم الحل" ويتوقف عدّاد الانتظار.')}
       {canAsk ? (
         <label className="check-row">
-          <IonCheckbox checked={ask} onIonChange={(e) => setAsk(e.detail.checked)} aria-label="إرسال طلب تقييم للعميل" data-testid="ask-rating" />
+          <IonCheckbox
+            checked={ask}
+            onIonChange={(e) => setAsk(e.detail.checked)}
+            aria-label="إرسال طلب تقييم للعميل"
+            data-testid="ask-rating"
+          />
           <span>
             <strong>إرسال طلب تقييم للعميل</strong>
             <Muted text="يصله سؤال بثلاثة أزرار: ممتازة، مقبولة، ضعيفة" />
           </span>
         </label>
       ) : (
-        <Muted text={rated ? 'العميل قيّم هذه المحادثة من قبل' : 'لا يمكن طلب التقييم: مرت 24 ساعة على آخر رسالة من العميل'} />
+        <Muted
+          text={rated ? 'العميل قيّم هذه المحادثة من قبل' : 'لا يمكن طلب التقييم: مرت 24 ساعة على آخر رسالة من العميل'}
+        />
       )}
       <IonButton expand="block" className="btn-filled" onClick={() => close({ askRating: ask })}>
         <IonIcon aria-hidden="true" slot="start" icon={checkmarkCircleOutline} />
@@ -112,7 +138,9 @@ export async function resolveSheet(store: SupportStore): Promise<void> {
   if (!conv) return;
   const canAsk = store.canAskRating;
   const rated = conv.rating !== null;
-  const closed = await sheet<{ askRating: boolean }>('حل المحادثة', (close) => <ResolveContent canAsk={canAsk} rated={rated} close={close} />);
+  const closed = await sheet<{ askRating: boolean }>('حل المحادثة', (close) => (
+    <ResolveContent canAsk={canAsk} rated={rated} close={close} />
+  ));
   if (!closed) return;
   await store.resolve(canAsk && closed.askRating);
 }
@@ -125,7 +153,8 @@ function NoteContent({ initial, close }: { initial: string; close: Close<string>
       <textarea
         className="sheet-field"
         rows={3}
-        placeholder="لا تظهر للعميل..." aria-label="ملاحظة داخلية"
+        placeholder="لا تظهر للعميل..."
+        aria-label="ملاحظة داخلية"
         value={text}
         onChange={(e) => setText(e.target.value)}
         onInput={(e) => grow(e.currentTarget, 6)}
@@ -175,7 +204,8 @@ export async function noteSheet(store: SupportStore): Promise<void> {
   await untilDone<string>(
     store,
     '',
-    (typed) => sheet<string>('إضافة ملاحظة داخلية', (close) => <NoteContent initial={typed ?? ''} close={close} />, focusField),
+    (typed) =>
+      sheet<string>('إضافة ملاحظة داخلية', (close) => <NoteContent initial={typed ?? ''} close={close} />, focusField),
     (text) => store.addNote(text),
   );
 }
@@ -188,7 +218,13 @@ function TransferContent({ agents, close }: { agents: Agent[]; close: Close<Agen
         {agents.map((a) => {
           const tag = presenceTag(a.status);
           return (
-            <button key={a.id} type="button" className="transfer-row" onClick={() => close(a)} data-testid="transfer-row">
+            <button
+              key={a.id}
+              type="button"
+              className="transfer-row"
+              onClick={() => close(a)}
+              data-testid="transfer-row"
+            >
               <Avatar name={a.name} size={36} />
               <span className="transfer-name">
                 <strong>{a.name}</strong>
@@ -240,7 +276,15 @@ interface LocationTyped {
 }
 
 /** Closes only with a place it can send; bad coordinates are told while the sheet stays. */
-function LocationContent({ initial, close, refuse }: { initial: TypedLocation | undefined; close: Close<LocationTyped>; refuse: (text: string) => void }) {
+function LocationContent({
+  initial,
+  close,
+  refuse,
+}: {
+  initial: TypedLocation | undefined;
+  close: Close<LocationTyped>;
+  refuse: (text: string) => void;
+}) {
   const [name, setName] = useState(initial?.name ?? '');
   const [coords, setCoords] = useState(initial?.coords ?? '');
   const send = () => {
@@ -254,7 +298,8 @@ function LocationContent({ initial, close, refuse }: { initial: TypedLocation | 
       <input
         className="sheet-field"
         type="text"
-        placeholder="اسم الموقع (مثال: مكتب زنبر)" aria-label="اسم الموقع (مثال: مكتب زنبر)"
+        placeholder="اسم الموقع (مثال: مكتب زنبر)"
+        aria-label="اسم الموقع (مثال: مكتب زنبر)"
         value={name}
         onChange={(e) => setName(e.target.value)}
         data-testid="location-name"
@@ -266,7 +311,8 @@ function LocationContent({ initial, close, refuse }: { initial: TypedLocation | 
         pattern="[\-+0-9., ]*"
         dir="ltr"
         autoComplete="off"
-        placeholder="الإحداثيات: خط العرض,خط الطول" aria-label="الإحداثيات: خط العرض,خط الطول"
+        placeholder="الإحداثيات: خط العرض,خط الطول"
+        aria-label="الإحداثيات: خط العرض,خط الطول"
         value={coords}
         onChange={(e) => setCoords(e.target.value)}
         data-testid="location-coords"
@@ -288,7 +334,10 @@ export async function locationSheet(store: LocationStore): Promise<void> {
   await untilDone<LocationTyped>(
     store,
     'لم يتم الإرسال: ',
-    (before) => sheet<LocationTyped>('إرسال موقع', (close) => <LocationContent initial={before?.typed} close={close} refuse={(text) => store.toast(text)} />),
+    (before) =>
+      sheet<LocationTyped>('إرسال موقع', (close) => (
+        <LocationContent initial={before?.typed} close={close} refuse={(text) => store.toast(text)} />
+      )),
     ({ place }) => store.sendLocation(place.name, place.latitude, place.longitude),
   );
 }
@@ -330,7 +379,11 @@ export function ask(heading: string, initial = ''): Promise<string | undefined> 
       onDidPresent={(e) => focusField(e.target as HTMLElement)}
       buttons={[
         { text: 'إلغاء', role: 'cancel' },
-        { text: 'حفظ', cssClass: 'alert-filled', handler: (values: { text?: string }) => keep((values.text ?? '').trim()) },
+        {
+          text: 'حفظ',
+          cssClass: 'alert-filled',
+          handler: (values: { text?: string }) => keep((values.text ?? '').trim()),
+        },
       ]}
     />
   ));

@@ -1,7 +1,6 @@
 // The inbox's display pieces: one conversation row, the strip of the day's figures and the
 // warning that notifications cannot reach the phone.
 
-import { memo, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   checkmarkCircleOutline,
@@ -12,12 +11,13 @@ import {
   peopleOutline,
   timerOutline,
 } from 'ionicons/icons';
+import { memo, type ReactNode } from 'react';
 import { Palette, waitColors } from '../brand';
 import { fmtW, waitLevel, waitMin, when } from '../logic';
 import type { Category, Conversation } from '../models';
 import type { PushState } from '../push';
 import type { SupportStore } from '../store';
-import { Avatar, CategoryTag, CountBadge, Tag, WaitPill, pressable } from '../widgets/bits';
+import { Avatar, CategoryTag, CountBadge, pressable, Tag, WaitPill } from '../widgets/bits';
 import { ratingTag } from './info/view';
 import './screens.css';
 
@@ -89,10 +89,28 @@ function ConvTileRow({ store, conv, onTap, draft = false }: ConvTileProps) {
 export const ConvTile = memo(
   ConvTileRow,
   (a, b) =>
-    a.conv === b.conv && a.unread === b.unread && a.category === b.category && a.minute === b.minute && a.draft === b.draft && a.onTap === b.onTap && a.store === b.store,
+    a.conv === b.conv &&
+    a.unread === b.unread &&
+    a.category === b.category &&
+    a.minute === b.minute &&
+    a.draft === b.draft &&
+    a.onTap === b.onTap &&
+    a.store === b.store,
 );
 
-function StatBox({ icon, value, label, fg, bg }: { icon: string; value: ReactNode; label: string; fg?: string; bg?: string }) {
+function StatBox({
+  icon,
+  value,
+  label,
+  fg,
+  bg,
+}: {
+  icon: string;
+  value: ReactNode;
+  label: string;
+  fg?: string;
+  bg?: string;
+}) {
   return (
     <div className="stat-box" style={{ background: bg ?? '#fff' }}>
       <IonIcon icon={icon} style={{ color: fg ?? Palette.brandGreen }} aria-hidden="true" />

@@ -29,7 +29,12 @@ export function UpdateScreen({ info, open }: { info: UpdateInfo; open: (address:
             {') — هذه النسخةُ لم تعد تعمل.'}
           </p>
           <div className="brand-card">
-            <IonButton expand="block" className="btn-filled" id="update-download" onClick={() => void open(info.arm64Url)}>
+            <IonButton
+              expand="block"
+              className="btn-filled"
+              id="update-download"
+              onClick={() => void open(info.arm64Url)}
+            >
               <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
               تحميل التحديث
             </IonButton>
@@ -57,7 +62,11 @@ export function UpdateScreen({ info, open }: { info: UpdateInfo; open: (address:
 
 export function UpdateBar({ info }: { info: UpdateInfo }) {
   return (
-    <div className="status-bar update-bar" {...pressable(() => void openExternal(info.arm64Url))} data-testid="update-bar">
+    <div
+      className="status-bar update-bar"
+      {...pressable(() => void openExternal(info.arm64Url))}
+      data-testid="update-bar"
+    >
       <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
       <span>{`نسخةٌ أحدث من التطبيق متاحة (${info.name}) — اضغط لتحميل التحديث.`}</span>
     </div>

@@ -9,7 +9,10 @@ import type { Inbox } from './inbox';
 import { failureText } from './notices';
 import type { OpenConversation } from './openConversation';
 
-export type ActionsApi = Pick<SupportApi, 'updateConversation' | 'updateCustomer' | 'take' | 'askRating' | 'insertNote' | 'addNote'>;
+export type ActionsApi = Pick<
+  SupportApi,
+  'updateConversation' | 'updateCustomer' | 'take' | 'askRating' | 'insertNote' | 'addNote'
+>;
 
 export interface ActionsHost {
   readonly api: ActionsApi;

@@ -93,7 +93,11 @@ export class CatchUp {
     const held = this.host.inbox.mark;
     const inboxDiffers = !held || mark.inboxCount !== held.count || mark.inboxVersions !== held.versions;
     const openBehind =
-      opened !== null && opened === this.host.conversation() && mark.openRev !== null && opened.rev !== null && mark.openRev > opened.rev;
+      opened !== null &&
+      opened === this.host.conversation() &&
+      mark.openRev !== null &&
+      opened.rev !== null &&
+      mark.openRev > opened.rev;
     const earlier = this.suspectAt;
     this.suspectAt = null;
     if (openBehind) await opened.fillGap();

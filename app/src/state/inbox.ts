@@ -3,8 +3,8 @@
 // change, never edited, so a reader's copy stays consistent.
 
 import type { SupportApi } from '../api';
-import { countOf, stats, visible, type Stats } from '../logic';
-import { Conversation, Customer, Filter, type Agent, type Category, type QuickReply } from '../models';
+import { countOf, type Stats, stats, visible } from '../logic';
+import { type Agent, type Category, Conversation, Customer, Filter, type QuickReply } from '../models';
 
 export type InboxApi = Pick<SupportApi, 'meta' | 'conversations' | 'agents'>;
 
@@ -115,7 +115,11 @@ export class Inbox {
   }
 
   setContactType(id: string, contactType: string): void {
-    this.replace(id, (c) => new Conversation({ ...c, customer: c.customer && new Customer({ ...c.customer, contact_type: contactType }) }));
+    this.replace(
+      id,
+      (c) =>
+        new Conversation({ ...c, customer: c.customer && new Customer({ ...c.customer, contact_type: contactType }) }),
+    );
   }
 
   // ---- the agent's view --------------------------------------------------------

@@ -32,9 +32,11 @@ export class LiveEvents {
   readonly handlers: Omit<LinkHandlers, 'status'>;
 
   constructor(private readonly host: LiveEventsHost) {
-    const alive = <T>(take: (row: T) => void) => (row: T) => {
-      if (!host.disposed()) take(row);
-    };
+    const alive =
+      <T>(take: (row: T) => void) =>
+      (row: T) => {
+        if (!host.disposed()) take(row);
+      };
     this.handlers = {
       agentsChanged: () => {
         if (!host.disposed()) host.catchUp.inBackground(host.inbox.loadAgents());
@@ -69,7 +71,10 @@ export class LiveEvents {
     const opened = this.shownWith(message.conversation_id);
     opened?.takeMessage(message);
     if (message.sender_type === 'customer') {
-      this.host.alerts.alert(message.conversation_id, newMessagePrefix + cutText(message.message ?? '', alertTextLength));
+      this.host.alerts.alert(
+        message.conversation_id,
+        newMessagePrefix + cutText(message.message ?? '', alertTextLength),
+      );
       if (opened && this.host.foreground()) this.host.signals.seen(opened.id, opened.messages);
     }
   }

@@ -44,7 +44,11 @@ function byTime(a: Message, b: Message): number {
  * new row joins when it lies within the span shown (from `spanStart`; all when none).
  * Returns `held` itself when nothing changed.
  */
-export function mergeMessages(held: readonly Message[], incoming: readonly Message[], spanStart: Date | null): Message[] {
+export function mergeMessages(
+  held: readonly Message[],
+  incoming: readonly Message[],
+  spanStart: Date | null,
+): Message[] {
   if (incoming.length === 0) return held as Message[];
   const byId = new Map(held.map((m) => [m.id, m]));
   let changed = false;

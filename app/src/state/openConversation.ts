@@ -3,8 +3,8 @@
 // instance for every conversation opened, so nothing of one shows in the next.
 
 import type { Changes, MessagePage, SupportApi } from '../api';
-import { logger, failureOf } from '../log';
-import { timeline, withMessage, withReplaced, type Line } from '../logic';
+import { failureOf, logger } from '../log';
+import { type Line, timeline, withMessage, withReplaced } from '../logic';
 import type { Message, Note } from '../models';
 import { coalesced } from './coalesce';
 import { isBefore, mergeMessages, mergeNotes, newestRev } from './merge';
@@ -96,7 +96,10 @@ export class OpenConversation {
     if (this.paged && this.heldRev !== null) return this.fillGap();
     // The newest notes are read beside the newest page, not after it: the first bubbles come
     // one round trip sooner. Only when all of those fall inside the page's span may more remain.
-    const [page, newest] = await Promise.all([this.host.api.messages(this.id), this.host.api.notes(this.id, null, null, newestNotes)]);
+    const [page, newest] = await Promise.all([
+      this.host.api.messages(this.id),
+      this.host.api.notes(this.id, null, null, newestNotes),
+    ]);
     const start = page.more ? page.messages[0].created_at : null;
     let notes = start ? newest.filter((n) => n.created_at >= start) : newest;
     if (newest.length >= newestNotes && notes.length === newest.length) {
@@ -134,7 +137,11 @@ export class OpenConversation {
     this.host.changed();
     try {
       const page = await this.host.api.messages(this.id, oldest.seq);
-      const notes = await this.host.api.notes(this.id, page.more ? page.messages[0].created_at : null, oldest.created_at);
+      const notes = await this.host.api.notes(
+        this.id,
+        page.more ? page.messages[0].created_at : null,
+        oldest.created_at,
+      );
       if (!this.open) return;
       this.shownMessages = mergeMessages(this.shownMessages, page.messages, null);
       this.shownNotes = mergeNotes(this.shownNotes, notes, null);
@@ -177,7 +184,11 @@ export class OpenConversation {
       const held = before.find((m) => m.id === message.id);
       const shown = messages.find((m) => m.id === message.id) ?? message;
       this.extendLines(before, (lines) =>
-        held ? withReplaced(lines, held, shown) : messages[messages.length - 1] === shown ? withMessage(lines, shown) : null,
+        held
+          ? withReplaced(lines, held, shown)
+          : messages[messages.length - 1] === shown
+            ? withMessage(lines, shown)
+            : null,
       );
       this.host.changed();
     }

@@ -3,12 +3,12 @@
 // another conversation makes a new `OpenConversation`, so nothing of one shows in the next.
 
 import type { SupportApi } from '../api';
-import { canTake, editable, in24, mineOrFree, type Line } from '../logic';
-import { Conversation, type Agent, type Message, type Note } from '../models';
 import type { CustomerSignals } from '../customerSignals';
+import { canTake, editable, in24, type Line, mineOrFree } from '../logic';
+import { type Agent, Conversation, type Message, type Note } from '../models';
 import type { CustomerInfo } from './customerInfo';
 import type { Inbox } from './inbox';
-import { OpenConversation, type ConversationApi } from './openConversation';
+import { type ConversationApi, OpenConversation } from './openConversation';
 
 export type SelectionApi = ConversationApi & Pick<SupportApi, 'conversation' | 'markRead'>;
 

@@ -8,7 +8,15 @@ import type { Inbox } from './inbox';
 
 export type SendingApi = Pick<
   SupportApi,
-  'sendText' | 'upload' | 'sendMedia' | 'sendLocation' | 'resend' | 'sendTemplate' | 'templateBody' | 'start' | 'templates'
+  | 'sendText'
+  | 'upload'
+  | 'sendMedia'
+  | 'sendLocation'
+  | 'resend'
+  | 'sendTemplate'
+  | 'templateBody'
+  | 'start'
+  | 'templates'
 >;
 
 export interface SendingHost {
@@ -62,7 +70,10 @@ export class Sending {
     return this.startWith(contact, { message });
   }
 
-  private async startWith(contact: NewContact, content: { message: string } | { template: TemplateBody }): Promise<string> {
+  private async startWith(
+    contact: NewContact,
+    content: { message: string } | { template: TemplateBody },
+  ): Promise<string> {
     const id = await this.host.api.start({
       category: this.host.inbox.defaultCategory(contact.contactType)?.key ?? null,
       contactType: contact.contactType,

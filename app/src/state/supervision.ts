@@ -7,7 +7,14 @@ import type { Inbox } from './inbox';
 
 export type SupervisionApi = Pick<
   SupportApi,
-  'createAgent' | 'removeAgent' | 'addCategory' | 'editCategory' | 'deleteCategory' | 'addQuick' | 'editQuick' | 'deleteQuick'
+  | 'createAgent'
+  | 'removeAgent'
+  | 'addCategory'
+  | 'editCategory'
+  | 'deleteCategory'
+  | 'addQuick'
+  | 'editQuick'
+  | 'deleteQuick'
 >;
 
 export interface SupervisionHost {

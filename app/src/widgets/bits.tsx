@@ -1,16 +1,16 @@
 // The small read-only pieces every screen shares: tags, the waiting pill, the avatar, badges,
 // information cards, muted and left-to-right text, the live-connection bar, and the link opener.
 
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { IonBackButton, IonIcon } from '@ionic/react';
 import { carSport, cloudOfflineOutline, time } from 'ionicons/icons';
-import { Palette, TagStyle, avatarColors, pillColors } from '../brand';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { avatarColors, Palette, pillColors, TagStyle } from '../brand';
+import { logger } from '../log';
 import { colorIndex, fmtW, initials, waitLevel } from '../logic';
 import type { Category } from '../models';
-import { logger } from '../log';
-import { launcherPlatform, type Launcher } from '../platform/launcher';
-import type { SupportStore } from '../store';
 import { useSelect } from '../observe';
+import { type Launcher, launcherPlatform } from '../platform/launcher';
+import type { SupportStore } from '../store';
 import './bits.css';
 
 /**
@@ -19,7 +19,9 @@ import './bits.css';
  */
 export function Glyph({ icon, color }: { icon: string; color?: string }) {
   const mask = `url("${icon}")`;
-  return <span className="glyph" aria-hidden="true" style={{ WebkitMaskImage: mask, maskImage: mask, background: color }} />;
+  return (
+    <span className="glyph" aria-hidden="true" style={{ WebkitMaskImage: mask, maskImage: mask, background: color }} />
+  );
 }
 
 export function Tag({ text, styleKey, big = false }: { text: string; styleKey?: string | null; big?: boolean }) {

@@ -2,16 +2,28 @@
 // here rather than taken from the toolkit's React package: that package is one module, so
 // anything taken from it loads with the inbox at start.
 
-import * as React from 'react';
-import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
-import type { CheckboxChangeEventDetail, Components, IonCheckboxCustomEvent, IonSegmentCustomEvent, SegmentChangeEventDetail } from '@ionic/core/components';
-import { IonCheckbox as CheckboxElement, defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { IonLabel as LabelElement, defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { IonSegment as SegmentElement, defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import type {
+  CheckboxChangeEventDetail,
+  Components,
+  IonCheckboxCustomEvent,
+  IonSegmentCustomEvent,
+  SegmentChangeEventDetail,
+} from '@ionic/core/components';
 import {
-  IonSegmentButton as SegmentButtonElement,
+  IonCheckbox as CheckboxElement,
+  defineCustomElement as defineCheckbox,
+} from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineLabel, IonLabel as LabelElement } from '@ionic/core/components/ion-label.js';
+import {
+  defineCustomElement as defineSegment,
+  IonSegment as SegmentElement,
+} from '@ionic/core/components/ion-segment.js';
+import {
   defineCustomElement as defineSegmentButton,
+  IonSegmentButton as SegmentButtonElement,
 } from '@ionic/core/components/ion-segment-button.js';
+import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
+import * as React from 'react';
 
 type CheckboxEvents = { onIonChange: EventName<IonCheckboxCustomEvent<CheckboxChangeEventDetail>> };
 type SegmentEvents = { onIonChange: EventName<IonSegmentCustomEvent<SegmentChangeEventDetail>> };
@@ -33,7 +45,11 @@ export const IonSegment = createComponent<SegmentElement, SegmentEvents, Compone
   defineCustomElement: defineSegment,
 });
 
-export const IonSegmentButton = createComponent<SegmentButtonElement, NonNullable<unknown>, Components.IonSegmentButton>({
+export const IonSegmentButton = createComponent<
+  SegmentButtonElement,
+  NonNullable<unknown>,
+  Components.IonSegmentButton
+>({
   tagName: 'ion-segment-button',
   elementClass: SegmentButtonElement,
   react: React,

@@ -1,13 +1,20 @@
 // The attachment of a message bubble: picture or sticker, voice-note player, tiles that open a
 // video or a document outside, and the full-screen picture viewer with pinch zoom.
 
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { documentTextOutline, downloadOutline, pause, play, playCircleOutline } from 'ionicons/icons';
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+  useState,
+  type WheelEvent,
+} from 'react';
 import { mediaLabels, mmss } from '../logic';
 import type { Message } from '../models';
-import { remotePlayer, type RemotePlayer, type RemotePlayerFactory } from '../platform/remoteAudio';
 import { pushPage, useNavStack } from '../nav';
+import { type RemotePlayer, type RemotePlayerFactory, remotePlayer } from '../platform/remoteAudio';
 import { BackButton, openExternal } from './bits';
 import './media.css';
 
@@ -99,7 +106,13 @@ interface AudioState {
 
 /** A voice note: the player is made on the first tap and released with the bubble. */
 export function AudioBubble({ url, makePlayer = remotePlayer }: { url: string; makePlayer?: RemotePlayerFactory }) {
-  const [state, setState] = useState<AudioState>({ position: 0, duration: null, playing: false, loading: false, failed: false });
+  const [state, setState] = useState<AudioState>({
+    position: 0,
+    duration: null,
+    playing: false,
+    loading: false,
+    failed: false,
+  });
   const player = useRef<RemotePlayer | null>(null);
   const stops = useRef<(() => void)[]>([]);
   const shown = useRef(true);
@@ -170,7 +183,11 @@ export function AudioBubble({ url, makePlayer = remotePlayer }: { url: string; m
         disabled={state.loading}
         onClick={() => void toggle()}
       >
-        {state.loading ? <IonSpinner name="circular" /> : <IonIcon aria-hidden="true" icon={state.playing ? pause : play} />}
+        {state.loading ? (
+          <IonSpinner name="circular" />
+        ) : (
+          <IonIcon aria-hidden="true" icon={state.playing ? pause : play} />
+        )}
       </button>
       <div className="audio-info">
         <div className="audio-track">

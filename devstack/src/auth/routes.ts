@@ -1,11 +1,20 @@
+import { checkApiKey, type KeyRing, resolveCaller } from '../caller';
 import type { Db } from '../db';
-import { checkApiKey, resolveCaller, type KeyRing } from '../caller';
 import { jsonResponse, type Route } from '../http';
-import { bearerToken, verifyJwt, type Claims } from '../jwt';
+import { bearerToken, type Claims, verifyJwt } from '../jwt';
 import { isDbError } from '../rest/errors';
 import {
-  endSessions, findSignInUser, findUser, isBanned, refreshSession, sessionExists, startSession, userColumns, userJson,
-  type AuthConfig, type UserRow,
+  type AuthConfig,
+  endSessions,
+  findSignInUser,
+  findUser,
+  isBanned,
+  refreshSession,
+  sessionExists,
+  startSession,
+  type UserRow,
+  userColumns,
+  userJson,
 } from './sessions';
 import { createAuthUser, deleteAuthUser, hashPassword, verifyPassword } from './users';
 
@@ -14,7 +23,11 @@ const apiVersion = { 'X-Supabase-Api-Version': '2024-01-01' };
 const reply = (status: number, body: unknown) => jsonResponse(status, body, apiVersion);
 
 class AuthError extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -33,12 +46,14 @@ async function jsonBody(req: Request): Promise<Record<string, unknown>> {
   } catch {
     throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
   return body as Record<string, unknown>;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-const record = (v: unknown) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined);
+const record = (v: unknown) =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 
 export interface AuthDeps {
   db: Db;
@@ -55,14 +70,16 @@ export function authRoute(deps: AuthDeps): Route {
     const token = bearerToken(req);
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     const check = await verifyJwt(token, keys.jwtSecret);
-    if (!check.ok) throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${check.reason}`);
+    if (!check.ok)
+      throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${check.reason}`);
     return check.claims;
   }
 
   /** The signed-in user behind the access token, with its live session. */
   async function currentUser(req: Request): Promise<{ user: UserRow; claims: Claims }> {
     const claims = await verifiedClaims(req);
-    if (typeof claims.sub !== 'string' || !claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (typeof claims.sub !== 'string' || !claims.sub)
+      throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     if (typeof claims.session_id === 'string' && !(await sessionExists(db, claims.session_id))) {
       throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
@@ -74,7 +91,8 @@ export function authRoute(deps: AuthDeps): Route {
   // The service role, from the secret key as apikey or the legacy service-role key as bearer.
   async function requireAdmin(req: Request, url: URL): Promise<void> {
     const who = await resolveCaller(req, url, keys);
-    if (!who.ok && who.problem === 'bad_jwt') throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${who.reason}`);
+    if (!who.ok && who.problem === 'bad_jwt')
+      throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${who.reason}`);
     if (!who.ok || who.caller.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
   }
 
@@ -106,7 +124,8 @@ export function authRoute(deps: AuthDeps): Route {
 
   async function updateUser(id: string, body: Record<string, unknown>, admin: boolean): Promise<UserRow> {
     const password = text(body.password);
-    if (password !== undefined && password.length < 6) throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.');
+    if (password !== undefined && password.length < 6)
+      throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.');
     const hash = password !== undefined ? await hashPassword(password) : null;
     const userMeta = record(admin ? body.user_metadata : body.data);
     const appMeta = admin ? record(body.app_metadata) : undefined;
@@ -123,8 +142,15 @@ export function authRoute(deps: AuthDeps): Route {
          banned_until = ${banSql},
          updated_at = now()
        where id = $1::uuid returning ${userColumns}`,
-      [id, hash, userMeta ? JSON.stringify(userMeta) : null, appMeta ? JSON.stringify(appMeta) : null, email ?? null,
-        admin && body.email_confirm === true, ...(ban && ban !== 'none' ? [ban] : [])],
+      [
+        id,
+        hash,
+        userMeta ? JSON.stringify(userMeta) : null,
+        appMeta ? JSON.stringify(appMeta) : null,
+        email ?? null,
+        admin && body.email_confirm === true,
+        ...(ban && ban !== 'none' ? [ban] : []),
+      ],
     );
     if (!rows[0]) throw new AuthError(404, 'user_not_found', 'User not found');
     return rows[0];
@@ -139,28 +165,40 @@ export function authRoute(deps: AuthDeps): Route {
       const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
       const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
       const { rows } = await db.query<UserRow>(
-        `select ${userColumns} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
+        `select ${userColumns} from auth.users order by created_at, id limit $1 offset $2`,
+        [perPage, (page - 1) * perPage],
+      );
       const total = await db.query<{ n: number }>('select count(*)::int as n from auth.users');
-      return jsonResponse(200, { users: rows.map(userJson), aud: 'authenticated' }, { ...apiVersion, 'x-total-count': String(total.rows[0].n) });
+      return jsonResponse(
+        200,
+        { users: rows.map(userJson), aud: 'authenticated' },
+        { ...apiVersion, 'x-total-count': String(total.rows[0].n) },
+      );
     }
     if (!id && req.method === 'POST') {
       const body = await jsonBody(req);
       const email = text(body.email)?.trim();
       if (!email) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
       const password = text(body.password);
-      if (password !== undefined && password.length < 6) throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.');
+      if (password !== undefined && password.length < 6)
+        throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.');
       let newId: string;
       try {
         newId = await createAuthUser(db, {
-          email, password: password ?? randomPassword(), userMetadata: record(body.user_metadata), appMetadata: record(body.app_metadata),
+          email,
+          password: password ?? randomPassword(),
+          userMetadata: record(body.user_metadata),
+          appMetadata: record(body.app_metadata),
           id: text(body.id),
         });
       } catch (e) {
-        if (isDbError(e) && e.code === '23505') throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+        if (isDbError(e) && e.code === '23505')
+          throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
         throw e;
       }
       // Confirmed only when asked, as on the hosted service.
-      if (body.email_confirm !== true) await db.query('update auth.users set email_confirmed_at = null where id = $1', [newId]);
+      if (body.email_confirm !== true)
+        await db.query('update auth.users set email_confirmed_at = null where id = $1', [newId]);
       return reply(200, userJson((await findUser(db, 'id', newId)) as UserRow));
     }
     if (id && req.method === 'GET') {
@@ -183,7 +221,8 @@ export function authRoute(deps: AuthDeps): Route {
     try {
       const [head, ...rest] = parts;
       if (head === 'token' && req.method === 'POST') return await token(req, url);
-      if (head === 'user' && parts.length === 1 && req.method === 'GET') return reply(200, userJson((await currentUser(req)).user));
+      if (head === 'user' && parts.length === 1 && req.method === 'GET')
+        return reply(200, userJson((await currentUser(req)).user));
       if (head === 'user' && parts.length === 1 && req.method === 'PUT') {
         const { user } = await currentUser(req);
         return reply(200, userJson(await updateUser(user.id, await jsonBody(req), false)));
@@ -191,15 +230,19 @@ export function authRoute(deps: AuthDeps): Route {
       if (head === 'logout' && req.method === 'POST') {
         const { user, claims } = await currentUser(req);
         const scope = url.searchParams.get('scope') ?? 'global';
-        if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
+        if (scope !== 'global' && scope !== 'local' && scope !== 'others')
+          throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
         if (typeof claims.session_id === 'string') await endSessions(db, user.id, claims.session_id, scope);
         return new Response(null, { status: 204, headers: apiVersion });
       }
       if (head === 'admin') return await admin(req, url, rest);
       if (head === 'health' || head === 'settings') {
-        return reply(200, head === 'health'
-          ? { name: 'devstack-auth', description: 'local stand-in for the auth service' }
-          : { external: { email: true, phone: false }, disable_signup: true, mailer_autoconfirm: false });
+        return reply(
+          200,
+          head === 'health'
+            ? { name: 'devstack-auth', description: 'local stand-in for the auth service' }
+            : { external: { email: true, phone: false }, disable_signup: true, mailer_autoconfirm: false },
+        );
       }
       throw new AuthError(404, 'not_found', 'Not found');
     } catch (e) {

@@ -30,8 +30,16 @@ export const userColumns = `id, aud, role, email, phone, encrypted_password, ema
   is_anonymous, last_sign_in_at, banned_until, created_at, updated_at`;
 
 // The auth service reads these into plain strings: a NULL in any of them fails the sign-in.
-const tokenColumns = ['confirmation_token', 'recovery_token', 'email_change_token_new', 'email_change',
-  'email_change_token_current', 'phone_change', 'phone_change_token', 'reauthentication_token'];
+const tokenColumns = [
+  'confirmation_token',
+  'recovery_token',
+  'email_change_token_new',
+  'email_change',
+  'email_change_token_current',
+  'phone_change',
+  'phone_change_token',
+  'reauthentication_token',
+];
 
 const iso = (d: Date | string | null) => (d === null ? null : new Date(d).toISOString());
 
@@ -76,7 +84,8 @@ export async function findSignInUser(db: Queryable, email: string): Promise<User
   return broken ? 'broken' : user;
 }
 
-export const isBanned = (u: UserRow, now = Date.now()) => u.banned_until !== null && new Date(u.banned_until).getTime() > now;
+export const isBanned = (u: UserRow, now = Date.now()) =>
+  u.banned_until !== null && new Date(u.banned_until).getTime() > now;
 
 export interface AuthConfig {
   jwtSecret: string;
@@ -109,7 +118,12 @@ async function accessToken(cfg: AuthConfig, u: UserRow, sessionId: string, sessi
   return { token, exp };
 }
 
-async function newRefreshToken(tx: Queryable, userId: string, sessionId: string, parent: string | null): Promise<string> {
+async function newRefreshToken(
+  tx: Queryable,
+  userId: string,
+  sessionId: string,
+  parent: string | null,
+): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   await tx.query(
     'insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked, created_at, updated_at) values ($1, $2, $3, $4, false, now(), now())',
@@ -118,7 +132,13 @@ async function newRefreshToken(tx: Queryable, userId: string, sessionId: string,
   return token;
 }
 
-async function sessionResponse(cfg: AuthConfig, u: UserRow, sessionId: string, sessionStart: Date, refreshToken: string) {
+async function sessionResponse(
+  cfg: AuthConfig,
+  u: UserRow,
+  sessionId: string,
+  sessionStart: Date,
+  refreshToken: string,
+) {
   const { token, exp } = await accessToken(cfg, u, sessionId, sessionStart);
   return {
     access_token: token,
@@ -142,7 +162,13 @@ export async function startSession(db: Db, cfg: AuthConfig, user: UserRow) {
       [user.id],
     );
     const refresh = await newRefreshToken(tx, user.id, rows[0].id, null);
-    return sessionResponse(cfg, { ...user, last_sign_in_at: signedIn.rows[0].last_sign_in_at }, rows[0].id, new Date(rows[0].created_at), refresh);
+    return sessionResponse(
+      cfg,
+      { ...user, last_sign_in_at: signedIn.rows[0].last_sign_in_at },
+      rows[0].id,
+      new Date(rows[0].created_at),
+      refresh,
+    );
   });
 }
 
@@ -156,7 +182,13 @@ export type RefreshOutcome =
  */
 export async function refreshSession(db: Db, cfg: AuthConfig, token: string): Promise<RefreshOutcome> {
   return db.transaction(async (tx): Promise<RefreshOutcome> => {
-    const { rows } = await tx.query<{ id: string; revoked: boolean; session_id: string; user_id: string; session_start: Date }>(
+    const { rows } = await tx.query<{
+      id: string;
+      revoked: boolean;
+      session_id: string;
+      user_id: string;
+      session_start: Date;
+    }>(
       `select rt.id, rt.revoked, rt.session_id, rt.user_id, s.created_at as session_start
        from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
        where rt.token = $1 for update of rt`,
@@ -183,8 +215,14 @@ export async function sessionExists(db: Queryable, sessionId: string): Promise<b
   return rows.length > 0;
 }
 
-export async function endSessions(db: Queryable, userId: string, sessionId: string, scope: 'global' | 'local' | 'others'): Promise<void> {
+export async function endSessions(
+  db: Queryable,
+  userId: string,
+  sessionId: string,
+  scope: 'global' | 'local' | 'others',
+): Promise<void> {
   if (scope === 'local') await db.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
-  else if (scope === 'others') await db.query('delete from auth.sessions where user_id = $1 and id <> $2::uuid', [userId, sessionId]);
+  else if (scope === 'others')
+    await db.query('delete from auth.sessions where user_id = $1 and id <> $2::uuid', [userId, sessionId]);
   else await db.query('delete from auth.sessions where user_id = $1', [userId]);
 }

@@ -28,7 +28,14 @@ export async function createAuthUser(db: Queryable, user: NewAuthUser): Promise<
      values ($1, coalesce($2::uuid, gen_random_uuid()), 'authenticated', 'authenticated', lower($3), $4, now(),
        $5::jsonb, $6::jsonb, now(), now(), '', '', '', '', '', '', '', '')
      returning id, email`,
-    [authInstanceId, user.id ?? null, user.email.trim(), hash, JSON.stringify(user.userMetadata ?? {}), JSON.stringify(appMetadata)],
+    [
+      authInstanceId,
+      user.id ?? null,
+      user.email.trim(),
+      hash,
+      JSON.stringify(user.userMetadata ?? {}),
+      JSON.stringify(appMetadata),
+    ],
   );
   const { id, email } = rows[0];
   await db.query(

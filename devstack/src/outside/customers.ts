@@ -29,41 +29,92 @@ const ratingIds: Record<number, { id: string; title: string }> = {
 export class CustomerSimulator {
   readonly written: Written[] = [];
 
-  constructor(private readonly wa: WhatsAppStandIn, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly wa: WhatsAppStandIn,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   private lastSentTo(phone: string, match: (type: string) => boolean): string | undefined {
-    return this.wa.sentTo(phone).filter((m) => match(m.type)).at(-1)?.id;
+    return this.wa
+      .sentTo(phone)
+      .filter((m) => match(m.type))
+      .at(-1)?.id;
   }
 
   /** The message object of one input, in the webhook's inbound shape. */
-  private messageOf(phone: string, input: CustomerInput): { type: string; summary: string; fields: Record<string, unknown> } {
+  private messageOf(
+    phone: string,
+    input: CustomerInput,
+  ): { type: string; summary: string; fields: Record<string, unknown> } {
     if ('text' in input) return { type: 'text', summary: input.text, fields: { text: { body: input.text } } };
     if ('image' in input) {
       const id = this.wa.addMedia(input.image.bytes, input.image.mime);
-      return { type: 'image', summary: `📷 ${input.image.caption ?? ''}`, fields: { image: { id, mime_type: input.image.mime, sha256: '', ...(input.image.caption ? { caption: input.image.caption } : {}) } } };
+      return {
+        type: 'image',
+        summary: `📷 ${input.image.caption ?? ''}`,
+        fields: {
+          image: {
+            id,
+            mime_type: input.image.mime,
+            sha256: '',
+            ...(input.image.caption ? { caption: input.image.caption } : {}),
+          },
+        },
+      };
     }
     if ('voice' in input) {
       const id = this.wa.addMedia(input.voice.bytes, input.voice.mime);
-      return { type: 'audio', summary: '🎤', fields: { audio: { id, mime_type: input.voice.mime, sha256: '', voice: true } } };
+      return {
+        type: 'audio',
+        summary: '🎤',
+        fields: { audio: { id, mime_type: input.voice.mime, sha256: '', voice: true } },
+      };
     }
     if ('document' in input) {
       const d = input.document;
       const id = this.wa.addMedia(d.bytes, d.mime);
-      return { type: 'document', summary: `📄 ${d.filename}`, fields: { document: { id, mime_type: d.mime, sha256: '', filename: d.filename, ...(d.caption ? { caption: d.caption } : {}) } } };
+      return {
+        type: 'document',
+        summary: `📄 ${d.filename}`,
+        fields: {
+          document: {
+            id,
+            mime_type: d.mime,
+            sha256: '',
+            filename: d.filename,
+            ...(d.caption ? { caption: d.caption } : {}),
+          },
+        },
+      };
     }
     if ('location' in input) {
       const { latitude, longitude, name } = input.location;
-      return { type: 'location', summary: `📍 ${name ? `${name} ` : ''}${latitude},${longitude}`, fields: { location: input.location } };
+      return {
+        type: 'location',
+        summary: `📍 ${name ? `${name} ` : ''}${latitude},${longitude}`,
+        fields: { location: input.location },
+      };
     }
     if ('reaction' in input) {
       const target = input.reaction.messageId ?? this.lastSentTo(phone, (t) => t !== 'reaction');
       if (!target) throw new Error('nothing to react to');
-      return { type: 'reaction', summary: input.reaction.emoji, fields: { reaction: { message_id: target, emoji: input.reaction.emoji } } };
+      return {
+        type: 'reaction',
+        summary: input.reaction.emoji,
+        fields: { reaction: { message_id: target, emoji: input.reaction.emoji } },
+      };
     }
     const asked = this.lastSentTo(phone, (t) => t === 'interactive');
     if (!asked) throw new Error('no rating request was sent to this customer');
     const button = ratingIds[input.rating];
-    return { type: 'interactive', summary: `⭐ ${button.title}`, fields: { context: { from: this.wa.opts.displayPhone, id: asked }, interactive: { type: 'button_reply', button_reply: button } } };
+    return {
+      type: 'interactive',
+      summary: `⭐ ${button.title}`,
+      fields: {
+        context: { from: this.wa.opts.displayPhone, id: asked },
+        interactive: { type: 'button_reply', button_reply: button },
+      },
+    };
   }
 
   /** One customer message through the webhook; resolves to its WhatsApp id. */
@@ -85,7 +136,16 @@ export class CustomerSimulator {
   async fromPhoneApp(phone: string, text: string): Promise<string> {
     const id = `wamid.echo.${randomUUID().replace(/-/g, '')}`;
     await this.wa.deliver('smb_message_echoes', {
-      message_echoes: [{ from: this.wa.opts.displayPhone, to: phone, id, timestamp: String(Math.floor(this.now() / 1000)), type: 'text', text: { body: text } }],
+      message_echoes: [
+        {
+          from: this.wa.opts.displayPhone,
+          to: phone,
+          id,
+          timestamp: String(Math.floor(this.now() / 1000)),
+          type: 'text',
+          text: { body: text },
+        },
+      ],
     });
     return id;
   }
@@ -99,8 +159,21 @@ export class CustomerSimulator {
     const { readUpTo } = this.wa.seenBy(phone);
     const mine = this.written
       .filter((w) => w.phone === phone)
-      .map((w) => ({ from: 'customer' as const, id: w.id, at: w.at, text: w.summary, read: readUpTo !== null && w.at <= readUpTo }));
-    const theirs = this.wa.sentTo(phone).map((m) => ({ from: 'business' as const, id: m.id, at: m.at, type: m.type, text: describeSent(m.request), status: m.status }));
+      .map((w) => ({
+        from: 'customer' as const,
+        id: w.id,
+        at: w.at,
+        text: w.summary,
+        read: readUpTo !== null && w.at <= readUpTo,
+      }));
+    const theirs = this.wa.sentTo(phone).map((m) => ({
+      from: 'business' as const,
+      id: m.id,
+      at: m.at,
+      type: m.type,
+      text: describeSent(m.request),
+      status: m.status,
+    }));
     return [...mine, ...theirs].sort((a, b) => a.at - b.at);
   }
 }

@@ -1,6 +1,6 @@
 // The edge functions under real Deno, one process each, behind devstack's functions host: the
 // same entries (index.ts) the hosted runtime starts, with the settings as their environment.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Handler } from '../index';
@@ -21,12 +21,30 @@ async function freePort(): Promise<number> {
 
 async function startOne(name: string, env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(denoBinary, ['run', '--allow-net', '--allow-env', `--allow-read=${repoRoot}supabase/functions`, '--no-prompt', '--no-config', wrapper], {
-    cwd: repoRoot,
-    env: { ...env, PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DENO_NO_UPDATE_CHECK: '1',
-      FUNCTION_PORT: String(port), FUNCTION_ENTRY: `${repoRoot}supabase/functions/${name}/index.ts` },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    denoBinary,
+    [
+      'run',
+      '--allow-net',
+      '--allow-env',
+      `--allow-read=${repoRoot}supabase/functions`,
+      '--no-prompt',
+      '--no-config',
+      wrapper,
+    ],
+    {
+      cwd: repoRoot,
+      env: {
+        ...env,
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        DENO_NO_UPDATE_CHECK: '1',
+        FUNCTION_PORT: String(port),
+        FUNCTION_ENTRY: `${repoRoot}supabase/functions/${name}/index.ts`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
@@ -46,14 +64,22 @@ async function startOne(name: string, env: Record<string, string>): Promise<{ po
 }
 
 /** Starts each function under Deno; the handlers forward the request as the host hands it (/<name>/…). */
-export async function denoFunctions(names: string[], env: Record<string, string>): Promise<{ functions: Record<string, Handler>; stop(): Promise<void> }> {
+export async function denoFunctions(
+  names: string[],
+  env: Record<string, string>,
+): Promise<{ functions: Record<string, Handler>; stop(): Promise<void> }> {
   const started: { name: string; port: number; child: ChildProcess }[] = [];
   const stop = async () => {
-    await Promise.all(started.splice(0).map(({ child }) => new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    })));
+    await Promise.all(
+      started.splice(0).map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
   };
   try {
     for (const name of names) started.push({ name, ...(await startOne(name, env)) });

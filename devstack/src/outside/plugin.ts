@@ -1,6 +1,11 @@
 // The edge functions and the outside parties (WhatsApp, customers, the rider-and-driver
 // system, push messaging) mounted in devstack, wired to each other through settings.
-import { apiSettings, pushBridgeSettings, sharedServices, webhookSettings } from '../../../supabase/functions/_shared/config';
+import {
+  apiSettings,
+  pushBridgeSettings,
+  sharedServices,
+  webhookSettings,
+} from '../../../supabase/functions/_shared/config';
 import { consoleLog } from '../../../supabase/functions/_shared/log';
 import { createApiHandler } from '../../../supabase/functions/api/handler';
 import { fcmMessenger, parseServiceAccount } from '../../../supabase/functions/support-push/fcm';
@@ -8,8 +13,8 @@ import { createPushBridgeHandler } from '../../../supabase/functions/support-pus
 import { createWebhookHandler } from '../../../supabase/functions/whatsapp-webhook/handler';
 import type { DevstackContext, DevstackPlugin } from '../index';
 import { customerRoutes } from './customer-routes';
-import { denoFunctions } from './deno';
 import { CustomerSimulator } from './customers';
+import { denoFunctions } from './deno';
 import { PushStandIn } from './push';
 import { riderSystem } from './rider';
 import { WhatsAppStandIn } from './whatsapp';
@@ -33,10 +38,16 @@ const FCM_PROJECT = 'devstack-push';
 const FCM_CLIENT = 'bridge@devstack-push.iam.example.com';
 
 async function vapidDefaults(): Promise<Record<string, string>> {
-  const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign'])) as CryptoKeyPair;
+  const pair = (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+    'sign',
+  ])) as CryptoKeyPair;
   const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
   const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
-  return { VAPID_PUBLIC_KEY: Buffer.from(raw).toString('base64url'), VAPID_PRIVATE_KEY: jwk.d!, VAPID_SUBJECT: 'mailto:support@devstack.local' };
+  return {
+    VAPID_PUBLIC_KEY: Buffer.from(raw).toString('base64url'),
+    VAPID_PRIVATE_KEY: jwk.d!,
+    VAPID_SUBJECT: 'mailto:support@devstack.local',
+  };
 }
 
 /** A throw-away service account for the push stand-in, made at start. */
@@ -48,7 +59,13 @@ async function devServiceAccount(url: string) {
   )) as CryptoKeyPair;
   const pkcs8 = Buffer.from(await crypto.subtle.exportKey('pkcs8', pair.privateKey)).toString('base64');
   const pem = `-----BEGIN PRIVATE KEY-----\n${pkcs8.match(/.{1,64}/g)!.join('\n')}\n-----END PRIVATE KEY-----\n`;
-  const account = { type: 'service_account', project_id: FCM_PROJECT, client_email: FCM_CLIENT, private_key: pem, token_uri: `${url}/_dev/push/oauth2/token` };
+  const account = {
+    type: 'service_account',
+    project_id: FCM_PROJECT,
+    client_email: FCM_CLIENT,
+    private_key: pem,
+    token_uri: `${url}/_dev/push/oauth2/token`,
+  };
   return { json: JSON.stringify(account), publicKey: pair.publicKey };
 }
 
@@ -79,7 +96,8 @@ async function functionSettings(ctx: DevstackContext, serviceAccount: string): P
 /** What the hosted runtime hands every function about its project: URL and keys of each form issued. */
 function projectKeys(ctx: DevstackContext): Record<string, string> {
   const keys: Record<string, string> = { SUPABASE_URL: ctx.url };
-  if (ctx.settings.API_KEYS !== 'new') Object.assign(keys, { SUPABASE_ANON_KEY: ctx.anonKey, SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey });
+  if (ctx.settings.API_KEYS !== 'new')
+    Object.assign(keys, { SUPABASE_ANON_KEY: ctx.anonKey, SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey });
   if (ctx.secretKey) {
     Object.assign(keys, {
       SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.publishableKey }),
@@ -144,7 +162,9 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
     const customers = new CustomerSimulator(whatsapp);
     const push = new PushStandIn({ project: FCM_PROJECT, clientEmail: FCM_CLIENT, publicKey: account.publicKey });
     const serviceAccount = parseServiceAccount(settings.FCM_SERVICE_ACCOUNT);
-    const messenger = serviceAccount ? fcmMessenger({ fetch, account: serviceAccount, baseUrl: settings.FCM_URL, now: Date.now }) : null;
+    const messenger = serviceAccount
+      ? fcmMessenger({ fetch, account: serviceAccount, baseUrl: settings.FCM_URL, now: Date.now })
+      : null;
 
     // What the hosted runtime finishes after the answer has gone (waitUntil); stop waits for it.
     const afterAnswer = new Set<Promise<unknown>>();
@@ -156,13 +176,20 @@ export function outsidePlugin(onReady?: (parties: OutsideParties) => void): Devs
 
     // FUNCTIONS_RUNTIME=deno: the Deno entries in processes of their own, as deployed;
     // otherwise the same handlers in this process.
-    const underDeno = settings.FUNCTIONS_RUNTIME === 'deno' ? await denoFunctions(['api', 'whatsapp-webhook', 'support-push'], settings) : null;
+    const underDeno =
+      settings.FUNCTIONS_RUNTIME === 'deno'
+        ? await denoFunctions(['api', 'whatsapp-webhook', 'support-push'], settings)
+        : null;
     onReady?.({ whatsapp, customers, push, settings, log });
     return {
       functions: underDeno?.functions ?? {
         api: createApiHandler(apiSettings(get), services),
         'whatsapp-webhook': createWebhookHandler(webhookSettings(get), { ...services, defer }),
-        'support-push': createPushBridgeHandler(pushBridgeSettings(get), { messenger, now: Date.now, log: services.log }),
+        'support-push': createPushBridgeHandler(pushBridgeSettings(get), {
+          messenger,
+          now: Date.now,
+          log: services.log,
+        }),
       },
       routes: {
         '/_wa': (req) => whatsapp.handle(req),

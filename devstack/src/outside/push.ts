@@ -46,11 +46,19 @@ export class PushStandIn {
     let valid = false;
     try {
       const c = JSON.parse(Buffer.from(claims, 'base64url').toString());
-      valid = c.iss === this.opts.clientEmail && (await crypto.subtle.verify('RSASSA-PKCS1-v1_5', this.opts.publicKey, Buffer.from(sig, 'base64url'), encoder.encode(`${head}.${claims}`)));
+      valid =
+        c.iss === this.opts.clientEmail &&
+        (await crypto.subtle.verify(
+          'RSASSA-PKCS1-v1_5',
+          this.opts.publicKey,
+          Buffer.from(sig, 'base64url'),
+          encoder.encode(`${head}.${claims}`),
+        ));
     } catch {
       valid = false;
     }
-    if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !valid) return Response.json({ error: 'invalid_grant' }, { status: 400 });
+    if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !valid)
+      return Response.json({ error: 'invalid_grant' }, { status: 400 });
     const token = `ya29.dev-${randomUUID()}`;
     this.accessTokens.add(token);
     return Response.json({ access_token: token, expires_in: 3600, token_type: 'Bearer' });
@@ -58,16 +66,34 @@ export class PushStandIn {
 
   private async send(req: Request, project: string): Promise<Response> {
     const bearer = (req.headers.get('authorization') ?? '').replace(/^Bearer /, '');
-    if (!this.accessTokens.has(bearer)) return Response.json({ error: { code: 401, status: 'UNAUTHENTICATED' } }, { status: 401 });
-    if (project !== this.opts.project) return Response.json({ error: { code: 403, status: 'PERMISSION_DENIED' } }, { status: 403 });
+    if (!this.accessTokens.has(bearer))
+      return Response.json({ error: { code: 401, status: 'UNAUTHENTICATED' } }, { status: 401 });
+    if (project !== this.opts.project)
+      return Response.json({ error: { code: 403, status: 'PERMISSION_DENIED' } }, { status: 403 });
     const body = (await req.json().catch(() => null)) as { message?: Record<string, any> } | null;
     const m = body?.message;
-    if (!m || typeof m.token !== 'string') return Response.json({ error: { code: 400, status: 'INVALID_ARGUMENT' } }, { status: 400 });
+    if (!m || typeof m.token !== 'string')
+      return Response.json({ error: { code: 400, status: 'INVALID_ARGUMENT' } }, { status: 400 });
     const listeners = this.tokens.get(m.token);
     if (!listeners) {
-      return Response.json({ error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } }, { status: 404 });
+      return Response.json(
+        {
+          error: {
+            code: 404,
+            status: 'NOT_FOUND',
+            message: 'Requested entity was not found.',
+            details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+          },
+        },
+        { status: 404 },
+      );
     }
-    const delivered: DeliveredPush = { token: m.token, notification: m.notification ?? {}, data: m.data ?? {}, android: m.android };
+    const delivered: DeliveredPush = {
+      token: m.token,
+      notification: m.notification ?? {},
+      data: m.data ?? {},
+      android: m.android,
+    };
     this.delivered.push(delivered);
     for (const l of listeners) l(delivered);
     return Response.json({ name: `projects/${project}/messages/${randomUUID()}` });
@@ -83,7 +109,12 @@ export class PushStandIn {
       start(controller) {
         streams.add(controller);
         controller.enqueue(encoder.encode(': connected\n\n'));
-        listener = (m) => controller.enqueue(encoder.encode(`event: message\ndata: ${JSON.stringify({ notification: m.notification, data: m.data })}\n\n`));
+        listener = (m) =>
+          controller.enqueue(
+            encoder.encode(
+              `event: message\ndata: ${JSON.stringify({ notification: m.notification, data: m.data })}\n\n`,
+            ),
+          );
         listeners.add(listener);
         keepAlive = setInterval(() => controller.enqueue(encoder.encode(': keep-alive\n\n')), 15_000);
       },
@@ -92,7 +123,9 @@ export class PushStandIn {
         clearInterval(keepAlive);
       },
     });
-    return new Response(body, { headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' } });
+    return new Response(body, {
+      headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' },
+    });
   }
 
   /** Routes under /_dev/push. */

@@ -1,11 +1,17 @@
 // A stand-in for the company's rider-and-driver system: the demo seed's people, their last
 // trip and driver, answered by phone number.
-import { demoPeople, type DemoPerson } from '../../../supabase/seed/demo';
+import { type DemoPerson, demoPeople } from '../../../supabase/seed/demo';
 
 function recordOf(p: DemoPerson, index: number, now: number) {
   const role = p.contactType === 'driver' ? 'driver' : 'rider';
   return {
-    user: { name: p.name ?? 'مستخدم', role, trips: 3 + ((index * 5) % 40), rating: 4 + (index % 10) / 10, banned: index === 21 },
+    user: {
+      name: p.name ?? 'مستخدم',
+      role,
+      trips: 3 + ((index * 5) % 40),
+      rating: 4 + (index % 10) / 10,
+      banned: index === 21,
+    },
     ride: p.trip && {
       pickup_address: p.trip.from,
       dropoff_address: p.trip.to,
@@ -33,12 +39,15 @@ const UNREGISTERED = 13;
 export function riderSystem(opts: { key: string; now?: () => number }) {
   const now = opts.now ?? Date.now;
   return async (req: Request): Promise<Response> => {
-    if ((req.headers.get('authorization') ?? '') !== `Bearer ${opts.key}`) return Response.json({ error: 'unauthorized' }, { status: 401 });
+    if ((req.headers.get('authorization') ?? '') !== `Bearer ${opts.key}`)
+      return Response.json({ error: 'unauthorized' }, { status: 401 });
     const url = new URL(req.url);
-    if (req.method !== 'GET' || !url.pathname.endsWith('/lookup')) return Response.json({ error: 'not found' }, { status: 404 });
+    if (req.method !== 'GET' || !url.pathname.endsWith('/lookup'))
+      return Response.json({ error: 'not found' }, { status: 404 });
     const phone = url.searchParams.get('phone') ?? '';
     const index = demoPeople.findIndex((p) => p.phone === phone);
-    if (index < 0 || index === UNREGISTERED) return Response.json({ found: false, user: null, ride: null, driver: null });
+    if (index < 0 || index === UNREGISTERED)
+      return Response.json({ found: false, user: null, ride: null, driver: null });
     return Response.json({ found: true, ...recordOf(demoPeople[index], index, now()) });
   };
 }

@@ -126,7 +126,15 @@ const unityMatrix = fields([4, 0x10000], [4, 0], [4, 0], [4, 0], [4, 0x10000], [
 const timescale = 1000;
 
 /** A short MP4 video: one key frame per colour, each shown for frameMs. */
-export function sampleMp4(colours: Rgb[] = [[31, 125, 68], [201, 168, 76], [20, 62, 38]], frameMs = 500, size = 64): Uint8Array {
+export function sampleMp4(
+  colours: Rgb[] = [
+    [31, 125, 68],
+    [201, 168, 76],
+    [20, 62, 38],
+  ],
+  frameMs = 500,
+  size = 64,
+): Uint8Array {
   const mbs = size / 16;
   const frames = colours.map((c, i) => {
     const slice = idrSlice(i, mbs * mbs, c);
@@ -144,7 +152,21 @@ export function sampleMp4(colours: Rgb[] = [[31, 125, 68], [201, 168, 76], [20, 
   );
   const avc1 = box(
     'avc1',
-    fields([4, 0], [2, 0], [2, 1], [4, 0], [4, 0], [4, 0], [4, 0], [2, size], [2, size], [4, 0x480000], [4, 0x480000], [4, 0], [2, 1]),
+    fields(
+      [4, 0],
+      [2, 0],
+      [2, 1],
+      [4, 0],
+      [4, 0],
+      [4, 0],
+      [4, 0],
+      [2, size],
+      [2, size],
+      [4, 0x480000],
+      [4, 0x480000],
+      [4, 0],
+      [2, 1],
+    ),
     Buffer.alloc(32),
     fields([2, 0x18], [2, 0xffff]),
     avcC,
@@ -153,10 +175,24 @@ export function sampleMp4(colours: Rgb[] = [[31, 125, 68], [201, 168, 76], [20, 
   const moovWith = (dataOffset: number) =>
     box(
       'moov',
-      box('mvhd', fields([4, 0], [4, 0], [4, 0], [4, timescale], [4, duration], [4, 0x10000], [2, 0x100]), Buffer.alloc(10), unityMatrix, Buffer.alloc(24), fields([4, 2])),
+      box(
+        'mvhd',
+        fields([4, 0], [4, 0], [4, 0], [4, timescale], [4, duration], [4, 0x10000], [2, 0x100]),
+        Buffer.alloc(10),
+        unityMatrix,
+        Buffer.alloc(24),
+        fields([4, 2]),
+      ),
       box(
         'trak',
-        box('tkhd', fields([4, 3], [4, 0], [4, 0], [4, 1], [4, 0], [4, duration]), Buffer.alloc(8), fields([2, 0], [2, 0], [2, 0], [2, 0]), unityMatrix, fields([4, size * 0x10000], [4, size * 0x10000])),
+        box(
+          'tkhd',
+          fields([4, 3], [4, 0], [4, 0], [4, 1], [4, 0], [4, duration]),
+          Buffer.alloc(8),
+          fields([2, 0], [2, 0], [2, 0], [2, 0]),
+          unityMatrix,
+          fields([4, size * 0x10000], [4, size * 0x10000]),
+        ),
         box(
           'mdia',
           box('mdhd', fields([4, 0], [4, 0], [4, 0], [4, timescale], [4, duration], [2, 0x55c4], [2, 0])),

@@ -22,7 +22,12 @@ export function samplePng(width = 64, height = 64, rgb: Rgb = [31, 125, 68]): Ui
   header[9] = 2; // truecolour
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
   const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', pixels), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', pixels),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const toneRate = 8000;
@@ -99,7 +104,7 @@ export function sampleWebp(width = 64, height = 64, rgb: Rgb = [201, 168, 76]): 
     put(1, 1); // simple code
     put(1, 0); // of one symbol
     if (symbol < 2) put(2, symbol << 1);
-    else (put(1, 1), put(8, symbol));
+    else put(1, 1), put(8, symbol);
   };
   for (const symbol of [rgb[1], rgb[0], rgb[2], 255, 0]) oneSymbol(symbol); // green, red, blue, alpha, distance
   while (bits.length % 8) bits.push(0);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Queryable } from '../db';
 import { CAPTURE_SCHEMA, type Change, type Row } from './capture';
 import type { TableInfo } from './catalog';
-import { sqlOperator, type RowFilter } from './filters';
+import { type RowFilter, sqlOperator } from './filters';
 import { qualified, quoteIdent, quoteLiteral } from './sql';
 import type { Claims } from './tokens';
 
@@ -20,7 +20,13 @@ const S = quoteIdent(CAPTURE_SCHEMA);
  * Inserts and updates are checked by finding the row again under each group's claims; deletes only
  * need the right to read the table.
  */
-export async function auditChange(db: Queryable, table: TableInfo, change: Change, groups: Claims[], filters: RowFilter[]): Promise<AuditResult> {
+export async function auditChange(
+  db: Queryable,
+  table: TableInfo,
+  change: Change,
+  groups: Claims[],
+  filters: RowFilter[],
+): Promise<AuditResult> {
   const target = qualified(table.schema, table.name);
   const params: unknown[] = [JSON.stringify(filterRow(table, change)), JSON.stringify(groups)];
   let visible: string;
@@ -73,7 +79,10 @@ function visibilityFunction(db: Queryable, table: TableInfo): Promise<string> {
  */
 async function createVisibilityFunction(db: Queryable, table: TableInfo): Promise<string> {
   const target = qualified(table.schema, table.name);
-  const digest = createHash('sha256').update(`${target}(${table.primaryKey.join(',')})`).digest('hex').slice(0, 20);
+  const digest = createHash('sha256')
+    .update(`${target}(${table.primaryKey.join(',')})`)
+    .digest('hex')
+    .slice(0, 20);
   const name = `${S}.${quoteIdent(`visible_${digest}`)}`;
   const match = table.primaryKey.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
   await db.exec(`
@@ -110,7 +119,8 @@ revoke all on function ${name}(jsonb, jsonb) from public;`);
 
 /** Checks at join time that a filter names a column of the table and that its values fit the column's type. */
 export async function checkFilter(db: Queryable, table: TableInfo, filter: RowFilter): Promise<void> {
-  if (!table.columns.some((c) => c.name === filter.column)) throw new Error(`column ${filter.column} does not exist in ${table.schema}.${table.name}`);
+  if (!table.columns.some((c) => c.name === filter.column))
+    throw new Error(`column ${filter.column} does not exist in ${table.schema}.${table.name}`);
   const field = `(null::${qualified(table.schema, table.name)}).${quoteIdent(filter.column)}`;
   await db.query(`select ${filter.values.map((_, i) => `${field} = $${i + 1}`).join(', ')}`, filter.values);
 }

@@ -33,7 +33,8 @@ export async function resolveBindings(entries: unknown, deps: BindingDeps): Prom
     const schema = e.schema ?? 'public';
     const table = e.table ?? '*';
     const filterText = e.filter === undefined || e.filter === null || e.filter === '' ? null : e.filter;
-    if (typeof event !== 'string' || !EVENTS.has(event)) throw new Error(`unknown event ${JSON.stringify(e.event)}: use *, INSERT, UPDATE or DELETE`);
+    if (typeof event !== 'string' || !EVENTS.has(event))
+      throw new Error(`unknown event ${JSON.stringify(e.event)}: use *, INSERT, UPDATE or DELETE`);
     if (typeof schema !== 'string' || typeof table !== 'string') throw new Error('schema and table must be strings');
     if (filterText !== null && typeof filterText !== 'string') throw new Error('filter must be a string');
 
@@ -44,7 +45,9 @@ export async function resolveBindings(entries: unknown, deps: BindingDeps): Prom
     } else {
       const info = await deps.catalog.table(schema, table);
       if (!info || !(await deps.ensureCaptured(schema, table))) {
-        throw new Error(`Unable to subscribe to changes with given parameters: table ${schema}.${table} is not in the publication supabase_realtime`);
+        throw new Error(
+          `Unable to subscribe to changes with given parameters: table ${schema}.${table} is not in the publication supabase_realtime`,
+        );
       }
       if (filter) {
         await checkFilter(deps.db, info, filter).catch((err: unknown) => {

@@ -86,7 +86,8 @@ export async function syncCaptureTriggers(db: Db): Promise<Set<string>> {
       );
     }
     for (const r of triggered.rows) {
-      if (!wanted.has(`${r.schema}.${r.name}`)) await tx.exec(`drop trigger ${quoteIdent(TRIGGER)} on ${qualified(r.schema, r.name)}`);
+      if (!wanted.has(`${r.schema}.${r.name}`))
+        await tx.exec(`drop trigger ${quoteIdent(TRIGGER)} on ${qualified(r.schema, r.name)}`);
     }
     return wanted;
   });
@@ -95,8 +96,13 @@ export async function syncCaptureTriggers(db: Db): Promise<Set<string>> {
 /** Reads the notified changes and removes them in the same statement, in the order of the ids given. */
 export async function takeChanges(db: Queryable, ids: string[]): Promise<Change[]> {
   const r = await db.query<{
-    id: string; schema_name: string; table_name: string; type: ChangeType;
-    record: Row | null; old_record: Row | null; captured_ms: number;
+    id: string;
+    schema_name: string;
+    table_name: string;
+    type: ChangeType;
+    record: Row | null;
+    old_record: Row | null;
+    captured_ms: number;
   }>(
     `delete from ${S}.changes where id = any($1::bigint[])
      returning id::text, schema_name, table_name, type, record, old_record,
@@ -107,10 +113,16 @@ export async function takeChanges(db: Queryable, ids: string[]): Promise<Change[
   return ids.flatMap((id) => {
     const row = byId.get(id);
     if (!row) return [];
-    return [{
-      id, schema: row.schema_name, table: row.table_name, type: row.type,
-      record: row.record, oldRecord: row.old_record,
-      commitTimestamp: new Date(Number(row.captured_ms)).toISOString(),
-    }];
+    return [
+      {
+        id,
+        schema: row.schema_name,
+        table: row.table_name,
+        type: row.type,
+        record: row.record,
+        oldRecord: row.old_record,
+        commitTimestamp: new Date(Number(row.captured_ms)).toISOString(),
+      },
+    ];
   });
 }

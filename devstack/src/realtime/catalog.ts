@@ -54,7 +54,10 @@ export class Catalog {
   }
 
   private async load(schema: string, name: string): Promise<TableInfo | null> {
-    const r = await this.db.query<{ schema: string; name: string; columns: Column[]; primary_key: string[] }>(TABLE_SQL, [schema, name]);
+    const r = await this.db.query<{ schema: string; name: string; columns: Column[]; primary_key: string[] }>(
+      TABLE_SQL,
+      [schema, name],
+    );
     const row = r.rows[0];
     return row ? { schema: row.schema, name: row.name, columns: row.columns, primaryKey: row.primary_key } : null;
   }

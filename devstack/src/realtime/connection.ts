@@ -1,9 +1,9 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { type BindingDeps, resolveBindings } from './bindings';
 import type { Hub, Subscription } from './hub';
-import { resolveBindings, type BindingDeps } from './bindings';
-import { encodeFrame, parseFrame, reply, type Frame } from './protocol';
-import { TokenError, type Claims, type TokenVerifier } from './tokens';
+import { encodeFrame, type Frame, parseFrame, reply } from './protocol';
+import { type Claims, TokenError, type TokenVerifier } from './tokens';
 
 export interface ConnectionDeps {
   hub: Hub;
@@ -29,7 +29,12 @@ export class Connection {
   private corked = false;
 
   /** socket is the one under ws: corking it lets several frames leave in one write. */
-  constructor(readonly ws: WebSocket, private readonly socket: Duplex, private readonly apiKeyClaims: Claims, private readonly deps: ConnectionDeps) {
+  constructor(
+    readonly ws: WebSocket,
+    private readonly socket: Duplex,
+    private readonly apiKeyClaims: Claims,
+    private readonly deps: ConnectionDeps,
+  ) {
     ws.on('message', (data, isBinary) => {
       // Binary frames carry broadcasts, which devstack does not relay.
       if (isBinary) return;
@@ -115,7 +120,10 @@ export class Connection {
     this.send(reply({ ...frame, joinRef }, 'ok', { postgres_changes: resolved.reply }));
     if (resolved.bindings.length > 0) {
       this.send({
-        joinRef, ref: null, topic: frame.topic, event: 'system',
+        joinRef,
+        ref: null,
+        topic: frame.topic,
+        event: 'system',
         payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: name },
       });
     }
@@ -141,14 +149,21 @@ export class Connection {
     } else {
       claims = await this.deps.verifier.claimsFor(token);
     }
-    if (!(await this.deps.roleExists(claims.role))) throw new TokenError(`InvalidJWTToken: role ${claims.role} does not exist`);
+    if (!(await this.deps.roleExists(claims.role)))
+      throw new TokenError(`InvalidJWTToken: role ${claims.role} does not exist`);
     return claims;
   }
 
   /** The channel ends as the hosted service ends it: a system error, then phx_close. */
   private shutdown(ch: JoinedChannel, message: string): void {
     if (this.channels.get(ch.topic) !== ch) return;
-    this.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { extension: 'system', status: 'error', message, channel: ch.name } });
+    this.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message, channel: ch.name },
+    });
     this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
     this.drop(ch);
   }
@@ -159,7 +174,10 @@ export class Connection {
     if (typeof ch.claims.exp !== 'number') return;
     const delay = ch.claims.exp * 1000 - this.deps.now();
     if (delay > MAX_TIMER_MS) return;
-    ch.expiry = setTimeout(() => this.shutdown(ch, 'InvalidJWTToken: Token has expired 0 seconds ago'), Math.max(0, delay));
+    ch.expiry = setTimeout(
+      () => this.shutdown(ch, 'InvalidJWTToken: Token has expired 0 seconds ago'),
+      Math.max(0, delay),
+    );
     ch.expiry.unref();
   }
 

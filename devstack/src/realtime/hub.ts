@@ -28,7 +28,11 @@ export interface Subscription {
 export class Hub {
   private readonly subscriptions = new Set<Subscription>();
 
-  constructor(private readonly db: Db, private readonly catalog: Catalog, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly db: Db,
+    private readonly catalog: Catalog,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   add(sub: Subscription): void {
     this.subscriptions.add(sub);
@@ -57,11 +61,15 @@ export class Hub {
       const key = policyKey(sub.claims);
       let group = groups.get(key);
       if (!group) groups.set(key, (group = { claims: sub.claims, index: groups.size }));
-      for (const b of bindings) if (b.filter && b.filterText && !filters.has(b.filterText)) filters.set(b.filterText, { filter: b.filter, index: filters.size });
+      for (const b of bindings)
+        if (b.filter && b.filterText && !filters.has(b.filterText))
+          filters.set(b.filterText, { filter: b.filter, index: filters.size });
       return { sub, bindings, group: group.index };
     });
     const result = await auditChange(
-      this.db, table, change,
+      this.db,
+      table,
+      change,
       [...groups.values()].map((g) => g.claims),
       [...filters.values()].map((f) => f.filter),
     );
@@ -70,9 +78,13 @@ export class Hub {
     return () => {
       for (const { sub, bindings, group } of receivers) {
         if (!this.subscriptions.has(sub) || !result.visible[group]) continue;
-        const ids = bindings.filter((b) => !b.filterText || result.passes[filters.get(b.filterText)!.index]).map((b) => b.id);
+        const ids = bindings
+          .filter((b) => !b.filterText || result.passes[filters.get(b.filterText)!.index])
+          .map((b) => b.id);
         if (ids.length === 0) continue;
-        sub.send(`[null,null,${JSON.stringify(sub.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`);
+        sub.send(
+          `[null,null,${JSON.stringify(sub.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`,
+        );
       }
     };
   }
@@ -84,7 +96,10 @@ export class Hub {
       // A token that ran out no longer admits anything, even before its channel is shut.
       if (typeof sub.claims.exp === 'number' && sub.claims.exp <= nowSec) continue;
       const bindings = sub.bindings.filter(
-        (b) => (b.event === '*' || b.event === change.type) && (b.schema === '*' || b.schema === change.schema) && (b.table === '*' || b.table === change.table),
+        (b) =>
+          (b.event === '*' || b.event === change.type) &&
+          (b.schema === '*' || b.schema === change.schema) &&
+          (b.table === '*' || b.table === change.table),
       );
       if (bindings.length) out.push({ sub, bindings });
     }
@@ -101,7 +116,11 @@ const policyKeys = new WeakMap<Claims, string>();
 function policyKey(claims: Claims): string {
   let key = policyKeys.get(claims);
   if (key === undefined) {
-    key = JSON.stringify(Object.entries(claims).filter(([k]) => !TOKEN_LIFETIME_CLAIMS.has(k)).sort(([a], [b]) => (a < b ? -1 : 1)));
+    key = JSON.stringify(
+      Object.entries(claims)
+        .filter(([k]) => !TOKEN_LIFETIME_CLAIMS.has(k))
+        .sort(([a], [b]) => (a < b ? -1 : 1)),
+    );
     policyKeys.set(claims, key);
   }
   return key;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import type { KeyRing } from '../caller';
 import type { Db } from '../db';
 import { CAPTURE_SCHEMA, CHANGE_CHANNEL, installCapture, syncCaptureTriggers, takeChanges } from './capture';
 import { Catalog } from './catalog';
@@ -8,7 +9,6 @@ import { Connection } from './connection';
 import { Hub } from './hub';
 import { OrderedPipeline } from './pipeline';
 import { quoteIdent } from './sql';
-import type { KeyRing } from '../caller';
 import { tokenVerifier } from './tokens';
 
 export interface RealtimeControls {
@@ -82,7 +82,11 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   let nextBindingId = 0;
   const deps = {
-    hub, verifier, roleExists, now, onError,
+    hub,
+    verifier,
+    roleExists,
+    now,
+    onError,
     bindings: { db, catalog, ensureCaptured, nextId: () => ++nextBindingId },
   };
 
@@ -98,7 +102,8 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const held = holding;
       const changes = await takeChanges(db, ids).catch((e: unknown) => (onError(e), []));
       if (held) continue;
-      for (const change of changes) await sends.push(() => hub.prepare(change).catch((e: unknown) => (onError(e), () => undefined)));
+      for (const change of changes)
+        await sends.push(() => hub.prepare(change).catch((e: unknown) => (onError(e), () => undefined)));
     }
   };
   const startDrain = (): void => {
@@ -115,7 +120,9 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
   });
   // Changes whose notice was lost (a dropped listener connection) would otherwise stay forever.
   const pruner = setInterval(() => {
-    db.query(`delete from ${quoteIdent(CAPTURE_SCHEMA)}.changes where captured_at < now() - interval '1 minute'`).catch(onError);
+    db.query(`delete from ${quoteIdent(CAPTURE_SCHEMA)}.changes where captured_at < now() - interval '1 minute'`).catch(
+      onError,
+    );
   }, STALE_PRUNE_MS);
   pruner.unref();
 

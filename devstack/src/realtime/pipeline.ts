@@ -7,7 +7,10 @@ export class OrderedPipeline<T> {
   private readonly slotWaiters: (() => void)[] = [];
   private delivered: Promise<void> = Promise.resolve();
 
-  constructor(private readonly limit: number, private readonly deliver: (result: T) => void) {}
+  constructor(
+    private readonly limit: number,
+    private readonly deliver: (result: T) => void,
+  ) {}
 
   /** Starts job once a slot is free; resolves when it has started, not when it is done. */
   async push(job: () => Promise<T>): Promise<void> {

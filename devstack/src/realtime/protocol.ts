@@ -20,7 +20,13 @@ export function parseFrame(text: string): Frame | null {
   const refOk = (v: unknown) => v === null || typeof v === 'string';
   if (!refOk(joinRef) || !refOk(ref) || typeof topic !== 'string' || typeof event !== 'string') return null;
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  return { joinRef: joinRef as string | null, ref: ref as string | null, topic, event, payload: payload as Record<string, unknown> };
+  return {
+    joinRef: joinRef as string | null,
+    ref: ref as string | null,
+    topic,
+    event,
+    payload: payload as Record<string, unknown>,
+  };
 }
 
 export function encodeFrame(f: Frame): string {

@@ -1,5 +1,5 @@
 import { errors, jwtVerify } from 'jose';
-import { roleOfKey, type KeyRing } from '../caller';
+import { type KeyRing, roleOfKey } from '../caller';
 
 /** The claims a subscriber's reads run under; `role` is the database role. */
 export interface Claims {
@@ -30,13 +30,16 @@ export function tokenVerifier(opts: KeyOptions): TokenVerifier {
   const verify = async (token: string): Promise<Claims> => {
     try {
       const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date(now()) });
-      if (typeof payload.role !== 'string' || payload.role === '') throw new TokenError('InvalidJWTToken: the token carries no role');
+      if (typeof payload.role !== 'string' || payload.role === '')
+        throw new TokenError('InvalidJWTToken: the token carries no role');
       return payload as Claims;
     } catch (e) {
       if (e instanceof TokenError) throw e;
       if (e instanceof errors.JWTExpired) {
         const exp = Number((e.payload as { exp?: number }).exp ?? 0);
-        throw new TokenError(`InvalidJWTToken: Token has expired ${Math.max(0, Math.floor(now() / 1000) - exp)} seconds ago`);
+        throw new TokenError(
+          `InvalidJWTToken: Token has expired ${Math.max(0, Math.floor(now() / 1000) - exp)} seconds ago`,
+        );
       }
       throw new TokenError('InvalidJWTToken: the token is not a valid JWT for this project');
     }

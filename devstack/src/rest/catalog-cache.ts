@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { loadCatalog, type Catalog } from './catalog';
+import { type Catalog, loadCatalog } from './catalog';
 import type { CatalogCache } from './route';
 
 // A miss reloads at most this often, so a stream of bad names cannot keep the database busy.

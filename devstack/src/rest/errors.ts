@@ -26,8 +26,11 @@ export interface DbError {
 
 export function isDbError(e: unknown): e is DbError {
   return (
-    typeof e === 'object' && e !== null && typeof (e as DbError).code === 'string' &&
-    /^[0-9A-Z]{5}$/.test((e as DbError).code) && typeof (e as DbError).message === 'string'
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as DbError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as DbError).code) &&
+    typeof (e as DbError).message === 'string'
   );
 }
 

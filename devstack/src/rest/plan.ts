@@ -2,7 +2,7 @@ import type { Catalog, DbFunction, Relation } from './catalog';
 import { RestError } from './errors';
 import type { Preferences } from './prefer';
 import type { ParsedQuery } from './query';
-import { Builder, functionReturnSource, ident, qualified, sourceOfRelation, type Source } from './sql';
+import { Builder, functionReturnSource, ident, qualified, type Source, sourceOfRelation } from './sql';
 
 /** One SQL statement and how to read its answer. */
 export interface Plan {
@@ -61,10 +61,20 @@ function returning(b: Builder, rel: Relation, q: ParsedQuery, write: string): Pl
   const src = sourceOfRelation(rel);
   const proj = b.projection(src, 't0', q.select, '');
   b.checkScopesUsed();
-  return { sql: `with pgrst_w as (${write} returning t0.*) ${rowsOf(`select ${proj.sql} from pgrst_w as t0`)}`, params: b.params.values, shape: 'rows' };
+  return {
+    sql: `with pgrst_w as (${write} returning t0.*) ${rowsOf(`select ${proj.sql} from pgrst_w as t0`)}`,
+    params: b.params.values,
+    shape: 'rows',
+  };
 }
 
-export function planInsert(catalog: Catalog, rel: Relation, q: ParsedQuery, prefs: Preferences, body: JsonBody): Plan | null {
+export function planInsert(
+  catalog: Catalog,
+  rel: Relation,
+  q: ParsedQuery,
+  prefs: Preferences,
+  body: JsonBody,
+): Plan | null {
   const rows = Array.isArray(body.value) ? body.value : [body.value];
   if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
     throw new RestError(400, 'PGRST102', 'All object keys must match', 'Each row must be a JSON object');
@@ -92,16 +102,19 @@ export function planInsert(catalog: Catalog, rel: Relation, q: ParsedQuery, pref
     const values = columns.length
       ? `select ${cols} from json_populate_recordset(null::${table}, ${b.params.add(groupText(groupRows))}::json)`
       : `select from generate_series(1, ${b.params.add(groupRows.length)}::int)`;
-    let sql = columns.length ? `insert into ${table} as t0 (${cols}) ${values}` : `insert into ${table} as t0 default values`;
+    let sql = columns.length
+      ? `insert into ${table} as t0 (${cols}) ${values}`
+      : `insert into ${table} as t0 default values`;
     if (!columns.length && groupRows.length > 1) {
       throw new RestError(400, 'PGRST102', 'Inserting several empty objects is not supported');
     }
     if (prefs.resolution && conflictTarget.length) {
       const updatable = columns.filter((c) => !conflictTarget.includes(c));
       const target = `(${conflictTarget.map(ident).join(', ')})`;
-      sql += prefs.resolution === 'ignore-duplicates' || updatable.length === 0
-        ? ` on conflict ${target} do nothing`
-        : ` on conflict ${target} do update set ${updatable.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+      sql +=
+        prefs.resolution === 'ignore-duplicates' || updatable.length === 0
+          ? ` on conflict ${target} do nothing`
+          : ` on conflict ${target} do update set ${updatable.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
     return sql;
   });
@@ -109,7 +122,11 @@ export function planInsert(catalog: Catalog, rel: Relation, q: ParsedQuery, pref
     if (statements.length === 1) return { sql: statements[0], params: b.params.values, shape: 'affected' };
     const ctes = statements.map((s, i) => `pgrst_w${i} as (${s} returning 1)`);
     const all = statements.map((_, i) => `select 1 from pgrst_w${i}`).join(' union all ');
-    return { sql: `with ${ctes.join(', ')} select count(*)::int as n from (${all}) as pgrst_r`, params: b.params.values, shape: 'affected' };
+    return {
+      sql: `with ${ctes.join(', ')} select count(*)::int as n from (${all}) as pgrst_r`,
+      params: b.params.values,
+      shape: 'affected',
+    };
   }
   if (statements.length === 1) return returning(b, rel, q, statements[0]);
   const src = sourceOfRelation(rel);
@@ -117,7 +134,11 @@ export function planInsert(catalog: Catalog, rel: Relation, q: ParsedQuery, pref
   const all = statements.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
   const proj = b.projection(src, 't0', q.select, '');
   b.checkScopesUsed();
-  return { sql: `with ${ctes.join(', ')} ${rowsOf(`select ${proj.sql} from (${all}) as t0`)}`, params: b.params.values, shape: 'rows' };
+  return {
+    sql: `with ${ctes.join(', ')} ${rowsOf(`select ${proj.sql} from (${all}) as t0`)}`,
+    params: b.params.values,
+    shape: 'rows',
+  };
 }
 
 function requireFilter(q: ParsedQuery, verb: 'UPDATE' | 'DELETE'): void {
@@ -126,7 +147,13 @@ function requireFilter(q: ParsedQuery, verb: 'UPDATE' | 'DELETE'): void {
   }
 }
 
-export function planUpdate(catalog: Catalog, rel: Relation, q: ParsedQuery, prefs: Preferences, body: JsonBody): Plan | null {
+export function planUpdate(
+  catalog: Catalog,
+  rel: Relation,
+  q: ParsedQuery,
+  prefs: Preferences,
+  body: JsonBody,
+): Plan | null {
   const change = body.value;
   if (typeof change !== 'object' || change === null || Array.isArray(change)) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
@@ -158,16 +185,28 @@ export function planDelete(catalog: Catalog, rel: Relation, q: ParsedQuery, pref
 const isJsonType = (type: string) => type === 'json' || type === 'jsonb';
 
 /** The overload whose named arguments fit the given keys; PGRST202 when none does. */
-export function pickFunction(candidates: DbFunction[], name: string, keys: string[], bodyIsObject: boolean): DbFunction {
+export function pickFunction(
+  candidates: DbFunction[],
+  name: string,
+  keys: string[],
+  bodyIsObject: boolean,
+): DbFunction {
   const fits = candidates.filter((fn) => {
     if (fn.args.length === 1 && fn.args[0].name === '' && isJsonType(fn.args[0].type)) return true;
     const names = new Set(fn.args.map((a) => a.name));
-    return bodyIsObject && keys.every((k) => names.has(k)) && fn.args.every((a) => a.hasDefault || keys.includes(a.name));
+    return (
+      bodyIsObject && keys.every((k) => names.has(k)) && fn.args.every((a) => a.hasDefault || keys.includes(a.name))
+    );
   });
   if (fits.length === 0) {
     const given = keys.length ? ` with parameters ${keys.join(', ')}` : ' without parameters';
-    throw new RestError(404, 'PGRST202', `Could not find the function public.${name}${keys.length ? `(${keys.join(', ')})` : ''} in the schema cache`,
-      `Searched for the function public.${name}${given}, but no matches were found in the schema cache.`, null);
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${keys.length ? `(${keys.join(', ')})` : ''} in the schema cache`,
+      `Searched for the function public.${name}${given}, but no matches were found in the schema cache.`,
+      null,
+    );
   }
   // The one with the fewest arguments, as the database would choose among defaults.
   return fits.sort((a, b) => a.args.length - b.args.length)[0];
@@ -207,5 +246,9 @@ export function planRpc(catalog: Catalog, fn: DbFunction, q: ParsedQuery, prefs:
       shape: 'rows',
     };
   }
-  return { sql: `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`, params: b.params.values, shape: 'scalar' };
+  return {
+    sql: `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`,
+    params: b.params.values,
+    shape: 'scalar',
+  };
 }

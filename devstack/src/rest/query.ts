@@ -17,8 +17,26 @@ export type SelectItem =
   | { type: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] };
 
 export const operators = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'cs', 'cd', 'ov', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof operators)[number];
 
@@ -177,7 +195,8 @@ export function parseCondition(field: Field, expr: string): Condition {
   if (language && !op.endsWith('fts')) throw parseError(`failed to parse filter (${expr})`);
   const raw = m[3];
   if (op === 'in') {
-    if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError(`failed to parse filter (${expr})`, 'in needs a list like (a,b)');
+    if (!raw.startsWith('(') || !raw.endsWith(')'))
+      throw parseError(`failed to parse filter (${expr})`, 'in needs a list like (a,b)');
     const inner = raw.slice(1, -1);
     return { type: 'cond', field, negate, op, value: inner === '' ? [] : splitTopLevel(inner).map(unquote) };
   }
@@ -240,7 +259,11 @@ function scopeOf(scopes: Map<string, Scope>, path: string): Scope {
  * of an rpc called with GET); every other unknown key is a filter.
  */
 export function parseQuery(params: URLSearchParams, isArgument: (key: string) => boolean = () => false): ParsedQuery {
-  const out: ParsedQuery = { select: [{ type: 'star' }], scopes: new Map([['', { filters: [], order: [] }]]), rest: [] };
+  const out: ParsedQuery = {
+    select: [{ type: 'star' }],
+    scopes: new Map([['', { filters: [], order: [] }]]),
+    rest: [],
+  };
   for (const [key, value] of params) {
     if (key === 'select') {
       out.select = parseSelect(value);

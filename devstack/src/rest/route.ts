@@ -1,11 +1,21 @@
+import { asCaller, type Caller, type CallerResult, type KeyRing, resolveCaller } from '../caller';
 import type { Db } from '../db';
-import { asCaller, resolveCaller, type Caller, type CallerResult, type KeyRing } from '../caller';
-import { jsonResponse, safeDecode, type Route } from '../http';
+import { jsonResponse, type Route, safeDecode } from '../http';
 import type { Catalog } from './catalog';
-import { RestError, fromDbError, isDbError } from './errors';
-import { planDelete, planInsert, planRead, planRpc, planUpdate, pickFunction, tableNotFound, type JsonBody, type Plan } from './plan';
-import { parsePrefer, type Preferences } from './prefer';
-import { parseQuery, type ParsedQuery } from './query';
+import { fromDbError, isDbError, RestError } from './errors';
+import {
+  type JsonBody,
+  type Plan,
+  pickFunction,
+  planDelete,
+  planInsert,
+  planRead,
+  planRpc,
+  planUpdate,
+  tableNotFound,
+} from './plan';
+import { type Preferences, parsePrefer } from './prefer';
+import { type ParsedQuery, parseQuery } from './query';
 
 export interface CatalogCache {
   get(): Promise<Catalog>;
@@ -55,7 +65,12 @@ function parseJson(text: string): JsonBody {
   try {
     return { value: JSON.parse(text), text };
   } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', text.length ? 'The request body is not valid JSON' : 'The request body is empty');
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      text.length ? 'The request body is not valid JSON' : 'The request body is empty',
+    );
   }
 }
 
@@ -70,7 +85,15 @@ interface Outcome {
   total?: number;
 }
 
-async function run(db: Db, caller: Caller, req: Request, path: string, plan: Plan, readOnly: boolean, wantsSingle: boolean): Promise<Outcome> {
+async function run(
+  db: Db,
+  caller: Caller,
+  req: Request,
+  path: string,
+  plan: Plan,
+  readOnly: boolean,
+  wantsSingle: boolean,
+): Promise<Outcome> {
   return asCaller(db, caller, { method: req.method, path, headers: req.headers }, readOnly, async (tx) => {
     const r = await tx.query<{ body?: string; n?: number; total?: number }>(plan.sql, plan.params);
     const row = r.rows[0];
@@ -86,7 +109,12 @@ async function run(db: Db, caller: Caller, req: Request, path: string, plan: Pla
 }
 
 function singleError(n: number): RestError {
-  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
 }
 
 /** JSON array text of exactly one element → that element. */
@@ -102,7 +130,9 @@ export function restRoute(deps: RestDeps): Route {
     const caller = who.caller;
     const authenticated = caller.role !== 'anon';
     try {
-      const profile = req.headers.get(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+      const profile = req.headers.get(
+        req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+      );
       if (profile && profile !== exposedSchema) {
         throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${exposedSchema}`);
       }
@@ -118,7 +148,8 @@ export function restRoute(deps: RestDeps): Route {
         try {
           return await handle(catalog, segments as string[], prefs, wantsSingle, bodyText);
         } catch (e) {
-          if (!retried && e instanceof RestError && isCatalogMiss(e) && (await deps.catalog.refreshAfterMiss())) return attempt(true);
+          if (!retried && e instanceof RestError && isCatalogMiss(e) && (await deps.catalog.refreshAfterMiss()))
+            return attempt(true);
           throw e;
         }
       };
@@ -129,14 +160,21 @@ export function restRoute(deps: RestDeps): Route {
       throw e;
     }
 
-    async function handle(catalog: Catalog, segments: string[], prefs: Preferences, wantsSingle: boolean, bodyText: string): Promise<Response> {
+    async function handle(
+      catalog: Catalog,
+      segments: string[],
+      prefs: Preferences,
+      wantsSingle: boolean,
+      bodyText: string,
+    ): Promise<Response> {
       const method = req.method;
       const readOnly = method === 'GET' || method === 'HEAD';
       let plan: Plan | null;
       let status = 200;
       if (segments.length === 2 && segments[0] === 'rpc') {
         const candidates = catalog.functions(exposedSchema, segments[1]);
-        if (method !== 'POST' && !readOnly) throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for rpc');
+        if (method !== 'POST' && !readOnly)
+          throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for rpc');
         const argNames = new Set(candidates.flatMap((fn) => fn.args.map((a) => a.name)));
         const q = parseQuery(url.searchParams, readOnly ? (k) => argNames.has(k) : undefined);
         const given = readOnly ? Object.fromEntries(q.rest) : bodyText === '' ? {} : undefined;
@@ -166,10 +204,14 @@ export function restRoute(deps: RestDeps): Route {
         // Nothing to write (an empty array or an empty change).
         if (wantsSingle) throw singleError(0);
         headers['Content-Range'] = '*/*';
-        return prefs.returnMode === 'representation' ? new Response('[]', { status, headers }) : new Response(null, { status: status === 201 ? 201 : 204, headers });
+        return prefs.returnMode === 'representation'
+          ? new Response('[]', { status, headers })
+          : new Response(null, { status: status === 201 ? 201 : 204, headers });
       }
       const out = await run(db, caller, req, url.pathname, plan, readOnly, wantsSingle);
-      headers['Content-Range'] = readOnly ? contentRange(plan.offset ?? 0, out.n, out.total) : `*/${prefs.count ? out.n : '*'}`;
+      headers['Content-Range'] = readOnly
+        ? contentRange(plan.offset ?? 0, out.n, out.total)
+        : `*/${prefs.count ? out.n : '*'}`;
       if (plan.shape === 'void') return new Response(null, { status: 204, headers });
       if (plan.shape === 'affected' || (!readOnly && prefs.returnMode !== 'representation' && segments[0] !== 'rpc')) {
         return new Response(null, { status: status === 201 ? 201 : 204, headers });

@@ -29,8 +29,29 @@ export function sourceOfRelation(rel: Relation): Source {
 }
 
 const allowedCasts = new Set([
-  'text', 'varchar', 'integer', 'int', 'int2', 'int4', 'int8', 'smallint', 'bigint', 'numeric', 'real', 'float4',
-  'float8', 'double precision', 'boolean', 'bool', 'json', 'jsonb', 'date', 'time', 'timestamp', 'timestamptz', 'uuid',
+  'text',
+  'varchar',
+  'integer',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'smallint',
+  'bigint',
+  'numeric',
+  'real',
+  'float4',
+  'float8',
+  'double precision',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'date',
+  'time',
+  'timestamp',
+  'timestamptz',
+  'uuid',
 ]);
 
 function label(text: string): string {
@@ -73,8 +94,13 @@ export class Builder {
   checkScopesUsed(): void {
     for (const path of this.scopes.keys()) {
       if (!this.usedScopes.has(path)) {
-        throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
-          `Verify that '${path}' is included in the 'select' query parameter.`);
+        throw new RestError(
+          400,
+          'PGRST108',
+          `'${path}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${path}' is included in the 'select' query parameter.`,
+        );
       }
     }
   }
@@ -83,7 +109,9 @@ export class Builder {
     column(source, field.name);
     let sql = `${alias}.${ident(field.name)}`;
     for (const step of field.json) {
-      const key = /^-?\d+$/.test(step.key) ? `${this.params.add(Number(step.key))}::int` : `${this.params.add(step.key)}::text`;
+      const key = /^-?\d+$/.test(step.key)
+        ? `${this.params.add(Number(step.key))}::int`
+        : `${this.params.add(step.key)}::text`;
       sql += `${step.arrow}${key}`;
     }
     return sql;
@@ -94,24 +122,61 @@ export class Builder {
     const v = c.value;
     let sql: string;
     switch (c.op) {
-      case 'eq': sql = `${lhs} = ${this.params.add(v)}`; break;
-      case 'neq': sql = `${lhs} <> ${this.params.add(v)}`; break;
-      case 'gt': sql = `${lhs} > ${this.params.add(v)}`; break;
-      case 'gte': sql = `${lhs} >= ${this.params.add(v)}`; break;
-      case 'lt': sql = `${lhs} < ${this.params.add(v)}`; break;
-      case 'lte': sql = `${lhs} <= ${this.params.add(v)}`; break;
-      case 'like': sql = `${lhs}::text like ${this.params.add(String(v).replace(/\*/g, '%'))}`; break;
-      case 'ilike': sql = `${lhs}::text ilike ${this.params.add(String(v).replace(/\*/g, '%'))}`; break;
-      case 'match': sql = `${lhs}::text ~ ${this.params.add(v)}`; break;
-      case 'imatch': sql = `${lhs}::text ~* ${this.params.add(v)}`; break;
-      case 'in': sql = (v as string[]).length === 0 ? 'false' : `${lhs} = any(${this.params.add(v)})`; break;
-      case 'is': sql = `${lhs} is ${v === 'not_null' ? 'not null' : v}`; break;
-      case 'isdistinct': sql = `${lhs} is distinct from ${this.params.add(v)}`; break;
-      case 'cs': sql = `${lhs} @> ${this.params.add(v)}`; break;
-      case 'cd': sql = `${lhs} <@ ${this.params.add(v)}`; break;
-      case 'ov': sql = `${lhs} && ${this.params.add(v)}`; break;
+      case 'eq':
+        sql = `${lhs} = ${this.params.add(v)}`;
+        break;
+      case 'neq':
+        sql = `${lhs} <> ${this.params.add(v)}`;
+        break;
+      case 'gt':
+        sql = `${lhs} > ${this.params.add(v)}`;
+        break;
+      case 'gte':
+        sql = `${lhs} >= ${this.params.add(v)}`;
+        break;
+      case 'lt':
+        sql = `${lhs} < ${this.params.add(v)}`;
+        break;
+      case 'lte':
+        sql = `${lhs} <= ${this.params.add(v)}`;
+        break;
+      case 'like':
+        sql = `${lhs}::text like ${this.params.add(String(v).replace(/\*/g, '%'))}`;
+        break;
+      case 'ilike':
+        sql = `${lhs}::text ilike ${this.params.add(String(v).replace(/\*/g, '%'))}`;
+        break;
+      case 'match':
+        sql = `${lhs}::text ~ ${this.params.add(v)}`;
+        break;
+      case 'imatch':
+        sql = `${lhs}::text ~* ${this.params.add(v)}`;
+        break;
+      case 'in':
+        sql = (v as string[]).length === 0 ? 'false' : `${lhs} = any(${this.params.add(v)})`;
+        break;
+      case 'is':
+        sql = `${lhs} is ${v === 'not_null' ? 'not null' : v}`;
+        break;
+      case 'isdistinct':
+        sql = `${lhs} is distinct from ${this.params.add(v)}`;
+        break;
+      case 'cs':
+        sql = `${lhs} @> ${this.params.add(v)}`;
+        break;
+      case 'cd':
+        sql = `${lhs} <@ ${this.params.add(v)}`;
+        break;
+      case 'ov':
+        sql = `${lhs} && ${this.params.add(v)}`;
+        break;
       default: {
-        const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[c.op];
+        const fn = {
+          fts: 'to_tsquery',
+          plfts: 'plainto_tsquery',
+          phfts: 'phraseto_tsquery',
+          wfts: 'websearch_to_tsquery',
+        }[c.op];
         const lang = c.language ? `${this.params.add(c.language)}::regconfig, ` : '';
         sql = `${lhs} @@ ${fn}(${lang}${this.params.add(v)})`;
       }
@@ -165,7 +230,8 @@ export class Builder {
           if (!allowedCasts.has(cast)) throw new RestError(400, 'PGRST100', `cast to "${item.cast}" is not supported`);
           sql = `(${sql})::${cast}`;
         }
-        const key = item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.name);
+        const key =
+          item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.name);
         parts.push(`${sql} as ${label(key)}`);
       } else {
         const embed = this.embedSql(source, alias, item, path);
@@ -177,12 +243,21 @@ export class Builder {
     return { sql: parts.join(', '), innerConds };
   }
 
-  private embedSql(parent: Source, parentAlias: string, item: Extract<SelectItem, { type: 'embed' }>, parentPath: string) {
+  private embedSql(
+    parent: Source,
+    parentAlias: string,
+    item: Extract<SelectItem, { type: 'embed' }>,
+    parentPath: string,
+  ) {
     if (!parent.relation) {
-      throw new RestError(400, 'PGRST200', `Could not find a relationship between '${parent.label}' and '${item.name}' in the schema cache`);
+      throw new RestError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.label}' and '${item.name}' in the schema cache`,
+      );
     }
     const rel = resolveRelationship(this.catalog, parent.relation, item.name, item.hint);
-    const path = parentPath ? `${parentPath}.${item.alias ?? item.name}` : item.alias ?? item.name;
+    const path = parentPath ? `${parentPath}.${item.alias ?? item.name}` : (item.alias ?? item.name);
     const child = sourceOfRelation(rel.target);
     const scope = this.scope(path);
     const joinFor = (childAlias: string) =>
@@ -248,17 +323,26 @@ export function resolveRelationship(catalog: Catalog, parent: Relation, name: st
   }
   if (found.length === 1) return found[0];
   if (found.length === 0) {
-    throw new RestError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
       `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
-      null);
+      null,
+    );
   }
   const details = found.map((r) => ({
     cardinality: r.toOne ? (r.fk.from === parent ? 'many-to-one' : 'one-to-one') : 'one-to-many',
     embedding: `${parent.name} with ${r.target.name}`,
     relationship: `${r.fk.name} using ${r.fk.from.name}(${r.fk.fromColumns.join(', ')}) and ${r.fk.to.name}(${r.fk.toColumns.join(', ')})`,
   }));
-  throw new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-    details, `Try changing '${name}' to one of the following: ${found.map((r) => `'${name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`);
+  throw new RestError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+    details,
+    `Try changing '${name}' to one of the following: ${found.map((r) => `'${name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
 }
 
 /** The rows a function returns, when they have named columns. */

@@ -12,7 +12,8 @@ export class StorageError extends Error {
   }
 }
 
-export const invalidKey = (key: string) => new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`);
+export const invalidKey = (key: string) =>
+  new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`);
 
 /**
  * Decodes the raw path segments of an object key and normalises them: empty and `.`

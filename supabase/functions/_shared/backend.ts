@@ -3,7 +3,11 @@
 import { storableJson } from './pgtext.ts';
 
 export class BackendError extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -49,7 +53,8 @@ export function isUnreachable(e: unknown): boolean {
 }
 
 export const eq = (v: string | number | boolean) => `eq.${v}`;
-export const isUuid = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
+export const isUuid = (v: unknown): v is string =>
+  typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 export const inList = (values: string[]) => `in.(${values.map((v) => `"${v.replace(/["\\]/g, '')}"`).join(',')})`;
 
 /** The newer API keys, sb_publishable_… and sb_secret_…, which are not JWTs. */
@@ -113,7 +118,11 @@ export function createBackend(opts: { url: string; serviceKey: string; fetch: ty
       await call(rest(table, filter), { method: 'DELETE', headers: headers() });
     },
     async rpc<T>(fn: string, args: Row) {
-      return (await call(`/rest/v1/rpc/${encodeURIComponent(fn)}`, { method: 'POST', headers: headers(json), body: storableJson(args) })) as T;
+      return (await call(`/rest/v1/rpc/${encodeURIComponent(fn)}`, {
+        method: 'POST',
+        headers: headers(json),
+        body: storableJson(args),
+      })) as T;
     },
     async upload(bucket, path, bytes, contentType) {
       await call(`/storage/v1/object/${bucket}/${encodePath(path)}`, {
@@ -134,8 +143,12 @@ export function createBackend(opts: { url: string; serviceKey: string; fetch: ty
     async userOfToken(accessToken) {
       if (!accessToken) return null;
       try {
-        const v = (await call('/auth/v1/user', { headers: { apikey: opts.serviceKey, Authorization: `Bearer ${accessToken}` } })) as Row;
-        return typeof v?.id === 'string' ? { id: v.id, email: typeof v.email === 'string' ? v.email : undefined } : null;
+        const v = (await call('/auth/v1/user', {
+          headers: { apikey: opts.serviceKey, Authorization: `Bearer ${accessToken}` },
+        })) as Row;
+        return typeof v?.id === 'string'
+          ? { id: v.id, email: typeof v.email === 'string' ? v.email : undefined }
+          : null;
       } catch (e) {
         if (e instanceof BackendError && e.status >= 400 && e.status < 500) return null;
         throw e;
@@ -145,7 +158,12 @@ export function createBackend(opts: { url: string; serviceKey: string; fetch: ty
       const v = (await call('/auth/v1/admin/users', {
         method: 'POST',
         headers: headers(json),
-        body: JSON.stringify({ email: user.email, password: user.password, email_confirm: true, user_metadata: user.userMetadata ?? {} }),
+        body: JSON.stringify({
+          email: user.email,
+          password: user.password,
+          email_confirm: true,
+          user_metadata: user.userMetadata ?? {},
+        }),
       })) as Row;
       const u = (v?.user as Row | undefined) ?? v;
       if (typeof u?.id !== 'string') throw new BackendError(500, '', 'auth gave no user');

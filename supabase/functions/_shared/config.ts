@@ -53,7 +53,12 @@ export function serviceKeyOf(get: Setting): string {
 }
 
 /** Services shared by the agents' function and the webhook. */
-export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => number = Date.now, log: Log = consoleLog) {
+export function sharedServices(
+  get: Setting,
+  fetchFn: typeof fetch,
+  now: () => number = Date.now,
+  log: Log = consoleLog,
+) {
   const db = createBackend({ url: get('SUPABASE_URL') ?? '', serviceKey: serviceKeyOf(get), fetch: fetchFn });
   const whatsapp = createWhatsApp(
     {
@@ -72,7 +77,10 @@ export function sharedServices(get: Setting, fetchFn: typeof fetch, now: () => n
     now,
     accepts: endpointAllowList(pushEndpointEntries(get)),
     bridgeUrl: get('PUSH_BRIDGE_URL') || undefined,
-    limits: { timeoutMs: positive(get('PUSH_TIMEOUT_MS'), PUSH_TIMEOUT_MS), concurrency: positive(get('PUSH_CONCURRENCY'), PUSH_CONCURRENCY) },
+    limits: {
+      timeoutMs: positive(get('PUSH_TIMEOUT_MS'), PUSH_TIMEOUT_MS),
+      concurrency: positive(get('PUSH_CONCURRENCY'), PUSH_CONCURRENCY),
+    },
     log,
   });
   return { db, whatsapp, notifier, now, fetch: fetchFn, log };
@@ -93,5 +101,9 @@ export function webhookSettings(get: Setting) {
 }
 
 export function pushBridgeSettings(get: Setting) {
-  return { secret: get('PUSH_BRIDGE_SECRET') ?? '', publicUrl: get('PUSH_BRIDGE_URL') || undefined, allowedVapidKey: get('VAPID_PUBLIC_KEY') ?? '' };
+  return {
+    secret: get('PUSH_BRIDGE_SECRET') ?? '',
+    publicUrl: get('PUSH_BRIDGE_URL') || undefined,
+    allowedVapidKey: get('VAPID_PUBLIC_KEY') ?? '',
+  };
 }

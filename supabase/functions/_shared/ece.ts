@@ -5,7 +5,12 @@ const RECORD_SIZE = 4096;
 const TAG = 16;
 const HEADER_FIXED = 21; // salt 16, record size 4, key id length 1
 
-async function hkdf(salt: Uint8Array<ArrayBuffer>, ikm: Uint8Array<ArrayBuffer>, info: Uint8Array<ArrayBuffer>, length: number) {
+async function hkdf(
+  salt: Uint8Array<ArrayBuffer>,
+  ikm: Uint8Array<ArrayBuffer>,
+  info: Uint8Array<ArrayBuffer>,
+  length: number,
+) {
   const key = await crypto.subtle.importKey('raw', ikm, 'HKDF', false, ['deriveBits']);
   return new Uint8Array(await crypto.subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt, info }, key, length * 8));
 }
@@ -16,7 +21,13 @@ async function ecdh(privateKey: CryptoKey, publicRaw: Uint8Array<ArrayBuffer>) {
 }
 
 /** Content key and base nonce of one message, from the shared secret and both public keys. */
-async function contentKeys(secret: Uint8Array<ArrayBuffer>, auth: Uint8Array<ArrayBuffer>, uaPublic: Uint8Array, asPublic: Uint8Array, salt: Uint8Array<ArrayBuffer>) {
+async function contentKeys(
+  secret: Uint8Array<ArrayBuffer>,
+  auth: Uint8Array<ArrayBuffer>,
+  uaPublic: Uint8Array,
+  asPublic: Uint8Array,
+  salt: Uint8Array<ArrayBuffer>,
+) {
   const keyInfo = concat(utf8('WebPush: info\0'), uaPublic, asPublic);
   const ikm = await hkdf(auth, secret, keyInfo, 32);
   const cek = await hkdf(salt, ikm, utf8('Content-Encoding: aes128gcm\0'), 16);
@@ -38,12 +49,16 @@ export interface PushTarget {
 /** Encrypts one message as a single record; the result is the request body to post to the endpoint. */
 export async function encryptPush(target: PushTarget, plaintext: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
   if (plaintext.length + 1 + TAG > RECORD_SIZE - 86) throw new Error('push message too long');
-  const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+  const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+    'deriveBits',
+  ])) as CryptoKeyPair;
   const asPublic = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
   const salt = randomBytes(16);
   const secret = await ecdh(pair.privateKey, target.p256dh);
   const { key, nonce } = await contentKeys(secret, target.auth, target.p256dh, asPublic, salt);
-  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, concat(plaintext, new Uint8Array([2]))));
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, concat(plaintext, new Uint8Array([2]))),
+  );
   const header = new Uint8Array(HEADER_FIXED);
   header.set(salt, 0);
   new DataView(header.buffer).setUint32(16, RECORD_SIZE);
@@ -72,7 +87,9 @@ export async function decryptPush(receiver: PushReceiver, body: Uint8Array): Pro
   const parts: Uint8Array[] = [];
   for (let at = 0, seq = 0; at < records.length; at += rs, seq++) {
     const record = records.slice(at, at + rs);
-    const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: recordNonce(nonce, seq) }, key, record));
+    const plain = new Uint8Array(
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: recordNonce(nonce, seq) }, key, record),
+    );
     const last = at + rs >= records.length;
     let end = plain.length - 1;
     while (end >= 0 && plain[end] === 0) end--;

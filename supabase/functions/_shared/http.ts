@@ -10,7 +10,10 @@ const corsHeaders: Record<string, string> = {
 };
 
 export function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' } });
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' },
+  });
 }
 
 export function fail(status: number, error: string): Response {
@@ -30,7 +33,10 @@ export function preflight(): Response {
  * a failure thrown from anywhere included, the CORS headers, so a browser always sees the
  * status and the error instead of a bare network failure.
  */
-export function withCors(handler: (req: Request) => Promise<Response>, log: Log = consoleLog): (req: Request) => Promise<Response> {
+export function withCors(
+  handler: (req: Request) => Promise<Response>,
+  log: Log = consoleLog,
+): (req: Request) => Promise<Response> {
   return async (req) => {
     if (req.method === 'OPTIONS') return preflight();
     let res: Response;
@@ -57,7 +63,10 @@ export function routeOf(req: Request, name: string): string {
 
 /** Failure with a message meant for the agent; anything else thrown becomes a generic 500. */
 export class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }

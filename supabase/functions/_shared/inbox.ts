@@ -1,5 +1,5 @@
 // Finding the customer behind a phone number and the conversation a message belongs to.
-import { BackendError, eq, type Backend } from './backend.ts';
+import { type Backend, BackendError, eq } from './backend.ts';
 
 export interface Customer {
   id: string;
@@ -38,7 +38,12 @@ export async function mergeCustomers(db: Backend, keep: Customer, drop: Customer
 }
 
 /** Links the keys of one person that arrived together, so that both find the same customer. */
-async function linked(db: Backend, who: Identity, byPhone: Customer | null, byUser: Customer | null): Promise<Customer | null> {
+async function linked(
+  db: Backend,
+  who: Identity,
+  byPhone: Customer | null,
+  byUser: Customer | null,
+): Promise<Customer | null> {
   if (byPhone && byUser && byPhone.id !== byUser.id) await mergeCustomers(db, byPhone, byUser);
   const found = byPhone ?? byUser;
   if (!found) return null;
@@ -55,11 +60,20 @@ export async function findCustomer(db: Backend, who: Identity): Promise<Customer
 }
 
 /** The customer of this phone or user id, created when new; a concurrent creation is found, not duplicated. */
-export async function findOrCreateCustomer(db: Backend, who: Identity, fresh: { name?: string | null; contact_type?: string }): Promise<{ customer: Customer; created: boolean }> {
+export async function findOrCreateCustomer(
+  db: Backend,
+  who: Identity,
+  fresh: { name?: string | null; contact_type?: string },
+): Promise<{ customer: Customer; created: boolean }> {
   const found = await findCustomer(db, who);
   if (found) return { customer: found, created: false };
   try {
-    const [row] = await db.insert<Customer>('customers', { phone: who.phone, wa_user_id: who.userId, name: fresh.name || null, contact_type: fresh.contact_type ?? 'customer' });
+    const [row] = await db.insert<Customer>('customers', {
+      phone: who.phone,
+      wa_user_id: who.userId,
+      name: fresh.name || null,
+      contact_type: fresh.contact_type ?? 'customer',
+    });
     return { customer: row, created: true };
   } catch (e) {
     if (!isDuplicate(e)) throw e;
@@ -85,7 +99,12 @@ export async function openConversation(db: Backend, customerId: string): Promise
 
 /** Key of the first category (by sort) meant for this contact type, if any. */
 export async function firstCategory(db: Backend, audience: string): Promise<string | null> {
-  const rows = await db.select<{ key: string }>('support_categories', { select: 'key', audience: eq(audience), order: 'sort.asc,key.asc', limit: '1' });
+  const rows = await db.select<{ key: string }>('support_categories', {
+    select: 'key',
+    audience: eq(audience),
+    order: 'sort.asc,key.asc',
+    limit: '1',
+  });
   return rows[0]?.key ?? null;
 }
 
@@ -99,7 +118,11 @@ export interface NewConversation {
  * The customer's open conversation, or a new one made from `fresh`. Two deliveries for a new
  * customer arriving together may both create one: each then keeps the oldest and drops its own.
  */
-export async function openOrCreateConversation(db: Backend, customerId: string, fresh: () => Promise<NewConversation>): Promise<{ conv: Conversation; created: boolean }> {
+export async function openOrCreateConversation(
+  db: Backend,
+  customerId: string,
+  fresh: () => Promise<NewConversation>,
+): Promise<{ conv: Conversation; created: boolean }> {
   const open = await openConversation(db, customerId);
   if (open) return { conv: open, created: false };
   let mine: Conversation;
@@ -120,7 +143,10 @@ export async function openOrCreateConversation(db: Backend, customerId: string, 
 
 /** Where a message of this customer goes: the open conversation, else a new one waiting to be taken. */
 export async function conversationOfCustomer(db: Backend, customer: Customer): Promise<Conversation> {
-  const { conv } = await openOrCreateConversation(db, customer.id, async () => ({ status: 'new', category: await firstCategory(db, customer.contact_type) }));
+  const { conv } = await openOrCreateConversation(db, customer.id, async () => ({
+    status: 'new',
+    category: await firstCategory(db, customer.contact_type),
+  }));
   return conv;
 }
 
@@ -130,7 +156,10 @@ export async function messageByWaId(db: Backend, waId: string): Promise<Record<s
 }
 
 /** Inserts a message row; null when a row with the same WhatsApp id already exists. */
-export async function insertMessage(db: Backend, row: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+export async function insertMessage(
+  db: Backend,
+  row: Record<string, unknown>,
+): Promise<Record<string, unknown> | null> {
   try {
     const [inserted] = await db.insert('support_messages', row);
     return inserted;

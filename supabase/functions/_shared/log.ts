@@ -22,14 +22,20 @@ export interface Logger {
 }
 
 export function scopedLog(sink: Log, scope: string): Logger {
-  const at = (level: Level) => (name: string, fields: Fields = {}) => sink(`${scope}.${name}`, fields, level);
+  const at =
+    (level: Level) =>
+    (name: string, fields: Fields = {}) =>
+      sink(`${scope}.${name}`, fields, level);
   return {
     debug: at('debug'),
     info: at('info'),
     warn: at('warn'),
     error: at('error'),
     scope: (name) => scopedLog(sink, `${scope}.${name}`),
-    caught: (name, fields = {}) => (e) => sink(`${scope}.${name}`, { ...fields, error: failureOf(e) }, 'warn'),
+    caught:
+      (name, fields = {}) =>
+      (e) =>
+        sink(`${scope}.${name}`, { ...fields, error: failureOf(e) }, 'warn'),
   };
 }
 

@@ -19,7 +19,9 @@ const documentTypes = [
 ];
 
 /** What WhatsApp's Cloud API accepts, by kind of message: the types and the largest size in bytes. */
-export const whatsappMedia: Readonly<Record<'image' | 'sticker' | 'audio' | 'video' | 'document', { types: readonly string[]; maxBytes: number }>> = {
+export const whatsappMedia: Readonly<
+  Record<'image' | 'sticker' | 'audio' | 'video' | 'document', { types: readonly string[]; maxBytes: number }>
+> = {
   image: { types: ['image/jpeg', 'image/png'], maxBytes: 5 * MiB },
   sticker: { types: ['image/webp'], maxBytes: 500 * 1024 },
   audio: { types: ['audio/aac', 'audio/amr', 'audio/mpeg', 'audio/mp4', 'audio/ogg'], maxBytes: 16 * MiB },

@@ -1,11 +1,11 @@
 // Push notifications to the agents' stored Web Push subscriptions; subscriptions the push
 // service calls gone are dropped. Only endpoints of the allow-list are ever called, each
 // request has a time limit, and a few run at a time, so one slow endpoint cannot hold the rest.
-import { eq, inList, type Backend } from './backend.ts';
+import { type Backend, eq, inList } from './backend.ts';
 import { failureOf, type Log } from './log.ts';
 import type { EndpointCheck } from './push-endpoints.ts';
 import type { VapidKeys } from './vapid.ts';
-import { sendWebPush, type PushOutcome, type PushPayload } from './webpush.ts';
+import { type PushOutcome, type PushPayload, sendWebPush } from './webpush.ts';
 
 export interface Notifier {
   /** Whether a subscription with this endpoint may be stored (and will be pushed to). */
@@ -66,26 +66,30 @@ export function createNotifier(opts: {
       // One device registered by two agents gets one message.
       const byEndpoint = new Map<string, SubscriptionRow>();
       for (const r of rows) if (opts.accepts(r.endpoint) && !byEndpoint.has(r.endpoint)) byEndpoint.set(r.endpoint, r);
-      const outcomes = await eachBounded([...byEndpoint.values()], opts.limits.concurrency, async (sub): Promise<PushOutcome> => {
-        const outcome = await sendWebPush({
-          fetch: opts.fetch,
-          subscription: sub,
-          payload,
-          vapid: opts.vapid!,
-          ttlSeconds: opts.ttlSeconds,
-          nowS: Math.floor(opts.now() / 1000),
-          signal: AbortSignal.timeout(opts.limits.timeoutMs),
-        }).catch((e): PushOutcome => {
-          opts.log('push.send_failed', { subscription: sub.id, error: failureOf(e) });
-          return 'failed';
-        });
-        if (outcome === 'gone') {
-          await opts.db
-            .remove('support_push_subscriptions', { endpoint: eq(sub.endpoint) })
-            .catch((e) => opts.log('push.forget_failed', { subscription: sub.id, error: failureOf(e) }));
-        }
-        return outcome;
-      });
+      const outcomes = await eachBounded(
+        [...byEndpoint.values()],
+        opts.limits.concurrency,
+        async (sub): Promise<PushOutcome> => {
+          const outcome = await sendWebPush({
+            fetch: opts.fetch,
+            subscription: sub,
+            payload,
+            vapid: opts.vapid!,
+            ttlSeconds: opts.ttlSeconds,
+            nowS: Math.floor(opts.now() / 1000),
+            signal: AbortSignal.timeout(opts.limits.timeoutMs),
+          }).catch((e): PushOutcome => {
+            opts.log('push.send_failed', { subscription: sub.id, error: failureOf(e) });
+            return 'failed';
+          });
+          if (outcome === 'gone') {
+            await opts.db
+              .remove('support_push_subscriptions', { endpoint: eq(sub.endpoint) })
+              .catch((e) => opts.log('push.forget_failed', { subscription: sub.id, error: failureOf(e) }));
+          }
+          return outcome;
+        },
+      );
       return outcomes.filter((o) => o === 'sent').length;
     },
   };

@@ -24,12 +24,15 @@ function parse(text: string): URL | null {
 }
 
 export function endpointAllowList(entries: string[]): EndpointCheck {
-  const allowed = entries.map((e) => e.trim()).filter(Boolean).map((e) => {
-    // "*." is no valid host character, so it is set aside before the URL is read.
-    const wildcard = /^[a-z]+:\/\/\*\./i.test(e);
-    const url = parse(wildcard ? e.replace('*.', '') : e);
-    return url && { url, wildcard, path: url.pathname.endsWith('/') ? url.pathname : `${url.pathname}/` };
-  });
+  const allowed = entries
+    .map((e) => e.trim())
+    .filter(Boolean)
+    .map((e) => {
+      // "*." is no valid host character, so it is set aside before the URL is read.
+      const wildcard = /^[a-z]+:\/\/\*\./i.test(e);
+      const url = parse(wildcard ? e.replace('*.', '') : e);
+      return url && { url, wildcard, path: url.pathname.endsWith('/') ? url.pathname : `${url.pathname}/` };
+    });
   return (endpoint) => {
     const u = parse(endpoint);
     if (!u || u.username || u.password) return false;

@@ -10,7 +10,11 @@ export async function signBody(secret: string, body: Uint8Array<ArrayBuffer>): P
   return `sha256=${toHex(await hmacSha256(secret, body))}`;
 }
 
-export async function verifySignature(secret: string, body: Uint8Array<ArrayBuffer>, header: string | null): Promise<boolean> {
+export async function verifySignature(
+  secret: string,
+  body: Uint8Array<ArrayBuffer>,
+  header: string | null,
+): Promise<boolean> {
   if (!secret || !header) return false;
   const expected = utf8(await signBody(secret, body));
   return constantTimeEqual(expected, utf8(header.trim()));

@@ -49,12 +49,25 @@ export async function checkVapid(header: string | null, audience: string, nowS: 
     const head = JSON.parse(new TextDecoder().decode(fromBase64Url(pieces[0])));
     const claims = JSON.parse(new TextDecoder().decode(fromBase64Url(pieces[1])));
     if (head.alg !== 'ES256') return { ok: false, reason: 'alg must be ES256' };
-    const key = await crypto.subtle.importKey('jwk', pointJwk(fromBase64Url(k)), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
-    const valid = await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, fromBase64Url(pieces[2]), utf8(`${pieces[0]}.${pieces[1]}`));
+    const key = await crypto.subtle.importKey(
+      'jwk',
+      pointJwk(fromBase64Url(k)),
+      { name: 'ECDSA', namedCurve: 'P-256' },
+      false,
+      ['verify'],
+    );
+    const valid = await crypto.subtle.verify(
+      { name: 'ECDSA', hash: 'SHA-256' },
+      key,
+      fromBase64Url(pieces[2]),
+      utf8(`${pieces[0]}.${pieces[1]}`),
+    );
     if (!valid) return { ok: false, reason: 'bad signature' };
     if (claims.aud !== audience) return { ok: false, reason: 'wrong audience' };
-    if (typeof claims.exp !== 'number' || claims.exp <= nowS || claims.exp > nowS + MAX_LIFETIME_S) return { ok: false, reason: 'expired or too long-lived' };
-    if (typeof claims.sub !== 'string' || !/^(mailto:|https:)/.test(claims.sub)) return { ok: false, reason: 'missing subject' };
+    if (typeof claims.exp !== 'number' || claims.exp <= nowS || claims.exp > nowS + MAX_LIFETIME_S)
+      return { ok: false, reason: 'expired or too long-lived' };
+    if (typeof claims.sub !== 'string' || !/^(mailto:|https:)/.test(claims.sub))
+      return { ok: false, reason: 'missing subject' };
     return { ok: true, publicKey: k };
   } catch {
     return { ok: false, reason: 'malformed token' };

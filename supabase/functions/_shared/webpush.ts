@@ -1,7 +1,7 @@
 // Sending one standard Web Push message (encrypted body, VAPID, TTL) to a stored subscription.
 import { fromBase64Url, utf8 } from './bytes.ts';
 import { encryptPush } from './ece.ts';
-import { vapidAuthorization, type VapidKeys } from './vapid.ts';
+import { type VapidKeys, vapidAuthorization } from './vapid.ts';
 
 export interface PushSubscription {
   endpoint: string;

@@ -40,14 +40,17 @@ export function slotsOf(components: unknown): TemplateSlot[] {
     const type = String(c?.type ?? '').toUpperCase();
     if (type === 'HEADER') {
       const format = String(c?.format ?? 'TEXT').toUpperCase();
-      if (format === 'TEXT') for (const name of placeholders(c?.text)) slots.push({ part: 'header', kind: 'text', name });
-      else if (['IMAGE', 'VIDEO', 'DOCUMENT'].includes(format)) slots.push({ part: 'header', kind: format.toLowerCase() as TemplateSlot['kind'], name: 'link' });
+      if (format === 'TEXT')
+        for (const name of placeholders(c?.text)) slots.push({ part: 'header', kind: 'text', name });
+      else if (['IMAGE', 'VIDEO', 'DOCUMENT'].includes(format))
+        slots.push({ part: 'header', kind: format.toLowerCase() as TemplateSlot['kind'], name: 'link' });
     } else if (type === 'BODY') {
       for (const name of placeholders(c?.text)) slots.push({ part: 'body', kind: 'text', name });
     } else if (type === 'BUTTONS') {
       (Array.isArray(c?.buttons) ? c.buttons : []).forEach((b: any, index: number) => {
         const kind = String(b?.type ?? '').toUpperCase();
-        if (kind === 'URL') for (const name of placeholders(b?.url)) slots.push({ part: 'button', kind: 'text', name, index });
+        if (kind === 'URL')
+          for (const name of placeholders(b?.url)) slots.push({ part: 'button', kind: 'text', name, index });
         if (kind === 'COPY_CODE') slots.push({ part: 'button', kind: 'coupon_code', name: 'code', index });
       });
     }
@@ -59,25 +62,39 @@ function slotParameter(s: FilledSlot): Record<string, unknown> {
   if (s.kind === 'coupon_code') return { type: 'coupon_code', coupon_code: s.value };
   if (s.kind !== 'text') return { type: s.kind, [s.kind]: { link: s.value } };
   // Named parameters are sent with their name; positional ones by their order.
-  return /^\d+$/.test(s.name) ? { type: 'text', text: s.value } : { type: 'text', parameter_name: s.name, text: s.value };
+  return /^\d+$/.test(s.name)
+    ? { type: 'text', text: s.value }
+    : { type: 'text', parameter_name: s.name, text: s.value };
 }
 
 /** The components of a template send: one per part with parameters, one per button. */
 function templateComponents(m: { params: string[]; slots?: FilledSlot[] }): Record<string, unknown>[] {
-  if (!m.slots) return m.params.length ? [{ type: 'body', parameters: m.params.map((text) => ({ type: 'text', text })) }] : [];
+  if (!m.slots)
+    return m.params.length ? [{ type: 'body', parameters: m.params.map((text) => ({ type: 'text', text })) }] : [];
   const of = (part: TemplateSlot['part']) => m.slots!.filter((s) => s.part === part);
   const out: Record<string, unknown>[] = [];
-  for (const part of ['header', 'body'] as const) if (of(part).length) out.push({ type: part, parameters: of(part).map(slotParameter) });
+  for (const part of ['header', 'body'] as const)
+    if (of(part).length) out.push({ type: part, parameters: of(part).map(slotParameter) });
   const buttons = [...new Set(of('button').map((s) => s.index ?? 0))];
   for (const index of buttons) {
     const ofButton = of('button').filter((s) => (s.index ?? 0) === index);
-    out.push({ type: 'button', sub_type: ofButton[0].kind === 'coupon_code' ? 'copy_code' : 'url', index: String(index), parameters: ofButton.map(slotParameter) });
+    out.push({
+      type: 'button',
+      sub_type: ofButton[0].kind === 'coupon_code' ? 'copy_code' : 'url',
+      index: String(index),
+      parameters: ofButton.map(slotParameter),
+    });
   }
   return out;
 }
 
 export class WhatsAppError extends Error {
-  constructor(readonly status: number, readonly code: number, message: string, readonly details?: string) {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    message: string,
+    readonly details?: string,
+  ) {
     super(message);
   }
 }
@@ -105,7 +122,11 @@ function typeObject(m: Outbound): Record<string, unknown> {
     case 'audio':
       return { id: m.mediaId, ...(m.voice ? { voice: true } : {}) };
     case 'document':
-      return { id: m.mediaId, ...(m.caption ? { caption: m.caption } : {}), ...(m.filename ? { filename: m.filename } : {}) };
+      return {
+        id: m.mediaId,
+        ...(m.caption ? { caption: m.caption } : {}),
+        ...(m.filename ? { filename: m.filename } : {}),
+      };
     default:
       return { id: m.mediaId, ...(m.caption ? { caption: m.caption } : {}) };
   }
@@ -153,7 +174,12 @@ export function createWhatsApp(settings: WhatsAppSettings, fetchFn: typeof fetch
     if (!res.ok) {
       const err = body?.error ?? {};
       const details = typeof err.error_data?.details === 'string' ? err.error_data.details : undefined;
-      throw new WhatsAppError(res.status, Number(err.code ?? 0), String(err.message ?? `WhatsApp answered ${res.status}`), details);
+      throw new WhatsAppError(
+        res.status,
+        Number(err.code ?? 0),
+        String(err.message ?? `WhatsApp answered ${res.status}`),
+        details,
+      );
     }
     return body;
   }
@@ -190,7 +216,12 @@ export function createWhatsApp(settings: WhatsAppSettings, fetchFn: typeof fetch
       await call(`${base}/${settings.phoneNumberId}/messages`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ messaging_product: 'whatsapp', status: 'read', message_id: wamid, ...(typing ? { typing_indicator: { type: 'text' } } : {}) }),
+        body: JSON.stringify({
+          messaging_product: 'whatsapp',
+          status: 'read',
+          message_id: wamid,
+          ...(typing ? { typing_indicator: { type: 'text' } } : {}),
+        }),
       });
     },
     async approvedTemplates() {
@@ -201,8 +232,15 @@ export function createWhatsApp(settings: WhatsAppSettings, fetchFn: typeof fetch
         const body: Record<string, any> = await call(url);
         for (const t of Array.isArray(body.data) ? body.data : []) {
           if (t?.status && t.status !== 'APPROVED') continue;
-          const bodyPart = (Array.isArray(t?.components) ? t.components : []).find((c: any) => String(c?.type).toUpperCase() === 'BODY');
-          out.push({ name: String(t?.name ?? ''), language: String(t?.language ?? ''), body: String(bodyPart?.text ?? ''), slots: slotsOf(t?.components) });
+          const bodyPart = (Array.isArray(t?.components) ? t.components : []).find(
+            (c: any) => String(c?.type).toUpperCase() === 'BODY',
+          );
+          out.push({
+            name: String(t?.name ?? ''),
+            language: String(t?.language ?? ''),
+            body: String(bodyPart?.text ?? ''),
+            slots: slotsOf(t?.components),
+          });
         }
         url = typeof body.paging?.next === 'string' ? body.paging.next : undefined;
       }

@@ -1,6 +1,6 @@
 // Supervisors add and remove agents: the login and the agent row go together.
 import { BackendError, eq, isUuid } from '../_shared/backend.ts';
-import { text, type Body } from '../_shared/decode.ts';
+import { type Body, text } from '../_shared/decode.ts';
 import { Refusal } from '../_shared/http.ts';
 import { errors } from '../_shared/texts.ts';
 import type { ActionContext } from './context.ts';
@@ -66,7 +66,8 @@ export async function createAgent(ctx: ActionContext, { name, email, password, r
 export async function removeAgent(ctx: ActionContext, { id }: AgentIdBody) {
   if (id === ctx.me.id) throw new Refusal(400, errors.cannotRemoveSelf);
   const { db } = ctx.services;
-  if (!isUuid(id) || !(await db.select('support_agents', { select: 'id', id: eq(id), limit: '1' })).length) throw new Refusal(404, errors.agentMissing);
+  if (!isUuid(id) || !(await db.select('support_agents', { select: 'id', id: eq(id), limit: '1' })).length)
+    throw new Refusal(404, errors.agentMissing);
   await db.update('support_conversations', { assigned_to: eq(id), status: 'neq.resolved' }, { assigned_to: null });
   await db.remove('support_agents', { id: eq(id) });
   await db.deleteUser(id);

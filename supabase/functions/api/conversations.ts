@@ -1,13 +1,19 @@
 // "send" to an existing conversation and "start" of a conversation with a phone number.
 import { eq } from '../_shared/backend.ts';
-import { isObject, text, uuidOrNull, type Body } from '../_shared/decode.ts';
+import { type Body, isObject, text, uuidOrNull } from '../_shared/decode.ts';
 import { Refusal } from '../_shared/http.ts';
+import {
+  type Conversation,
+  type Customer,
+  findOrCreateCustomer,
+  firstCategory,
+  openOrCreateConversation,
+} from '../_shared/inbox.ts';
 import { failureOf } from '../_shared/log.ts';
-import { findOrCreateCustomer, firstCategory, openOrCreateConversation, type Conversation, type Customer } from '../_shared/inbox.ts';
 import { normalisePhone } from '../_shared/phone.ts';
 import { errors, hasVisibleText } from '../_shared/texts.ts';
 import type { ActionContext } from './context.ts';
-import { deliver, mayAct, sendPayloadOf, type SendPayload } from './outbound.ts';
+import { deliver, mayAct, type SendPayload, sendPayloadOf } from './outbound.ts';
 
 const NAME_MAX = 100;
 
@@ -44,7 +50,11 @@ export function startBody(b: Body): StartBody {
 export async function send(ctx: ActionContext, body: SendBody) {
   const id = body.conversationId;
   const [conv] = id
-    ? await ctx.services.db.select<Conversation & { customers: Customer | null }>('support_conversations', { select: '*,customers(*)', id: eq(id), limit: '1' })
+    ? await ctx.services.db.select<Conversation & { customers: Customer | null }>('support_conversations', {
+        select: '*,customers(*)',
+        id: eq(id),
+        limit: '1',
+      })
     : [];
   if (!conv) throw new Refusal(404, errors.conversationMissing);
   if (!mayAct(ctx, conv)) throw new Refusal(403, errors.colleaguesConversation);
@@ -60,9 +70,14 @@ export async function start(ctx: ActionContext, body: StartBody) {
   const { contactType, name, category, template, sendKey } = body;
   if (!template && !hasVisibleText(body.message)) throw new Refusal(400, errors.emptyMessage);
 
-  if (category && !(await db.select('support_categories', { select: 'key', key: eq(category), limit: '1' })).length) throw new Refusal(400, errors.categoryMissing);
+  if (category && !(await db.select('support_categories', { select: 'key', key: eq(category), limit: '1' })).length)
+    throw new Refusal(400, errors.categoryMissing);
 
-  const { customer, created: newCustomer } = await findOrCreateCustomer(db, { phone, userId: null }, { name, contact_type: contactType });
+  const { customer, created: newCustomer } = await findOrCreateCustomer(
+    db,
+    { phone, userId: null },
+    { name, contact_type: contactType },
+  );
   const { conv, created } = await openOrCreateConversation(db, customer.id, async () => ({
     status: 'in_progress',
     category: category ?? (await firstCategory(db, contactType)),
@@ -70,14 +85,17 @@ export async function start(ctx: ActionContext, body: StartBody) {
   }));
   if (!mayAct(ctx, conv)) throw new Refusal(403, errors.colleaguesConversation);
 
-  const payload: SendPayload = template ? { message: '', template, csat: false, sendKey } : { message: body.message, csat: false, sendKey };
+  const payload: SendPayload = template
+    ? { message: '', template, csat: false, sendKey }
+    : { message: body.message, csat: false, sendKey };
   try {
     await deliver(ctx, conv, customer, payload);
   } catch (e) {
     // A conversation or customer made only for this message must not stay behind.
     const leftBehind = (table: string, id: string) => (cause: unknown) =>
       ctx.log.warn('cleanup_failed', { table, id, error: failureOf(cause) });
-    if (created) await db.remove('support_conversations', { id: eq(conv.id) }).catch(leftBehind('support_conversations', conv.id));
+    if (created)
+      await db.remove('support_conversations', { id: eq(conv.id) }).catch(leftBehind('support_conversations', conv.id));
     if (newCustomer) await db.remove('customers', { id: eq(customer.id) }).catch(leftBehind('customers', customer.id));
     throw e;
   }

@@ -2,11 +2,11 @@
 // one row of the table below; the caller is checked once, before any body is read.
 import { eq, isUuid } from '../_shared/backend.ts';
 import type { Body } from '../_shared/decode.ts';
-import { fail, json, readJsonObject, Refusal, routeOf, withCors } from '../_shared/http.ts';
+import { fail, json, Refusal, readJsonObject, routeOf, withCors } from '../_shared/http.ts';
 import { failureOf, scopedLog } from '../_shared/log.ts';
 import { errors } from '../_shared/texts.ts';
 import { agentIdBody, createAgent, newAgentBody, removeAgent } from './agents.ts';
-import { isSupervisor, type ActionContext, type Agent, type ApiServices, type ApiSettings } from './context.ts';
+import { type ActionContext, type Agent, type ApiServices, type ApiSettings, isSupervisor } from './context.ts';
 import { send, sendBody, start, startBody } from './conversations.ts';
 import { lookup, lookupQuery } from './lookup.ts';
 import { pushSub, pushTestAction, subscriptionBody } from './push.ts';
@@ -30,7 +30,13 @@ const route = <B>(r: Route<B>) => r as unknown as Route<unknown>;
 const nothing = () => undefined;
 
 export const routes: readonly Route<unknown>[] = [
-  route({ method: 'GET', action: 'lookup', who: 'agent', decode: lookupQuery, run: (ctx, q) => lookup(ctx.settings, ctx.services, q.phone) }),
+  route({
+    method: 'GET',
+    action: 'lookup',
+    who: 'agent',
+    decode: lookupQuery,
+    run: (ctx, q) => lookup(ctx.settings, ctx.services, q.phone),
+  }),
   route({ method: 'GET', action: 'templates', who: 'agent', decode: nothing, run: templates }),
   route({ method: 'POST', action: 'send', who: 'agent', decode: sendBody, run: send }),
   route({ method: 'POST', action: 'start', who: 'agent', decode: startBody, run: start }),
@@ -46,7 +52,11 @@ async function caller(req: Request, services: ApiServices): Promise<Agent> {
   const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '').trim();
   const user = token ? await services.db.userOfToken(token) : null;
   if (!user) throw new Refusal(401, errors.notSignedIn);
-  const [agent] = await services.db.select<Agent>('support_agents', { select: 'id,name,role', id: eq(user.id), limit: '1' });
+  const [agent] = await services.db.select<Agent>('support_agents', {
+    select: 'id,name,role',
+    id: eq(user.id),
+    limit: '1',
+  });
   if (!agent) throw new Refusal(403, errors.notAgent);
   return agent;
 }
@@ -54,7 +64,8 @@ async function caller(req: Request, services: ApiServices): Promise<Agent> {
 /** The ids a request names, for the log line of a failure; never texts. */
 function idsOf(input: Body): Body {
   const ids: Body = {};
-  for (const name of ['conversation_id', 'id', 'resend_of', 'edit_of']) if (isUuid(input[name])) ids[name] = input[name];
+  for (const name of ['conversation_id', 'id', 'resend_of', 'edit_of'])
+    if (isUuid(input[name])) ids[name] = input[name];
   return ids;
 }
 

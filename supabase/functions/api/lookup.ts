@@ -1,5 +1,5 @@
 // What the company's rider-and-driver system knows about a phone number.
-import { text, type Body } from '../_shared/decode.ts';
+import { type Body, text } from '../_shared/decode.ts';
 import { failureOf } from '../_shared/log.ts';
 import { normalisePhone } from '../_shared/phone.ts';
 import type { ApiServices, ApiSettings } from './context.ts';
@@ -23,10 +23,13 @@ export async function lookup(settings: ApiSettings, services: ApiServices, rawPh
   const phone = normalisePhone(rawPhone, settings.defaultCountryCode);
   if (!phone) return { ...notLinked, linked: true };
   try {
-    const res = await services.fetch(`${settings.riderUrl.replace(/\/$/, '')}/lookup?${new URLSearchParams({ phone })}`, {
-      headers: { Authorization: `Bearer ${settings.riderKey ?? ''}`, Accept: 'application/json' },
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
+    const res = await services.fetch(
+      `${settings.riderUrl.replace(/\/$/, '')}/lookup?${new URLSearchParams({ phone })}`,
+      {
+        headers: { Authorization: `Bearer ${settings.riderKey ?? ''}`, Accept: 'application/json' },
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      },
+    );
     if (res.status === 404) return { ...notLinked, linked: true };
     if (!res.ok) {
       services.log('api.lookup.failed', { status: res.status });
@@ -34,7 +37,13 @@ export async function lookup(settings: ApiSettings, services: ApiServices, rawPh
     }
     const v = (await res.json()) as Record<string, unknown>;
     const user = objectOrNull(v.user);
-    return { linked: true, found: v.found === true || (v.found === undefined && !!user), user, ride: objectOrNull(v.ride), driver: objectOrNull(v.driver) };
+    return {
+      linked: true,
+      found: v.found === true || (v.found === undefined && !!user),
+      user,
+      ride: objectOrNull(v.ride),
+      driver: objectOrNull(v.driver),
+    };
   } catch (e) {
     services.log('api.lookup.failed', { error: failureOf(e) });
     return notLinked;

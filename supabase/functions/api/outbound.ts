@@ -1,12 +1,20 @@
 // One agent message to a conversation's customer: checks, the WhatsApp request, the stored row.
 import { eq, inList, isUuid } from '../_shared/backend.ts';
-import { isObject, text, type Body } from '../_shared/decode.ts';
-import { mediaBucket } from '../_shared/media-types.ts';
+import { type Body, isObject, text } from '../_shared/decode.ts';
 import { Refusal } from '../_shared/http.ts';
 import type { Conversation, Customer } from '../_shared/inbox.ts';
-import { correctionPrefix, errors, hasVisibleText, locationText, mediaLabels, ratingButtons, ratingQuestion } from '../_shared/texts.ts';
-import { WINDOW_CLOSED, WhatsAppError, type FilledSlot, type MediaKind, type Outbound } from '../_shared/whatsapp.ts';
-import { isSupervisor, type ActionContext } from './context.ts';
+import { mediaBucket } from '../_shared/media-types.ts';
+import {
+  correctionPrefix,
+  errors,
+  hasVisibleText,
+  locationText,
+  mediaLabels,
+  ratingButtons,
+  ratingQuestion,
+} from '../_shared/texts.ts';
+import { type FilledSlot, type MediaKind, type Outbound, WhatsAppError, WINDOW_CLOSED } from '../_shared/whatsapp.ts';
+import { type ActionContext, isSupervisor } from './context.ts';
 
 const WINDOW_MS = 24 * 3600 * 1000;
 // WhatsApp's own limits: a text body, a media caption; a place name is kept short.
@@ -28,7 +36,13 @@ interface Prepared {
   quote?: string;
   /** Sent by the system on an agent's behalf (the rating request): not an answer to the customer. */
   automatic?: boolean;
-  row: { message: string; media_type?: string | null; media_path?: string | null; media_name?: string | null; edit_of?: string };
+  row: {
+    message: string;
+    media_type?: string | null;
+    media_path?: string | null;
+    media_name?: string | null;
+    edit_of?: string;
+  };
 }
 
 const SEND_KEY = /^[A-Za-z0-9_-]{8,64}$/;
@@ -87,11 +101,15 @@ export async function windowOpen(ctx: ActionContext, customerId: string): Promis
 function templateOf(v: Body): Prepared {
   const name = text(v.name);
   const language = text(v.language);
-  if (!name || !language || (v.params !== undefined && !Array.isArray(v.params))) throw new Refusal(400, errors.badRequest);
+  if (!name || !language || (v.params !== undefined && !Array.isArray(v.params)))
+    throw new Refusal(400, errors.badRequest);
   const params = ((v.params as unknown[] | undefined) ?? []).map((p) => (typeof p === 'string' ? p : String(p ?? '')));
   const slots = v.slots === undefined ? undefined : filledSlots(v.slots);
   // Marked, so that a failed one is offered a new template rather than a resend.
-  return { outbound: { type: 'template', name, language, params, slots }, row: { message: text(v.preview) || name, media_type: 'template' } };
+  return {
+    outbound: { type: 'template', name, language, params, slots },
+    row: { message: text(v.preview) || name, media_type: 'template' },
+  };
 }
 
 const SLOT_PARTS = ['header', 'body', 'button'];
@@ -105,23 +123,38 @@ function filledSlots(v: unknown): FilledSlot[] {
     const slot = isObject(s) ? s : {};
     const [part, kind, name, value] = [text(slot.part), text(slot.kind), text(slot.name), text(slot.value)];
     const index = slot.index === undefined ? undefined : Number(slot.index);
-    const ok = SLOT_PARTS.includes(part) && SLOT_KINDS.includes(kind) && /^[A-Za-z0-9_]{1,64}$/.test(name) && value.length <= CAPTION_MAX
-      && (index === undefined || (Number.isInteger(index) && index >= 0 && index < 10));
+    const ok =
+      SLOT_PARTS.includes(part) &&
+      SLOT_KINDS.includes(kind) &&
+      /^[A-Za-z0-9_]{1,64}$/.test(name) &&
+      value.length <= CAPTION_MAX &&
+      (index === undefined || (Number.isInteger(index) && index >= 0 && index < 10));
     if (!ok) throw new Refusal(400, errors.badRequest);
-    if (MEDIA_SLOT_KINDS.includes(kind) && !/^https:\/\/\S+$/.test(value)) throw new Refusal(400, errors.templateMediaLink);
+    if (MEDIA_SLOT_KINDS.includes(kind) && !/^https:\/\/\S+$/.test(value))
+      throw new Refusal(400, errors.templateMediaLink);
     return { part, kind, name, value, ...(index === undefined ? {} : { index }) } as FilledSlot;
   });
 }
 
 async function correctionOf(ctx: ActionContext, conv: Conversation, body: string, editOf: string): Promise<Prepared> {
   const [orig] = isUuid(editOf)
-    ? await ctx.services.db.select<Record<string, string | null>>('support_messages', { select: '*', id: eq(editOf), conversation_id: eq(conv.id), limit: '1' })
+    ? await ctx.services.db.select<Record<string, string | null>>('support_messages', {
+        select: '*',
+        id: eq(editOf),
+        conversation_id: eq(conv.id),
+        limit: '1',
+      })
     : [];
   // Only an agent's text that WhatsApp accepted can be corrected.
-  if (orig?.sender_type !== 'agent' || orig.media_type || !orig.wa_message_id) throw new Refusal(400, errors.correctionMissing);
+  if (orig?.sender_type !== 'agent' || orig.media_type || !orig.wa_message_id)
+    throw new Refusal(400, errors.correctionMissing);
   if (orig.agent_id !== ctx.me.id && !isSupervisor(ctx.me)) throw new Refusal(403, errors.notYourMessage);
   const corrected = checkedText(`${correctionPrefix}\n${body}`, TEXT_MAX);
-  return { outbound: { type: 'text', text: corrected }, quote: orig.wa_message_id!, row: { message: corrected, edit_of: orig.id! } };
+  return {
+    outbound: { type: 'text', text: corrected },
+    quote: orig.wa_message_id!,
+    row: { message: corrected, edit_of: orig.id! },
+  };
 }
 
 async function mediaOf(ctx: ActionContext, caption: string, v: Body): Promise<Prepared> {
@@ -129,7 +162,8 @@ async function mediaOf(ctx: ActionContext, caption: string, v: Body): Promise<Pr
   const path = text(v.path);
   const kind = text(v.type) as MediaKind;
   const name = text(v.name) || path.split('/').pop() || 'file';
-  if (!path || path.startsWith('/') || path.split('/').includes('..') || !MEDIA_KINDS.includes(kind)) throw new Refusal(400, errors.badRequest);
+  if (!path || path.startsWith('/') || path.split('/').includes('..') || !MEDIA_KINDS.includes(kind))
+    throw new Refusal(400, errors.badRequest);
   const { db, whatsapp, fetch } = ctx.services;
   let bytes: Uint8Array<ArrayBuffer>;
   let stored: string | null;
@@ -149,31 +183,55 @@ async function mediaOf(ctx: ActionContext, caption: string, v: Body): Promise<Pr
     kind === 'audio'
       ? { type: 'audio', mediaId, voice }
       : { type: kind, mediaId, caption: caption || undefined, filename: kind === 'document' ? name : undefined };
-  return { outbound, row: { message: caption || mediaLabels[kind], media_type: kind, media_path: path, media_name: name } };
+  return {
+    outbound,
+    row: { message: caption || mediaLabels[kind], media_type: kind, media_path: path, media_name: name },
+  };
 }
 
 function locationOf(v: Body): Prepared {
   const latitude = Number(v.latitude);
   const longitude = Number(v.longitude);
-  if (typeof v.latitude !== 'number' || typeof v.longitude !== 'number' || !(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) {
+  if (
+    typeof v.latitude !== 'number' ||
+    typeof v.longitude !== 'number' ||
+    !(Math.abs(latitude) <= 90) ||
+    !(Math.abs(longitude) <= 180)
+  ) {
     throw new Refusal(400, errors.badLocation);
   }
   const name = text(v.name).trim().slice(0, NAME_MAX) || undefined;
-  return { outbound: { type: 'location', latitude, longitude, name }, row: { message: locationText(latitude, longitude, name), media_type: 'location' } };
+  return {
+    outbound: { type: 'location', latitude, longitude, name },
+    row: { message: locationText(latitude, longitude, name), media_type: 'location' },
+  };
 }
 
 /** A new send of what a failed message carried; the failed row stays as it was. */
 async function resendOf(ctx: ActionContext, conv: Conversation, failedId: string): Promise<Prepared> {
   const [failed] = isUuid(failedId)
-    ? await ctx.services.db.select<Record<string, string | null>>('support_messages', { select: '*', id: eq(failedId), conversation_id: eq(conv.id), limit: '1' })
+    ? await ctx.services.db.select<Record<string, string | null>>('support_messages', {
+        select: '*',
+        id: eq(failedId),
+        conversation_id: eq(conv.id),
+        limit: '1',
+      })
     : [];
-  if (failed?.wa_status !== 'failed' || !['agent', 'auto'].includes(failed.sender_type!)) throw new Refusal(400, errors.resendMissing);
+  if (failed?.wa_status !== 'failed' || !['agent', 'auto'].includes(failed.sender_type!))
+    throw new Refusal(400, errors.resendMissing);
   const message = failed.message ?? '';
   if (failed.sender_type === 'auto') return ratingRequest();
   if (failed.media_type === 'location') {
     const at = /[?&]q=(-?[\d.]+),(-?[\d.]+)/.exec(message);
     if (!at) throw new Refusal(400, errors.resendMissing);
-    return locationOf({ latitude: Number(at[1]), longitude: Number(at[2]), name: message.split('\n')[0].replace(/^📍\s*/, '').replace(/^https?:.*$/, '') });
+    return locationOf({
+      latitude: Number(at[1]),
+      longitude: Number(at[2]),
+      name: message
+        .split('\n')[0]
+        .replace(/^📍\s*/, '')
+        .replace(/^https?:.*$/, ''),
+    });
   }
   if (failed.media_type && failed.media_path) {
     const caption = message === mediaLabels[failed.media_type] ? '' : message;
@@ -184,7 +242,11 @@ async function resendOf(ctx: ActionContext, conv: Conversation, failedId: string
 }
 
 function ratingRequest(): Prepared {
-  return { outbound: { type: 'buttons', text: ratingQuestion, buttons: ratingButtons.map(({ id, title }) => ({ id, title })) }, automatic: true, row: { message: ratingQuestion } };
+  return {
+    outbound: { type: 'buttons', text: ratingQuestion, buttons: ratingButtons.map(({ id, title }) => ({ id, title })) },
+    automatic: true,
+    row: { message: ratingQuestion },
+  };
 }
 
 /** Reads one send payload into a prepared message. */
@@ -208,7 +270,11 @@ function refusalOf(e: WhatsAppError): Refusal {
 
 async function byKey(ctx: ActionContext, key: string | null): Promise<string | null> {
   if (!key) return null;
-  const [row] = await ctx.services.db.select<{ id: string }>('support_messages', { select: 'id', send_key: eq(key), limit: '1' });
+  const [row] = await ctx.services.db.select<{ id: string }>('support_messages', {
+    select: 'id',
+    send_key: eq(key),
+    limit: '1',
+  });
   return row?.id ?? null;
 }
 
@@ -217,7 +283,12 @@ async function byKey(ctx: ActionContext, key: string | null): Promise<string | n
  * marks the row failed with its reason. No message reaches the customer without its row, and a
  * request repeated with the same send key sends nothing more. Resolves to the row's id.
  */
-export async function deliver(ctx: ActionContext, conv: Conversation, customer: Customer, payload: SendPayload): Promise<string> {
+export async function deliver(
+  ctx: ActionContext,
+  conv: Conversation,
+  customer: Customer,
+  payload: SendPayload,
+): Promise<string> {
   const key = payload.sendKey;
   const repeated = await byKey(ctx, key);
   if (repeated) return repeated;
@@ -254,7 +325,10 @@ export async function deliver(ctx: ActionContext, conv: Conversation, customer: 
   try {
     waId = await whatsapp.send(to, prepared.outbound, prepared.quote, row.id);
   } catch (e) {
-    const reason = e instanceof WhatsAppError ? { wa_error_code: e.code || null, wa_error: [e.message, e.details].filter(Boolean).join(': ') } : { wa_error_code: null, wa_error: 'no answer from WhatsApp' };
+    const reason =
+      e instanceof WhatsAppError
+        ? { wa_error_code: e.code || null, wa_error: [e.message, e.details].filter(Boolean).join(': ') }
+        : { wa_error_code: null, wa_error: 'no answer from WhatsApp' };
     await db.update('support_messages', id, { wa_status: 'failed', ...reason });
     if (e instanceof WhatsAppError) throw refusalOf(e);
     throw new Refusal(502, errors.whatsappFailed);

@@ -1,7 +1,7 @@
 // The caller's Web Push subscriptions: storing one, and a test notification to them.
 import { eq } from '../_shared/backend.ts';
 import { fromBase64Url } from '../_shared/bytes.ts';
-import { isObject, text, type Body } from '../_shared/decode.ts';
+import { type Body, isObject, text } from '../_shared/decode.ts';
 import { Refusal } from '../_shared/http.ts';
 import { errors, pushTest } from '../_shared/texts.ts';
 import type { ActionContext } from './context.ts';

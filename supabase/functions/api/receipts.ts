@@ -2,9 +2,9 @@
 // is marked read on WhatsApp once; while an agent types, the typing indicator goes with that
 // read mark at most once every 20 s, and only while the customer's 24-hour window is open.
 import { eq, isAlreadyStored } from '../_shared/backend.ts';
-import { uuidOrNull, type Body } from '../_shared/decode.ts';
-import type { Conversation } from '../_shared/inbox.ts';
+import { type Body, uuidOrNull } from '../_shared/decode.ts';
 import { Refusal } from '../_shared/http.ts';
+import type { Conversation } from '../_shared/inbox.ts';
 import { errors } from '../_shared/texts.ts';
 import type { ActionContext } from './context.ts';
 import { mayAct, windowOpen } from './outbound.ts';
@@ -24,7 +24,9 @@ export const conversationBody = (b: Body): ConversationBody => ({ conversationId
 
 async function conversationOf(ctx: ActionContext, body: ConversationBody): Promise<Conversation> {
   const id = body.conversationId;
-  const [conv] = id ? await ctx.services.db.select<Conversation>('support_conversations', { select: '*', id: eq(id), limit: '1' }) : [];
+  const [conv] = id
+    ? await ctx.services.db.select<Conversation>('support_conversations', { select: '*', id: eq(id), limit: '1' })
+    : [];
   if (!conv) throw new Refusal(404, errors.conversationMissing);
   return conv;
 }
@@ -56,7 +58,11 @@ async function claimTyping(ctx: ActionContext, conversationId: string): Promise<
   const { db, now } = ctx.services;
   const at = new Date(now()).toISOString();
   const since = new Date(now() - TYPING_EVERY_MS).toISOString();
-  const renewed = await db.update('support_typing', { conversation_id: eq(conversationId), sent_at: `lte.${since}` }, { sent_at: at });
+  const renewed = await db.update(
+    'support_typing',
+    { conversation_id: eq(conversationId), sent_at: `lte.${since}` },
+    { sent_at: at },
+  );
   if (renewed.length) return true;
   try {
     await db.insert('support_typing', { conversation_id: conversationId, sent_at: at });
@@ -94,7 +100,8 @@ export async function typing(ctx: ActionContext, body: ConversationBody) {
   const conv = await conversationOf(ctx, body);
   if (ctx.settings.readReceipts === false || !mayAct(ctx, conv) || !conv.customer_id) return { sent: false };
   const newest = await newestFromCustomer(ctx, conv.id);
-  if (!newest || !(await windowOpen(ctx, conv.customer_id)) || !(await claimTyping(ctx, conv.id))) return { sent: false };
+  if (!newest || !(await windowOpen(ctx, conv.customer_id)) || !(await claimTyping(ctx, conv.id)))
+    return { sent: false };
   // The indicator travels with a read mark; the message counts as marked from here on.
   await claimRead(ctx, newest.id);
   await tell(ctx, newest.wa_message_id!, true);

@@ -27,8 +27,18 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 export function parseServiceAccount(json: string): ServiceAccount | null {
   try {
     const v = JSON.parse(json);
-    if (v && typeof v.project_id === 'string' && typeof v.client_email === 'string' && typeof v.private_key === 'string') {
-      return { project_id: v.project_id, client_email: v.client_email, private_key: v.private_key, token_uri: v.token_uri || 'https://oauth2.googleapis.com/token' };
+    if (
+      v &&
+      typeof v.project_id === 'string' &&
+      typeof v.client_email === 'string' &&
+      typeof v.private_key === 'string'
+    ) {
+      return {
+        project_id: v.project_id,
+        client_email: v.client_email,
+        private_key: v.private_key,
+        token_uri: v.token_uri || 'https://oauth2.googleapis.com/token',
+      };
     }
   } catch {
     // not JSON: treated as not configured
@@ -43,14 +53,25 @@ function pemBody(pem: string): Uint8Array<ArrayBuffer> {
 }
 
 async function assertion(account: ServiceAccount, nowS: number): Promise<string> {
-  const key = await crypto.subtle.importKey('pkcs8', pemBody(account.private_key), { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, ['sign']);
+  const key = await crypto.subtle.importKey(
+    'pkcs8',
+    pemBody(account.private_key),
+    { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
   const part = (v: unknown) => toBase64Url(utf8(JSON.stringify(v)));
   const input = `${part({ alg: 'RS256', typ: 'JWT' })}.${part({ iss: account.client_email, scope: SCOPE, aud: account.token_uri, iat: nowS, exp: nowS + 3600 })}`;
   const sig = new Uint8Array(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, utf8(input)));
   return `${input}.${toBase64Url(sig)}`;
 }
 
-export function fcmMessenger(opts: { fetch: typeof fetch; account: ServiceAccount; baseUrl: string; now: () => number }): Messenger {
+export function fcmMessenger(opts: {
+  fetch: typeof fetch;
+  account: ServiceAccount;
+  baseUrl: string;
+  now: () => number;
+}): Messenger {
   let cached: { token: string; until: number } | null = null;
 
   async function accessToken(): Promise<string> {
@@ -59,7 +80,10 @@ export function fcmMessenger(opts: { fetch: typeof fetch; account: ServiceAccoun
     const res = await opts.fetch(opts.account.token_uri, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: await assertion(opts.account, nowS) }),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: await assertion(opts.account, nowS),
+      }),
     });
     const v = await res.json().catch(() => null);
     if (!res.ok || typeof v?.access_token !== 'string') throw new Error(`token exchange failed (${res.status})`);

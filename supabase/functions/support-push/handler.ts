@@ -2,7 +2,7 @@
 // subscription whose endpoint is the bridge itself, and forwards what is pushed there.
 import { fromBase64Url, toBase64Url, utf8 } from '../_shared/bytes.ts';
 import { decryptPush } from '../_shared/ece.ts';
-import { fail, json, readJsonObject, Refusal, routeOf, withCors } from '../_shared/http.ts';
+import { fail, json, Refusal, readJsonObject, routeOf, withCors } from '../_shared/http.ts';
 import { failureOf, type Log } from '../_shared/log.ts';
 import { checkVapid } from '../_shared/vapid.ts';
 import type { Messenger } from './fcm.ts';
@@ -48,7 +48,13 @@ function parseNotification(plain: Uint8Array): { title: string; body: string; da
   return { title: String(n.title ?? ''), body: String(n.body ?? ''), data };
 }
 
-async function forward(req: Request, base: string, tokenPart: string, settings: PushBridgeSettings, services: PushBridgeServices): Promise<Response> {
+async function forward(
+  req: Request,
+  base: string,
+  tokenPart: string,
+  settings: PushBridgeSettings,
+  services: PushBridgeServices,
+): Promise<Response> {
   let token: string;
   try {
     token = new TextDecoder('utf-8', { fatal: true }).decode(fromBase64Url(tokenPart));
@@ -62,7 +68,8 @@ async function forward(req: Request, base: string, tokenPart: string, settings: 
   if (!settings.allowedVapidKey || vapid.publicKey !== settings.allowedVapidKey) return fail(403, 'sender not allowed');
   const ttlHeader = req.headers.get('ttl');
   if (ttlHeader === null || !/^\d+$/.test(ttlHeader.trim())) return fail(400, 'TTL header required');
-  if ((req.headers.get('content-encoding') ?? '').toLowerCase() !== 'aes128gcm') return fail(415, 'content encoding must be aes128gcm');
+  if ((req.headers.get('content-encoding') ?? '').toLowerCase() !== 'aes128gcm')
+    return fail(415, 'content encoding must be aes128gcm');
   const body = new Uint8Array(await req.arrayBuffer());
   if (body.length > MAX_MESSAGE) return fail(413, 'message larger than 4096 bytes');
   let message;
@@ -94,7 +101,11 @@ export function createPushBridgeHandler(settings: PushBridgeSettings, services: 
       return fail(404, 'not found');
     } catch (e) {
       if (e instanceof Refusal) return fail(e.status, e.message);
-      services.log('push_bridge.failed', { route: route.startsWith('/send/') ? '/send' : route, error: failureOf(e) }, 'error');
+      services.log(
+        'push_bridge.failed',
+        { route: route.startsWith('/send/') ? '/send' : route, error: failureOf(e) },
+        'error',
+      );
       return fail(500, 'internal error');
     }
   }, services.log);

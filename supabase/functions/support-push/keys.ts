@@ -20,8 +20,16 @@ export async function keysOfScalar(d: bigint, auth: Uint8Array<ArrayBuffer>): Pr
   const [x, y] = publicPoint(d);
   const xb = bigintToBytes(x);
   const yb = bigintToBytes(y);
-  const jwk: JsonWebKey = { kty: 'EC', crv: 'P-256', d: toBase64Url(bigintToBytes(d)), x: toBase64Url(xb), y: toBase64Url(yb) };
-  const privateKey = await crypto.subtle.importKey('jwk', jwk, { name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
+  const jwk: JsonWebKey = {
+    kty: 'EC',
+    crv: 'P-256',
+    d: toBase64Url(bigintToBytes(d)),
+    x: toBase64Url(xb),
+    y: toBase64Url(yb),
+  };
+  const privateKey = await crypto.subtle.importKey('jwk', jwk, { name: 'ECDH', namedCurve: 'P-256' }, false, [
+    'deriveBits',
+  ]);
   return { privateKey, p256dh: concat(new Uint8Array([4]), xb, yb), auth };
 }
 

@@ -1,15 +1,38 @@
 // The webhook WhatsApp calls: verification, signed deliveries of messages, statuses and errors.
-import { eq, isAlreadyStored, isUnreachable, isUuid, type Backend } from '../_shared/backend.ts';
+import { type Backend, eq, isAlreadyStored, isUnreachable, isUuid } from '../_shared/backend.ts';
 import { constantTimeEqual, utf8 } from '../_shared/bytes.ts';
 import { text, withCors } from '../_shared/http.ts';
-import { findCustomer, insertMessage, mergeCustomers, messageByWaId, type Customer, type Identity } from '../_shared/inbox.ts';
+import {
+  type Customer,
+  findCustomer,
+  type Identity,
+  insertMessage,
+  mergeCustomers,
+  messageByWaId,
+} from '../_shared/inbox.ts';
 import { failureOf, type Log } from '../_shared/log.ts';
 import { checkedMedia, mediaBucket } from '../_shared/media-types.ts';
 import type { Notifier } from '../_shared/notify.ts';
 import { verifySignature } from '../_shared/signature.ts';
-import { numberChangedLine, ratingButtons, ratingLine, ratingQuestion, referralLine, unsupportedText } from '../_shared/texts.ts';
+import {
+  numberChangedLine,
+  ratingButtons,
+  ratingLine,
+  ratingQuestion,
+  referralLine,
+  unsupportedText,
+} from '../_shared/texts.ts';
 import type { WhatsApp } from '../_shared/whatsapp.ts';
-import { contentOf, editedText, identityOf, nameAmong, originalId, waDigits, waTimestamp, type Content } from './inbound.ts';
+import {
+  type Content,
+  contentOf,
+  editedText,
+  identityOf,
+  nameAmong,
+  originalId,
+  waDigits,
+  waTimestamp,
+} from './inbound.ts';
 import { decodeDelivery, type WaChange, type WaError, type WaMessage, type WaStatus } from './payload.ts';
 import { serverTiming, type Timings } from './timings.ts';
 
@@ -50,7 +73,12 @@ interface Env {
 type Sender = 'customer' | 'phone_app';
 
 /** Downloads a message's media into storage and links it to the stored row; throws when WhatsApp has it not (any more). */
-async function fetchMedia(env: Env, row: { id: string; conversation_id: string }, wamid: string, mediaId: string): Promise<void> {
+async function fetchMedia(
+  env: Env,
+  row: { id: string; conversation_id: string },
+  wamid: string,
+  mediaId: string,
+): Promise<void> {
   const { bytes, mime } = await env.services.whatsapp.downloadMedia(mediaId);
   // Type and extension from the checked type, never from the customer's file name.
   const stored = checkedMedia(mime);
@@ -89,9 +117,18 @@ function mediaLater(env: Env, row: { id: string; conversation_id: string }, wami
 }
 
 /** The conversation of a stored message when it belongs to this customer, else null. */
-async function ownConversation(env: Env, message: Record<string, unknown> | null, customer: Customer | null): Promise<string | null> {
+async function ownConversation(
+  env: Env,
+  message: Record<string, unknown> | null,
+  customer: Customer | null,
+): Promise<string | null> {
   if (!message || !customer) return null;
-  const [conv] = await env.services.db.select<{ id: string }>('support_conversations', { select: 'id', id: eq(String(message.conversation_id)), customer_id: eq(customer.id), limit: '1' });
+  const [conv] = await env.services.db.select<{ id: string }>('support_conversations', {
+    select: 'id',
+    id: eq(String(message.conversation_id)),
+    customer_id: eq(customer.id),
+    limit: '1',
+  });
   return conv?.id ?? null;
 }
 
@@ -103,7 +140,13 @@ async function rate(env: Env, m: WaMessage, who: Identity, rating: number, title
   const conversationId = await ownConversation(env, asked, await findCustomer(db, who));
   if (!conversationId) return false;
   await db.update('support_conversations', { id: eq(conversationId) }, { rating });
-  await insertMessage(db, { conversation_id: conversationId, sender_type: 'system', message: ratingLine(title), wa_message_id: m.id, wa_timestamp: waTimestamp(m) });
+  await insertMessage(db, {
+    conversation_id: conversationId,
+    sender_type: 'system',
+    message: ratingLine(title),
+    wa_message_id: m.id,
+    wa_timestamp: waTimestamp(m),
+  });
   return true;
 }
 
@@ -132,13 +175,18 @@ async function amend(env: Env, m: WaMessage, sender: Sender, who: Identity): Pro
   const id = { id: eq(String(original.id)) };
   if (m.type === 'revoke') {
     // The text stays for the record; the app shows that it was deleted.
-    if (!original.deleted_at) await db.update('support_messages', id, { deleted_at: new Date(env.services.now()).toISOString() });
+    if (!original.deleted_at)
+      await db.update('support_messages', id, { deleted_at: new Date(env.services.now()).toISOString() });
     return true;
   }
   const text = editedText(m);
   if (text === null || text === original.message) return true;
   const earlier = [...((original.earlier_texts as string[] | null) ?? []), String(original.message ?? '')];
-  await db.update('support_messages', id, { message: text, earlier_texts: earlier, edited_at: new Date(env.services.now()).toISOString() });
+  await db.update('support_messages', id, {
+    message: text,
+    earlier_texts: earlier,
+    edited_at: new Date(env.services.now()).toISOString(),
+  });
   return true;
 }
 
@@ -148,7 +196,12 @@ async function numberChanged(env: Env, m: WaMessage, who: Identity): Promise<voi
   const part = m.system ?? {};
   const customer = await findCustomer(db, who);
   if (!customer) return;
-  const [latest] = await db.select<{ id: string }>('support_conversations', { select: 'id', customer_id: eq(customer.id), order: 'created_at.desc', limit: '1' });
+  const [latest] = await db.select<{ id: string }>('support_conversations', {
+    select: 'id',
+    customer_id: eq(customer.id),
+    order: 'created_at.desc',
+    limit: '1',
+  });
   const phone = waDigits(part.wa_id);
   if (part.type === 'user_changed_number' && phone && phone !== customer.phone) {
     const [other] = await db.select<Customer>('customers', { select: '*', phone: eq(phone), limit: '1' });
@@ -156,19 +209,44 @@ async function numberChanged(env: Env, m: WaMessage, who: Identity): Promise<voi
     await db.update('customers', { id: eq(customer.id) }, { phone });
   }
   if (!latest) return;
-  const line = part.type === 'user_changed_number' && phone ? numberChangedLine(phone) : String(part.body ?? '') || unsupportedText;
-  await insertMessage(db, { conversation_id: latest.id, sender_type: 'system', message: line, wa_message_id: m.id, wa_timestamp: waTimestamp(m) });
+  const line =
+    part.type === 'user_changed_number' && phone
+      ? numberChangedLine(phone)
+      : String(part.body ?? '') || unsupportedText;
+  await insertMessage(db, {
+    conversation_id: latest.id,
+    sender_type: 'system',
+    message: line,
+    wa_message_id: m.id,
+    wa_timestamp: waTimestamp(m),
+  });
 }
 
-function notifyAgents(env: Env, wamid: string, conv: { id: string; assigned_to: string | null }, title: string, body: string): void {
+function notifyAgents(
+  env: Env,
+  wamid: string,
+  conv: { id: string; assigned_to: string | null },
+  title: string,
+  body: string,
+): void {
   const text = body.length > PUSH_BODY_MAX ? `${body.slice(0, PUSH_BODY_MAX - 1)}…` : body;
   const payload = { notification: { title, body: text }, data: { conv: conv.id } };
-  env.later.push({ what: 'push', wamid, work: () => env.services.notifier.notify(conv.assigned_to ? [conv.assigned_to] : null, payload) });
+  env.later.push({
+    what: 'push',
+    wamid,
+    work: () => env.services.notifier.notify(conv.assigned_to ? [conv.assigned_to] : null, payload),
+  });
 }
 
 interface Received {
   stored: boolean;
-  message: { id: string; conversation_id: string; media_type: string | null; media_path: string | null; media_pending: boolean };
+  message: {
+    id: string;
+    conversation_id: string;
+    media_type: string | null;
+    media_path: string | null;
+    media_pending: boolean;
+  };
   conversation?: { id: string; assigned_to: string | null };
   customer?: { name: string | null; phone: string | null };
 }
@@ -178,7 +256,14 @@ interface Received {
  * media follows after the answer. A message stored before is left as it is (stored false), but
  * media it still lacks is fetched again, so WhatsApp's retry of a delivery mends it.
  */
-async function store(env: Env, m: WaMessage, sender: Sender, who: Identity, name: string | undefined, content: Content): Promise<Received> {
+async function store(
+  env: Env,
+  m: WaMessage,
+  sender: Sender,
+  who: Identity,
+  name: string | undefined,
+  content: Content,
+): Promise<Received> {
   const received = await env.timings.time('store', () =>
     env.services.db.rpc<Received>('support_receive_message', {
       p_wamid: m.id,
@@ -194,14 +279,18 @@ async function store(env: Env, m: WaMessage, sender: Sender, who: Identity, name
       p_wa_timestamp: waTimestamp(m),
     }),
   );
-  if (content.mediaId && (received.stored || received.message.media_pending)) mediaLater(env, received.message, m.id, content.mediaId);
+  if (content.mediaId && (received.stored || received.message.media_pending))
+    mediaLater(env, received.message, m.id, content.mediaId);
   return received;
 }
 
 /** One message written by the customer (sender "customer") or sent from the company's phone app (sender "phone_app"). */
 async function receive(env: Env, m: WaMessage, sender: Sender, who: Identity, name?: string): Promise<void> {
   const { db } = env.services;
-  const rating = m.type === 'interactive' && sender === 'customer' ? ratingButtons.find((b) => b.id === m.interactive?.button_reply?.id) : undefined;
+  const rating =
+    m.type === 'interactive' && sender === 'customer'
+      ? ratingButtons.find((b) => b.id === m.interactive?.button_reply?.id)
+      : undefined;
   // What changes other rows is done once: a message seen before is skipped. Ordinary messages are
   // checked by the store procedure itself, in the same call.
   const special = m.type === 'reaction' || m.type === 'system' || m.type === 'revoke' || m.type === 'edit' || rating;
@@ -218,15 +307,31 @@ async function receive(env: Env, m: WaMessage, sender: Sender, who: Identity, na
   const stored = await store(env, m, sender, who, name, content);
   if (!stored.stored || !stored.conversation) return;
   const ad = m.referral?.headline || m.referral?.source_url;
-  if (ad) await insertMessage(db, { conversation_id: stored.conversation.id, sender_type: 'system', message: referralLine(ad) });
-  if (sender === 'customer') notifyAgents(env, m.id, stored.conversation, stored.customer?.name || name || stored.customer?.phone || '', content.message);
+  if (ad)
+    await insertMessage(db, {
+      conversation_id: stored.conversation.id,
+      sender_type: 'system',
+      message: referralLine(ad),
+    });
+  if (sender === 'customer')
+    notifyAgents(
+      env,
+      m.id,
+      stored.conversation,
+      stored.customer?.name || name || stored.customer?.phone || '',
+      content.message,
+    );
 }
 
 /** The stored message a status is about: by its wamid, or, when the status outran the stored wamid, by the row id sent along. */
 async function statusTarget(env: Env, s: WaStatus): Promise<Record<string, unknown> | null> {
   const byWamid = s.id ? await messageByWaId(env.services.db, s.id) : null;
   if (byWamid || !isUuid(s.biz_opaque_callback_data)) return byWamid;
-  const [row] = await env.services.db.select('support_messages', { select: '*', id: eq(s.biz_opaque_callback_data), limit: '1' });
+  const [row] = await env.services.db.select('support_messages', {
+    select: '*',
+    id: eq(s.biz_opaque_callback_data),
+    limit: '1',
+  });
   return row ?? null;
 }
 
@@ -242,7 +347,11 @@ async function updateStatus(env: Env, s: WaStatus): Promise<void> {
     const current = (row.wa_status as string | null) ?? null;
     if ((STATUS_RANK[current ?? ''] ?? 0) >= STATUS_RANK[next]) return;
     // Conditional on the state read, so two reports racing cannot move it backwards.
-    const updated = await db.update('support_messages', { id: eq(String(row.id)), wa_status: current ? eq(current) : 'is.null' }, { wa_status: next, wa_message_id: s.id, ...reason });
+    const updated = await db.update(
+      'support_messages',
+      { id: eq(String(row.id)), wa_status: current ? eq(current) : 'is.null' },
+      { wa_status: next, wa_message_id: s.id, ...reason },
+    );
     if (updated.length) return;
   }
 }
@@ -252,14 +361,24 @@ const errorText = (e: WaError) => [e.title || e.message, e.details].filter(Boole
 /** Errors of the whole account or number, not of one message: kept and logged. */
 async function recordError(env: Env, e: WaError): Promise<void> {
   env.services.log('webhook.whatsapp_error', { code: e.code ?? null, title: e.title ?? null });
-  await env.services.db.insert('support_webhook_errors', { code: e.code || null, title: e.title ?? null, message: e.message ?? null, details: e.details ?? null });
+  await env.services.db.insert('support_webhook_errors', {
+    code: e.code || null,
+    title: e.title ?? null,
+    message: e.message ?? null,
+    details: e.details ?? null,
+  });
 }
 
 /**
  * Runs the handling of one item of a delivery. A failure is logged with its message id and
  * never stops the others; only an unreachable backend asks WhatsApp for a retry.
  */
-async function each(env: Env, wamid: string | null, work: () => Promise<void>, fallback?: () => Promise<void>): Promise<void> {
+async function each(
+  env: Env,
+  wamid: string | null,
+  work: () => Promise<void>,
+  fallback?: () => Promise<void>,
+): Promise<void> {
   try {
     await work();
   } catch (e) {
@@ -275,7 +394,8 @@ async function handleChange(env: Env, change: WaChange): Promise<void> {
       const who = identityOf(m.from, m.from_user_id);
       await message(env, m, 'customer', who, nameAmong(change.contacts, who));
     }
-    for (const s of change.statuses) await each(env, s.id ?? null, () => env.timings.time('status', () => updateStatus(env, s)));
+    for (const s of change.statuses)
+      await each(env, s.id ?? null, () => env.timings.time('status', () => updateStatus(env, s)));
     for (const e of change.errors) await each(env, null, () => recordError(env, e));
   } else if (change.field === 'smb_message_echoes') {
     for (const m of change.message_echoes) await message(env, m, 'phone_app', identityOf(m.to, m.to_user_id));
@@ -286,7 +406,12 @@ async function message(env: Env, m: WaMessage, sender: Sender, who: Identity, na
   const wamid = m.id || null;
   if (!wamid || (!who.phone && !who.userId)) return env.services.log('webhook.no_sender', { wamid });
   // What could not be stored as it came is stored as a visible line, so that nothing is lost unseen.
-  await each(env, wamid, () => receive(env, m, sender, who, name), () => store(env, m, sender, who, name, { message: unsupportedText }).then(() => undefined));
+  await each(
+    env,
+    wamid,
+    () => receive(env, m, sender, who, name),
+    () => store(env, m, sender, who, name, { message: unsupportedText }).then(() => undefined),
+  );
 }
 
 /** Work after the answer: each piece on its own, a failure logged with what it was for. */
@@ -303,7 +428,10 @@ function afterAnswer(env: Env): Promise<unknown> {
 function verification(url: URL, settings: WebhookSettings): Response {
   const q = url.searchParams;
   const token = q.get('hub.verify_token') ?? '';
-  const ok = q.get('hub.mode') === 'subscribe' && !!settings.verifyToken && constantTimeEqual(utf8(token), utf8(settings.verifyToken));
+  const ok =
+    q.get('hub.mode') === 'subscribe' &&
+    !!settings.verifyToken &&
+    constantTimeEqual(utf8(token), utf8(settings.verifyToken));
   return ok ? text(q.get('hub.challenge') ?? '') : text('forbidden', 403);
 }
 
@@ -313,7 +441,11 @@ export function createWebhookHandler(settings: WebhookSettings, services: Webhoo
     if (req.method !== 'POST') return text('method not allowed', 405);
     const env: Env = { settings, services, later: [], retry: false, timings: serverTiming() };
     const raw = new Uint8Array(await req.arrayBuffer());
-    if (!(await env.timings.time('verify', () => verifySignature(settings.appSecret, raw, req.headers.get('x-hub-signature-256'))))) {
+    if (
+      !(await env.timings.time('verify', () =>
+        verifySignature(settings.appSecret, raw, req.headers.get('x-hub-signature-256')),
+      ))
+    ) {
       return text('invalid signature', 401);
     }
     const changes = env.timings.time('decode', () => decodeDelivery(new TextDecoder().decode(raw)));

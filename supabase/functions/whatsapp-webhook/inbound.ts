@@ -72,7 +72,12 @@ export function contentOf(m: WaMessage): Content {
     return { message: `👤 ${cards.join('\n')}` };
   }
   if (m.type === 'order' && m.order) {
-    const items = m.order.product_items.map((i) => ({ id: str(i.product_retailer_id), quantity: i.quantity || 1, price: i.item_price ?? '', currency: str(i.currency) }));
+    const items = m.order.product_items.map((i) => ({
+      id: str(i.product_retailer_id),
+      quantity: i.quantity || 1,
+      price: i.item_price ?? '',
+      currency: str(i.currency),
+    }));
     return { message: orderText(items, str(m.order.text)) };
   }
   return { message: unsupportedText };

@@ -5,4 +5,9 @@ import { createWebhookHandler } from './handler.ts';
 const get = (name: string) => Deno.env.get(name);
 const runtime = (globalThis as { EdgeRuntime?: { waitUntil(p: Promise<unknown>): void } }).EdgeRuntime;
 
-Deno.serve(createWebhookHandler(webhookSettings(get), { ...sharedServices(get, fetch), defer: runtime ? (p) => runtime.waitUntil(p) : (p) => void p }));
+Deno.serve(
+  createWebhookHandler(webhookSettings(get), {
+    ...sharedServices(get, fetch),
+    defer: runtime ? (p) => runtime.waitUntil(p) : (p) => void p,
+  }),
+);

@@ -142,16 +142,19 @@ export interface WaChange {
 
 type Json = Record<string, unknown>;
 
-const record = (v: unknown): Json | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined);
+const record = (v: unknown): Json | undefined =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 /** WhatsApp sends ids and times as text; numbers met in their place are taken as text too. */
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined);
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
 const num = (v: unknown): number | undefined => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : Number.NaN;
   return Number.isFinite(n) ? n : undefined;
 };
 const bool = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
-const list = <T>(v: unknown, decode: (item: Json) => T): T[] => (Array.isArray(v) ? v.flatMap((x) => (record(x) ? [decode(record(x)!)] : [])) : []);
+const list = <T>(v: unknown, decode: (item: Json) => T): T[] =>
+  Array.isArray(v) ? v.flatMap((x) => (record(x) ? [decode(record(x)!)] : [])) : [];
 const part = <T>(v: unknown, decode: (item: Json) => T): T | undefined => (record(v) ? decode(record(v)!) : undefined);
 
 const media = (p: Json): WaMedia => ({
@@ -185,26 +188,57 @@ export function decodeMessage(m: Json): WaMessage {
     context: part(m.context, (c) => ({ id: str(c.id), from: text(c.from) })),
     text: part(m.text, (t) => ({ body: str(t.body) })),
     media: mediaKinds.includes(type) ? part(m[type], media) : undefined,
-    location: part(m.location, (l) => ({ latitude: num(l.latitude), longitude: num(l.longitude), name: str(l.name), address: str(l.address), url: str(l.url) })),
+    location: part(m.location, (l) => ({
+      latitude: num(l.latitude),
+      longitude: num(l.longitude),
+      name: str(l.name),
+      address: str(l.address),
+      url: str(l.url),
+    })),
     contacts: Array.isArray(m.contacts)
-      ? list(m.contacts, (c) => ({ formatted_name: str(record(c.name)?.formatted_name), phones: list(c.phones, (p) => text(p.phone) ?? '').filter(Boolean) }))
+      ? list(m.contacts, (c) => ({
+          formatted_name: str(record(c.name)?.formatted_name),
+          phones: list(c.phones, (p) => text(p.phone) ?? '').filter(Boolean),
+        }))
       : undefined,
     button: part(m.button, (b) => ({ text: str(b.text), payload: str(b.payload) })),
-    interactive: part(m.interactive, (i) => ({ type: str(i.type), button_reply: part(i.button_reply, reply), list_reply: part(i.list_reply, reply) })),
+    interactive: part(m.interactive, (i) => ({
+      type: str(i.type),
+      button_reply: part(i.button_reply, reply),
+      list_reply: part(i.list_reply, reply),
+    })),
     order: part(m.order, (o) => ({
       catalog_id: str(o.catalog_id),
       text: str(o.text),
-      product_items: list(o.product_items, (i) => ({ product_retailer_id: str(i.product_retailer_id), quantity: num(i.quantity), item_price: text(i.item_price), currency: str(i.currency) })),
+      product_items: list(o.product_items, (i) => ({
+        product_retailer_id: str(i.product_retailer_id),
+        quantity: num(i.quantity),
+        item_price: text(i.item_price),
+        currency: str(i.currency),
+      })),
     })),
     reaction: part(m.reaction, (r) => ({ message_id: str(r.message_id), emoji: str(r.emoji) })),
     system: part(m.system, (s) => ({ type: str(s.type), wa_id: text(s.wa_id), body: str(s.body) })),
-    referral: part(m.referral, (r) => ({ source_url: str(r.source_url), source_type: str(r.source_type), headline: str(r.headline), body: str(r.body) })),
+    referral: part(m.referral, (r) => ({
+      source_url: str(r.source_url),
+      source_type: str(r.source_type),
+      headline: str(r.headline),
+      body: str(r.body),
+    })),
     revoke: part(m.revoke, (r) => ({ original_message_id: str(r.original_message_id) })),
-    edit: part(m.edit, (e) => ({ original_message_id: str(e.original_message_id), message: part(e.message, editedContent) })),
+    edit: part(m.edit, (e) => ({
+      original_message_id: str(e.original_message_id),
+      message: part(e.message, editedContent),
+    })),
   };
 }
 
-const error = (e: Json): WaError => ({ code: num(e.code), title: str(e.title), message: str(e.message), details: str(record(e.error_data)?.details) });
+const error = (e: Json): WaError => ({
+  code: num(e.code),
+  title: str(e.title),
+  message: str(e.message),
+  details: str(record(e.error_data)?.details),
+});
 
 const status = (s: Json): WaStatus => ({
   id: str(s.id),
@@ -215,7 +249,11 @@ const status = (s: Json): WaStatus => ({
   errors: list(s.errors, error),
 });
 
-const contact = (c: Json): WaContact => ({ wa_id: text(c.wa_id), user_id: str(c.user_id), profile: part(c.profile, (p) => ({ name: str(p.name), username: str(p.username) })) });
+const contact = (c: Json): WaContact => ({
+  wa_id: text(c.wa_id),
+  user_id: str(c.user_id),
+  profile: part(c.profile, (p) => ({ name: str(p.name), username: str(p.username) })),
+});
 
 function change(c: Json): WaChange | null {
   const value = record(c.value);

@@ -25,7 +25,9 @@ export function serverTiming(clock: () => number = () => performance.now()): Tim
       return result;
     },
     header() {
-      return [...spent, ['total', clock() - start] as const].map(([step, ms]) => `${step};dur=${ms.toFixed(1)}`).join(', ');
+      return [...spent, ['total', clock() - start] as const]
+        .map(([step, ms]) => `${step};dur=${ms.toFixed(1)}`)
+        .join(', ');
     },
   };
 }

@@ -1,13 +1,13 @@
 // The attachment menu of the composer and what each entry does: a picture, a video or a document
 // becomes the composer's pending attachment; a location is sent at once from its own sheet.
 
-import type { RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { camera, document, images, location, videocam } from 'ionicons/icons';
+import type { RefObject } from 'react';
 import { documentMimes, imageMimes, jpegName, mimeOf, oversizeText } from '../../logic';
 import type { Pending } from '../../models';
-import { imageCodecPlatform, type ImageCodec } from '../../platform/images';
-import { pickersPlatform, type PickedMedia, type Pickers } from '../../platform/pickers';
+import { type ImageCodec, imageCodecPlatform } from '../../platform/images';
+import { type PickedMedia, type Pickers, pickersPlatform } from '../../platform/pickers';
 import { failureText, type SupportStore } from '../../store';
 import { locationSheet, sheet } from '../sheets';
 import type { ComposerHandle } from './composer';
@@ -32,7 +32,13 @@ export function AttachMenu({ choose }: { choose: (key: AttachKey) => void }) {
   return (
     <div className="attach-menu" role="menu" data-testid="attach-menu">
       {attachEntries.map((entry) => (
-        <button key={entry.key} type="button" role="menuitem" className="attach-entry" onClick={() => choose(entry.key)}>
+        <button
+          key={entry.key}
+          type="button"
+          role="menuitem"
+          className="attach-entry"
+          onClick={() => choose(entry.key)}
+        >
           <IonIcon icon={entry.icon} aria-hidden="true" />
           <span>{entry.title}</span>
         </button>
@@ -131,7 +137,13 @@ function refusedBySize(file: PickedMedia, kind: Pending['kind'], store: Toaster)
 }
 
 /** A picture or a video: refused by its extension or size before its bytes are read; a WebP picture becomes a JPEG. */
-async function take(file: PickedMedia | null, kind: 'image' | 'video', target: Target, store: Toaster, images: ImageCodec): Promise<void> {
+async function take(
+  file: PickedMedia | null,
+  kind: 'image' | 'video',
+  target: Target,
+  store: Toaster,
+  images: ImageCodec,
+): Promise<void> {
   if (file === null) return;
   const mime = mimeOf(file.name);
   if (kind === 'image' ? !imageMimes.includes(mime) : mime !== 'video/mp4') {

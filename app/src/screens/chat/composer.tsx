@@ -2,18 +2,18 @@
 // (recording, correction, pending attachment); texts whose sending failed wait above it for a
 // resend.
 
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
-import type { Drafts, EditTarget, PendingRef } from '../../drafts';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { attach, close, documentTextOutline, mic, refreshOutline, send, videocam } from 'ionicons/icons';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import type { Drafts, EditTarget, PendingRef } from '../../drafts';
 import { bareText, fileSize } from '../../logic';
-import { useSelect } from '../../observe';
 import type { Message, Pending } from '../../models';
+import { useSelect } from '../../observe';
 import { mediumTapPlatform } from '../../platform/haptics';
 import { recorderPlatform } from '../../platform/recorder';
 import { Ltr } from '../../widgets/bits';
 import { grow } from '../sheets';
-import { ComposerModel, sendArrow, type ComposerStore, type VoiceKit } from './composerModel';
+import { ComposerModel, type ComposerStore, sendArrow, type VoiceKit } from './composerModel';
 
 /** What the conversation screen may ask of its composer. */
 export interface ComposerHandle {
@@ -48,16 +48,24 @@ const deviceVoice: VoiceKit = {
   },
 };
 
-const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function ComposerView({ store, drafts, conversationId, onAttach, voice = deviceVoice, onTyping }, ref) {
+const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function ComposerView(
+  { store, drafts, conversationId, onAttach, voice = deviceVoice, onTyping },
+  ref,
+) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = useRef<HTMLTextAreaElement>(null);
   const wantFocus = useRef(false);
   const model = useMemo(
     () =>
-      new ComposerModel(store, (focus = false) => {
-        if (focus) wantFocus.current = true;
-        redraw();
-      }, voice, drafts.slot(conversationId)),
+      new ComposerModel(
+        store,
+        (focus = false) => {
+          if (focus) wantFocus.current = true;
+          redraw();
+        },
+        voice,
+        drafts.slot(conversationId),
+      ),
     [store, voice, drafts, conversationId],
   );
   useEffect(() => () => model.dispose(), [model]);
@@ -87,10 +95,22 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
             <span className="bar-title">لم تُرسل هذه الرسالة</span>
             <span className="bar-line">{text}</span>
           </div>
-          <button type="button" className="icon-button" title="إعادة الإرسال" aria-label="إعادة الإرسال" onClick={() => void model.resend(text)}>
+          <button
+            type="button"
+            className="icon-button"
+            title="إعادة الإرسال"
+            aria-label="إعادة الإرسال"
+            onClick={() => void model.resend(text)}
+          >
             <IonIcon aria-hidden="true" icon={refreshOutline} />
           </button>
-          <button type="button" className="icon-button" title="تجاهل" aria-label="تجاهل" onClick={() => model.discardFailed(text)}>
+          <button
+            type="button"
+            className="icon-button"
+            title="تجاهل"
+            aria-label="تجاهل"
+            onClick={() => model.discardFailed(text)}
+          >
             <IonIcon aria-hidden="true" icon={close} />
           </button>
         </div>
@@ -115,7 +135,8 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
             ref={field}
             rows={1}
             value={model.text}
-            placeholder={model.hint} aria-label={model.hint}
+            placeholder={model.hint}
+            aria-label={model.hint}
             disabled={!model.fieldEnabled}
             onChange={(e) => {
               model.setText(e.target.value);
@@ -133,7 +154,11 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
             disabled={model.busy}
             onClick={() => void model.send()}
           >
-            {model.busy ? <IonSpinner name="circular" /> : <IonIcon aria-hidden="true" icon={send} className="flip-rtl" />}
+            {model.busy ? (
+              <IonSpinner name="circular" />
+            ) : (
+              <IonIcon aria-hidden="true" icon={send} className="flip-rtl" />
+            )}
           </button>
         ) : (
           <button
@@ -196,24 +221,39 @@ function EditBar({ model, editing }: { model: ComposerModel; editing: EditTarget
 function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending }) {
   const voice = pending.kind === 'audio';
   const thumb = useMemo(
-    () => (pending.kind === 'image' ? URL.createObjectURL(new Blob([pending.bytes as BlobPart], { type: pending.mime })) : null),
+    () =>
+      pending.kind === 'image'
+        ? URL.createObjectURL(new Blob([pending.bytes as BlobPart], { type: pending.mime }))
+        : null,
     [pending],
   );
   useEffect(() => () => void (thumb && URL.revokeObjectURL(thumb)), [thumb]);
-  const detail = model.busy ? 'جارٍ الإرسال…' : fileSize(pending.bytes.length) + (voice ? '' : ` · اكتب تعليقاً ثم اضغط ${sendArrow}`);
+  const detail = model.busy
+    ? 'جارٍ الإرسال…'
+    : fileSize(pending.bytes.length) + (voice ? '' : ` · اكتب تعليقاً ثم اضغط ${sendArrow}`);
   return (
     <div className="composer-bar pending-bar" data-testid="pending-bar">
       {thumb ? (
         <img className="pending-thumb" src={thumb} alt="" />
       ) : (
-        <IonIcon aria-hidden="true" className="pending-icon" icon={pending.kind === 'video' ? videocam : voice ? mic : documentTextOutline} />
+        <IonIcon
+          aria-hidden="true"
+          className="pending-icon"
+          icon={pending.kind === 'video' ? videocam : voice ? mic : documentTextOutline}
+        />
       )}
       <div className="bar-main">
         <span className="bar-title strong">{voice ? 'رسالة صوتية' : pending.name}</span>
         <span className="bar-hint">{detail}</span>
       </div>
       {!model.busy && (
-        <button type="button" className="icon-button" title="إزالة المرفق" aria-label="إزالة المرفق" onClick={() => model.dropPending()}>
+        <button
+          type="button"
+          className="icon-button"
+          title="إزالة المرفق"
+          aria-label="إزالة المرفق"
+          onClick={() => model.dropPending()}
+        >
           <IonIcon aria-hidden="true" icon={close} />
         </button>
       )}
@@ -225,12 +265,22 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
 function LostPendingBar({ model, lost }: { model: ComposerModel; lost: PendingRef }) {
   return (
     <div className="composer-bar pending-bar" data-testid="lost-pending-bar">
-      <IonIcon aria-hidden="true" className="pending-icon" icon={lost.kind === 'video' ? videocam : lost.kind === 'audio' ? mic : documentTextOutline} />
+      <IonIcon
+        aria-hidden="true"
+        className="pending-icon"
+        icon={lost.kind === 'video' ? videocam : lost.kind === 'audio' ? mic : documentTextOutline}
+      />
       <div className="bar-main">
         <span className="bar-title strong">{lost.kind === 'audio' ? 'رسالة صوتية' : lost.name}</span>
         <span className="bar-hint">لم يبقَ الملف بعد إعادة تشغيل التطبيق — أرفقه من جديد</span>
       </div>
-      <button type="button" className="icon-button" title="إزالة المرفق" aria-label="إزالة المرفق" onClick={() => model.dropPending()}>
+      <button
+        type="button"
+        className="icon-button"
+        title="إزالة المرفق"
+        aria-label="إزالة المرفق"
+        onClick={() => model.dropPending()}
+      >
         <IonIcon aria-hidden="true" icon={close} />
       </button>
     </div>

@@ -3,9 +3,9 @@
 // failed, the send on its way) lives in the conversation's draft, so it outlasts the composer;
 // the voice recording is the composer's own.
 
-import { bareText, hasVisibleText, mmss, oversizeText, textLimit } from '../../logic';
-import { looseSlot, type DraftSlot, type EditTarget, type PendingRef } from '../../drafts';
+import { type DraftSlot, type EditTarget, looseSlot, type PendingRef } from '../../drafts';
 import { logger } from '../../log';
+import { bareText, hasVisibleText, mmss, oversizeText, textLimit } from '../../logic';
 import type { Message, Pending } from '../../models';
 import { aacFormat, opusFormat, type Recorder } from '../../platform/recorder';
 import type { SupportStore, Timers } from '../../store';
@@ -208,7 +208,15 @@ export class ComposerModel {
     // Also while a recording starts or is being stopped: its voice note would otherwise wait
     // beside a correction.
     if (this.recording || this.starting || this.stopping) return;
-    this.update({ pending: null, lostPending: null, editing: { id: message.id, message: message.message ?? '' }, text: bareText(message.message) }, true);
+    this.update(
+      {
+        pending: null,
+        lostPending: null,
+        editing: { id: message.id, message: message.message ?? '' },
+        text: bareText(message.message),
+      },
+      true,
+    );
   }
 
   cancelEdit(): void {

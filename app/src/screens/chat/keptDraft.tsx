@@ -12,7 +12,15 @@ export function draftText(text: string, failed: readonly string[]): string {
   return [text.trim(), ...failed].filter((t) => t !== '').join('\n\n');
 }
 
-export function KeptDraft({ drafts, conversationId, toast }: { drafts: Drafts; conversationId: string; toast: (text: string) => void }) {
+export function KeptDraft({
+  drafts,
+  conversationId,
+  toast,
+}: {
+  drafts: Drafts;
+  conversationId: string;
+  toast: (text: string) => void;
+}) {
   const [draft, kept] = useSelect(drafts, (book) => [book.get(conversationId), book.has(conversationId)]);
   const text = draftText(draft.text, draft.failed);
   const attachment = draft.pending?.name ?? draft.lostPending?.name ?? null;
@@ -27,11 +35,23 @@ export function KeptDraft({ drafts, conversationId, toast }: { drafts: Drafts; c
       <div className="kept-draft-head">
         <span className="kept-draft-title">مسودتك في هذه المحادثة</span>
         {text !== '' && (
-          <button type="button" className="icon-button" title="نسخ" aria-label="نسخ المسودة" onClick={() => void copy()}>
+          <button
+            type="button"
+            className="icon-button"
+            title="نسخ"
+            aria-label="نسخ المسودة"
+            onClick={() => void copy()}
+          >
             <IonIcon aria-hidden="true" icon={copyOutline} />
           </button>
         )}
-        <button type="button" className="icon-button" title="حذف المسودة" aria-label="حذف المسودة" onClick={() => drafts.discard(conversationId)}>
+        <button
+          type="button"
+          className="icon-button"
+          title="حذف المسودة"
+          aria-label="حذف المسودة"
+          onClick={() => drafts.discard(conversationId)}
+        >
           <IonIcon aria-hidden="true" icon={trashOutline} />
         </button>
       </div>

@@ -1,19 +1,29 @@
 // The timeline of the open conversation: bubbles on two sides, notes and system lines in the
 // middle, built only near the visible part, opening at the newest entry.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Fmt } from '../../fmt';
-import { dayLabel, fixedIds, hideText, isRatingRequest, ratingChoices, sameDay, sideOf, type Line } from '../../logic';
-import { Side, type Message, type Note } from '../../models';
+import { dayLabel, fixedIds, hideText, isRatingRequest, type Line, ratingChoices, sameDay, sideOf } from '../../logic';
 import { isHitLine } from '../../messageSearch';
+import { type Message, type Note, Side } from '../../models';
 import { useSelect } from '../../observe';
 import { failureText, type SupportStore } from '../../store';
 import { Muted, openExternal } from '../../widgets/bits';
-import { MediaView, type MediaSource } from '../../widgets/media';
-import { deletedText, deliveryMark, failedOffer, failureReason, noteText, quotedText, senderLabel, splitMapLink, type FailedOffer } from './view';
+import { type MediaSource, MediaView } from '../../widgets/media';
+import {
+  deletedText,
+  deliveryMark,
+  type FailedOffer,
+  failedOffer,
+  failureReason,
+  noteText,
+  quotedText,
+  senderLabel,
+  splitMapLink,
+} from './view';
 
 export type EditCallback = (message: Message) => void;
 /** What a failed message's offer does: open the template picker, or send it again. */
@@ -97,7 +107,17 @@ function useFollowing() {
 
 /** What the list shows beyond the store's identity: it is drawn again only when one of these changes. */
 const timelineOf = (store: SupportStore) =>
-  [store.lines, store.messages, store.notes, store.agents, store.me, store.mine, store.inWindow, store.loading, store.openId] as const;
+  [
+    store.lines,
+    store.messages,
+    store.notes,
+    store.agents,
+    store.me,
+    store.mine,
+    store.inWindow,
+    store.loading,
+    store.openId,
+  ] as const;
 
 /** A failed message's offer: the template picker, or one resend at a time per message. */
 function useFailedOffer(store: SupportStore, onTemplate: () => void): FailedCallback {
@@ -119,7 +139,17 @@ function useFailedOffer(store: SupportStore, onTemplate: () => void): FailedCall
   );
 }
 
-export function Messages({ store, source, onEdit, onTemplate }: { store: SupportStore; source: MediaSource; onEdit: EditCallback; onTemplate: () => void }) {
+export function Messages({
+  store,
+  source,
+  onEdit,
+  onTemplate,
+}: {
+  store: SupportStore;
+  source: MediaSource;
+  onEdit: EditCallback;
+  onTemplate: () => void;
+}) {
   useSelect(store, timelineOf);
   const lines = store.lines;
   const messages = store.messages;
@@ -151,7 +181,20 @@ export function Messages({ store, source, onEdit, onTemplate }: { store: Support
       // The first entry of each day is headed by its day (the list counts from firstItemIndex).
       const at = index - firstItemIndex;
       const day = at === 0 || !sameDay(lines[at - 1].at, line.at) ? dayLabel(line.at, store.now()) : null;
-      if (!msg) return <Bubble line={line} day={day} label="" quoted={null} fixed={false} canEdit={false} source={source} onEdit={onEdit} found={line === hitLine} />;
+      if (!msg)
+        return (
+          <Bubble
+            line={line}
+            day={day}
+            label=""
+            quoted={null}
+            fixed={false}
+            canEdit={false}
+            source={source}
+            onEdit={onEdit}
+            found={line === hitLine}
+          />
+        );
       return (
         <Bubble
           line={line}
@@ -191,7 +234,9 @@ export function Messages({ store, source, onEdit, onTemplate }: { store: Support
       firstItemIndex={firstItemIndex}
       startReached={startReached}
       computeItemKey={lineKey}
-      initialTopMostItemIndex={hitIndex >= 0 ? { index: hitIndex, align: 'center' } : { index: lines.length - 1, align: 'end' }}
+      initialTopMostItemIndex={
+        hitIndex >= 0 ? { index: hitIndex, align: 'center' } : { index: lines.length - 1, align: 'end' }
+      }
       alignToBottom
       followOutput={followOutput}
       scrollerRef={scrollerRef}
@@ -265,9 +310,26 @@ function BubbleView({ day, ...entry }: BubbleProps) {
   );
 }
 
-function Entry({ line, label, quoted, fixed, canEdit, source, onEdit, found = false, onFailed }: Omit<BubbleProps, 'day'>) {
+function Entry({
+  line,
+  label,
+  quoted,
+  fixed,
+  canEdit,
+  source,
+  onEdit,
+  found = false,
+  onFailed,
+}: Omit<BubbleProps, 'day'>) {
   if (line.note) {
-    return <Center text={noteText(line.note.agent_name, line.note.note)} time={Fmt.time(line.note.created_at)} note found={found} />;
+    return (
+      <Center
+        text={noteText(line.note.agent_name, line.note.note)}
+        time={Fmt.time(line.note.created_at)}
+        note
+        found={found}
+      />
+    );
   }
   const msg = line.msg!;
   const side = sideOf(msg);
@@ -277,7 +339,11 @@ function Entry({ line, label, quoted, fixed, canEdit, source, onEdit, found = fa
   const deleted = msg.deleted_at !== null;
   const offer = onFailed ? failedOffer(msg) : null;
   return (
-    <div className={(agentSide ? 'bubble-row agent' : 'bubble-row customer') + (found ? ' found' : '')} data-testid="bubble" data-id={msg.id}>
+    <div
+      className={(agentSide ? 'bubble-row agent' : 'bubble-row customer') + (found ? ' found' : '')}
+      data-testid="bubble"
+      data-id={msg.id}
+    >
       <div className={agentSide ? 'bubble agent' : 'bubble customer'}>
         {label !== '' && <div className="bubble-sender">{label}</div>}
         {quoted !== null && <Bubble.quote text={quoted} />}
@@ -306,7 +372,9 @@ function Entry({ line, label, quoted, fixed, canEdit, source, onEdit, found = fa
             </span>
           )}
         </div>
-        {agentSide && msg.wa_status === 'failed' && <Failure reason={failureReason(msg)} offer={offer} onOffer={() => offer && onFailed?.(msg, offer)} />}
+        {agentSide && msg.wa_status === 'failed' && (
+          <Failure reason={failureReason(msg)} offer={offer} onOffer={() => offer && onFailed?.(msg, offer)} />
+        )}
       </div>
     </div>
   );
@@ -330,21 +398,24 @@ function Failure({ reason, offer, onOffer }: { reason: string; offer: FailedOffe
  * The timeline is rebuilt at every change, with new entries around the same records; a bubble
  * is drawn again only when what it shows has changed.
  */
-export const Bubble = Object.assign(memo(
-  BubbleView,
-  (a, b) =>
-    a.line.msg === b.line.msg &&
-    a.line.note === b.line.note &&
-    a.day === b.day &&
-    a.label === b.label &&
-    a.quoted === b.quoted &&
-    a.fixed === b.fixed &&
-    a.canEdit === b.canEdit &&
-    a.source === b.source &&
-    a.onEdit === b.onEdit &&
-    a.onFailed === b.onFailed &&
-    a.found === b.found,
-), { quote: Quote });
+export const Bubble = Object.assign(
+  memo(
+    BubbleView,
+    (a, b) =>
+      a.line.msg === b.line.msg &&
+      a.line.note === b.line.note &&
+      a.day === b.day &&
+      a.label === b.label &&
+      a.quoted === b.quoted &&
+      a.fixed === b.fixed &&
+      a.canEdit === b.canEdit &&
+      a.source === b.source &&
+      a.onEdit === b.onEdit &&
+      a.onFailed === b.onFailed &&
+      a.found === b.found,
+  ),
+  { quote: Quote },
+);
 
 /** The text, selectable; with a map link, the first link becomes "فتح الخريطة". */
 function BubbleText({ text, faded }: { text: string; faded: boolean }) {
@@ -397,7 +468,17 @@ function Quote({ text }: { text: string }) {
   );
 }
 
-function Center({ text, time, note = false, found = false }: { text: string; time: string; note?: boolean; found?: boolean }) {
+function Center({
+  text,
+  time,
+  note = false,
+  found = false,
+}: {
+  text: string;
+  time: string;
+  note?: boolean;
+  found?: boolean;
+}) {
   return (
     <div className={found ? 'center-row found' : 'center-row'} data-testid={note ? 'note-line' : 'system-line'}>
       <div className="center-box">

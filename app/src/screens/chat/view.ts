@@ -92,7 +92,9 @@ export type FailedOffer = 'template' | 'resend' | null;
  * What a failed message offers: outside the window, or for a template, only a template can
  * reach the customer; anything else of the team's can be sent again as a new message.
  */
-export function failedOffer(msg: Pick<Message, 'wa_status' | 'wa_error_code' | 'sender_type' | 'media_type'>): FailedOffer {
+export function failedOffer(
+  msg: Pick<Message, 'wa_status' | 'wa_error_code' | 'sender_type' | 'media_type'>,
+): FailedOffer {
   if (msg.wa_status !== 'failed' || (msg.sender_type !== 'agent' && msg.sender_type !== 'auto')) return null;
   if (msg.wa_error_code === WINDOW_CLOSED || msg.media_type === 'template') return 'template';
   return 'resend';
@@ -139,7 +141,8 @@ const statusTexts: Readonly<Record<string, readonly [string, string]>> = {
 
 /** The presence tag of a colleague in the transfer list. */
 export function presenceTag(status: string | null): { text: string; styleKey: string } {
-  const [text, styleKey] = (status !== null && Object.hasOwn(statusTexts, status) ? statusTexts[status] : undefined) ?? statusTexts.offline;
+  const [text, styleKey] =
+    (status !== null && Object.hasOwn(statusTexts, status) ? statusTexts[status] : undefined) ?? statusTexts.offline;
   return { text, styleKey };
 }
 

@@ -2,7 +2,7 @@
 // browser: the texts of the rider system's states, the lookup message, phone forms, the
 // category choices and the take button.
 
-import { s, t, type Category, type Conversation, type Json, Lookup } from '../../models';
+import { type Category, type Conversation, type Json, Lookup, s, t } from '../../models';
 import { statusTag } from '../chat/view';
 
 /** A tag's text and style key; a null key is the default style. */

@@ -1,17 +1,17 @@
 // The support team: who works here, their open conversations and presence; adding an agent
 // with a temporary password and removing one.
 
-import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import { removeAgentQuestion } from '../../logic';
 import type { Agent } from '../../models';
 import { everyChange, useSelect } from '../../observe';
 import type { SupportStore } from '../../store';
 import { Avatar, InfoCard, Tag } from '../../widgets/bits';
+import { useBusy, useShown } from '../guards';
 import { confirm } from '../sheets';
 import { SupervisorPage } from './frame';
-import { useBusy, useShown } from '../guards';
 import { agentKinds, agentLine, agentPresence, removable } from './view';
 
 export function AgentsScreen({ store }: { store: SupportStore }) {
@@ -75,7 +75,13 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
       <InfoCard title="إضافة موظف جديد">
         <div className="sup-form">
           <div className="field">
-            <input id="agent-name" placeholder="الاسم" aria-label="الاسم" value={name} onChange={(e) => setName(e.target.value)} />
+            <input
+              id="agent-name"
+              placeholder="الاسم"
+              aria-label="الاسم"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
           </div>
           <div className="field">
             <input
@@ -85,7 +91,8 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
               inputMode="email"
               dir="ltr"
               autoComplete="off"
-              placeholder="البريد الإلكتروني" aria-label="البريد الإلكتروني"
+              placeholder="البريد الإلكتروني"
+              aria-label="البريد الإلكتروني"
               value={email}
               onChange={(e) => setEmail(e.target.value)}
             />
@@ -97,13 +104,19 @@ export function AgentsScreen({ store }: { store: SupportStore }) {
               type="password"
               dir="ltr"
               autoComplete="new-password"
-              placeholder="كلمة مرور مؤقتة" aria-label="كلمة مرور مؤقتة"
+              placeholder="كلمة مرور مؤقتة"
+              aria-label="كلمة مرور مؤقتة"
               value={password}
               onChange={(e) => setPassword(e.target.value)}
             />
           </div>
           <div className="field">
-            <select id="agent-kind" aria-label="نوع الحساب" value={kind} onChange={(e) => setKind(e.target.value || 'day')}>
+            <select
+              id="agent-kind"
+              aria-label="نوع الحساب"
+              value={kind}
+              onChange={(e) => setKind(e.target.value || 'day')}
+            >
               {agentKinds.map((k) => (
                 <option key={k.value} value={k.value}>
                   {k.text}

@@ -1,13 +1,23 @@
 // The frame the supervisor's screens share: a full page with the app bar and a back button,
 // a scrolling body, and segmented choices.
 
-import type { ReactNode } from 'react';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { BackButton } from '../../widgets/bits';
 import '../screens.css';
 import './supervisor.css';
 
-export function SupervisorPage({ title, testId, fixed, children }: { title: string; testId: string; fixed?: ReactNode; children: ReactNode }) {
+export function SupervisorPage({
+  title,
+  testId,
+  fixed,
+  children,
+}: {
+  title: string;
+  testId: string;
+  fixed?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <div className="ion-page" data-testid={testId}>
       <IonHeader>

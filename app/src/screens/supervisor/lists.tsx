@@ -2,17 +2,17 @@
 // A rename or reply that cannot be saved is told and its prompt opens again with the text; a
 // deletion that fails is told; the lists stay as they were.
 
-import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { add as plus, createOutline, trashOutline } from 'ionicons/icons';
+import { createOutline, add as plus, trashOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import { TagStyle } from '../../brand';
 import type { Category, QuickReply } from '../../models';
 import { everyChange, useSelect } from '../../observe';
-import { InfoCard, Muted, Tag } from '../../widgets/bits';
 import { failureText, type SupportStore } from '../../store';
+import { InfoCard, Muted, Tag } from '../../widgets/bits';
+import { useBusy, useShown } from '../guards';
 import { ask, confirm, untilDone } from '../sheets';
 import { Segments, SupervisorPage } from './frame';
-import { useBusy, useShown } from '../guards';
 import { audiences, colorChoices, ofAudience } from './view';
 
 const saveFailed = 'لم يُحفظ: ';
@@ -22,7 +22,11 @@ const askAndSave = (store: SupportStore, heading: string, initial: string, save:
   untilDone<string>(store, saveFailed, (typed) => ask(heading, typed ?? initial), save);
 
 /** Deletes after the question; a failure is told. */
-async function confirmAndDelete(store: SupportStore, question: string | null, remove: () => Promise<unknown>): Promise<void> {
+async function confirmAndDelete(
+  store: SupportStore,
+  question: string | null,
+  remove: () => Promise<unknown>,
+): Promise<void> {
   if (question !== null && !(await confirm(question))) return;
   try {
     await remove();
@@ -45,10 +49,13 @@ function EditButtons({ edit, remove }: { edit: () => Promise<unknown>; remove: (
 }
 
 function CategoryRow({ store, category }: { store: SupportStore; category: Category }) {
-  const rename = () => askAndSave(store, 'تعديل الاسم', category.label, (label) => store.editCategory(category.key, label));
+  const rename = () =>
+    askAndSave(store, 'تعديل الاسم', category.label, (label) => store.editCategory(category.key, label));
   // A category in use is refused by the store with its notice; asking first would be pointless.
   const remove = () =>
-    confirmAndDelete(store, store.convs.some((c) => c.category === category.key) ? null : 'حذف؟', () => store.deleteCategory(category.key));
+    confirmAndDelete(store, store.convs.some((c) => c.category === category.key) ? null : 'حذف؟', () =>
+      store.deleteCategory(category.key),
+    );
   return (
     <div className="category-row" data-testid="category-row" data-key={category.key}>
       <span className="category-tag">
@@ -91,7 +98,13 @@ export function CategoriesScreen({ store }: { store: SupportStore }) {
       <InfoCard title="نوعٌ جديد">
         <div className="sup-form">
           <div className="field">
-            <input id="category-name" placeholder="اسم النوع الجديد" aria-label="اسم النوع الجديد" value={name} onChange={(e) => setName(e.target.value)} />
+            <input
+              id="category-name"
+              placeholder="اسم النوع الجديد"
+              aria-label="اسم النوع الجديد"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
           </div>
           <Segments choices={audiences} value={audience} choose={setAudience} label="الفئة" />
           <div className="color-chips" role="radiogroup" aria-label="اللون">
@@ -106,7 +119,12 @@ export function CategoriesScreen({ store }: { store: SupportStore }) {
                   aria-checked={chosen}
                   data-color={choice.key}
                   className={chosen ? 'color-chip chosen' : 'color-chip'}
-                  style={{ background: style.bg, color: style.fg, fontWeight: style.strong ? 800 : 700, borderColor: chosen ? style.fg : undefined }}
+                  style={{
+                    background: style.bg,
+                    color: style.fg,
+                    fontWeight: style.strong ? 800 : 700,
+                    borderColor: chosen ? style.fg : undefined,
+                  }}
                   onClick={() => setColor(choice.key)}
                 >
                   {choice.text}

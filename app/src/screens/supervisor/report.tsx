@@ -7,9 +7,9 @@ import { reportSince } from '../../logic';
 import type { Json, Report } from '../../models';
 import { failureText, type SupportStore } from '../../store';
 import { Muted } from '../../widgets/bits';
-import { Segments, SupervisorPage } from './frame';
 import { useShown } from '../guards';
-import { agentCard, headline, periods, type Figure } from './view';
+import { Segments, SupervisorPage } from './frame';
+import { agentCard, type Figure, headline, periods } from './view';
 
 type Outcome = { report: Report } | { failed: string };
 
@@ -60,7 +60,12 @@ export function ReportScreen({ store }: { store: SupportStore }) {
 
   return (
     <SupervisorPage title="أداء فريق الدعم" testId="report-screen">
-      <Segments choices={periods.map((p) => ({ value: p.days, text: p.text }))} value={days} choose={choose} label="الفترة" />
+      <Segments
+        choices={periods.map((p) => ({ value: p.days, text: p.text }))}
+        value={days}
+        choose={choose}
+        label="الفترة"
+      />
       {outcome === null ? (
         <Muted text="جارٍ الحساب…" center />
       ) : 'failed' in outcome ? (

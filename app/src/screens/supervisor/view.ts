@@ -3,7 +3,7 @@
 
 import { waitColors } from '../../brand';
 import { fmtS, pct, responseTone, satisfactionTone } from '../../logic';
-import { d, i, s, type Agent, type Category, type Json, type Report, type WaitLevel } from '../../models';
+import { type Agent, type Category, d, i, type Json, type Report, s, type WaitLevel } from '../../models';
 
 // ---- agents
 
