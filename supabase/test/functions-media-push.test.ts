@@ -147,7 +147,7 @@ describe('push road', () => {
     expect(test.status).toBe(200);
     const conversation_id = await conversationWith('249930000001', 'منى');
     const [first, second] = await stream.done;
-    expect(first.notification.title).toBe('بيلسور');
+    expect(first.notification).toEqual({ title: 'بيلسور', body: 'وصل هذا الإشعار التجريبي إلى جهازك ✅' });
     expect(second).toEqual({ notification: { title: 'منى', body: 'مرحبا' }, data: { conv: conversation_id } });
     const forwarded = h.parties.push.delivered.at(-1)!;
     expect(forwarded.android).toMatchObject({ priority: 'high', ttl: '3600s' });

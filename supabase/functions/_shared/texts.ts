@@ -53,7 +53,9 @@ export function locationText(latitude: number, longitude: number, name?: string)
   return name ? `📍 ${name}\n${link}` : `📍 ${link}`;
 }
 
-export const pushTest = { title: 'بيلسور', body: 'الإشعارات تعمل على هذا الجهاز ✅' };
+// Sent before the user answers the permission request, and shown in the app when it is open: it
+// tells only that it arrived, never that notifications are on (they may be refused).
+export const pushTest = { title: 'بيلسور', body: 'وصل هذا الإشعار التجريبي إلى جهازك ✅' };
 
 export const errors = {
   notSignedIn: 'سجّل الدخول أولاً',
