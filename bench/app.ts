@@ -1,9 +1,9 @@
 // The app in Chromium at a phone viewport with the CPU slowed 4×, against devstack with a
-// 300-conversation inbox: navigation to the inbox painted after a restored session, a search
-// keystroke from input to paint, one store notification's re-render, and the JavaScript shipped:
+// 300-conversation inbox: navigation to the inbox painted after a restored session, one store
+// notification's re-render, and the JavaScript shipped:
 // the scripts requested before the inbox painted (the start bundle) and each chunk loaded later,
 // either fetched while the inbox is idle or on demand.
-// Targets: inbox painted ≤ 900 ms cold, keystroke < 50 ms, start JS ≤ 180 kB gzip.
+// Targets: inbox painted ≤ 900 ms cold, start JS ≤ 180 kB gzip. Search keystrokes: bench:lists.
 
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +14,6 @@ import { target } from './stats';
 const inboxSize = 300;
 const throttling = 4;
 const loads = 5;
-const keystrokes = 28;
 const notifications = 30;
 /** How long the first load is given after its paint for the idle prefetch. */
 const prefetchWaitMs = 5000;
@@ -98,15 +97,11 @@ try {
   const jsGzip = startSizes.reduce((sum, [, size]) => sum + size, 0);
   const list = (xs: number[]) => xs.map((p) => p.toFixed(0)).join(', ');
 
-  const keys = await measureKeystrokes(page);
   const renders = await measureNotifications(page);
 
   console.log(`app in Chromium, CPU ${throttling}× slower, viewport 390×844, ${inboxSize} conversations`);
   console.log(`  inbox painted after a restored session: median ${ms(median(cold))} cold (${list(cold)})`);
   console.log(`                                          median ${ms(median(warm))} cached (${list(warm)})`);
-  console.log(
-    `  search keystroke, input to paint:       median ${ms(median(keys))}, worst ${ms(Math.max(...keys))}   target < 50 ms`,
-  );
   console.log(
     `  one store notification, re-render:      median ${ms(median(renders.commit))} to commit, ${ms(median(renders.paint))} to paint`,
   );
@@ -132,39 +127,6 @@ function scriptsRequested(page: Page): Promise<{ name: string; at: number }[]> {
       .filter((e) => /\/assets\/[^/]+\.js$/.test(new URL(e.name).pathname))
       .map((e) => ({ name: new URL(e.name).pathname.split('/').pop()!, at: e.startTime })),
   );
-}
-
-/** Types into the search field; each keystroke timed from its input event to the next paint. */
-async function measureKeystrokes(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: number[] };
-    w.keyTimes = [];
-    document.querySelector('[data-testid=search]')!.addEventListener(
-      'input',
-      (e) => {
-        const start = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.keyTimes.push(performance.now() - start)));
-      },
-      { capture: true },
-    );
-  });
-  const search = page.getByTestId('search');
-  await search.click();
-  // The start's notices have gone by then; each keystroke meets a quiet page.
-  await page.waitForTimeout(3000);
-  const text = 'عميل 12';
-  for (let k = 0; k < keystrokes; k++) {
-    // Type forward, then delete back, so the list narrows and widens again.
-    const step = k % (2 * text.length);
-    if (step < text.length) await search.pressSequentially(text[step]);
-    else await search.press('Backspace');
-    await page.waitForFunction(
-      (count) => (window as unknown as { keyTimes: number[] }).keyTimes.length >= count,
-      k + 1,
-    );
-  }
-  await page.getByTestId('search').fill('');
-  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
 }
 
 /**

@@ -363,7 +363,7 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
       unwatch.current();
       void dismissToast()
         // The notice before may have gone already: the new one comes either way.
-        .catch(() => undefined)
+        .catch((e) => log.debug('notice.dismiss_failed', { error: failureOf(e) }))
         // After the next frame: what the notice tells of may change the page's bottom first (a banner).
         .then(() => new Promise((frame) => requestAnimationFrame(frame)))
         .then(() => {
