@@ -774,4 +774,27 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     },
     long,
   );
+  it(
+    'keeps the customer number on one whole line in the header of a 320 px phone',
+    async () => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      try {
+        await open(0);
+        const phone = chat().locator('.chat-phone');
+        expect(await phone.textContent()).toBe(`+${phoneOf(0)}`);
+        const fit = await phone.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const size = Number.parseFloat(getComputedStyle(el).fontSize);
+          return { lines: box.height / size, cut: el.scrollWidth > el.clientWidth };
+        });
+        expect(fit.cut).toBe(false);
+        // One line of text is under two font sizes tall, two lines are over.
+        expect(fit.lines).toBeLessThan(2);
+        await back();
+      } finally {
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+    },
+    long,
+  );
 });
