@@ -140,7 +140,7 @@ async function measureNotifications(page: Page): Promise<{ commit: number[]; pai
     const [c, p] = await page.evaluate(
       () =>
         new Promise<[number, number]>((resolve) => {
-          const chip = document.querySelector<HTMLElement>('ion-chip[data-filter=all]')!;
+          const chip = document.querySelector<HTMLElement>('.filter-chip[data-filter=all]')!;
           const start = performance.now();
           chip.click();
           const committed = performance.now() - start;

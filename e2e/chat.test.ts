@@ -47,7 +47,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
 
   async function open(person: number, filter = 'all') {
     await page.getByTestId('inbox').waitFor({ state: 'visible' });
-    await page.locator(`ion-chip[data-filter=${filter}]`).click();
+    await page.locator(`.filter-chip[data-filter=${filter}]`).click();
     await page.getByTestId('search').fill(phoneOf(person));
     const id = await convOf(person);
     await page.locator(`[data-testid=conv-tile][data-conv="${id}"]`).click();
@@ -467,7 +467,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
       expect(await chat().getByRole('button', { name: 'حل المحادثة' }).count()).toBe(0);
       await customerSends(4, { rating: 3 });
       await back();
-      await page.locator('ion-chip[data-filter=resolved]').click();
+      await page.locator('.filter-chip[data-filter=resolved]').click();
       await page.getByTestId('search').fill(phoneOf(4));
       await page
         .locator(`[data-testid=conv-tile][data-conv="${rated}"]`)
@@ -695,7 +695,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
         [conv.id],
       );
       await page.getByTestId('inbox').waitFor({ state: 'visible' });
-      await page.locator('ion-chip[data-filter=all]').click();
+      await page.locator('.filter-chip[data-filter=all]').click();
       await page.getByTestId('search').fill(phone);
       await page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`).click();
       await chat().waitFor();

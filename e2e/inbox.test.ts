@@ -256,13 +256,13 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
       expect(newIds.length).toBeGreaterThan(0);
       expect(complaintIds.length).toBeGreaterThan(0);
 
-      await page.locator('ion-chip[data-filter=newOnes]').click();
+      await page.locator('.filter-chip[data-filter=newOnes]').click();
       await until(
         async () =>
           new Set(await tileIds()).size === newIds.length && (await tileIds()).every((id) => newIds.includes(id)),
         'the new conversations',
       );
-      expect(await page.locator('ion-chip.filter-chip.selected').textContent()).toBe('جديدة');
+      expect(await page.locator('.filter-chip.selected').textContent()).toBe('جديدة');
       expect(await page.locator('.nav-item.selected .nav-label').textContent()).toBe('الجديدة');
       expect(await page.locator('.nav-item', { hasText: 'الجديدة' }).locator('.nav-badge').textContent()).toBe(
         String(newIds.length),
@@ -282,7 +282,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
       await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
       const line = page.getByTestId('filter-line');
       expect(await line.textContent()).toContain('الشكاوى');
-      expect(await page.locator('ion-chip.filter-chip.selected').count()).toBe(0);
+      expect(await page.locator('.filter-chip.selected').count()).toBe(0);
       await until(
         async () =>
           new Set(await tileIds()).size === complaintIds.length &&
@@ -291,7 +291,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
       );
       await line.getByRole('button', { name: 'عرض الكل' }).click();
       await line.waitFor({ state: 'detached' });
-      expect(await page.locator('ion-chip.filter-chip.selected').textContent()).toBe('الكل');
+      expect(await page.locator('.filter-chip.selected').textContent()).toBe('الكل');
 
       // The late destination: its badge is the drawer's count, and every row waits 15 minutes or more.
       const lateItem = page.locator('.nav-item', { hasText: 'المتأخرة' });
@@ -316,7 +316,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
       expect(await page.getByTestId('filter-line').textContent()).toContain('محادثاتي');
       await page.locator('.nav-item', { hasText: 'المحادثات' }).click();
       await page.getByTestId('filter-line').waitFor({ state: 'detached' });
-      expect(await page.locator('ion-chip.filter-chip.selected').textContent()).toBe('الكل');
+      expect(await page.locator('.filter-chip.selected').textContent()).toBe('الكل');
     },
     long,
   );

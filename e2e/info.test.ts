@@ -75,7 +75,7 @@ describe.skipIf(noBrowser)('the info screen against devstack', () => {
   /** Opens the conversation of a phone from the inbox, then its info screen from the title. */
   async function openInfo(phone: string, filter = 'all') {
     await page.getByTestId('inbox').waitFor({ state: 'visible' });
-    await page.locator(`ion-chip[data-filter=${filter}]`).click();
+    await page.locator(`.filter-chip[data-filter=${filter}]`).click();
     await page.getByTestId('search').fill(phone);
     const id = await convOfPhone(phone);
     await page.locator(`[data-testid=conv-tile][data-conv="${id}"]`).click();

@@ -206,7 +206,7 @@ describe.skipIf(noBrowser)('new conversations and templates against devstack', (
         where customer_id = (select id from customers where phone = $2)`,
         [loginOf(sys, 'agent'), person.phone],
       );
-      await page.locator('ion-chip[data-filter=all]').click();
+      await page.locator('.filter-chip[data-filter=all]').click();
       await page.getByTestId('search').fill(person.phone);
       await page.getByTestId('conv-tile').first().click();
       await chat().getByTestId('window-closed').getByRole('button', { name: 'إرسال قالب' }).click();

@@ -1,7 +1,6 @@
 // The inbox's side panel: who is signed in, every filter with its count, the supervisor's
 // screens, whether notifications work, logout, and the version and web board footer.
 
-import { IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   analyticsOutline,
@@ -23,6 +22,7 @@ import { Filter } from '../models';
 import type { PushState } from '../push';
 import type { SupportStore } from '../store';
 import { Avatar, CountBadge, Ltr } from '../widgets/bits';
+import { Icon } from '../widgets/icon';
 import './screens.css';
 
 /** The supervisor's screens the drawer opens. */
@@ -105,7 +105,7 @@ export function Drawer({
               onClick={() => choose(filter)}
               data-filter={filter}
             >
-              <IonIcon icon={icon} aria-hidden="true" />
+              <Icon icon={icon} />
               <span className="drawer-label">{label}</span>
               <CountBadge count={count} alarm={alarm && count >= 1} />
             </button>
@@ -123,7 +123,7 @@ export function Drawer({
                   void close().then(() => (screen ? openScreen(screen) : showLaptopOnly()));
                 }}
               >
-                <IonIcon icon={icon} aria-hidden="true" />
+                <Icon icon={icon} />
                 <span className="drawer-label">{label}</span>
               </button>
             ))}
@@ -135,7 +135,7 @@ export function Drawer({
           data-testid="drawer-push"
           data-push-state={push.kind}
         >
-          <IonIcon icon={push.kind === 'on' ? notifications : notificationsOffOutline} aria-hidden="true" />
+          <Icon icon={push.kind === 'on' ? notifications : notificationsOffOutline} />
           <div>
             <span>{push.kind === 'on' ? 'الإشعارات مفعّلة' : 'الإشعارات لا تعمل والتطبيق مغلق'}</span>
             {push.text !== null && <span className="drawer-push-problem">{push.text}</span>}
@@ -148,7 +148,7 @@ export function Drawer({
             void close().then(() => logout());
           }}
         >
-          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          <Icon icon={logOutOutline} />
           <span>تسجيل الخروج</span>
         </button>
       </nav>

@@ -4,11 +4,9 @@
 import {
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonMenu,
   IonNav,
   IonPopover,
@@ -55,6 +53,7 @@ import { failureText, type SupportStore } from '../store';
 import type { SearchHit } from '../textSearch';
 import type { UpdateInfo, UpdateService } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
+import { Icon } from '../widgets/icon';
 import { Drawer, type SupervisorScreen } from './drawer';
 import { newConversationScreen, prefetchScreens, supervisorScreens } from './onDemand';
 import { Rows } from './rows';
@@ -204,7 +203,7 @@ function FilterPanel({ store }: { store: SupportStore }) {
     <div className="filter-panel">
       <div className="search-row">
         <div className="field search-field">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <Icon icon={searchOutline} />
           <input
             type="search"
             placeholder={inMessages ? 'ابحث في نص الرسائل' : 'ابحث بالاسم أو الرقم'}
@@ -215,7 +214,7 @@ function FilterPanel({ store }: { store: SupportStore }) {
           />
           {shownText !== '' && (
             <button type="button" className="icon-button" title="مسح" aria-label="مسح" onClick={() => change('')}>
-              <IonIcon aria-hidden="true" icon={closeCircle} />
+              <Icon icon={closeCircle} />
             </button>
           )}
         </div>
@@ -246,23 +245,27 @@ function FilterChips({ store }: { store: SupportStore }) {
   return (
     <div className="chip-row" role="group" aria-label="التصفية" tabIndex={0}>
       {chipFilters.map(([label, filter]) => (
-        <IonChip
+        <button
           key={filter}
-          className={store.filter === filter ? 'filter-chip selected' : 'filter-chip'}
+          type="button"
+          className={store.filter === filter ? 'chip filter-chip selected' : 'chip filter-chip'}
+          aria-pressed={store.filter === filter}
           onClick={() => store.setFilter(filter)}
           data-filter={filter}
         >
           {label}
-        </IonChip>
+        </button>
       ))}
-      <IonChip
-        className={store.sortWait ? 'sort-chip selected' : 'sort-chip'}
+      <button
+        type="button"
+        className={store.sortWait ? 'chip sort-chip selected' : 'chip sort-chip'}
+        aria-pressed={store.sortWait}
         onClick={() => store.toggleSortWait()}
         data-testid="sort-chip"
       >
-        <IonIcon aria-hidden="true" icon={timeOutline} />
+        <Icon icon={timeOutline} />
         الأطول انتظاراً
-      </IonChip>
+      </button>
     </div>
   );
 }
@@ -289,7 +292,7 @@ function AppBar({
     <IonToolbar>
       <IonButtons slot="start">
         <IonButton title="القائمة" aria-label="القائمة" onClick={openDrawer}>
-          <IonIcon aria-hidden="true" slot="icon-only" icon={menuOutline} />
+          <Icon slot="icon-only" icon={menuOutline} />
         </IonButton>
       </IonButtons>
       <IonTitle>
@@ -301,7 +304,7 @@ function AppBar({
       <IonButtons slot="end">
         <StatusMenu store={store} />
         <IonButton title="تحديث" aria-label="تحديث" disabled={refreshing} onClick={() => void refreshOnce()}>
-          <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
+          <Icon slot="icon-only" icon={refreshOutline} />
         </IonButton>
       </IonButtons>
     </IonToolbar>
@@ -329,7 +332,7 @@ function NavBar({ store, openDrawer }: { store: SupportStore; openDrawer: () => 
           aria-current={k === selected ? 'page' : undefined}
         >
           <span className="nav-icon">
-            <IonIcon icon={item.icon} aria-hidden="true" />
+            <Icon icon={item.icon} />
             {item.badge >= 1 && <span className="nav-badge">{item.badge >= 100 ? '99+' : item.badge}</span>}
           </span>
           <span className="nav-label">{item.label}</span>
@@ -541,7 +544,7 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
           <InboxOrResults store={store} scroller={scroller} open={open} openHit={openHit} />
           <div slot="fixed" className="fab-slot">
             <button type="button" className="fab-extended" onClick={newConversation}>
-              <IonIcon icon={createOutline} aria-hidden="true" />
+              <Icon icon={createOutline} />
               <span>رسالة جديدة</span>
             </button>
           </div>

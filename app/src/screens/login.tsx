@@ -1,12 +1,13 @@
 // The sign-in page: e-mail and password of the agent's account, then the gate's start.
 
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import logoUrl from '../../assets/brand/logo.png';
 import type { SupportApi } from '../api';
 import { failureText } from '../store';
 import { isTransportFailure } from '../transport';
+import { Icon } from '../widgets/icon';
 import './screens.css';
 
 const refusedText = 'بيانات الدخول غير صحيحة';
@@ -123,7 +124,7 @@ export function LoginScreen({ api, start, startError }: LoginProps) {
                 aria-label={showPassword ? 'إخفاء' : 'إظهار'}
                 onClick={() => setShowPassword((v) => !v)}
               >
-                <IonIcon aria-hidden="true" icon={showPassword ? eyeOffOutline : eyeOutline} />
+                <Icon icon={showPassword ? eyeOffOutline : eyeOutline} />
               </button>
             </div>
             <IonButton type="submit" expand="block" className="btn-filled login-submit" disabled={busy}>

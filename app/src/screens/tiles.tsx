@@ -1,7 +1,6 @@
 // The inbox's display pieces: one conversation row, the strip of the day's figures and the
 // warning that notifications cannot reach the phone.
 
-import { IonIcon } from '@ionic/react';
 import {
   checkmarkCircleOutline,
   headsetOutline,
@@ -18,6 +17,7 @@ import type { Category, Conversation } from '../models';
 import type { PushState } from '../push';
 import type { SupportStore } from '../store';
 import { Avatar, CategoryTag, CountBadge, pressable, Tag, WaitPill } from '../widgets/bits';
+import { Icon } from '../widgets/icon';
 import { ratingTag } from './info/view';
 import './screens.css';
 
@@ -113,7 +113,7 @@ function StatBox({
 }) {
   return (
     <div className="stat-box" style={{ background: bg ?? '#fff' }}>
-      <IonIcon icon={icon} style={{ color: fg ?? Palette.brandGreen }} aria-hidden="true" />
+      <Icon icon={icon} style={{ color: fg ?? Palette.brandGreen }} />
       <span className="stat-value" style={{ color: fg ?? Palette.ink }}>
         {value}
       </span>
@@ -149,7 +149,7 @@ export function PushBar({ state }: { state: PushState }) {
   if (state.text === null) return null;
   return (
     <div className="status-bar push-bar" data-testid="push-bar" data-push-state={state.kind}>
-      <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
+      <Icon icon={notificationsOffOutline} />
       <span>{state.text}</span>
     </div>
   );

@@ -6,6 +6,7 @@ import { cloudDownloadOutline, downloadOutline } from 'ionicons/icons';
 import logoUrl from '../../assets/brand/logo.png';
 import type { UpdateInfo } from '../update';
 import { openExternal, pressable } from '../widgets/bits';
+import { Icon } from '../widgets/icon';
 import './screens.css';
 
 const steps = [
@@ -67,7 +68,7 @@ export function UpdateBar({ info }: { info: UpdateInfo }) {
       {...pressable(() => void openExternal(info.arm64Url))}
       data-testid="update-bar"
     >
-      <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+      <Icon icon={cloudDownloadOutline} />
       <span>{`نسخةٌ أحدث من التطبيق متاحة (${info.name}) — اضغط لتحميل التحديث.`}</span>
     </div>
   );

@@ -1,7 +1,7 @@
 // The small read-only pieces every screen shares: tags, the waiting pill, the avatar, badges,
 // information cards, muted and left-to-right text, the live-connection bar, and the link opener.
 
-import { IonBackButton, IonIcon } from '@ionic/react';
+import { IonBackButton } from '@ionic/react';
 import { carSport, cloudOfflineOutline, time } from 'ionicons/icons';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { avatarColors, Palette, pillColors, TagStyle } from '../brand';
@@ -11,6 +11,7 @@ import type { Category } from '../models';
 import { useSelect } from '../observe';
 import { type Launcher, launcherPlatform } from '../platform/launcher';
 import type { SupportStore } from '../store';
+import { Icon } from './icon';
 import './bits.css';
 
 /**
@@ -139,7 +140,7 @@ export function LiveBar({ store }: { store: SupportStore }) {
   };
   return (
     <div className="live-bar" {...pressable(retry)} data-testid="live-bar">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <Icon icon={cloudOfflineOutline} />
       <span className="live-bar-text">{probeFailed ? probeFailedText : linkDownText}</span>
       <span className="live-bar-link">تحديث الآن</span>
     </div>
