@@ -178,10 +178,10 @@ export class SupportApi {
 
   /** Headers of every edge-function call; the token is read now, so a refreshed session counts at once. */
   async auth(): Promise<Record<string, string>> {
-    const { data } = await this.client.auth.getSession();
+    const session = await this.client.auth.session();
     const build = this.build();
     return {
-      Authorization: `Bearer ${data.session?.access_token ?? ''}`,
+      Authorization: `Bearer ${session?.access_token ?? ''}`,
       'X-App-Build': String(Number.isSafeInteger(build) ? build : 0),
     };
   }
@@ -212,21 +212,17 @@ export class SupportApi {
   // ---- authentication
 
   async signIn(email: string, password: string): Promise<void> {
-    const { error } = await this.client.auth.signInWithPassword({ email: email.trim(), password });
-    if (error) throw error;
+    await this.client.auth.signIn(email.trim(), password);
   }
 
   async signOut(): Promise<void> {
-    const { error } = await this.client.auth.signOut();
-    if (error) throw error;
+    await this.client.auth.signOut();
   }
 
   /** The signed-in agent, or null for no session or an account without an agent row. */
   async me(): Promise<Agent | null> {
-    // A session that could not be refreshed (no network) is not an account without an agent.
-    const { data, error } = await this.client.auth.getSession();
-    if (error) throw error;
-    const uid = data.session?.user?.id;
+    // A session that could not be refreshed (no network) fails here: it is not an account without an agent.
+    const uid = (await this.client.auth.session())?.user.id;
     if (!uid) return null;
     const row = ok(await this.client.from('support_agents').select('*').eq('id', uid).maybeSingle());
     return row ? Agent.fromJson(row) : null;

@@ -1,24 +1,20 @@
-// The backend client of the app: sign-in and the table reads are there from the start; the
-// realtime client is loaded when the live link first opens (at the end of the start, while the
-// inbox renders) and the storage client on its first use, so that the start bundle carries
-// neither.
+// The backend client of the app: sign-in (the app's own small client) and the table reads are
+// there from the start; the realtime client is loaded when the live link first opens (at the end
+// of the start, while the inbox renders) and the storage client on its first use, so that the
+// start bundle carries neither.
 
-import { type AuthChangeEvent, AuthClient, type SupportedStorage } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeClient, WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { AuthClient, type AuthEvent, type SessionStorage } from './auth';
 import { failureOf, logger } from './log';
 import { onDemand } from './onDemand';
 
 const log = logger('backend');
 
 export interface BackendOptions {
-  readonly auth: {
-    readonly persistSession: boolean;
-    readonly autoRefreshToken: boolean;
-    readonly storage?: SupportedStorage;
-    readonly storageKey?: string;
-  };
+  /** Where the session is kept (in memory without), and whether it is refreshed on a timer. */
+  readonly auth?: { readonly storage: SessionStorage; readonly autoRefresh: boolean };
   /** Every request's fetch (the app's has a time limit); the platform's by default. */
   readonly fetch?: typeof fetch;
   /** The WebSocket class, where the platform has none of its own. */
@@ -26,10 +22,10 @@ export interface BackendOptions {
 }
 
 /** Events after which the live socket takes the session's current token. */
-const tokenEvents: readonly AuthChangeEvent[] = ['SIGNED_IN', 'TOKEN_REFRESHED', 'SIGNED_OUT'];
+const tokenEvents: readonly AuthEvent[] = ['SIGNED_IN', 'TOKEN_REFRESHED', 'SIGNED_OUT'];
 
 export class Backend {
-  readonly auth: InstanceType<typeof AuthClient>;
+  readonly auth: AuthClient;
   private readonly rest: PostgrestClient;
   private readonly fetch: typeof fetch;
 
@@ -42,9 +38,12 @@ export class Backend {
     const send = opts.fetch ?? ((input, init) => fetch(input, init));
     this.auth = new AuthClient({
       url: `${base}/auth/v1`,
-      headers: { Authorization: `Bearer ${key}`, apikey: key },
-      ...opts.auth,
+      key,
       fetch: send,
+      storage: opts.auth?.storage,
+      // The key the earlier client kept the session under, so that an update signs no one out.
+      storageKey: `sb-${new URL(base, globalThis.location?.href).hostname.split('.')[0]}-auth-token`,
+      autoRefresh: opts.auth?.autoRefresh ?? false,
     });
     // The key on every request, and the session's token as the caller's identity (the key
     // itself without a session, as the anonymous caller).
@@ -76,7 +75,7 @@ export class Backend {
     });
     // A channel joins with the token the client holds when it subscribes.
     await client.setAuth();
-    this.auth.onAuthStateChange((event: AuthChangeEvent) => {
+    this.auth.onChange((event) => {
       // Joined channels are told the new token; one kept on the old token ends with it, and
       // the link's reconnect joins with the new one.
       if (!tokenEvents.includes(event)) return;
@@ -92,7 +91,6 @@ export class Backend {
   });
 
   private async token(): Promise<string> {
-    const { data } = await this.auth.getSession();
-    return data.session?.access_token ?? this.key;
+    return (await this.auth.session())?.access_token ?? this.key;
   }
 }

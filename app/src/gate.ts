@@ -1,7 +1,6 @@
 // The gate: which of the update screen, the waiting page, sign-in and the inbox shows, and the
 // signed-in session's store from its start to its logout. Everything it works with is handed in.
 
-import { isAuthRetryableFetchError } from '@supabase/auth-js';
 import type { SupportApi } from './api';
 import { failureOf, logger } from './log';
 import type { Lifecycle, LifecycleState } from './platform/lifecycle';
@@ -24,6 +23,8 @@ export interface GateAuth {
   ended(): Promise<boolean>;
   /** Ends the session on this phone only, without telling the server. */
   signOutHere(): Promise<void>;
+  /** The app came back to the foreground: a token that ran out meanwhile is refreshed. */
+  resumed(): void;
 }
 
 export interface GateServices<S extends GateStore> {
@@ -51,22 +52,21 @@ export function gateAuth(api: SupportApi): GateAuth {
   const auth = api.client.auth;
   return {
     onChange(listener) {
-      const { data } = auth.onAuthStateChange((_event, session) => listener(session !== null));
-      return () => data.subscription.unsubscribe();
+      return auth.onChange((event) => {
+        if (event !== 'TOKEN_REFRESHED') listener(event === 'SIGNED_IN');
+      });
     },
     async ended() {
       try {
-        const { data, error } = await auth.getSession();
-        return data.session === null && !isAuthRetryableFetchError(error);
+        return (await auth.session()) === null;
       } catch (e) {
         // Unknown counts as not ended: the sign-in page then tells the network failure.
         log.warn('session_unreadable', { error: failureOf(e) });
         return false;
       }
     },
-    async signOutHere() {
-      await auth.signOut({ scope: 'local' });
-    },
+    signOutHere: () => auth.signOutHere(),
+    resumed: () => auth.resumed(),
   };
 }
 
@@ -194,6 +194,7 @@ export class Gate<S extends GateStore = SupportStore> {
 
   private follow(state: LifecycleState): void {
     this.foreground = state === 'resumed';
+    if (this.foreground) this.services.auth.resumed();
     const store = this.store;
     if (!store) return;
     store.foreground = this.foreground;

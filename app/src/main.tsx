@@ -97,16 +97,13 @@ async function main(): Promise<void> {
   Fmt.day(new Date());
   // 3. The backend client, which restores the session persisted at the last sign-in.
   const url = import.meta.env.VITE_SUPABASE_URL ?? '';
-  const storage = preferencesPlatform();
-  // The client's own default key, named so that the gate can look for a stored session itself.
-  const sessionKey = `sb-${new URL(url, location.href).hostname.split('.')[0]}-auth-token`;
   const client = new Backend(url, import.meta.env.VITE_SUPABASE_KEY ?? '', {
-    auth: { persistSession: true, autoRefreshToken: true, storage, storageKey: sessionKey },
+    auth: { storage: preferencesPlatform(), autoRefresh: true },
     fetch: timedFetch((input, init) => fetch(input, init)),
   });
-  // A stored session counts as restored at once: its refresh (which may wait long without a
-  // network) runs within the start, behind the waiting page, not before the first frame.
-  const restored = (await storage.getItem(sessionKey)) !== null;
+  // A stored session counts as restored at once, without a request: one whose access token has
+  // run out is refreshed by the start's first read, behind the waiting page.
+  const restored = await client.auth.hasSession();
   // 4, 5. Neither fails.
   const push = new PushService();
   await push.init();

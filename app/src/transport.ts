@@ -8,7 +8,7 @@ export const unreachableText = 'تعذّر الوصول إلى الخادم';
 /** What the browser's fetch says when the request never got an answer. */
 const fetchFailed = /failed to fetch|fetch failed|networkerror|network request failed|load failed|net::/i;
 /** How the table client wraps such a failure in its error's message (with an empty code). */
-const wrapped = /^(TypeError|AbortError|TimeoutError|FetchError): /;
+const wrapped = /^(TypeError|AbortError|TimeoutError|FetchError|AuthUnavailable): /;
 
 export function isTransportFailure(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false;
@@ -22,7 +22,7 @@ export function isTransportFailure(e: unknown): boolean {
   switch (name) {
     case 'AbortError':
     case 'TimeoutError':
-    case 'AuthRetryableFetchError':
+    case 'AuthUnavailable':
       return true;
     case 'TypeError':
       return fetchFailed.test(text);

@@ -20,7 +20,6 @@ function newClient(): Backend {
   // The new key form; the store suite keeps the legacy one, so the app is proven with both.
   const client = new Backend(stack.url, stack.publishableKey, {
     transport: WebSocket as never,
-    auth: { persistSession: false, autoRefreshToken: false },
   });
   clients.push(client);
   return client;

@@ -119,7 +119,6 @@ beforeEach(() => {
     body: JSON.stringify({ signedURL: `/object/sign/support-media/p?token=t${signCount}` }),
   });
   client = new Backend(base, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
     transport: WebSocket as never,
   });
   clock = new Date('2026-03-01T10:00:00Z');
@@ -269,9 +268,9 @@ describe('edge-function headers', () => {
     await api.post('push_test', {});
     await api.signIn('  a@x.test \n', 'pw ');
     await api.get('templates');
-    const first = (await client.auth.getSession()).data.session!.access_token;
-    await client.auth.refreshSession();
-    const second = (await client.auth.getSession()).data.session!.access_token;
+    const first = (await client.auth.session())!.access_token;
+    await client.auth.refresh();
+    const second = (await client.auth.session())!.access_token;
     expect(second).not.toBe(first);
     await api.post('send', {});
 

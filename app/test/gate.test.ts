@@ -48,6 +48,7 @@ function rig({ restored = false, update = null as UpdateInfo | null, sessionEnde
       onChange: () => () => {},
       ended: async () => sessionEnded,
       signOutHere: async () => void log.push('signOutHere'),
+      resumed: () => void log.push('auth resumed'),
     },
     lifecycle,
     push: {
@@ -153,7 +154,7 @@ describe('gate', () => {
     expect(r.log).not.toContain('leave');
   });
 
-  it('follows the foreground: a return refreshes and wakes the store', async () => {
+  it('follows the foreground: a return tells the session and refreshes and wakes the store', async () => {
     const r = rig();
     r.gate.open();
     r.resume('paused');
@@ -162,7 +163,9 @@ describe('gate', () => {
     expect(r.stores[0].foreground).toBe(false);
     r.stores[0].started.resolve(null);
     await started;
+    expect(r.log).not.toContain('auth resumed');
     r.resume('resumed');
+    expect(r.log).toContain('auth resumed');
     expect(r.stores[0].foreground).toBe(true);
     expect(r.stores[0].calls).toEqual(['refresh', 'wake']);
   });

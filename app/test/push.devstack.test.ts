@@ -22,7 +22,6 @@ afterAll(async () => {
 
 async function signedInApi(email: string) {
   const client = new Backend(ds.url, ds.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
     transport: WebSocket as never,
   });
   const api = new SupportApi(client, { url: ds.url });

@@ -14,7 +14,6 @@ const opened: { store: SupportStore; client: Backend }[] = [];
 
 const clientOf = (key: string) =>
   new Backend(ds.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
     transport: WebSocket as never,
   });
 

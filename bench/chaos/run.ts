@@ -72,7 +72,6 @@ interface Truth {
 export async function runChaos(ds: Devstack, mix: FaultMix, opts: ChaosOptions): Promise<ChaosResult> {
   const random = seededRandom(opts.seed);
   const client = new Backend(ds.url, ds.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
     transport: WebSocket as never,
   });
   const api = new SupportApi(client, { url: ds.url });

@@ -119,7 +119,7 @@ export class CatchUp {
   /** The access token was refused; the next probe runs with a fresh one. */
   private async refreshSession(): Promise<void> {
     try {
-      await this.host.api.client.auth.refreshSession();
+      await this.host.api.client.auth.refresh();
     } catch (e) {
       // The next failing probe asks again; the live bar already shows the outage.
       log.warn('refreshSession.failed', { error: failureOf(e) });
