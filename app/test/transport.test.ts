@@ -24,6 +24,13 @@ describe('transport failures in Arabic', () => {
     }
   });
 
+  it('count the auth service out of service as out of reach, also as the table client wraps it', () => {
+    const failure = new AuthUnavailable(503, 'Service Unavailable');
+    for (const error of [failure, { message: `${failure.name}: ${failure.message}`, code: '' }]) {
+      expect(transportText(error, true)).toBe(unreachableText);
+    }
+  });
+
   it.each([
     ['a refusal of the server', new ApiError('الرقم غير صحيح')],
     ['a table error with its code', { message: 'TypeError: in a trigger', code: 'XX000' }],
