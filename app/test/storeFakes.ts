@@ -152,7 +152,7 @@ export function fakeApi(init: Partial<FakeData> = {}) {
   };
   const refreshSession = vi.fn(async () => ({}));
   const api = {
-    client: { auth: { refreshSession } } as unknown as Backend,
+    client: { auth: { refresh: refreshSession } } as unknown as Backend,
     me: vi.fn(async () => d.me),
     signOut: vi.fn(async () => {}),
     setStatus: vi.fn(async (_agentId: string, _status: string) => {}),
