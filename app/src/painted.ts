@@ -2,6 +2,8 @@
 // behind the inbox, storage) is fetched after it, so that it neither delays the start nor the
 // first tap.
 
+import { afterNextFrame, systemTimers } from './state/timers';
+
 let mark: () => void = () => {};
 const painted = new Promise<void>((resolve) => (mark = resolve));
 
@@ -10,8 +12,7 @@ const paintWaitMs = 1000;
 
 /** Called by the inbox when it is first shown; the moment counts from its next frame. */
 export function inboxShown(): void {
-  requestAnimationFrame(() => setTimeout(mark));
-  setTimeout(mark, paintWaitMs);
+  afterNextFrame(systemTimers, paintWaitMs)(mark);
 }
 
 /** Resolves once the inbox has painted and the page then has a quiet moment. */

@@ -40,7 +40,7 @@ import { Selection, type SelectionApi } from './state/selection';
 import { Sending, type SendingApi } from './state/sending';
 import { notRegisteredText, Session, type SessionApi } from './state/session';
 import { Supervision, type SupervisionApi } from './state/supervision';
-import { systemTimers, type Timers, wholeSeconds } from './state/timers';
+import { afterNextFrame, systemTimers, type Timers, wholeSeconds } from './state/timers';
 
 export type { Timers };
 export { failureText, notRegisteredText };
@@ -77,6 +77,8 @@ export interface StoreOptions {
 }
 
 const tickMs = 30_000;
+/** A hidden page paints no frames: work waiting for a paint runs after this at the latest. */
+const frameWaitMs = 100;
 const staleAfterMs = 20_000;
 
 const log = logger('store');
@@ -195,6 +197,7 @@ export class SupportStore {
       disposed: () => this.ended,
       foreground: () => this.foreground,
       changed,
+      afterPaint: afterNextFrame(this.timers, frameWaitMs),
     });
     this.sync = new LiveSync({
       now: this.now,

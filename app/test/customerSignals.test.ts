@@ -71,6 +71,7 @@ describe('the store tells the backend what the agent has in front of them', () =
       message: 'هل من رد؟',
       created_at: iso(T0 + 1000),
     });
+    await f.time.advance(0);
     expect(f.api.markSeen).toHaveBeenCalledTimes(2);
     f.store.foreground = false;
     f.lastLink().h.messageInserted({
@@ -80,6 +81,7 @@ describe('the store tells the backend what the agent has in front of them', () =
       message: 'ألو',
       created_at: iso(T0 + 2000),
     });
+    await f.time.advance(0);
     expect(f.api.markSeen).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LateWatch } from '../src/live';
 import { conv, iso, liveStore, minutes, T0 } from './storeFakes';
+
+type Fakes = Awaited<ReturnType<typeof liveStore>>;
 
 const waiting = (id: string, name: string, sinceMs: number) =>
   conv(id, { waiting_since: iso(sinceMs), customers: { name } });
@@ -84,11 +86,13 @@ describe('message alerts', () => {
     h.messageInserted(customerMessage('x1', 'c2')); // another conversation has its own period
     await f.time.advance(5_999);
     h.messageInserted(customerMessage('m3', 'c1'));
+    await f.time.advance(0);
     expect(f.beep).toHaveBeenCalledTimes(2);
     expect(f.vibrate).toHaveBeenCalledTimes(2);
     expect(f.toasts).toHaveLength(2);
     await f.time.advance(1);
     h.messageInserted(customerMessage('m4', 'c1'));
+    await f.time.advance(0);
     expect(f.beep).toHaveBeenCalledTimes(3);
   });
 
@@ -96,6 +100,7 @@ describe('message alerts', () => {
     const f = await liveStore({ convs: [conv('c1')] });
     await f.store.open('c1');
     f.lastLink().h.messageInserted(customerMessage('m1', 'c1'));
+    await f.time.advance(0);
     expect([f.beep.mock.calls.length, f.vibrate.mock.calls.length, f.toasts]).toEqual([1, 1, []]);
   });
 
@@ -106,6 +111,7 @@ describe('message alerts', () => {
     f.store.foreground = true;
     await f.time.advance(9_000);
     f.lastLink().h.messageInserted(customerMessage('m2', 'c1'));
+    await f.time.advance(0);
     expect([f.beep.mock.calls.length, f.vibrate.mock.calls.length, f.toasts]).toEqual([0, 0, []]);
   });
 
@@ -115,7 +121,61 @@ describe('message alerts', () => {
       throw new Error('no asset');
     });
     f.lastLink().h.messageInserted(customerMessage('m1', 'c1'));
+    await f.time.advance(0);
     expect(f.vibrate).toHaveBeenCalledOnce();
     expect(f.toasts).toEqual(['📩 رسالة جديدة: hello']);
+  });
+
+  it('lets the screen draw a message before its sound, vibration and read mark, which come once', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    await f.store.open('c1');
+    f.api.markSeen.mockClear();
+    const sideEffects = () => [f.beep, f.vibrate, f.api.markSeen].map((m) => m.mock.calls.length);
+    const atNotify: number[][] = [];
+    f.store.subscribe(() => atNotify.push(sideEffects()));
+    f.lastLink().h.messageInserted(customerMessage('m1', 'c1'));
+    expect(atNotify).toEqual([[0, 0, 0]]);
+    await f.time.advance(0);
+    expect(sideEffects()).toEqual([1, 1, 1]);
+    // The same event again once the quiet period is over: the message is on screen already.
+    await f.time.advance(10_000);
+    f.lastLink().h.messageInserted(customerMessage('m1', 'c1'));
+    await f.time.advance(0);
+    expect(sideEffects()).toEqual([1, 1, 1]);
+  });
+
+  it('tells of a message of another conversation once, however often its event comes', async () => {
+    const f = await liveStore();
+    const h = f.lastLink().h;
+    h.messageInserted(customerMessage('m1', 'c1'));
+    h.messageInserted(customerMessage('m1', 'c1'));
+    await f.time.advance(10_000);
+    h.messageInserted(customerMessage('m1', 'c1'));
+    await f.time.advance(0);
+    expect([f.beep.mock.calls.length, f.toasts]).toEqual([1, ['📩 رسالة جديدة: hello']]);
+  });
+
+  it('keeps the alert when showing the message fails', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    await f.store.open('c1');
+    vi.spyOn(f.store.selection.opened!, 'takeMessage').mockImplementation(() => {
+      throw new Error('bad row');
+    });
+    expect(() => f.lastLink().h.messageInserted(customerMessage('m1', 'c1'))).toThrow('bad row');
+    await f.time.advance(0);
+    expect([f.beep.mock.calls.length, f.vibrate.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['the app went to the background', (f: Fakes) => (f.store.foreground = false)],
+    ['the store was disposed', (f: Fakes) => f.store.dispose()],
+  ])('stays silent and marks nothing read when, before the paint, %s', async (_, meanwhile) => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    await f.store.open('c1');
+    f.api.markSeen.mockClear();
+    f.lastLink().h.messageInserted(customerMessage('m1', 'c1'));
+    meanwhile(f);
+    await f.time.advance(0);
+    expect([f.beep, f.vibrate, f.api.markSeen].map((m) => m.mock.calls.length)).toEqual([0, 0, 0]);
   });
 });

@@ -139,17 +139,18 @@ describe('link events', () => {
     expect(f.api.agents).toHaveBeenCalledTimes(3);
   });
 
-  it('appends an insert of the open conversation once; a duplicate still alerts', async () => {
+  it('appends an insert of the open conversation once, and does not alert for a message it already shows', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
     await f.store.open('c1');
     const before = f.store.messages;
     f.lastLink().h.messageInserted(row('m1', 'c1'));
+    await f.time.advance(0);
     expect(f.store.messages).toBe(before);
-    expect(f.beep).toHaveBeenCalledOnce();
     f.lastLink().h.messageInserted(row('m2', 'c1', { sender_type: 'agent' }));
     f.lastLink().h.messageInserted(row('x1', 'other', { sender_type: 'agent' }));
+    await f.time.advance(0);
     expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
-    expect(f.beep).toHaveBeenCalledOnce();
+    expect([f.beep.mock.calls.length, f.api.markSeen.mock.calls.length]).toEqual([0, 1]);
   });
 
   it('keeps the timeline equal to the full one through live inserts and updates', async () => {
@@ -188,6 +189,7 @@ describe('link events', () => {
     f.lastLink().h.messageInserted(row('a', 'c1', { message: 'x'.repeat(100) }));
     f.lastLink().h.messageInserted(row('b', 'c2', { message: null }));
     f.lastLink().h.messageInserted(row('c', 'c3', { message: '😀'.repeat(40) }));
+    await f.time.advance(0);
     expect(f.toasts).toEqual([
       `📩 رسالة جديدة: ${'x'.repeat(60)}…`,
       '📩 رسالة جديدة: ',

@@ -228,6 +228,7 @@ describe('openPast', () => {
     await f.store.refresh();
     expect(f.api.markRead).not.toHaveBeenCalled();
     f.lastLink().h.messageInserted({ id: 'm1', conversation_id: 'old', sender_type: 'customer', message: 'مرحبا' });
+    await f.time.advance(0);
     expect(f.toasts).toContain('📩 رسالة جديدة: مرحبا');
   });
 

@@ -1,6 +1,6 @@
-// What the live link reports, taken where it belongs: a customer message alerts the agent and
-// joins the open conversation, a change of the inbox or the team reads it again. After every
-// subscription the inbox and the open conversation are read from the database.
+// What the live link reports, taken where it belongs: a customer message joins the open
+// conversation and then alerts the agent, a change of the inbox or the team reads it again.
+// After every subscription the inbox and the open conversation are read from the database.
 
 import type { CustomerSignals } from '../customerSignals';
 import type { LinkHandlers } from '../live';
@@ -21,15 +21,21 @@ export interface LiveEventsHost {
   disposed(): boolean;
   foreground(): boolean;
   changed(): void;
+  /** Runs work after the next frame, so that the message is painted before its alert runs. */
+  afterPaint(work: () => void): void;
 }
 
 const alertTextLength = 60;
 const newMessagePrefix = '📩 رسالة جديدة: ';
+// Enough to recognise a repeated event; older ids fall out.
+const alertedKept = 500;
 const log = logger('liveEvents');
 
 export class LiveEvents {
   /** The link's row events, for the live sync to hand on; none after the store is disposed. */
   readonly handlers: Omit<LinkHandlers, 'status'>;
+  /** Customer messages already alerted, oldest first. */
+  private readonly alerted = new Set<string>();
 
   constructor(private readonly host: LiveEventsHost) {
     const alive =
@@ -67,16 +73,23 @@ export class LiveEvents {
     }
   }
 
+  /**
+   * The message is shown first; its alert and read mark follow once it is painted (in the
+   * background, where nothing sounds, at once). Each customer message alerts once, and none
+   * that the open conversation already shows.
+   */
   messageInserted(message: Message): void {
     const opened = this.shownWith(message.conversation_id);
-    opened?.takeMessage(message);
-    if (message.sender_type === 'customer') {
-      this.host.alerts.alert(
-        message.conversation_id,
-        newMessagePrefix + cutText(message.message ?? '', alertTextLength),
-      );
-      if (opened && this.host.foreground()) this.host.signals.seen(opened.id, opened.messages);
+    const fresh =
+      message.sender_type === 'customer' &&
+      !opened?.messages.some((m) => m.id === message.id) &&
+      this.firstAlert(message.id);
+    // Arranged before the message is taken, so that a failure to show it does not cost the alert.
+    if (fresh) {
+      if (this.host.foreground()) this.host.afterPaint(() => this.customerWrote(message));
+      else this.customerWrote(message);
     }
+    opened?.takeMessage(message);
   }
 
   /** Delivery marks and reactions; an update of a message never received brings it as well. */
@@ -86,6 +99,21 @@ export class LiveEvents {
 
   noteInserted(note: Note): void {
     this.shownWith(note.conversation_id)?.takeNote(note);
+  }
+
+  private customerWrote(message: Message): void {
+    if (this.host.disposed()) return;
+    this.host.alerts.alert(message.conversation_id, newMessagePrefix + cutText(message.message ?? '', alertTextLength));
+    // Read where it is in front of the agent when the alert runs.
+    const opened = this.shownWith(message.conversation_id);
+    if (opened && this.host.foreground()) this.host.signals.seen(opened.id, opened.messages);
+  }
+
+  private firstAlert(id: string): boolean {
+    if (this.alerted.has(id)) return false;
+    this.alerted.add(id);
+    if (this.alerted.size > alertedKept) this.alerted.delete(this.alerted.values().next().value as string);
+    return true;
   }
 
   /** The open conversation when it is this one. */
