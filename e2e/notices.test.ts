@@ -1,6 +1,6 @@
 // Notices float above what the agent acts with: at a phone's width and at 320 px, a notice shown
 // over the inbox, the conversation screen or a sheet covers neither the bottom bar, the "new
-// message" button, the composer with its quick replies, nor the sheet's main button.
+// message" button, the composer with its quick replies, nor the sheet's fields and main button.
 
 import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../supabase/seed/demo';
@@ -85,7 +85,13 @@ describe.skipIf(noBrowser)('where notices show', () => {
       await sheet().getByTestId('location-name').fill('مكتب');
       await sheet().getByTestId('location-coords').fill('15.5');
       const send = sheet().getByRole('button', { name: 'إرسال' });
-      expect(await noticeCovers(page, () => send.click(), { 'send button': send })).toEqual([]);
+      expect(
+        await noticeCovers(page, () => send.click(), {
+          'send button': send,
+          'coordinates field': sheet().getByTestId('location-coords'),
+          'place name field': sheet().getByTestId('location-name'),
+        }),
+      ).toEqual([]);
       await page.keyboard.press('Escape');
       await sheet().waitFor({ state: 'detached' });
       await page.setViewportSize(phone);

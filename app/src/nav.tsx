@@ -102,14 +102,23 @@ const shows = (el: Element) => el.getClientRects().length > 0;
 const highest = (els: Iterable<HTMLElement>) =>
   [...els].filter(shows).sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
 
+/** Room a notice needs above what it sits on. */
+const noticeRoomPx = 96;
+
 /**
- * What a notice sits above, so that it never covers what the agent acts with: the main buttons
- * of the sheet on top, else the bottom of the page in front (the composer with its quick replies,
- * the inbox's bar and its "new message" button), which a menu or a dialog leaves in view.
+ * What a notice sits above, so that it never covers what the agent acts with: the fields and
+ * main buttons of the sheet on top (a notice about what was typed must leave it in view), else
+ * the bottom of the page in front (the composer with its quick replies, the inbox's bar and its
+ * "new message" button), which a menu or a dialog leaves in view.
  */
 export function noticeAnchor(): HTMLElement | undefined {
   const overlay = topOverlay();
-  if (overlay?.tagName === 'ION-MODAL') return highest(overlay.querySelectorAll<HTMLElement>('ion-button.btn-filled'));
+  if (overlay?.tagName === 'ION-MODAL') {
+    const button = highest(overlay.querySelectorAll<HTMLElement>('ion-button.btn-filled'));
+    const top = highest(overlay.querySelectorAll<HTMLElement>('ion-button.btn-filled, input, textarea'));
+    // A form reaching near the screen's top leaves no room above it: the notice covers its upper fields.
+    return top && top.getBoundingClientRect().top >= noticeRoomPx ? top : button;
+  }
   return highest(document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) :is(ion-footer, .fab-slot)'));
 }
 
