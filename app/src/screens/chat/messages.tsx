@@ -63,7 +63,13 @@ const extraViewport = { top: 200, bottom: 100 };
 // Entries measured to the fraction of a pixel: the list's own rounding leaves the bottom short by
 // the sum of what it dropped, and after a dozen alike bubbles that exceeds what still counts as
 // "at the bottom", so new messages stop being followed.
-const exactHeight = (el: HTMLElement) => el.getBoundingClientRect().height;
+// Rounded to the layout's own unit (1/64 px): the raw figure wobbles in its last bits from one
+// reading to the next, and each wobble made the list measure and scroll once more.
+const exactHeight = (el: HTMLElement) => Math.round(el.getBoundingClientRect().height * 64) / 64;
+// About one bubble of one line with its footer: the list lays out its first window from this
+// rather than from a first entry rendered alone and measured (one pass fewer at the opening),
+// and it takes sizes in the resize observer's own callback, not a frame later.
+const typicalHeight = 64;
 /** How far above its end the list still counts as at the bottom. */
 const bottomSlack = 4;
 // While the agent reads further up, entries are built ahead in batches rather than one a frame:
@@ -244,6 +250,8 @@ export function Messages({
       increaseViewportBy={extraViewport}
       overscan={reading ? readingAhead : 0}
       itemContent={entry}
+      defaultItemHeight={typicalHeight}
+      skipAnimationFrameInResizeObserver
       components={edges}
     />
   );
