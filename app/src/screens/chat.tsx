@@ -1,7 +1,7 @@
 // The page of one open conversation: app bar with the contact and actions, the live bar, the
 // header strip, the message list, and at the bottom the composer or the banner saying why not.
 
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonPopover, IonToolbar } from '@ionic/react';
 import {
   checkmark,
   ellipsisVertical,
@@ -28,6 +28,7 @@ import { InfoScreen } from './info';
 import { templateSheet } from './newConversation';
 import { noteSheet, resolveSheet, transferSheet } from './sheets';
 import './chat/chat.css';
+import { Icon } from '../widgets/icon';
 
 /**
  * What the screen's frame shows (app bar, which bottom area): the frame is drawn again only when
@@ -165,11 +166,11 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
           <IonButtons slot="end">
             {conv.status !== 'resolved' && mine && (
               <IonButton title="حل المحادثة" aria-label="حل المحادثة" onClick={() => void choose('resolve')}>
-                <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
+                <Icon slot="icon-only" icon={checkmark} />
               </IonButton>
             )}
             <IonButton title={infoTooltip(conv)} aria-label={infoTooltip(conv)} onClick={info}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
+              <Icon slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
             <ActionsMenu
               entries={() => menuEntries(store.mine, store.current?.status ?? '')}
@@ -213,7 +214,7 @@ function ActionsMenu({
         }}
         data-testid="chat-menu"
       >
-        <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
+        <Icon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover
         isOpen={event !== null}
@@ -270,12 +271,12 @@ export function Header({ store }: { store: SupportStore }) {
       <span className="grow" />
       {conv.assigned_to === null ? (
         <button type="button" className="text-button take-button" disabled={taking} onClick={() => void take()}>
-          <IonIcon icon={handLeftOutline} aria-hidden="true" />
+          <Icon icon={handLeftOutline} />
           استلام
         </button>
       ) : (
         <span className="holder">
-          <IonIcon icon={headsetOutline} aria-hidden="true" />
+          <Icon icon={headsetOutline} />
           {firstWord(conv.agent_name)}
         </span>
       )}
@@ -290,7 +291,7 @@ export function QuickRow({ store, put }: { store: SupportStore; put: (text: stri
   return (
     <div className="quick-row" data-testid="quick-row">
       <span className="quick-lead">
-        <IonIcon icon={flash} aria-hidden="true" />
+        <Icon icon={flash} />
         الردود الجاهزة:
       </span>
       {store.quickReplies.length === 0 ? (
@@ -326,7 +327,7 @@ export function NotMine({ store }: { store: SupportStore }) {
       </p>
       {takeable && (
         <IonButton expand="block" className="btn-filled" disabled={taking} onClick={() => void take()}>
-          <IonIcon aria-hidden="true" slot="start" icon={handLeftOutline} />
+          <Icon slot="start" icon={handLeftOutline} />
           استلام المحادثة
         </IonButton>
       )}

@@ -2,7 +2,7 @@
 // (recording, correction, pending attachment); texts whose sending failed wait above it for a
 // resend.
 
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { attach, close, documentTextOutline, mic, refreshOutline, send, videocam } from 'ionicons/icons';
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import type { Drafts, EditTarget, PendingRef } from '../../drafts';
@@ -12,6 +12,7 @@ import { useSelect } from '../../observe';
 import { mediumTapPlatform } from '../../platform/haptics';
 import { recorderPlatform } from '../../platform/recorder';
 import { Ltr } from '../../widgets/bits';
+import { Icon } from '../../widgets/icon';
 import { grow } from '../sheets';
 import { ComposerModel, type ComposerStore, sendArrow, type VoiceKit } from './composerModel';
 
@@ -102,7 +103,7 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
             aria-label="إعادة الإرسال"
             onClick={() => void model.resend(text)}
           >
-            <IonIcon aria-hidden="true" icon={refreshOutline} />
+            <Icon icon={refreshOutline} />
           </button>
           <button
             type="button"
@@ -111,7 +112,7 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
             aria-label="تجاهل"
             onClick={() => model.discardFailed(text)}
           >
-            <IonIcon aria-hidden="true" icon={close} />
+            <Icon icon={close} />
           </button>
         </div>
       ))}
@@ -128,7 +129,7 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
           disabled={!canAttach}
           onClick={() => onAttach?.(model)}
         >
-          <IonIcon aria-hidden="true" icon={attach} />
+          <Icon icon={attach} />
         </button>
         <div className="field composer-field">
           <textarea
@@ -154,11 +155,7 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
             disabled={model.busy}
             onClick={() => void model.send()}
           >
-            {model.busy ? (
-              <IonSpinner name="circular" />
-            ) : (
-              <IonIcon aria-hidden="true" icon={send} className="flip-rtl" />
-            )}
+            {model.busy ? <IonSpinner name="circular" /> : <Icon icon={send} className="flip-rtl" />}
           </button>
         ) : (
           <button
@@ -169,7 +166,7 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
             disabled={!model.micEnabled}
             onClick={() => void model.recStart()}
           >
-            <IonIcon aria-hidden="true" icon={mic} />
+            <Icon icon={mic} />
           </button>
         )}
       </div>
@@ -211,7 +208,7 @@ function EditBar({ model, editing }: { model: ComposerModel; editing: EditTarget
         disabled={model.busy}
         onClick={() => model.cancelEdit()}
       >
-        <IonIcon aria-hidden="true" icon={close} />
+        <Icon icon={close} />
       </button>
     </div>
   );
@@ -236,11 +233,7 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
       {thumb ? (
         <img className="pending-thumb" src={thumb} alt="" />
       ) : (
-        <IonIcon
-          aria-hidden="true"
-          className="pending-icon"
-          icon={pending.kind === 'video' ? videocam : voice ? mic : documentTextOutline}
-        />
+        <Icon className="pending-icon" icon={pending.kind === 'video' ? videocam : voice ? mic : documentTextOutline} />
       )}
       <div className="bar-main">
         <span className="bar-title strong">{voice ? 'رسالة صوتية' : pending.name}</span>
@@ -254,7 +247,7 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
           aria-label="إزالة المرفق"
           onClick={() => model.dropPending()}
         >
-          <IonIcon aria-hidden="true" icon={close} />
+          <Icon icon={close} />
         </button>
       )}
     </div>
@@ -265,8 +258,7 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
 function LostPendingBar({ model, lost }: { model: ComposerModel; lost: PendingRef }) {
   return (
     <div className="composer-bar pending-bar" data-testid="lost-pending-bar">
-      <IonIcon
-        aria-hidden="true"
+      <Icon
         className="pending-icon"
         icon={lost.kind === 'video' ? videocam : lost.kind === 'audio' ? mic : documentTextOutline}
       />
@@ -281,7 +273,7 @@ function LostPendingBar({ model, lost }: { model: ComposerModel; lost: PendingRe
         aria-label="إزالة المرفق"
         onClick={() => model.dropPending()}
       >
-        <IonIcon aria-hidden="true" icon={close} />
+        <Icon icon={close} />
       </button>
     </div>
   );

@@ -1,11 +1,11 @@
 // A draft of a conversation the agent can no longer write in (the window closed, a colleague
 // took it over): shown above the banner so that it can still be read and copied.
 
-import { IonIcon } from '@ionic/react';
 import { copyOutline, trashOutline } from 'ionicons/icons';
 import type { Drafts } from '../../drafts';
 import { useSelect } from '../../observe';
 import { copyText } from '../../platform/clipboard';
+import { Icon } from '../../widgets/icon';
 
 /** The draft as one text: what was typed, then every text whose sending failed. */
 export function draftText(text: string, failed: readonly string[]): string {
@@ -42,7 +42,7 @@ export function KeptDraft({
             aria-label="نسخ المسودة"
             onClick={() => void copy()}
           >
-            <IonIcon aria-hidden="true" icon={copyOutline} />
+            <Icon icon={copyOutline} />
           </button>
         )}
         <button
@@ -52,7 +52,7 @@ export function KeptDraft({
           aria-label="حذف المسودة"
           onClick={() => drafts.discard(conversationId)}
         >
-          <IonIcon aria-hidden="true" icon={trashOutline} />
+          <Icon icon={trashOutline} />
         </button>
       </div>
       {text !== '' && (

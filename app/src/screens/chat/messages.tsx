@@ -1,7 +1,7 @@
 // The timeline of the open conversation: bubbles on two sides, notes and system lines in the
 // middle, built only near the visible part, opening at the newest entry.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -12,6 +12,7 @@ import { type Message, type Note, Side } from '../../models';
 import { useSelect } from '../../observe';
 import { failureText, type SupportStore } from '../../store';
 import { Muted, openExternal } from '../../widgets/bits';
+import { Icon } from '../../widgets/icon';
 import { type MediaSource, MediaView } from '../../widgets/media';
 import {
   deletedText,
@@ -491,7 +492,7 @@ function Center({
     <div className={found ? 'center-row found' : 'center-row'} data-testid={note ? 'note-line' : 'system-line'}>
       <div className="center-box">
         <div className="center-text">
-          {note && <IonIcon icon={documentTextOutline} aria-hidden="true" />}
+          {note && <Icon icon={documentTextOutline} />}
           {note && ' '}
           {text}
         </div>
@@ -522,7 +523,7 @@ function Mark({ status }: { status: string | null }) {
   if (mark === 'failed') {
     return (
       <span className="mark failed" data-mark="failed">
-        <IonIcon icon={alertCircle} aria-hidden="true" />
+        <Icon icon={alertCircle} />
         لم تُرسل
       </span>
     );
