@@ -10,7 +10,7 @@ import { conv, fakeStore, msg, note, T0 } from './storeFakes';
 const source: MediaSource = { mediaUrl: () => new Promise(() => {}) };
 
 const centreText = (markup: string) =>
-  /<div class="center-text">(.*?)<\/div>/s.exec(markup)?.[1].replace(/<ion-icon[^>]*><\/ion-icon>/, '[icon]');
+  /<div class="center-text">(.*?)<\/div>/s.exec(markup)?.[1].replace(/<svg class="icon".*?<\/svg>/s, '[icon]');
 
 describe('centred lines', () => {
   it.each([
