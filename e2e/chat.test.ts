@@ -779,7 +779,11 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     async () => {
       await page.setViewportSize({ width: 320, height: 640 });
       try {
-        await open(0);
+        // An earlier case of this file resolves this conversation: it is then under that filter.
+        const [{ status }] = await q<{ status: string }>('select status from support_conversations where id = $1', [
+          await convOf(0),
+        ]);
+        await open(0, status === 'resolved' ? 'resolved' : 'all');
         const phone = chat().locator('.chat-phone');
         expect(await phone.textContent()).toBe(`+${phoneOf(0)}`);
         const fit = await phone.evaluate((el) => {
