@@ -107,11 +107,14 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
     }
   };
   const startDrain = (): void => {
-    draining ??= drain().finally(() => {
-      draining = null;
-      // An id may have come in after the loop's last look.
-      if (pending.length > 0 && !closed) startDrain();
-    });
+    // Started a microtask later: the changes of one commit, notified together, are taken at once.
+    draining ??= Promise.resolve()
+      .then(drain)
+      .finally(() => {
+        draining = null;
+        // An id may have come in after the loop's last look.
+        if (pending.length > 0 && !closed) startDrain();
+      });
   };
   const unlisten = await db.listen(CHANGE_CHANNEL, (payload) => {
     if (!/^\d+$/.test(payload)) return;
