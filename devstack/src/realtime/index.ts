@@ -95,6 +95,10 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const pending: string[] = [];
   let draining: Promise<void> | null = null;
   const sends = new OrderedPipeline<() => void>(db.kind === 'postgres' ? PARALLEL_CHECKS : 1, (send) => send());
+  // PGlite runs each check on this thread: started at once, the next one would hold back the
+  // sockets' writes of the change just sent, so the loop turns once in between.
+  const checksHoldTheLoop = db.kind === 'pglite';
+  const sentAndFlushed = () => sends.idle().then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   const drain = async () => {
     while (pending.length > 0 && !closed) {
       const ids = pending.splice(0, TAKE_BATCH);
@@ -102,8 +106,10 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const held = holding;
       const changes = await takeChanges(db, ids).catch((e: unknown) => (onError(e), []));
       if (held) continue;
-      for (const change of changes)
+      for (const change of changes) {
         await sends.push(() => hub.prepare(change).catch((e: unknown) => (onError(e), () => undefined)));
+        if (checksHoldTheLoop) await sentAndFlushed();
+      }
     }
   };
   const startDrain = (): void => {
