@@ -257,15 +257,27 @@ export class SupportStore {
 
   /** Returns the reason for refusing the session, or null. */
   async start(): Promise<string | null> {
-    const refused = await this.session.signIn();
-    if (refused !== null) return refused;
-    // Nothing shows before the start ends, so its reads go out together; the agents are read
-    // once the status is stored, so that the list has this agent online.
+    // Nothing shows before the start ends, so its reads go out together: those the session's
+    // claims decide at once, beside the look-up of the agent; the agents are read once this
+    // agent's status is stored, so that the list has them online.
+    const reads = Promise.all([this.loadMeta(), this.loadConvs()]);
+    let refused: string | null;
+    try {
+      refused = await this.session.signIn();
+    } catch (e) {
+      // The look-up's failure is the one told; the reads' is the same or of no more use.
+      await reads.catch(() => {});
+      throw e;
+    }
+    if (refused !== null) {
+      // A refused account has nothing to show: the reads go unused, whatever they met.
+      await reads.catch(() => {});
+      return refused;
+    }
     await Promise.all([
+      reads,
       this.drafts.load(this.me!.id),
       this.session.markOnline().then(() => this.loadAgents()),
-      this.loadMeta(),
-      this.loadConvs(),
     ]);
     this.checkLate();
     await this.connect();

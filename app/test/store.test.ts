@@ -56,6 +56,29 @@ describe('start', () => {
     expect(f.time.intervals).toBe(1);
   });
 
+  it('sends the inbox and its categories out beside the look-up of the agent, not after it', async () => {
+    const f = fakeStore({ convs: [conv('c1')] });
+    const me = deferred<ReturnType<typeof agent>>();
+    f.api.me.mockReturnValueOnce(me.promise);
+    const started = f.store.start();
+    await settle();
+    expect(f.api.conversations).toHaveBeenCalledOnce();
+    expect(f.api.meta).toHaveBeenCalledOnce();
+    expect(f.api.setStatus).not.toHaveBeenCalled();
+    me.resolve(agent('me'));
+    expect(await started).toBeNull();
+    expect(f.store.convs.map((c) => c.id)).toEqual(['c1']);
+  });
+
+  it('tells the failed look-up of the agent, not the reads that went out beside it', async () => {
+    const f = fakeStore();
+    f.api.me.mockRejectedValueOnce(new Error('look-up failed'));
+    f.api.conversations.mockRejectedValueOnce(new Error('read failed'));
+    await expect(f.store.start()).rejects.toThrow('look-up failed');
+    expect(f.store.me).toBeNull();
+    expect(f.time.intervals).toBe(0);
+  });
+
   it('propagates a failed load and leaves the tick unstarted', async () => {
     const f = fakeStore();
     f.api.conversations.mockRejectedValueOnce(new Error('offline'));
