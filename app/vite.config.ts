@@ -1,13 +1,32 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
   appBuild?: number;
 };
+
+/**
+ * The toolkit's React package is one module, and it defines every element it wraps as it loads,
+ * so all of them would ship with the inbox. These it gets as no-ops: the tabs and the router
+ * outlet the app never uses, and the modal and the alert, which `widgets/overlayElements.ts`
+ * defines for the screens that use them, loaded after the inbox.
+ */
+function deferToolkitElements(): Plugin {
+  const deferred = /^@ionic\/core\/components\/ion-(modal|alert|tabs|tab-bar|tab-button|router-outlet)\.js$/;
+  const stub = '\0toolkit-element-defined-elsewhere';
+  return {
+    name: 'defer-toolkit-elements',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return deferred.test(source) && importer && /[\\/]@ionic[\\/]react[\\/]/.test(importer) ? stub : null;
+    },
+    load: (id) => (id === stub ? 'export function defineCustomElement() {}' : null),
+  };
+}
 
 export default defineConfig({
   root,
@@ -19,7 +38,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.appBuild ?? 1)),
   },
-  plugins: [react()],
+  plugins: [react(), deferToolkitElements()],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

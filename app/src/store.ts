@@ -274,11 +274,7 @@ export class SupportStore {
       await reads.catch(() => {});
       return refused;
     }
-    await Promise.all([
-      reads,
-      this.drafts.load(this.me!.id),
-      this.session.markOnline().then(() => this.loadAgents()),
-    ]);
+    await Promise.all([reads, this.drafts.load(this.me!.id), this.session.markOnline().then(() => this.loadAgents())]);
     this.checkLate();
     await this.connect();
     this.stopTick();

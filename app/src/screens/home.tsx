@@ -31,8 +31,10 @@ import {
   type ComponentType,
   createContext,
   createElement,
+  lazy,
   memo,
   type RefObject,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -54,10 +56,16 @@ import type { SearchHit } from '../textSearch';
 import type { UpdateInfo, UpdateService } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Icon } from '../widgets/icon';
-import { Drawer, type SupervisorScreen } from './drawer';
-import { newConversationScreen, prefetchScreens, supervisorScreens } from './onDemand';
+import type { SupervisorScreen } from './drawer';
+import {
+  drawerContent,
+  newConversationScreen,
+  overlayElements,
+  prefetchScreens,
+  searchResults,
+  supervisorScreens,
+} from './onDemand';
 import { Rows } from './rows';
-import { SearchResults } from './searchResults';
 import { ConvTile, PushBar, StatsStrip, tileHeight } from './tiles';
 import { UpdateBar } from './update';
 import './screens.css';
@@ -355,6 +363,8 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
   const hidden = useCovered(inboxPage);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [covered, setCovered] = useState(false);
+  // The drawer's content comes after the inbox's first paint, or at once when it opens before.
+  const [drawerWanted, setDrawerWanted] = useState(false);
   const shown = useRef(true);
   const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
@@ -446,9 +456,10 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
   useEffect(() => {
     if (!scroller) return;
     inboxShown();
-    void idleAfterPaint().then(() =>
-      prefetchScreens({ supervisor: store.isSup, storage: () => store.api.client.storage() }),
-    );
+    void idleAfterPaint().then(() => {
+      setDrawerWanted(true);
+      return prefetchScreens({ supervisor: store.isSup, storage: () => store.api.client.storage() });
+    });
   }, [scroller, store]);
 
   // The edge swipe opens the drawer only while the inbox is the page on top.
@@ -486,15 +497,19 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
       );
   };
   const showLaptopOnly = () =>
-    void presentAlert({
-      header: 'إعدادات واتساب',
-      message: laptopOnlyText,
-      cssClass: 'laptop-only',
-      buttons: [
-        { text: 'حسناً', role: 'cancel' },
-        { text: 'فتح اللوحة', cssClass: 'alert-filled', handler: () => void openExternal(updates.boardUrl) },
-      ],
-    });
+    void overlayElements().then(
+      () =>
+        presentAlert({
+          header: 'إعدادات واتساب',
+          message: laptopOnlyText,
+          cssClass: 'laptop-only',
+          buttons: [
+            { text: 'حسناً', role: 'cancel' },
+            { text: 'فتح اللوحة', cssClass: 'alert-filled', handler: () => void openExternal(updates.boardUrl) },
+          ],
+        }),
+      (e: unknown) => toast(`تعذّر فتح النافذة: ${failureText(e)}`),
+    );
   // A failed refresh shows no notice; the list keeps what the store holds.
   const refresh = async () => {
     try {
@@ -508,17 +523,28 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
 
   return (
     <InboxHidden.Provider value={hidden}>
-      <IonMenu ref={menu} side="start" contentId="inbox-page" swipeGesture={!covered} className="drawer-menu">
-        <QuietDrawer
-          store={store}
-          push={push.state}
-          versionLabel={updates.versionLabel}
-          boardUrl={updates.boardUrl}
-          close={closeDrawer}
-          openScreen={openSupervisor}
-          showLaptopOnly={showLaptopOnly}
-          logout={logout}
-        />
+      <IonMenu
+        ref={menu}
+        side="start"
+        contentId="inbox-page"
+        swipeGesture={!covered}
+        className="drawer-menu"
+        onIonWillOpen={() => setDrawerWanted(true)}
+      >
+        <Suspense fallback={null}>
+          {drawerWanted && (
+            <QuietDrawer
+              store={store}
+              push={push.state}
+              versionLabel={updates.versionLabel}
+              boardUrl={updates.boardUrl}
+              close={closeDrawer}
+              openScreen={openSupervisor}
+              showLaptopOnly={showLaptopOnly}
+              logout={logout}
+            />
+          )}
+        </Suspense>
       </IonMenu>
       <div className="inbox-page" id="inbox-page" data-testid="inbox" ref={inboxPage}>
         <IonHeader>
@@ -570,7 +596,9 @@ function InboxOrResults({
   const hidden = useContext(InboxHidden);
   useSelect(props.store, (store) => [store.search.on], hidden);
   return props.store.search.on ? (
-    <SearchResults store={props.store} open={openHit} paused={hidden} />
+    <Suspense fallback={null}>
+      <LaterSearchResults store={props.store} open={openHit} paused={hidden} />
+    </Suspense>
   ) : (
     <InboxList {...props} />
   );
@@ -642,16 +670,21 @@ const drawerFilters = [
   Filter.complaint,
   Filter.drivers,
 ];
-const QuietDrawer = watching(Drawer, (store) =>
-  [
-    store.me?.id,
-    store.me?.name,
-    store.me?.role,
-    store.me?.shift,
-    store.filter,
-    ...drawerFilters.map((f) => store.count(f)),
-  ].join('|'),
+const QuietDrawer = lazy(() =>
+  drawerContent().then(({ Drawer }) => ({
+    default: watching(Drawer, (store) =>
+      [
+        store.me?.id,
+        store.me?.name,
+        store.me?.role,
+        store.me?.shift,
+        store.filter,
+        ...drawerFilters.map((f) => store.count(f)),
+      ].join('|'),
+    ),
+  })),
 );
+const LaterSearchResults = lazy(() => searchResults().then(({ SearchResults }) => ({ default: SearchResults })));
 const QuietStrip = watching(StatsStrip, (store) => JSON.stringify([store.stats0, store.agentsOnline]));
 const QuietNavBar = watching(NavBar, (store) =>
   [store.filter, store.count(Filter.newOnes), store.count(Filter.late)].join('|'),

@@ -10,14 +10,22 @@ const log = logger('onDemand');
 export const chatScreen = onDemand(() => import('./chat'));
 export const newConversationScreen = onDemand(() => import('./newConversation'));
 export const supervisorScreens = onDemand(() => import('./supervisor'));
+/** The drawer's content, shown once the inbox has painted or the drawer opens. */
+export const drawerContent = onDemand(() => import('./drawer'));
+/** The message-search results, shown from the first search on. */
+export const searchResults = onDemand(() => import('./searchResults'));
+/** The toolkit's alert and modal, which the inbox itself needs only for its rare dialogs. */
+export const overlayElements = onDemand(() => import('../widgets/overlayElements'));
 
 /**
- * Fetches what the agent may open next: the screens, the voice encoder and the storage client
+ * Fetches what the agent may open next: the drawer, the search results, the screens, the voice encoder and the storage client
  * (media in the first conversation opened); the supervisor's screens only for a supervisor. A
  * load that fails here is logged and tried again by the opening itself.
  */
 export async function prefetchScreens(opts: { supervisor: boolean; storage: () => Promise<unknown> }): Promise<void> {
   const loads: [string, () => Promise<unknown>][] = [
+    ['drawer', drawerContent],
+    ['searchResults', searchResults],
     ['chat', chatScreen],
     ['newConversation', newConversationScreen],
     ['recorder', () => import('../platform/recorder.web').then((m) => m.prefetchOpus())],
