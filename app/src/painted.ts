@@ -15,6 +15,9 @@ export function inboxShown(): void {
   afterNextFrame(systemTimers, paintWaitMs)(mark);
 }
 
+/** Resolves once the inbox has painted (or the wait for its frame ran out). */
+export const inboxPainted = (): Promise<void> => painted;
+
 /** Resolves once the inbox has painted and the page then has a quiet moment. */
 export const idleAfterPaint = (): Promise<void> =>
   painted.then(

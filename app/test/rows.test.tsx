@@ -28,13 +28,13 @@ const span = (from: number, to: number) => Array.from({ length: to - from }, (_,
 describe('windowed rows', () => {
   it.each([
     {
-      what: 'at the top: the rows in view and at least four below, in batches of eight',
+      what: 'at the top, not scrolled yet: the rows in view and one below, in a batch of eight',
       count: 500,
       top: 0,
-      rows: span(0, 16),
+      rows: span(0, 8),
     },
     {
-      what: 'scrolled into the list: at least four above and below as well',
+      what: 'placed into the list: at least one above and below as well',
       count: 500,
       top: 100 * rowHeight,
       rows: span(96, 112),

@@ -49,7 +49,7 @@ import { failureOf, logger } from '../log';
 import { Filter } from '../models';
 import { closeAllAbove, NavStack, noticeAnchor, openChat, pushPage, topOverlay, useNavStack, whenRisen } from '../nav';
 import { everyChange, useSelect } from '../observe';
-import { idleAfterPaint, inboxShown } from '../painted';
+import { idleAfterPaint, inboxPainted, inboxShown } from '../painted';
 import type { PushService } from '../push';
 import { failureText, type SupportStore } from '../store';
 import type { SearchHit } from '../textSearch';
@@ -377,7 +377,9 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
       void dismissToast()
         // The notice before may have gone already: the new one comes either way.
         .catch((e) => log.debug('notice.dismiss_failed', { error: failureOf(e) }))
-        // After the next frame: what the notice tells of may change the page's bottom first (a banner).
+        // Not in the inbox's first frame, which placing the notice would lay out once more; after
+        // the next frame, as what the notice tells of may change the page's bottom first (a banner).
+        .then(inboxPainted)
         .then(() => new Promise((frame) => requestAnimationFrame(frame)))
         .then(() => {
           if (!shown.current) return;
