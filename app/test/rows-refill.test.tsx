@@ -95,4 +95,34 @@ describe('windowed rows, refilled', () => {
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
+
+  it('builds the rows before the scroller is ready, for a view as tall as the window, then follows the scroller', () => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    const items = names('a', 300);
+    const show = (scroller: HTMLElement | null) =>
+      act(() =>
+        root!.render(
+          <Rows
+            scroller={scroller}
+            items={items}
+            rowHeight={rowHeight}
+            itemKey={(t) => t}
+            render={(t) => <i>{t}</i>}
+          />,
+        ),
+      );
+    show(null);
+    const inWindow = Math.ceil(window.innerHeight / rowHeight);
+    expect(host.querySelectorAll('i').length).toBeGreaterThan(inWindow);
+    const scroller = document.createElement('div');
+    Object.defineProperty(scroller, 'clientHeight', { value: 644 });
+    show(scroller);
+    act(() => {
+      scroller.scrollTop = 100 * rowHeight;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(host.querySelector('i')?.textContent).toBe('a 96');
+  });
 });

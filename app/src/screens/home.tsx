@@ -454,7 +454,7 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     void content.current?.getScrollElement().then(setScroller);
   }, []);
 
-  // The rows come with the scroller; what loads on demand is fetched once they have painted.
+  // The rows came before the scroller; what loads on demand is fetched once they have painted.
   useEffect(() => {
     if (!scroller) return;
     inboxShown();
@@ -626,7 +626,6 @@ function InboxList({
       </div>
     );
   }
-  if (!scroller) return null;
   return (
     <Rows
       scroller={scroller}

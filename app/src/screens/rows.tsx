@@ -61,7 +61,9 @@ export function Rows<T>({
   render,
   endSpace = 0,
 }: {
-  scroller: HTMLElement;
+  /** Null until the scroller is ready: the rows are built for a view as tall as the window meanwhile, so
+   * that they come in the same frame as the page around them. */
+  scroller: HTMLElement | null;
   items: readonly T[];
   rowHeight: number;
   itemKey: (item: T) => string;
@@ -70,12 +72,13 @@ export function Rows<T>({
   endSpace?: number;
 }) {
   const [view, setView] = useState<Viewport>(() => ({
-    top: scroller.scrollTop,
-    height: scroller.clientHeight,
+    top: scroller?.scrollTop ?? 0,
+    height: scroller?.clientHeight ?? window.innerHeight,
     heading: 0,
   }));
 
   useEffect(() => {
+    if (!scroller) return;
     // Read in the scroller's own events, where the layout is clean: a read after a redraw that
     // changed the list would lay the page out once more for every keystroke. Redrawn only when
     // the window moves by a row, not on every scroll event.
@@ -93,6 +96,7 @@ export function Rows<T>({
       take(last);
     };
     scroller.addEventListener('scroll', scrolled, { passive: true });
+    // Also told at once, with the size the scroller has.
     const resized = new ResizeObserver(([entry]) => {
       last = { ...last, top: scroller.scrollTop, height: entry.contentRect.height };
       take(last);

@@ -1,8 +1,8 @@
 // The icon set's pictures drawn as inline SVG in the text colour: the same icons as the
 // toolkit's icon element, without a component of its own to create, a shadow root, or a
-// parse of the picture each time one is shown.
+// parse of the picture each time one is shown (each is parsed once, then copied).
 
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useCallback } from 'react';
 import './icon.css';
 
 interface Picture {
@@ -27,6 +27,22 @@ export function pictureOf(icon: string): Picture {
   return picture;
 }
 
+const drawings = new Map<string, DocumentFragment>();
+
+/** The picture's elements, parsed once in this document. */
+function drawingOf(icon: string): DocumentFragment {
+  let drawing = drawings.get(icon);
+  if (!drawing) {
+    // The set's own constant pictures, never text from outside.
+    const parsed = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    parsed.innerHTML = pictureOf(icon).markup;
+    drawing = document.createDocumentFragment();
+    drawing.append(...parsed.childNodes);
+    drawings.set(icon, drawing);
+  }
+  return drawing;
+}
+
 /** One icon of the set (`ionicons/icons`), decorative: its button or label names the action. */
 export function Icon({
   icon,
@@ -40,18 +56,20 @@ export function Icon({
   /** The place in a toolkit element that lays out its icon (e.g. "start"). */
   slot?: string;
 }) {
-  const { viewBox, markup } = pictureOf(icon);
+  const { viewBox } = pictureOf(icon);
+  const draw = useCallback(
+    (svg: SVGSVGElement | null) => svg?.replaceChildren(drawingOf(icon).cloneNode(true)),
+    [icon],
+  );
   return (
     <svg
+      ref={draw}
       className={className ? `icon ${className}` : 'icon'}
       viewBox={viewBox}
       aria-hidden="true"
       focusable="false"
       style={style}
       slot={slot}
-      // The set's own constant pictures, never text from outside.
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: see above.
-      dangerouslySetInnerHTML={{ __html: markup }}
     />
   );
 }
