@@ -3,8 +3,22 @@
 // pills and avatars.
 
 import type { setupIonicReact } from '@ionic/react';
+import { logger } from './log';
 import { WaitLevel } from './models';
 import './theme.css';
+
+/** The weights of the app's font that theme.css brings (600 is drawn with 700). */
+const fontWeights = [400, 500, 700, 800];
+
+// The font's faces are fetched as the app starts: the browser would ask for each only when a text
+// first needs it, and then lay out and paint the whole screen again when it arrives (shown in a
+// fallback font meanwhile): on a cold start, the inbox with its rows once more.
+if (typeof document !== 'undefined' && document.fonts) {
+  const log = logger('brand');
+  // A text with Arabic and Latin letters: each weight comes in an Arabic and a Latin face.
+  for (const weight of fontWeights)
+    document.fonts.load(`${weight} 16px Tajawal`, 'بa1').catch(log.caught('font_load_failed', { weight }));
+}
 
 export const Brand = {
   /**
