@@ -12,11 +12,13 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 /**
  * The toolkit's React package is one module, and it defines every element it wraps as it loads,
  * so all of them would ship with the inbox. These it gets as no-ops: the tabs and the router
- * outlet the app never uses, and the modal and the alert, which `widgets/overlayElements.ts`
- * defines for the screens that use them, loaded after the inbox.
+ * outlet the app never uses; the modal and the alert, which `widgets/overlayElements.ts` defines
+ * for the screens that use them, loaded after the inbox; and the icon set's own icon element,
+ * which the toolkit's core already carries (its notices use it) and `main.tsx` defines.
  */
 function deferToolkitElements(): Plugin {
-  const deferred = /^@ionic\/core\/components\/ion-(modal|alert|tabs|tab-bar|tab-button|router-outlet)\.js$/;
+  const deferred =
+    /^(@ionic\/core\/components\/ion-(modal|alert|tabs|tab-bar|tab-button|router-outlet)|ionicons\/components\/ion-icon)\.js$/;
   const stub = '\0toolkit-element-defined-elsewhere';
   return {
     name: 'defer-toolkit-elements',

@@ -10,3 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_BRIDGE_URL?: string;
   readonly VITE_BOARD_URL?: string;
 }
+
+// The toolkit's core ships its copy of the icon element without typings.
+declare module '@ionic/core/components/ion-icon.js' {
+  export function defineCustomElement(): void;
+}

@@ -1,5 +1,6 @@
 // Start-up in a fixed order, and the root application that shows the screen the gate chooses.
 
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import { createRef, type RefObject, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -91,6 +92,8 @@ export function SupportApp({ api, gate, push, updates, nav }: AppParts) {
 async function main(): Promise<void> {
   // 1. The toolkit's platform binding with the app's theme; the back button is the gate's own.
   setupIonicReact({ ...Brand.theme, hardwareBackButton: false });
+  // The core's icon element, the one its notices use, also for the screens' icons (build config).
+  defineIcon();
   returnFocusToOpeners(document);
   escapeBeneathNotices(document);
   // 2. Arabic date names come from the platform's locale data; read them once now.
