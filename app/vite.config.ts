@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -30,6 +31,49 @@ function deferToolkitElements(): Plugin {
   };
 }
 
+/**
+ * The icon set is one module of constants, and one module goes into one chunk: every icon of
+ * every screen would ship with the inbox. The app's imports of icons are taken apart here into
+ * one small module per icon, which goes with the screens that draw it.
+ */
+function iconsWhereUsed(): Plugin {
+  const prefix = '\0icon:';
+  const importOfIcons = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g;
+  let icons: Map<string, string> | null = null;
+  const iconData = (name: string): string => {
+    if (!icons) {
+      const file = createRequire(import.meta.url).resolve('ionicons/icons');
+      const text = readFileSync(file.replace(/index\.js$/, 'index.mjs'), 'utf8');
+      icons = new Map([...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+    }
+    const data = icons.get(name);
+    if (data === undefined) throw new Error(`no icon named ${name} in the icon set`);
+    return data;
+  };
+  return {
+    name: 'icons-where-used',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]app[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes("'ionicons/icons'")) return null;
+      // On one line, so that the source's lines stay where they were.
+      const split = code.replace(importOfIcons, (_, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/);
+            return `import ${local} from '${prefix}${name}';`;
+          })
+          .join(' '),
+      );
+      return { code: split, map: null };
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? id : null),
+    load: (id) => (id.startsWith(prefix) ? `export default ${iconData(id.slice(prefix.length))};` : null),
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -40,7 +84,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.appBuild ?? 1)),
   },
-  plugins: [react(), deferToolkitElements()],
+  plugins: [react(), deferToolkitElements(), iconsWhereUsed()],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
