@@ -31,6 +31,8 @@ export type Realtime = RealtimeControls & { syncCapture(): Promise<void>; close(
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const TAKE_BATCH = 500;
+// At most this many changes taken at once are sent one by one (a few commits' worth).
+const FLUSHED_BATCH = 4;
 const STALE_PRUNE_MS = 60_000;
 // Changes checked at once on a server; PGlite has one connection, so there it is one.
 const PARALLEL_CHECKS = 4;
@@ -96,7 +98,8 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
   let draining: Promise<void> | null = null;
   const sends = new OrderedPipeline<() => void>(db.kind === 'postgres' ? PARALLEL_CHECKS : 1, (send) => send());
   // PGlite runs each check on this thread: started at once, the next one would hold back the
-  // sockets' writes of the change just sent, so the loop turns once in between.
+  // sockets' writes of the change just sent, so the loop turns once in between. Not in a
+  // backlog, where throughput counts and the writes of many changes are best sent together.
   const checksHoldTheLoop = db.kind === 'pglite';
   const sentAndFlushed = () => sends.idle().then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   const drain = async () => {
@@ -108,7 +111,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (held) continue;
       for (const change of changes) {
         await sends.push(() => hub.prepare(change).catch((e: unknown) => (onError(e), () => undefined)));
-        if (checksHoldTheLoop) await sentAndFlushed();
+        if (checksHoldTheLoop && changes.length <= FLUSHED_BATCH) await sentAndFlushed();
       }
     }
   };
