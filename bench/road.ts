@@ -1,7 +1,8 @@
 // bench:road — the whole road of a customer message: a signed delivery posted to the WhatsApp
 // webhook while an agent's app in Chromium (390×844, unthrottled, loopback) has the conversation
 // open, until the bubble is painted. Per message: the webhook's answer (and where its time goes,
-// from the Server-Timing it sends), insert → realtime event at the page, event → painted, and the
+// from the Server-Timing it sends), insert → realtime event at the page, event → the frame that
+// lays the bubble out and → painted (the frame after it), and the
 // whole road. The floor is taken in the same run, between the road's messages under the same
 // load: a row inserted straight into the database → its event at a bare client subscribed as the
 // app subscribes, on the same socket path, both ends on one clock (the bench's own).
@@ -86,7 +87,7 @@ async function installRoadWatch(page: Page): Promise<void> {
   // The watch is compiled with its functions' names kept; give the page the helper that keeps them.
   await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await page.addInitScript(() => {
-    type Seen = { event: number; commit: number; painted?: number };
+    type Seen = { event: number; commit: number; laidOut?: number; painted?: number };
     const w = window as unknown as { road: Record<string, Seen> };
     w.road = {};
     const wall = () => performance.timeOrigin + performance.now();
@@ -108,8 +109,10 @@ async function installRoadWatch(page: Page): Promise<void> {
             );
             const box = bubble?.getBoundingClientRect();
             // Painted: the frame after the one in which the bubble is laid out.
-            if (box && box.height > 0) requestAnimationFrame(() => (seen.painted = wall()));
-            else requestAnimationFrame(painted);
+            if (box && box.height > 0) {
+              seen.laidOut = wall();
+              requestAnimationFrame(() => (seen.painted = wall()));
+            } else requestAnimationFrame(painted);
           };
           requestAnimationFrame(painted);
         });
@@ -197,21 +200,28 @@ try {
   await bare.close();
   await page.waitForTimeout(1000);
   const seen = await page.evaluate(
-    () => (window as unknown as { road: Record<string, { event: number; commit: number; painted?: number }> }).road,
+    () =>
+      (
+        window as unknown as {
+          road: Record<string, { event: number; commit: number; laidOut?: number; painted?: number }>;
+        }
+      ).road,
   );
   const answer: number[] = [],
     toEvent: number[] = [],
+    toFrame: number[] = [],
     toPaint: number[] = [],
     road: number[] = [];
   let lost = 0;
   for (let k = warmup; k < messages; k++) {
     const s = seen[`road-${k}`];
-    if (!s?.painted) {
+    if (!s?.painted || !s.laidOut) {
       lost++;
       continue;
     }
     answer.push(sent[k]!.answerMs);
     toEvent.push(s.event - s.commit);
+    toFrame.push(s.laidOut - s.event);
     toPaint.push(s.painted - s.event);
     road.push(s.painted - sent[k]!.sentAt);
   }
@@ -233,6 +243,7 @@ try {
       sent.slice(warmup).map((p) => p.answerMs - (p.steps.total ?? 0)),
     );
   line('insert (commit) → event at the page', toEvent);
+  line('event → frame laying the bubble out', toFrame);
   line('event → bubble painted', toPaint);
   line('whole road (post → painted)', road);
   line('floor: insert → event, bare client', floor);
