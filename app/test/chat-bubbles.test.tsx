@@ -1,7 +1,7 @@
 // Timeline entries as the agent sees them: rendered to markup in Node and read back.
 
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Bubble, Messages } from '../src/screens/chat/messages';
 import type { SupportStore } from '../src/store';
 import type { MediaSource } from '../src/widgets/media';
@@ -239,6 +239,9 @@ describe('the list of an open conversation', () => {
   });
 
   it('shows progress, not the empty text, while its messages load, even with notes at hand', () => {
+    // The empty list is already mounted under the indicator, and it schedules its first scroll.
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    onTestFinished(() => void vi.unstubAllGlobals());
     const { store } = fakeStore({ convs: [conv('c1')], messages: { c1: [] }, notes: { c1: [note('اتصلت به')] } });
     void store.open('c1');
     expect(store.loading).toBe(true);

@@ -3,8 +3,8 @@
 
 import { IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Fmt } from '../../fmt';
 import { dayLabel, fixedIds, hideText, isRatingRequest, type Line, ratingChoices, sameDay, sideOf } from '../../logic';
 import { isHitLine } from '../../messageSearch';
@@ -71,6 +71,8 @@ const exactHeight = (el: HTMLElement) => Math.round(el.getBoundingClientRect().h
 // rather than from a first entry rendered alone and measured (one pass fewer at the opening),
 // and it takes sizes in the resize observer's own callback, not a frame later.
 const typicalHeight = 64;
+const theEnd = { index: 'LAST', align: 'end' } as const;
+const noLines: Line[] = [];
 /** How far above its end the list still counts as at the bottom. */
 const bottomSlack = 4;
 // While the agent reads further up, entries are built ahead in batches rather than one a frame:
@@ -82,13 +84,15 @@ const readingAhead = 600;
  * they are back at it. The list's own notion lags a frame behind its last scroll, so on its own
  * it leaves below the view a message that lands right after another. `reading`: away from it.
  */
-function useFollowing() {
+function useFollowing(openedAtEnd: boolean) {
   const following = useRef(true);
   const [reading, setReading] = useState(false);
   const stopWatching = useRef<(() => void) | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     stopWatching.current?.();
     stopWatching.current = null;
+    scroller.current = el instanceof HTMLElement ? el : null;
     if (!(el instanceof HTMLElement)) return;
     following.current = true;
     setReading(false);
@@ -109,7 +113,15 @@ function useFollowing() {
   // The list's own argument is left aside: it says "at the bottom" also while its last scroll is
   // still settling, after the agent has already scrolled away.
   const followOutput = useCallback((): 'auto' | false => (following.current ? 'auto' : false), []);
-  return { scrollerRef, followOutput, reading };
+  // Entries at the end measured taller than their estimate lengthen the list under a view that
+  // follows its end; the list's own scroll to its end can settle before the last of them.
+  const atEnd = useRef(openedAtEnd);
+  const heightChanged = useCallback(() => {
+    const el = scroller.current;
+    if (!el || !atEnd.current || !following.current) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight > bottomSlack) el.scrollTop = el.scrollHeight;
+  }, []);
+  return { scrollerRef, followOutput, heightChanged, reading };
 }
 
 /** What the list shows beyond the store's identity: it is drawn again only when one of these changes. */
@@ -158,8 +170,10 @@ export function Messages({
   onTemplate: () => void;
 }) {
   useSelect(store, timelineOf);
-  const lines = store.lines;
   const messages = store.messages;
+  // While the first page is read, the list is there already, empty, under the progress indicator.
+  const waiting = store.loading && messages.length === 0;
+  const lines = waiting ? noLines : store.lines;
   const notes = store.notes;
   const fixed = useMemo(() => fixedIds(messages), [messages]);
   const notePlaces = useMemo(() => placesOf(notes), [notes]);
@@ -170,11 +184,11 @@ export function Messages({
   const lineKey = useCallback((_: number, l: Line) => keyOf(l), [keyOf]);
   const firstItemIndex = useFirstIndex(lines, keyOf, store.openId);
   const startReached = useCallback(() => void store.loadOlder(), [store]);
-  const { scrollerRef, followOutput, reading } = useFollowing();
   // A search hit opened from the inbox: the list opens on it, marked.
   const [hit] = useState(() => (store.openId === null ? null : store.search.takeFocus(store.openId)));
   const hitIndex = hit === null ? -1 : lines.findIndex((l) => isHitLine(l, hit));
   const hitLine = hitIndex >= 0 ? lines[hitIndex] : null;
+  const { scrollerRef, followOutput, heightChanged, reading } = useFollowing(hit === null);
   const seeking = useSeekingHit(store, hit !== null, hitIndex >= 0);
   // Besides its message, a bubble shows what these give; the entries are drawn again when one
   // of them changes (the store itself stays the same object).
@@ -219,43 +233,58 @@ export function Messages({
     },
     [store, lines, firstItemIndex, agents, me, messages, mayEdit, fixed, source, onEdit, onFailed, hitLine],
   );
-  if ((store.loading && messages.length === 0) || seeking) {
-    return (
-      <div className="chat-center">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  }
-  if (lines.length === 0) {
+  const list = useRef<VirtuosoHandle>(null);
+  useToTheEndOnArrival(list, waiting, hit === null);
+  const progress = (
+    <div className="chat-center">
+      <IonSpinner name="circular" />
+    </div>
+  );
+  if (seeking || (waiting && hit !== null)) return progress;
+  if (!waiting && lines.length === 0) {
     return (
       <div className="chat-center">
         <Muted text="لا رسائل في هذه المحادثة بعد" center />
       </div>
     );
   }
+  // Mounted before the first page arrives, the list has done its opening passes by then (it waits
+  // four frames before its first scroll), and the page only has to be laid out at its end.
   return (
-    <Virtuoso
-      key={store.openId ?? ''}
-      className="chat-list"
-      data={lines}
-      firstItemIndex={firstItemIndex}
-      startReached={startReached}
-      computeItemKey={lineKey}
-      initialTopMostItemIndex={
-        hitIndex >= 0 ? { index: hitIndex, align: 'center' } : { index: lines.length - 1, align: 'end' }
-      }
-      alignToBottom
-      followOutput={followOutput}
-      scrollerRef={scrollerRef}
-      itemSize={exactHeight}
-      increaseViewportBy={extraViewport}
-      overscan={reading ? readingAhead : 0}
-      itemContent={entry}
-      defaultItemHeight={typicalHeight}
-      skipAnimationFrameInResizeObserver
-      components={edges}
-    />
+    <>
+      <Virtuoso
+        ref={list}
+        key={store.openId ?? ''}
+        className="chat-list"
+        data={lines}
+        firstItemIndex={firstItemIndex}
+        startReached={startReached}
+        computeItemKey={lineKey}
+        initialTopMostItemIndex={hitIndex >= 0 ? { index: hitIndex, align: 'center' } : theEnd}
+        alignToBottom
+        followOutput={followOutput}
+        totalListHeightChanged={heightChanged}
+        scrollerRef={scrollerRef}
+        itemSize={exactHeight}
+        increaseViewportBy={extraViewport}
+        overscan={reading ? readingAhead : 0}
+        itemContent={entry}
+        defaultItemHeight={typicalHeight}
+        skipAnimationFrameInResizeObserver
+        components={edges}
+      />
+      {waiting && <div className="chat-waiting">{progress}</div>}
+    </>
   );
+}
+
+/** When the first page arrives in the list mounted empty, the list goes to its end. */
+function useToTheEndOnArrival(list: { current: VirtuosoHandle | null }, waiting: boolean, atEnd: boolean) {
+  const waited = useRef(waiting);
+  useLayoutEffect(() => {
+    if (waited.current && !waiting && atEnd) list.current?.scrollToIndex(theEnd);
+    waited.current = waiting;
+  }, [list, waiting, atEnd]);
 }
 
 /**
