@@ -312,6 +312,15 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
       await open(3);
       const scroller = chat().locator('[data-testid=virtuoso-scroller]');
       await bubbles('صفحة 450').waitFor();
+      // It opens at its end: the newest bubble whole inside the view, none below it.
+      await until(
+        () =>
+          scroller.evaluate((el) => {
+            const newest = [...el.querySelectorAll('[data-testid=bubble]')].pop()?.getBoundingClientRect();
+            return !!newest && newest.bottom <= el.getBoundingClientRect().bottom + 1;
+          }),
+        'the newest bubble in view',
+      );
       const topOf = (text: string) =>
         scroller.evaluate((el, wanted) => {
           const bubble = [...el.querySelectorAll('[data-testid=bubble]')].find((b) => b.textContent?.includes(wanted));
