@@ -13,21 +13,28 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 /**
  * The toolkit's React package is one module, and it defines every element it wraps as it loads,
  * so all of them would ship with the inbox. These it gets as no-ops: the tabs and the router
- * outlet the app never uses; the modal and the alert, which `widgets/overlayElements.ts` defines
- * for the screens that use them, loaded after the inbox; and the icon set's own icon element,
- * which the toolkit's core already carries (its notices use it) and `main.tsx` defines.
+ * outlet the app never uses; the modal, the alert and the pull-to-refresh, which
+ * `widgets/laterElements.ts` defines for the screens that use them, loaded after the inbox;
+ * and the icon set's own icon element, which the toolkit's core already carries (its notices
+ * use it) and `main.tsx` defines.
  */
 function deferToolkitElements(): Plugin {
   const deferred =
-    /^(@ionic\/core\/components\/ion-(modal|alert|tabs|tab-bar|tab-button|router-outlet)|ionicons\/components\/ion-icon)\.js$/;
-  const stub = '\0toolkit-element-defined-elsewhere';
+    /^(@ionic\/core\/components\/ion-(modal|alert|refresher|refresher-content|tabs|tab-bar|tab-button|router-outlet)|ionicons\/components\/ion-icon)\.js$/;
+  const stub = '\0toolkit-element-defined-elsewhere:';
+  // The element class the package reads props against: a plain element, so props go as attributes.
+  const className = (tag: string) => tag.replace(/(^|-)([a-z])/g, (_, _dash, c: string) => c.toUpperCase());
   return {
     name: 'defer-toolkit-elements',
     enforce: 'pre',
     resolveId(source, importer) {
-      return deferred.test(source) && importer && /[\\/]@ionic[\\/]react[\\/]/.test(importer) ? stub : null;
+      const tag = deferred.exec(source)?.[1].split('/').pop();
+      return tag && importer && /[\\/]@ionic[\\/]react[\\/]/.test(importer) ? stub + tag : null;
     },
-    load: (id) => (id === stub ? 'export function defineCustomElement() {}' : null),
+    load: (id) =>
+      id.startsWith(stub)
+        ? `export function defineCustomElement() {}\nexport const ${className(id.slice(stub.length))} = HTMLElement;`
+        : null,
   };
 }
 

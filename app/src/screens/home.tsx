@@ -59,8 +59,8 @@ import { Icon } from '../widgets/icon';
 import type { SupervisorScreen } from './drawer';
 import {
   drawerContent,
+  laterElements,
   newConversationScreen,
-  overlayElements,
   prefetchScreens,
   searchResults,
   supervisorScreens,
@@ -365,6 +365,8 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
   const [covered, setCovered] = useState(false);
   // The drawer's content comes after the inbox's first paint, or at once when it opens before.
   const [drawerWanted, setDrawerWanted] = useState(false);
+  // Pull-to-refresh comes after the first paint (the app bar's button refreshes before).
+  const [refresherReady, setRefresherReady] = useState(false);
   const shown = useRef(true);
   const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
@@ -460,6 +462,10 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     inboxShown();
     void idleAfterPaint().then(() => {
       setDrawerWanted(true);
+      laterElements().then(
+        () => setRefresherReady(true),
+        (e: unknown) => log.warn('refresher_not_loaded', { error: failureOf(e) }),
+      );
       return prefetchScreens({ supervisor: store.isSup, storage: () => store.api.client.storage() });
     });
   }, [scroller, store]);
@@ -499,7 +505,7 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
       );
   };
   const showLaptopOnly = () =>
-    void overlayElements().then(
+    void laterElements().then(
       () =>
         presentAlert({
           header: 'إعدادات واتساب',
@@ -558,17 +564,19 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
           <QuietFilterPanel store={store} />
         </IonHeader>
         <IonContent ref={content} className="inbox-content">
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e) => {
-              store
-                .refresh()
-                .catch(log.caught('refresh_failed'))
-                .finally(() => e.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          {refresherReady && (
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => {
+                store
+                  .refresh()
+                  .catch(log.caught('refresh_failed'))
+                  .finally(() => e.detail.complete());
+              }}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+          )}
           <InboxOrResults store={store} scroller={scroller} open={open} openHit={openHit} />
           <div slot="fixed" className="fab-slot">
             <button type="button" className="fab-extended" onClick={newConversation}>

@@ -14,8 +14,8 @@ export const supervisorScreens = onDemand(() => import('./supervisor'));
 export const drawerContent = onDemand(() => import('./drawer'));
 /** The message-search results, shown from the first search on. */
 export const searchResults = onDemand(() => import('./searchResults'));
-/** The toolkit's alert and modal, which the inbox itself needs only for its rare dialogs. */
-export const overlayElements = onDemand(() => import('../widgets/overlayElements'));
+/** The toolkit's elements the inbox needs only after its first paint (dialogs, pull-to-refresh). */
+export const laterElements = onDemand(() => import('../widgets/laterElements'));
 
 /**
  * Fetches what the agent may open next: the drawer, the search results, the screens, the voice encoder and the storage client

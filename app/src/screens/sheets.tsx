@@ -10,7 +10,7 @@ import type { Agent } from '../models';
 import type { SupportStore } from '../store';
 import { failureText } from '../store';
 import { Avatar, Muted, Tag } from '../widgets/bits';
-import '../widgets/overlayElements';
+import '../widgets/laterElements';
 import { IonCheckbox } from '../widgets/formControls';
 import { presenceTag, shiftLine, transferTargets } from './chat/view';
 import './sheets.css';
