@@ -199,6 +199,9 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
   it(
     'shows a customer message live in its tile and raises the notice',
     async () => {
+      // The inbox shows while its live link still joins; a message before the join is caught up
+      // by a read, which raises no notice.
+      await until(async () => sys.devstack.realtime.subscriptions() > 0, 'the live link joined');
       const res = await fetch(`${sys.devstack.url}/_dev/customer/api/send`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

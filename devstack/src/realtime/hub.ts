@@ -42,6 +42,10 @@ export class Hub {
     this.subscriptions.delete(sub);
   }
 
+  get size(): number {
+    return this.subscriptions.size;
+  }
+
   /**
    * Checks who may see a change; resolves to what sends it to them. Several changes may be checked
    * at once, as long as their sends run in commit order.

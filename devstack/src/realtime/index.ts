@@ -18,6 +18,8 @@ export interface RealtimeControls {
   refuseFor(ms: number): void;
   /** While on, change events are dropped silently, as by a link that misses them. */
   holdEvents(on: boolean): void;
+  /** How many channel subscriptions are joined now (a test waits for a page's live link). */
+  subscriptions(): number;
 }
 
 export interface RealtimeOptions {
@@ -170,6 +172,7 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
     holdEvents(on) {
       holding = on;
     },
+    subscriptions: () => hub.size,
     async close() {
       closed = true;
       server.off('upgrade', onUpgrade);
