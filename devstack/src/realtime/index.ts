@@ -99,9 +99,10 @@ export async function attachRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const pending: string[] = [];
   let draining: Promise<void> | null = null;
   const sends = new OrderedPipeline<() => void>(db.kind === 'postgres' ? PARALLEL_CHECKS : 1, (send) => send());
-  // PGlite runs each check on this thread: started at once, the next one would hold back the
-  // sockets' writes of the change just sent, so the loop turns once in between. Not in a
-  // backlog, where throughput counts and the writes of many changes are best sent together.
+  // The connections hold their frames until the loop turns (one write per turn), and PGlite runs
+  // each check on this thread: started at once, the next check would hold back the change just
+  // sent, so the loop turns once in between. Not in a backlog, where throughput counts and the
+  // frames of many changes are best written together.
   const checksHoldTheLoop = db.kind === 'pglite';
   const sentAndFlushed = () => sends.idle().then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   const drain = async () => {
