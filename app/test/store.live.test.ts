@@ -139,7 +139,7 @@ describe('link events', () => {
     expect(f.api.agents).toHaveBeenCalledTimes(3);
   });
 
-  it('appends an insert of the open conversation once, and does not alert for a message it already shows', async () => {
+  it('appends an insert of the open conversation once; its first event alerts though a read brought it', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
     await f.store.open('c1');
     const before = f.store.messages;
@@ -150,7 +150,7 @@ describe('link events', () => {
     f.lastLink().h.messageInserted(row('x1', 'other', { sender_type: 'agent' }));
     await f.time.advance(0);
     expect(f.store.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
-    expect([f.beep.mock.calls.length, f.api.markSeen.mock.calls.length]).toEqual([0, 1]);
+    expect(f.beep).toHaveBeenCalledOnce();
   });
 
   it('keeps the timeline equal to the full one through live inserts and updates', async () => {

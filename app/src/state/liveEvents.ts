@@ -75,15 +75,13 @@ export class LiveEvents {
 
   /**
    * The message is shown first; its alert and read mark follow once it is painted (in the
-   * background, where nothing sounds, at once). Each customer message alerts once, and none
-   * that the open conversation already shows.
+   * background, where nothing sounds, at once). Each customer message alerts once, however
+   * often its event comes.
    */
   messageInserted(message: Message): void {
     const opened = this.shownWith(message.conversation_id);
-    const fresh =
-      message.sender_type === 'customer' &&
-      !opened?.messages.some((m) => m.id === message.id) &&
-      this.firstAlert(message.id);
+    // A message a read brought before its event still alerts: it is new to the agent all the same.
+    const fresh = message.sender_type === 'customer' && this.firstAlert(message.id);
     // Arranged before the message is taken, so that a failure to show it does not cost the alert.
     if (fresh) {
       if (this.host.foreground()) this.host.afterPaint(() => this.customerWrote(message));
