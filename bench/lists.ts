@@ -20,7 +20,7 @@ const noteCount = 200;
 // More than the inbox reads (its newest 300).
 const inboxSize = 320;
 const opens = 7;
-const liveMessages = 10;
+const liveMessages = 20;
 const flingEntries = 500;
 const keystrokes = 28;
 const frameMs = 1000 / 60;
@@ -87,27 +87,16 @@ async function fullInbox(sys: System): Promise<void> {
   );
 }
 
-/** Every realtime frame twice: before the app's handler, and after it and the render it schedules. */
+/** Every realtime frame, before the app's handler takes it (so a frame callback asked for here comes first). */
 function hookRealtimeFrames() {
-  // A listener added later runs after the socket's own handler, and the page's microtasks run
-  // between listeners.
+  // A listener added in the constructor runs before the handler the realtime client sets later.
   const Native = window.WebSocket;
-  type Hooks = { onRealtimeFrame?: (data: string, at: number, work: number) => void };
+  type Hooks = { onRealtimeFrame?: (data: string, at: number) => void };
   window.WebSocket = class extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      let start = 0;
-      let lateAdded = false;
-      const late = (e: MessageEvent) => {
-        if (typeof e.data === 'string')
-          (window as unknown as Hooks).onRealtimeFrame?.(e.data, start, performance.now() - start);
-      };
-      this.addEventListener('message', () => {
-        start = performance.now();
-        if (!lateAdded) {
-          lateAdded = true;
-          this.addEventListener('message', late);
-        }
+      this.addEventListener('message', (e: MessageEvent) => {
+        if (typeof e.data === 'string') (window as unknown as Hooks).onRealtimeFrame?.(e.data, performance.now());
       });
     }
   };
@@ -171,7 +160,16 @@ async function liveMessage(page: Page, sys: System, conv: LongConversation, k: n
       w.onRealtimeFrame = (data, at) => {
         if (!data.includes(wanted) || !data.includes('INSERT')) return;
         w.onRealtimeFrame = undefined;
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at)));
+        // The first frame with the bubble in the page; the task after it follows its paint. Work the
+        // app leaves for after that paint (the alert) is queued behind it and is not counted.
+        const frame = () => {
+          const shown = [...document.querySelectorAll('[data-testid=bubble]')].some((b) =>
+            b.textContent?.includes(wanted),
+          );
+          if (shown) setTimeout(() => resolve(performance.now() - at));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
       };
     });
   }, marker);
