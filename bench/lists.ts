@@ -151,7 +151,8 @@ async function openFromInbox(page: Page, conv: LongConversation): Promise<number
 /** From the realtime frame that carries a message insert to the next paint after its bubble is in the page. */
 async function liveMessage(page: Page, sys: System, conv: LongConversation, k: number, tag: string): Promise<number> {
   // The marker is plain ASCII: the realtime frame may carry the Arabic escaped.
-  const marker = `live-${tag}-${k}`;
+  // Of one width: a shorter one followed by the bubble's time would read as a longer one.
+  const marker = `live-${tag}-${String(k).padStart(2, '0')}`;
   const text = `رسالة حية ${marker}`;
   // The hook is in place before the row is written, so the frame cannot slip past it.
   await page.evaluate((wanted) => {
