@@ -55,7 +55,7 @@ import { failureText, type SupportStore } from '../store';
 import type { SearchHit } from '../textSearch';
 import type { UpdateInfo, UpdateService } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
-import { Icon } from '../widgets/icon';
+import { Icon, IconButton } from '../widgets/icon';
 import type { SupervisorScreen } from './drawer';
 import {
   drawerContent,
@@ -220,11 +220,7 @@ function FilterPanel({ store }: { store: SupportStore }) {
             onChange={(e) => change(e.target.value)}
             data-testid="search"
           />
-          {shownText !== '' && (
-            <button type="button" className="icon-button" title="مسح" aria-label="مسح" onClick={() => change('')}>
-              <Icon icon={closeCircle} />
-            </button>
-          )}
+          {shownText !== '' && <IconButton icon={closeCircle} label="مسح" onClick={() => change('')} />}
         </div>
         <button
           type="button"

@@ -7,7 +7,7 @@ import logoUrl from '../../assets/brand/logo.png';
 import type { SupportApi } from '../api';
 import { failureText } from '../store';
 import { isTransportFailure } from '../transport';
-import { Icon } from '../widgets/icon';
+import { IconButton } from '../widgets/icon';
 import './screens.css';
 
 const refusedText = 'بيانات الدخول غير صحيحة';
@@ -117,15 +117,11 @@ export function LoginScreen({ api, start, startError }: LoginProps) {
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
               />
-              <button
-                type="button"
-                className="icon-button"
-                title={showPassword ? 'إخفاء' : 'إظهار'}
-                aria-label={showPassword ? 'إخفاء' : 'إظهار'}
+              <IconButton
+                icon={showPassword ? eyeOffOutline : eyeOutline}
+                label={showPassword ? 'إخفاء' : 'إظهار'}
                 onClick={() => setShowPassword((v) => !v)}
-              >
-                <Icon icon={showPassword ? eyeOffOutline : eyeOutline} />
-              </button>
+              />
             </div>
             <IonButton type="submit" expand="block" className="btn-filled login-submit" disabled={busy}>
               {busy ? <IonSpinner name="crescent" className="button-spinner" /> : 'تسجيل الدخول'}

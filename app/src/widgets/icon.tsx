@@ -73,3 +73,32 @@ export function Icon({
     />
   );
 }
+
+/** A small button showing only an icon, named for screen readers by its label. */
+export function IconButton({
+  icon,
+  label,
+  title = label,
+  disabled,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  /** The tooltip, when shorter than the label. */
+  title?: string;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      title={title}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Icon icon={icon} />
+    </button>
+  );
+}

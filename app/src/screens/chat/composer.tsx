@@ -12,7 +12,7 @@ import { useSelect } from '../../observe';
 import { mediumTapPlatform } from '../../platform/haptics';
 import { recorderPlatform } from '../../platform/recorder';
 import { Ltr } from '../../widgets/bits';
-import { Icon } from '../../widgets/icon';
+import { Icon, IconButton } from '../../widgets/icon';
 import { grow } from '../sheets';
 import { ComposerModel, type ComposerStore, sendArrow, type VoiceKit } from './composerModel';
 
@@ -96,24 +96,8 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
             <span className="bar-title">لم تُرسل هذه الرسالة</span>
             <span className="bar-line">{text}</span>
           </div>
-          <button
-            type="button"
-            className="icon-button"
-            title="إعادة الإرسال"
-            aria-label="إعادة الإرسال"
-            onClick={() => void model.resend(text)}
-          >
-            <Icon icon={refreshOutline} />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            title="تجاهل"
-            aria-label="تجاهل"
-            onClick={() => model.discardFailed(text)}
-          >
-            <Icon icon={close} />
-          </button>
+          <IconButton icon={refreshOutline} label="إعادة الإرسال" onClick={() => void model.resend(text)} />
+          <IconButton icon={close} label="تجاهل" onClick={() => model.discardFailed(text)} />
         </div>
       ))}
       {model.bar === 'recording' && <Composer.recBar model={model} />}
@@ -200,16 +184,7 @@ function EditBar({ model, editing }: { model: ComposerModel; editing: EditTarget
         <span className="bar-line">{bareText(editing.message)}</span>
         <span className="bar-hint">واتساب لا يغيّر رسالةً وصلت — يصل العميلَ «تصحيح» يقتبسها</span>
       </div>
-      <button
-        type="button"
-        className="icon-button"
-        title="إلغاء التعديل"
-        aria-label="إلغاء التعديل"
-        disabled={model.busy}
-        onClick={() => model.cancelEdit()}
-      >
-        <Icon icon={close} />
-      </button>
+      <IconButton icon={close} label="إلغاء التعديل" disabled={model.busy} onClick={() => model.cancelEdit()} />
     </div>
   );
 }
@@ -239,17 +214,7 @@ function PendingBar({ model, pending }: { model: ComposerModel; pending: Pending
         <span className="bar-title strong">{voice ? 'رسالة صوتية' : pending.name}</span>
         <span className="bar-hint">{detail}</span>
       </div>
-      {!model.busy && (
-        <button
-          type="button"
-          className="icon-button"
-          title="إزالة المرفق"
-          aria-label="إزالة المرفق"
-          onClick={() => model.dropPending()}
-        >
-          <Icon icon={close} />
-        </button>
-      )}
+      {!model.busy && <IconButton icon={close} label="إزالة المرفق" onClick={() => model.dropPending()} />}
     </div>
   );
 }
@@ -266,15 +231,7 @@ function LostPendingBar({ model, lost }: { model: ComposerModel; lost: PendingRe
         <span className="bar-title strong">{lost.kind === 'audio' ? 'رسالة صوتية' : lost.name}</span>
         <span className="bar-hint">لم يبقَ الملف بعد إعادة تشغيل التطبيق — أرفقه من جديد</span>
       </div>
-      <button
-        type="button"
-        className="icon-button"
-        title="إزالة المرفق"
-        aria-label="إزالة المرفق"
-        onClick={() => model.dropPending()}
-      >
-        <Icon icon={close} />
-      </button>
+      <IconButton icon={close} label="إزالة المرفق" onClick={() => model.dropPending()} />
     </div>
   );
 }

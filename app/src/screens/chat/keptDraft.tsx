@@ -5,7 +5,7 @@ import { copyOutline, trashOutline } from 'ionicons/icons';
 import type { Drafts } from '../../drafts';
 import { useSelect } from '../../observe';
 import { copyText } from '../../platform/clipboard';
-import { Icon } from '../../widgets/icon';
+import { IconButton } from '../../widgets/icon';
 
 /** The draft as one text: what was typed, then every text whose sending failed. */
 export function draftText(text: string, failed: readonly string[]): string {
@@ -34,26 +34,8 @@ export function KeptDraft({
     <div className="kept-draft" data-testid="kept-draft">
       <div className="kept-draft-head">
         <span className="kept-draft-title">مسودتك في هذه المحادثة</span>
-        {text !== '' && (
-          <button
-            type="button"
-            className="icon-button"
-            title="نسخ"
-            aria-label="نسخ المسودة"
-            onClick={() => void copy()}
-          >
-            <Icon icon={copyOutline} />
-          </button>
-        )}
-        <button
-          type="button"
-          className="icon-button"
-          title="حذف المسودة"
-          aria-label="حذف المسودة"
-          onClick={() => drafts.discard(conversationId)}
-        >
-          <Icon icon={trashOutline} />
-        </button>
+        {text !== '' && <IconButton icon={copyOutline} label="نسخ المسودة" title="نسخ" onClick={() => void copy()} />}
+        <IconButton icon={trashOutline} label="حذف المسودة" onClick={() => drafts.discard(conversationId)} />
       </div>
       {text !== '' && (
         <p className="kept-draft-text" dir="auto" data-testid="kept-draft-text">
