@@ -249,6 +249,7 @@ export class AuthClient {
       body: JSON.stringify(body),
     });
     if (!res.ok) throw await failureOfAnswer(res);
+    // A body that is not JSON is an answer without a session, thrown below.
     const answer = (await res.json().catch(() => null)) as Record<string, unknown> | null;
     const session = sessionOf(answer);
     const expiresIn = answer?.expires_in;
@@ -312,6 +313,7 @@ function parsed(text: string): unknown {
 
 /** The failure an answer that is not a success stands for: a refusal, or the service unavailable. */
 async function failureOfAnswer(res: Response): Promise<Error> {
+  // An error body that is not JSON leaves the status to decide, and to name the failure.
   const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
   const code = typeof body?.code === 'string' ? body.code : typeof body?.error_code === 'string' ? body.error_code : '';
   const message =

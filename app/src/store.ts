@@ -265,13 +265,13 @@ export class SupportStore {
     try {
       refused = await this.session.signIn();
     } catch (e) {
-      // The look-up's failure is the one told; the reads' is the same or of no more use.
-      await reads.catch(() => {});
+      // The look-up's failure is the one told; the reads' is logged beside it.
+      await reads.catch(log.caught('start.reads_failed'));
       throw e;
     }
     if (refused !== null) {
-      // A refused account has nothing to show: the reads go unused, whatever they met.
-      await reads.catch(() => {});
+      // A refused account has nothing to show: the reads go unused, a failure of theirs is logged.
+      await reads.catch(log.caught('start.reads_failed'));
       return refused;
     }
     await Promise.all([reads, this.drafts.load(this.me!.id), this.session.markOnline().then(() => this.loadAgents())]);
