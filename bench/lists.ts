@@ -6,7 +6,8 @@
 //
 // `npm run bench:lists -- --before <checkout>` also builds the app of another checkout of this
 // repository (e.g. a worktree of the previous commit) and measures it against the same devstack
-// in the same run, printed side by side.
+// in the same run, printed side by side. `--inbox` measures only the inbox's parts (search
+// keystrokes and its fling).
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -250,19 +251,44 @@ async function fling(
 const lateShare = (intervals: number[]) =>
   (100 * intervals.filter((gap) => gap > frameMs * 1.5).length) / intervals.length;
 
+/** A keystroke timed to the paint after it (the field), and to the paint of the list it changed. */
+interface KeyTimes {
+  field: number[];
+  /** Only the keystrokes that changed the list within a few frames. */
+  list: number[];
+}
+
 /** Types into the search field; each keystroke timed from its input event to the next paint. */
-async function typeInSearch(page: Page, text: string): Promise<number[]> {
+async function typeInSearch(page: Page, text: string): Promise<KeyTimes> {
   await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: number[]; keyWatch?: boolean };
-    w.keyTimes = [];
+    const w = window as unknown as { keyTimes: KeyTimes; keyWatch?: boolean };
+    w.keyTimes = { field: [], list: [] };
     if (w.keyWatch) return;
     w.keyWatch = true;
+    // Frames waited for the list to change before a keystroke counts as one that left it as it was.
+    const listFrames = 10;
     document.addEventListener(
       'input',
       (e) => {
         if ((e.target as HTMLElement).dataset?.testid !== 'search') return;
         const start = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.keyTimes.push(performance.now() - start)));
+        requestAnimationFrame(() => setTimeout(() => w.keyTimes.field.push(performance.now() - start)));
+        const list = document.querySelector('[data-testid=inbox] ion-content.inbox-content');
+        if (!list) return;
+        let changed = false;
+        const watch = new MutationObserver(() => {
+          changed = true;
+        });
+        watch.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+        let frames = 0;
+        const frame = () => {
+          if (changed) {
+            watch.disconnect();
+            setTimeout(() => w.keyTimes.list.push(performance.now() - start));
+          } else if (++frames < listFrames) requestAnimationFrame(frame);
+          else watch.disconnect();
+        };
+        requestAnimationFrame(frame);
       },
       { capture: true },
     );
@@ -276,13 +302,13 @@ async function typeInSearch(page: Page, text: string): Promise<number[]> {
     if (step < text.length) await search.pressSequentially(text[step]);
     else await search.press('Backspace');
     await page.waitForFunction(
-      (count) => (window as unknown as { keyTimes: number[] }).keyTimes.length >= count,
+      (count) => (window as unknown as { keyTimes: KeyTimes }).keyTimes.field.length >= count,
       k + 1,
     );
     // A little more than a quick typist's pause: a message search then goes out and answers.
     await page.waitForTimeout(120);
   }
-  const times = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+  const times = await page.evaluate(() => (window as unknown as { keyTimes: KeyTimes }).keyTimes);
   await search.fill('');
   return times;
 }
@@ -290,13 +316,19 @@ async function typeInSearch(page: Page, text: string): Promise<number[]> {
 interface Figures {
   tap: number[];
   live: number[];
-  timelineFling: { intervals: number[]; waited: number };
+  timelineFling: { intervals: number[]; waited: number } | null;
   inboxFling: { intervals: number[]; waited: number };
-  namesKeys: number[];
-  textKeys: number[];
+  namesKeys: KeyTimes;
+  textKeys: KeyTimes;
 }
 
-async function measure(sys: System, app: AppServer, conv: LongConversation, tag: string): Promise<Figures> {
+async function measure(
+  sys: System,
+  app: AppServer,
+  conv: LongConversation,
+  tag: string,
+  inboxOnly: boolean,
+): Promise<Figures> {
   const system = { ...sys, app };
   const setup = await sys.context.newPage();
   await signIn(system, setup, loginOf(sys, 'supervisor'));
@@ -329,6 +361,11 @@ async function measure(sys: System, app: AppServer, conv: LongConversation, tag:
     const content = document.querySelector<HTMLIonContentElement>('[data-testid=inbox] ion-content.inbox-content');
     return content?.scrollToTop(0);
   });
+
+  if (inboxOnly) {
+    await page.close();
+    return { tap: [], live: [], timelineFling: null, inboxFling, namesKeys, textKeys };
+  }
 
   log(`${tag}: conversation openings`);
   const tap: number[] = [];
@@ -370,6 +407,7 @@ if (!chromiumPath) {
 
 const beforeAt = process.argv.indexOf('--before');
 const beforeCheckout = beforeAt >= 0 ? process.argv[beforeAt + 1] : null;
+const inboxOnly = process.argv.includes('--inbox');
 
 const sys = await startSystem({ cpuThrottling: throttling });
 let before: AppServer | null = null;
@@ -378,8 +416,8 @@ try {
   const conv = await longConversation(sys);
   if (beforeCheckout) before = await otherApp(beforeCheckout, sys);
   const runs: [string, Figures][] = [];
-  if (before) runs.push(['before', await measure(sys, before, conv, 'before')]);
-  runs.push([before ? 'now' : '', await measure(sys, sys.app, conv, 'now')]);
+  if (before) runs.push(['before', await measure(sys, before, conv, 'before', inboxOnly)]);
+  runs.push([before ? 'now' : '', await measure(sys, sys.app, conv, 'now', inboxOnly)]);
 
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const worst = (xs: number[]) => Math.max(...xs);
@@ -391,25 +429,35 @@ try {
   );
   for (const [name, f] of runs) {
     if (name) console.log(`${name}:`);
-    console.log(`  tap to newest bubbles painted:        median ${ms(median(f.tap))} (${list(f.tap)})`);
-    console.log(
-      `  live message, realtime frame to paint: median ${ms(median(f.live))}, worst ${ms(worst(f.live))} (${list(f.live)})`,
-    );
-    console.log(`  fling up through ${flingEntries} timeline entries: ${frames(f.timelineFling)}`);
+    if (f.timelineFling) {
+      console.log(`  tap to newest bubbles painted:        median ${ms(median(f.tap))} (${list(f.tap)})`);
+      console.log(
+        `  live message, realtime frame to paint: median ${ms(median(f.live))}, worst ${ms(worst(f.live))} (${list(f.live)})`,
+      );
+      console.log(`  fling up through ${flingEntries} timeline entries: ${frames(f.timelineFling)}`);
+    }
     console.log(`  fling down the whole inbox:            ${frames(f.inboxFling)}`);
-    console.log(
-      `  keystroke to paint, name or number:   median ${ms(median(f.namesKeys))}, worst ${ms(worst(f.namesKeys))}`,
-    );
-    console.log(
-      `  keystroke to paint, message text:     median ${ms(median(f.textKeys))}, worst ${ms(worst(f.textKeys))}`,
-    );
-    const keys = [...f.namesKeys, ...f.textKeys];
-    console.log(target('tap to newest bubbles, median', median(f.tap), 250, 'ms'));
-    console.log(target('fling, timeline: frames over one vsync', lateShare(f.timelineFling.intervals), 5, '%'));
+    for (const [mode, times] of [
+      ['name or number', f.namesKeys],
+      ['message text', f.textKeys],
+    ] as const) {
+      console.log(
+        `  keystroke to paint, ${`${mode}:`.padEnd(16)} median ${ms(median(times.field))}, worst ${ms(worst(times.field))}`,
+      );
+      const lists = times.list.length > 0 ? `median ${ms(median(times.list))}, worst ${ms(worst(times.list))}` : '—';
+      console.log(
+        `    and to the list it changed painted: ${lists} (${times.list.length} of ${keystrokes} changed it)`,
+      );
+    }
+    const keys = [...f.namesKeys.field, ...f.textKeys.field];
+    if (f.timelineFling) {
+      console.log(target('tap to newest bubbles, median', median(f.tap), 250, 'ms'));
+      console.log(target('fling, timeline: frames over one vsync', lateShare(f.timelineFling.intervals), 5, '%'));
+    }
     console.log(target('fling, inbox: frames over one vsync', lateShare(f.inboxFling.intervals), 5, '%'));
     console.log(target('search keystroke to paint, median', median(keys), 25, 'ms'));
     console.log(target('search keystroke to paint, worst', worst(keys), 50, 'ms'));
-    console.log(target('live message, event to paint, median', median(f.live), 20, 'ms'));
+    if (f.timelineFling) console.log(target('live message, event to paint, median', median(f.live), 20, 'ms'));
   }
 } finally {
   await before?.close();
