@@ -13,14 +13,16 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 /**
  * The toolkit's React package is one module, and it defines every element it wraps as it loads,
  * so all of them would ship with the inbox. These it gets as no-ops: the tabs and the router
- * outlet the app never uses; the modal, the alert and the pull-to-refresh, which
- * `widgets/laterElements.ts` defines for the screens that use them, loaded after the inbox;
+ * outlet the app never uses; the modal, the alert, the toast, the popover, the menu, the back
+ * button and the pull-to-refresh, which `widgets/laterElements.ts` defines for the screens that
+ * use them, loaded after the inbox (the inbox renders its popover and menu only once they are
+ * defined);
  * and the icon set's own icon element, which the toolkit's core already carries (its notices
  * use it) and `main.tsx` defines.
  */
 function deferToolkitElements(): Plugin {
   const deferred =
-    /^(@ionic\/core\/components\/ion-(modal|alert|refresher|refresher-content|tabs|tab-bar|tab-button|router-outlet)|ionicons\/components\/ion-icon)\.js$/;
+    /^(@ionic\/core\/components\/ion-(modal|alert|toast|popover|menu|back-button|refresher|refresher-content|tabs|tab|tab-bar|tab-button|router-outlet)|ionicons\/components\/ion-icon)\.js$/;
   const stub = '\0toolkit-element-defined-elsewhere:';
   // The element class the package reads props against: a plain element, so props go as attributes.
   const className = (tag: string) => tag.replace(/(^|-)([a-z])/g, (_, _dash, c: string) => c.toUpperCase());

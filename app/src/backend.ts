@@ -1,7 +1,7 @@
 // The backend client of the app: sign-in (the app's own small client) and the table reads are
-// there from the start; the realtime client is loaded when the live link first opens (at the end
-// of the start, while the inbox renders) and the storage client on its first use, so that the
-// start bundle carries neither.
+// there from the start; the realtime client is loaded when the live link first opens, once the
+// inbox has painted, and the storage client on its first use, so that the start bundle carries
+// neither.
 
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeClient, WebSocketLikeConstructor } from '@supabase/realtime-js';
@@ -19,6 +19,11 @@ export interface BackendOptions {
   readonly fetch?: typeof fetch;
   /** The WebSocket class, where the platform has none of its own. */
   readonly transport?: WebSocketLikeConstructor;
+  /**
+   * What the realtime client's load waits for (the app: the inbox's first paint); at once without.
+   * The link's catch-up read after the join brings what was written meanwhile.
+   */
+  readonly realtimeAfter?: () => Promise<void>;
 }
 
 /** Events after which the live socket takes the session's current token. */
@@ -66,6 +71,7 @@ export class Backend {
 
   /** The realtime client, loaded once; a failed load is tried again on the next call. */
   readonly realtime = onDemand(async (): Promise<RealtimeClient> => {
+    await this.opts.realtimeAfter?.();
     const { RealtimeClient } = await import('@supabase/realtime-js');
     const client = new RealtimeClient(`${this.url.replace(/^http/, 'ws').replace(/\/+$/, '')}/realtime/v1`, {
       params: { apikey: this.key },

@@ -16,6 +16,7 @@ import { Fmt } from './fmt';
 import { Gate, gateAuth } from './gate';
 import { escapeBeneathNotices, goBack } from './nav';
 import { returnFocusToOpeners } from './overlayFocus';
+import { inboxPainted } from './painted';
 import { vibratePlatform } from './platform/haptics';
 import { lifecyclePlatform } from './platform/lifecycle';
 import { type SoundPlayer, soundPlayer } from './platform/player';
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
   const client = new Backend(url, import.meta.env.VITE_SUPABASE_KEY ?? '', {
     auth: { storage: preferencesPlatform(), autoRefresh: true },
     fetch: timedFetch((input, init) => fetch(input, init)),
+    realtimeAfter: inboxPainted,
   });
   // A stored session counts as restored at once, without a request: one whose access token has
   // run out is refreshed by the start's first read, behind the waiting page.

@@ -85,6 +85,32 @@ describe('store against devstack', () => {
     expect(toasts.filter((t) => t.startsWith('📩'))).toEqual([]); // the conversation is on screen
   });
 
+  it('shows what was written before a late realtime client joined, and the events after it', async () => {
+    // The app loads the realtime client once the inbox has painted, after the start's reads.
+    let loadRealtime = () => {};
+    const painted = new Promise<void>((resolve) => (loadRealtime = resolve));
+    const client = new Backend(ds.url, ds.anonKey, { transport: WebSocket as never, realtimeAfter: () => painted });
+    const api = new SupportApi(client, { url: ds.url });
+    await api.signIn('supervisor@support.demo', ds.settings.DEMO_PASSWORD);
+    const store = new SupportStore(api, vi.fn(), { vibrate: vi.fn(), backoffFn: () => 100 });
+    opened.push({ store, client });
+    expect(await store.start()).toBeNull();
+    const id = someOpen(store, 8);
+    const other = someOpen(store, 9);
+    await store.open(id);
+    const [before] = await insertCustomerMessages([{ conversation_id: id, message: 'قبل الاتصال' }]);
+    await insertCustomerMessages([{ conversation_id: other, message: 'قبل الاتصال في محادثة أخرى' }]);
+    expect(store.live).toBe(false);
+    loadRealtime();
+    await until('the link subscribes', () => store.live);
+    // No event told of these: the read after the join brings them.
+    await until('the open conversation shows its message', () => store.messages.some((m) => m.id === before));
+    await until('the inbox shows the other one', () => store.byId(other)?.last_message === 'قبل الاتصال في محادثة أخرى');
+    const [after] = await insertCustomerMessages([{ conversation_id: id, message: 'بعد الاتصال' }]);
+    await until('the event brings the next one', () => store.messages.some((m) => m.id === after));
+    expect(store.messages.filter((m) => m.id === before || m.id === after)).toHaveLength(2);
+  });
+
   it('reloads the inbox once for a burst of conversation changes', async () => {
     const { store, api } = await liveSupervisorStore();
     const reloads = vi.spyOn(api, 'conversations');

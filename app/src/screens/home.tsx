@@ -38,6 +38,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -141,8 +142,24 @@ const statuses: readonly (readonly [string, string, string])[] = [
   ['offline', 'غير متصل', Palette.grey],
 ];
 
-function StatusMenu({ store }: { store: SupportStore }) {
+/** Whether the toolkit's later elements are defined, and the call that asks for them. */
+interface LaterElements {
+  readonly ready: boolean;
+  readonly load: () => void;
+}
+
+function StatusMenu({ store, later }: { store: SupportStore; later: LaterElements }) {
   const current = statuses.find(([value]) => value === store.myStatus);
+  const popover = useRef<HTMLIonPopoverElement>(null);
+  // A tap before the popover's element is defined opens it as soon as it is.
+  const earlyTap = useRef<MouseEvent | null>(null);
+  useEffect(() => {
+    const tap = earlyTap.current;
+    const menu = popover.current;
+    if (!later.ready || !tap || !menu) return;
+    earlyTap.current = null;
+    void menu.componentOnReady().then(() => menu.present(tap));
+  }, [later.ready]);
   // Opened and closed by the toolkit itself (trigger, dismiss on select): a quick second tap
   // while the menu is still closing cannot leave it half open.
   return (
@@ -154,29 +171,41 @@ function StatusMenu({ store }: { store: SupportStore }) {
         title="حالتي"
         aria-label={`حالتي: ${current?.[1] ?? ''}`}
         data-testid="status-menu"
+        onClick={(e) => {
+          if (later.ready) return;
+          earlyTap.current = e.nativeEvent;
+          later.load();
+        }}
       >
         <span className="dot" style={{ background: current?.[2] ?? 'currentColor' }} />
         <span>{current?.[1] ?? ''}</span>
       </button>
-      <IonPopover trigger={statusPillId} dismissOnSelect htmlAttributes={{ role: 'dialog', 'aria-label': 'حالتي' }}>
-        <div className="status-list" role="menu">
-          {statuses.map(([value, label, color]) => (
-            <button
-              key={value}
-              type="button"
-              role="menuitemradio"
-              aria-checked={value === store.myStatus}
-              className={value === store.myStatus ? 'status-entry current' : 'status-entry'}
-              onClick={() =>
-                void store.setMyStatus(value).catch((e) => store.toast(`لم تتغيّر الحالة: ${failureText(e)}`))
-              }
-            >
-              <span className="dot" style={{ background: color }} />
-              <span>{label}</span>
-            </button>
-          ))}
-        </div>
-      </IonPopover>
+      {later.ready && (
+        <IonPopover
+          ref={popover}
+          trigger={statusPillId}
+          dismissOnSelect
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'حالتي' }}
+        >
+          <div className="status-list" role="menu">
+            {statuses.map(([value, label, color]) => (
+              <button
+                key={value}
+                type="button"
+                role="menuitemradio"
+                aria-checked={value === store.myStatus}
+                className={value === store.myStatus ? 'status-entry current' : 'status-entry'}
+                onClick={() =>
+                  void store.setMyStatus(value).catch((e) => store.toast(`لم تتغيّر الحالة: ${failureText(e)}`))
+                }
+              >
+                <span className="dot" style={{ background: color }} />
+                <span>{label}</span>
+              </button>
+            ))}
+          </div>
+        </IonPopover>
+      )}
     </>
   );
 }
@@ -287,10 +316,12 @@ function AppBar({
   store,
   openDrawer,
   refresh,
+  later,
 }: {
   store: SupportStore;
   openDrawer: () => void;
   refresh: () => Promise<void>;
+  later: LaterElements;
 }) {
   const [refreshing, setRefreshing] = useState(false);
   const refreshOnce = async () => {
@@ -315,7 +346,7 @@ function AppBar({
         </span>
       </IonTitle>
       <IonButtons slot="end">
-        <StatusMenu store={store} />
+        <StatusMenu store={store} later={later} />
         <IonButton title="تحديث" aria-label="تحديث" disabled={refreshing} onClick={() => void refreshOnce()}>
           <Icon slot="icon-only" icon={refreshOutline} />
         </IonButton>
@@ -370,8 +401,19 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
   const [covered, setCovered] = useState(false);
   // The drawer's content comes after the inbox's first paint, or at once when it opens before.
   const [drawerWanted, setDrawerWanted] = useState(false);
-  // Pull-to-refresh comes after the first paint (the app bar's button refreshes before).
-  const [refresherReady, setRefresherReady] = useState(false);
+  // The drawer, the status menu, the notices and pull-to-refresh come after the first paint (the
+  // app bar's button refreshes before); a tap that needs one earlier asks for them at once.
+  const [laterReady, setLaterReady] = useState(false);
+  const loadLater = useCallback(
+    () =>
+      void laterElements().then(
+        () => setLaterReady(true),
+        (e: unknown) => log.warn('later_elements_not_loaded', { error: failureOf(e) }),
+      ),
+    [],
+  );
+  const later = useMemo(() => ({ ready: laterReady, load: loadLater }), [laterReady, loadLater]);
+  const drawerTappedEarly = useRef(false);
   const shown = useRef(true);
   const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
@@ -386,7 +428,7 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
         .catch((e) => log.debug('notice.dismiss_failed', { error: failureOf(e) }))
         // Not in the inbox's first frame, which placing the notice would lay out once more; after
         // the next frame, as what the notice tells of may change the page's bottom first (a banner).
-        .then(inboxPainted)
+        .then(() => Promise.all([inboxPainted(), laterElements()]))
         .then(() => new Promise((frame) => requestAnimationFrame(frame)))
         .then(() => {
           if (!shown.current) return;
@@ -406,7 +448,9 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
           const lift = () =>
             topOverlay() === under && notice(text, Math.max(minNoticeMs, duration - (Date.now() - since)));
           if (anchor) unwatch.current = whenRisen(anchor, lift);
-        });
+        })
+        // Only the notice's own element failing to load; the next notice tries it again.
+        .catch((e: unknown) => log.warn('notice.not_shown', { error: failureOf(e) }));
     },
     [presentToast, dismissToast],
   );
@@ -467,13 +511,10 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     inboxShown();
     void idleAfterPaint().then(() => {
       setDrawerWanted(true);
-      laterElements().then(
-        () => setRefresherReady(true),
-        (e: unknown) => log.warn('refresher_not_loaded', { error: failureOf(e) }),
-      );
+      loadLater();
       return prefetchScreens({ supervisor: store.isSup, storage: () => store.api.client.storage() });
     });
-  }, [scroller, store]);
+  }, [scroller, store, loadLater]);
 
   // The edge swipe opens the drawer only while the inbox is the page on top.
   useEffect(() => {
@@ -483,7 +524,22 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     return () => nav.removeEventListener('ionNavDidChange', follow);
   }, [nav]);
 
-  const openDrawer = () => void menu.current?.open();
+  // A tap on the drawer's button before its element is defined opens it as soon as it is.
+  const openDrawer = () => {
+    if (menu.current) {
+      void menu.current.open();
+      return;
+    }
+    drawerTappedEarly.current = true;
+    setDrawerWanted(true);
+    loadLater();
+  };
+  useEffect(() => {
+    const drawer = menu.current;
+    if (!laterReady || !drawerTappedEarly.current || !drawer) return;
+    drawerTappedEarly.current = false;
+    void drawer.componentOnReady().then(() => drawer.open());
+  }, [laterReady]);
   const closeDrawer = async (): Promise<boolean> => {
     const m = menu.current;
     if (!m) return false;
@@ -536,32 +592,34 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
 
   return (
     <InboxHidden.Provider value={hidden}>
-      <IonMenu
-        ref={menu}
-        side="start"
-        contentId="inbox-page"
-        swipeGesture={!covered}
-        className="drawer-menu"
-        onIonWillOpen={() => setDrawerWanted(true)}
-      >
-        <Suspense fallback={null}>
-          {drawerWanted && (
-            <QuietDrawer
-              store={store}
-              push={push.state}
-              versionLabel={updates.versionLabel}
-              boardUrl={updates.boardUrl}
-              close={closeDrawer}
-              openScreen={openSupervisor}
-              showLaptopOnly={showLaptopOnly}
-              logout={logout}
-            />
-          )}
-        </Suspense>
-      </IonMenu>
+      {laterReady && (
+        <IonMenu
+          ref={menu}
+          side="start"
+          contentId="inbox-page"
+          swipeGesture={!covered}
+          className="drawer-menu"
+          onIonWillOpen={() => setDrawerWanted(true)}
+        >
+          <Suspense fallback={null}>
+            {drawerWanted && (
+              <QuietDrawer
+                store={store}
+                push={push.state}
+                versionLabel={updates.versionLabel}
+                boardUrl={updates.boardUrl}
+                close={closeDrawer}
+                openScreen={openSupervisor}
+                showLaptopOnly={showLaptopOnly}
+                logout={logout}
+              />
+            )}
+          </Suspense>
+        </IonMenu>
+      )}
       <div className="inbox-page" id="inbox-page" data-testid="inbox" ref={inboxPage}>
         <IonHeader>
-          <QuietAppBar store={store} openDrawer={openDrawer} refresh={refresh} />
+          <QuietAppBar store={store} openDrawer={openDrawer} refresh={refresh} later={later} />
           {update && <UpdateBar info={update} />}
           <PushBar state={push.state} />
           <LiveBar store={store} />
@@ -569,7 +627,7 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
           <QuietFilterPanel store={store} />
         </IonHeader>
         <IonContent ref={content} className="inbox-content">
-          {refresherReady && (
+          {laterReady && (
             <IonRefresher
               slot="fixed"
               onIonRefresh={(e) => {

@@ -10,7 +10,8 @@ import type { Conversation, Json, Lookup, PastConversation } from '../models';
 import { openChat, useNavStack } from '../nav';
 import { everyChange, useSelect } from '../observe';
 import type { SupportStore } from '../store';
-import { BackButton, CategoryTag, InfoCard, InfoRow, Ltr, Muted, openExternal, Tag } from '../widgets/bits';
+import { BackButton } from '../widgets/backButton';
+import { CategoryTag, InfoCard, InfoRow, Ltr, Muted, openExternal, Tag } from '../widgets/bits';
 import { useBusy } from './guards';
 import {
   categoryChoices,

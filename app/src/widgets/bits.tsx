@@ -1,7 +1,6 @@
 // The small read-only pieces every screen shares: tags, the waiting pill, the avatar, badges,
 // information cards, muted and left-to-right text, the live-connection bar, and the link opener.
 
-import { IonBackButton } from '@ionic/react';
 import { carSport, cloudOfflineOutline, time } from 'ionicons/icons';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { avatarColors, Palette, pillColors, TagStyle } from '../brand';
@@ -166,9 +165,4 @@ export async function openExternal(address: string): Promise<boolean> {
     openLog.warn('refused', { scheme: url.protocol });
     return false;
   }
-}
-
-/** The app bar's back button, named in Arabic (the toolkit's own name is the English "back"). */
-export function BackButton() {
-  return <IonBackButton defaultHref="#" text="" aria-label="رجوع" />;
 }

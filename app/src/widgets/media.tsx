@@ -15,7 +15,8 @@ import { mediaLabels, mmss } from '../logic';
 import type { Message } from '../models';
 import { pushPage, useNavStack } from '../nav';
 import { type RemotePlayer, type RemotePlayerFactory, remotePlayer } from '../platform/remoteAudio';
-import { BackButton, openExternal } from './bits';
+import { BackButton } from './backButton';
+import { openExternal } from './bits';
 import './media.css';
 
 /** Where the signed addresses of stored files come from. */

@@ -3,7 +3,7 @@
 
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { BackButton } from '../../widgets/bits';
+import { BackButton } from '../../widgets/backButton';
 import '../screens.css';
 import './supervisor.css';
 
