@@ -5,7 +5,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Agent, Category, Conversation, type Json, Lookup, PastConversation } from '../src/models';
 import { InfoBody, InfoScreen } from '../src/screens/info';
-import { categoryChoices, driverStatusTag, paymentText, ratingTag, tripStatusText } from '../src/screens/info/view';
+import { categoryChoices, driverStatusTag, paymentText, tripStatusText } from '../src/screens/info/view';
+import { ratingTag } from '../src/screens/ratingTag';
 import type { SupportStore } from '../src/store';
 import { fakeStore, settle } from './storeFakes';
 

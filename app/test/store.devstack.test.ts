@@ -105,7 +105,10 @@ describe('store against devstack', () => {
     await until('the link subscribes', () => store.live);
     // No event told of these: the read after the join brings them.
     await until('the open conversation shows its message', () => store.messages.some((m) => m.id === before));
-    await until('the inbox shows the other one', () => store.byId(other)?.last_message === 'قبل الاتصال في محادثة أخرى');
+    await until(
+      'the inbox shows the other one',
+      () => store.byId(other)?.last_message === 'قبل الاتصال في محادثة أخرى',
+    );
     const [after] = await insertCustomerMessages([{ conversation_id: id, message: 'بعد الاتصال' }]);
     await until('the event brings the next one', () => store.messages.some((m) => m.id === after));
     expect(store.messages.filter((m) => m.id === before || m.id === after)).toHaveLength(2);

@@ -428,7 +428,8 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
         .catch((e) => log.debug('notice.dismiss_failed', { error: failureOf(e) }))
         // Not in the inbox's first frame, which placing the notice would lay out once more; after
         // the next frame, as what the notice tells of may change the page's bottom first (a banner).
-        .then(() => Promise.all([inboxPainted(), laterElements()]))
+        .then(inboxPainted)
+        .then(laterElements)
         .then(() => new Promise((frame) => requestAnimationFrame(frame)))
         .then(() => {
           if (!shown.current) return;

@@ -25,11 +25,11 @@ import {
   noLookup,
   pastStatusText,
   paymentText,
-  ratingTag,
   rideDate,
   takeAction,
   tripStatusText,
 } from './info/view';
+import { ratingTag } from './ratingTag';
 import './info/info.css';
 
 export function InfoScreen({ store }: { store: SupportStore }) {

@@ -18,7 +18,7 @@ import type { PushState } from '../push';
 import type { SupportStore } from '../store';
 import { Avatar, CategoryTag, CountBadge, pressable, Tag, WaitPill } from '../widgets/bits';
 import { Icon } from '../widgets/icon';
-import { ratingTag } from './info/view';
+import { ratingTag } from './ratingTag';
 import './screens.css';
 
 /** Every row has this height (screens.css), so the list lays rows out without measuring them. */

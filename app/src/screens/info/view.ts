@@ -4,12 +4,7 @@
 
 import { type Category, type Conversation, type Json, Lookup, s, t } from '../../models';
 import { statusTag } from '../chat/view';
-
-/** A tag's text and style key; a null key is the default style. */
-export interface TagLook {
-  text: string;
-  styleKey: string | null;
-}
+import type { TagLook } from '../ratingTag';
 
 /** Used while the store has no lookup for the conversation. */
 export const noLookup = new Lookup({ linked: false, found: false, user: null, ride: null, driver: null });
@@ -70,16 +65,6 @@ const driverStatuses: Readonly<Record<string, TagLook>> = {
 export function driverStatusTag(status: string | null): TagLook {
   if (status !== null && Object.hasOwn(driverStatuses, status)) return driverStatuses[status];
   return { text: status ?? '', styleKey: null };
-}
-
-const ratings: Readonly<Record<number, TagLook>> = {
-  3: { text: 'ممتازة 👍', styleKey: 's-on' },
-  2: { text: 'مقبولة', styleKey: 't3' },
-  1: { text: 'ضعيفة 👎', styleKey: 't2' },
-};
-
-export function ratingTag(rating: number | null): TagLook {
-  return (rating !== null && ratings[rating]) || { text: '', styleKey: null };
 }
 
 /** The status of an earlier conversation; other values give the empty text. */
