@@ -379,6 +379,48 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
   );
 
   it(
+    'opens the status menu, the drawer and a notice asked for before their elements have loaded',
+    async () => {
+      const later = '**/assets/laterElements-*.js';
+      const cases = [
+        [
+          'status menu',
+          () => page.getByTestId('status-menu').click(),
+          page.getByRole('menuitemradio', { name: 'مشغول' }),
+        ],
+        ['drawer', () => page.getByRole('button', { name: 'القائمة' }).first().click(), page.getByTestId('drawer')],
+        [
+          'notice',
+          () => page.getByRole('button', { name: 'تحديث', exact: true }).click(),
+          page.locator('ion-toast').filter({ hasText: 'تم التحديث' }),
+        ],
+      ] as const;
+      try {
+        for (const [what, tap, shown] of cases) {
+          let release = () => {};
+          const released = new Promise<void>((resolve) => (release = resolve));
+          await page.route(later, async (route) => {
+            await released;
+            await route.continue();
+          });
+          await page.reload();
+          await page.getByTestId('conv-tile').first().waitFor();
+          await tap();
+          expect(await page.evaluate(() => customElements.get('ion-menu') === undefined), what).toBe(true);
+          release();
+          await shown.waitFor({ state: 'visible' });
+          await page.unroute(later);
+        }
+      } finally {
+        await page.unroute(later);
+        await page.reload();
+        await page.getByTestId('conv-tile').first().waitFor();
+      }
+    },
+    long,
+  );
+
+  it(
     'keeps the wait pill whole on a 320 px phone, beside the longest category and the driver tag',
     async () => {
       const [{ key }] = await q<{ key: string }>(
@@ -399,7 +441,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
         const tile = page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`);
         const pill = tile.locator('.wait-pill');
         await pill.waitFor();
-        await tile.getByText('سائق').waitFor({ state: 'attached' });
+        await tile.getByText('سائق', { exact: true }).waitFor({ state: 'attached' });
         await until(async () => {
           const [box, tags] = await Promise.all([pill.boundingBox(), tile.locator('.conv-tags').boundingBox()]);
           return (
@@ -452,7 +494,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
   it(
     'refreshes from the app bar with the button off until the reload is done; only a success is announced',
     async () => {
-      const refresh = page.locator('ion-header').getByRole('button', { name: 'تحديث' });
+      const refresh = page.locator('ion-header').getByRole('button', { name: 'تحديث', exact: true });
       const reads = '**/rest/v1/support_conversations**';
       // The notice, not a tile: a seeded conversation ends on these words too.
       const announced = page.locator('ion-toast').filter({ hasText: 'تم التحديث' });

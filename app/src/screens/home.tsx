@@ -1,6 +1,7 @@
 // The inbox: app bar with status menu, the warning bars, the day's figures, search and
 // filters, the live list of conversations, the drawer and the bottom navigation bar.
 
+import { componentOnReady, menuController } from '@ionic/core/components';
 import {
   IonButton,
   IonButtons,
@@ -150,16 +151,14 @@ interface LaterElements {
 
 function StatusMenu({ store, later }: { store: SupportStore; later: LaterElements }) {
   const current = statuses.find(([value]) => value === store.myStatus);
-  const popover = useRef<HTMLIonPopoverElement>(null);
-  // A tap before the popover's element is defined opens it as soon as it is.
+  // A tap before the popover's element is defined opens it as soon as the popover is there.
   const earlyTap = useRef<MouseEvent | null>(null);
-  useEffect(() => {
+  const popover = useCallback((menu: HTMLIonPopoverElement | null) => {
     const tap = earlyTap.current;
-    const menu = popover.current;
-    if (!later.ready || !tap || !menu) return;
+    if (!menu || !tap) return;
     earlyTap.current = null;
-    void menu.componentOnReady().then(() => menu.present(tap));
-  }, [later.ready]);
+    componentOnReady(menu, () => void menu.present(tap).catch(log.caught('status_menu.not_opened')));
+  }, []);
   // Opened and closed by the toolkit itself (trigger, dismiss on select): a quick second tap
   // while the menu is still closing cannot leave it half open.
   return (
@@ -536,10 +535,10 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     loadLater();
   };
   useEffect(() => {
-    const drawer = menu.current;
-    if (!laterReady || !drawerTappedEarly.current || !drawer) return;
+    if (!laterReady || !drawerTappedEarly.current) return;
     drawerTappedEarly.current = false;
-    void drawer.componentOnReady().then(() => drawer.open());
+    // The toolkit's own wait for the drawer to be ready.
+    menuController.open().catch(log.caught('drawer.not_opened'));
   }, [laterReady]);
   const closeDrawer = async (): Promise<boolean> => {
     const m = menu.current;
