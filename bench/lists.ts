@@ -26,6 +26,9 @@ const flingEntries = 500;
 const keystrokes = 28;
 const frameMs = 1000 / 60;
 
+// The timeline's scroller, in this checkout and in one from before it had a list of its own.
+const timelineScroller = '[data-testid=timeline-scroller], [data-testid=virtuoso-scroller]';
+
 const log = (what: string) => process.stderr.write(`  … ${what}\n`);
 
 /** A long conversation held by the supervisor, its customer still inside the 24-hour window. */
@@ -118,16 +121,14 @@ async function findTile(page: Page, conv: LongConversation): Promise<void> {
 async function openFromInbox(page: Page, conv: LongConversation): Promise<number> {
   await findTile(page, conv);
   const took = await page.evaluate(
-    ({ text, id }) =>
+    ({ text, id, list }) =>
       new Promise<number>((resolve) => {
         const tileEl = document.querySelector<HTMLElement>(`[data-testid=conv-tile][data-conv="${id}"]`)!;
         const start = performance.now();
         // A screen closed a moment ago may still be leaving; only the one opened now counts.
         for (const old of document.querySelectorAll('[data-testid=chat-screen]')) old.setAttribute('data-old', '');
         const shown = () => {
-          const scroller = document.querySelector(
-            '[data-testid=chat-screen]:not([data-old]) [data-testid=virtuoso-scroller]',
-          );
+          const scroller = document.querySelector(`[data-testid=chat-screen]:not([data-old]) :is(${list})`);
           if (!scroller) return false;
           const view = scroller.getBoundingClientRect();
           const bubble = [...scroller.querySelectorAll('[data-testid=bubble]')].find((b) =>
@@ -143,7 +144,7 @@ async function openFromInbox(page: Page, conv: LongConversation): Promise<number
         tileEl.click();
         requestAnimationFrame(frame);
       }),
-    { text: conv.newest, id: conv.id },
+    { text: conv.newest, id: conv.id, list: timelineScroller },
   );
   await backToInbox(page);
   return took;
@@ -385,7 +386,7 @@ async function measure(
   log(`${tag}: timeline fling`);
   const timelineFling = await fling(
     page,
-    '[data-testid=chat-screen] [data-testid=virtuoso-scroller]',
+    `[data-testid=chat-screen] :is(${timelineScroller})`,
     '[data-item-index]',
     -1,
     flingEntries,

@@ -252,7 +252,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     async () => {
       // Alike bubbles of a fractional height, each one landing right after the one before is shown.
       const id = await open(1);
-      const scroller = chat().locator('[data-testid=virtuoso-scroller]');
+      const scroller = chat().locator('[data-testid=timeline-scroller]');
       let sent = 0;
       const arrives = async (text: string) => {
         sent += 1;
@@ -310,7 +310,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
         [id],
       );
       await open(3);
-      const scroller = chat().locator('[data-testid=virtuoso-scroller]');
+      const scroller = chat().locator('[data-testid=timeline-scroller]');
       await bubbles('صفحة 450').waitFor();
       // It opens at its end: the newest bubble whole inside the view, none below it.
       await until(
@@ -326,9 +326,18 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
           const bubble = [...el.querySelectorAll('[data-testid=bubble]')].find((b) => b.textContent?.includes(wanted));
           return bubble ? bubble.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
         }, text);
+      // Up to the top of what is built, again and again: entries are built above as the view nears them.
+      const upTo = (found: () => Promise<boolean>, what: string, ms?: number) =>
+        until(
+          async () => {
+            await scroller.evaluate((el) => (el.scrollTop = 0));
+            return found();
+          },
+          what,
+          ms,
+        );
       // To the top of the newest page: the first of its messages stays where it was while the page before it comes in.
-      await scroller.evaluate((el) => (el.scrollTop = 0));
-      await until(async () => (await bubbles('صفحة 251').count()) > 0, 'the top of the newest page');
+      await upTo(async () => (await bubbles('صفحة 251').count()) > 0, 'the top of the newest page');
       const before = await topOf('صفحة 251');
       await until(async () => (await bubbles('صفحة 250').count()) > 0, 'the page before it');
       await page.waitForTimeout(300);
@@ -341,14 +350,19 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
         `select id from support_messages where conversation_id = $1 and message = 'صفحة 1'`,
         [id],
       );
-      await until(
-        async () => {
-          await scroller.evaluate((el) => (el.scrollTop = 0));
-          return (await chat().locator(`[data-testid=bubble][data-id="${first.id}"]`).count()) > 0;
-        },
+      await upTo(
+        async () => (await chat().locator(`[data-testid=bubble][data-id="${first.id}"]`).count()) > 0,
         'the oldest message',
         20_000,
       );
+      // Built a few at a time on the way up, each entry is there once and in its place.
+      const pages = await scroller.evaluate((el) =>
+        [...el.querySelectorAll('[data-testid=bubble]')].flatMap((b) => {
+          const page = /^صفحة (\d+)$/.exec(b.querySelector('.bubble-text')?.textContent ?? '');
+          return page ? [Number(page[1])] : [];
+        }),
+      );
+      expect(pages).toEqual(Array.from({ length: 450 }, (_, k) => k + 1));
       await back();
     },
     long,
@@ -683,7 +697,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
       );
       expect(row.name).toBe('خالد عمر');
       // The hand-over note in the timeline, not only in the notice.
-      await chat().locator('[data-testid=virtuoso-scroller]').getByText('تم التحويل إلى خالد عمر').waitFor();
+      await chat().locator('[data-testid=timeline-scroller]').getByText('تم التحويل إلى خالد عمر').waitFor();
       await back();
     },
     long,

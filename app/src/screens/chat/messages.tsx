@@ -3,8 +3,7 @@
 
 import { IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Fmt } from '../../fmt';
 import { dayLabel, fixedIds, hideText, isRatingRequest, type Line, ratingChoices, sameDay, sideOf } from '../../logic';
 import { isHitLine } from '../../messageSearch';
@@ -14,6 +13,7 @@ import { failureText, type SupportStore } from '../../store';
 import { Muted, openExternal } from '../../widgets/bits';
 import { Icon } from '../../widgets/icon';
 import { type MediaSource, MediaView } from '../../widgets/media';
+import { TimelineList } from './timelineList';
 import {
   deletedText,
   deliveryMark,
@@ -57,72 +57,7 @@ function useFirstIndex(lines: readonly Line[], key: (line: Line) => string, conv
   return s.index;
 }
 
-// The list's settings keep their identity from one redraw to the next: the list compares each
-// setting it is given with the last one and recomputes what depends on a changed one.
-const edges = { Header: ListEdge, Footer: ListEdge };
-const extraViewport = { top: 200, bottom: 100 };
-// Entries measured to the fraction of a pixel: the list's own rounding leaves the bottom short by
-// the sum of what it dropped, and after a dozen alike bubbles that exceeds what still counts as
-// "at the bottom", so new messages stop being followed.
-// Rounded to the layout's own unit (1/64 px): the raw figure wobbles in its last bits from one
-// reading to the next, and each wobble made the list measure and scroll once more.
-const exactHeight = (el: HTMLElement) => Math.round(el.getBoundingClientRect().height * 64) / 64;
-// About one bubble of one line with its footer: the list lays out its first window from this
-// rather than from a first entry rendered alone and measured (one pass fewer at the opening),
-// and it takes sizes in the resize observer's own callback, not a frame later.
-const typicalHeight = 64;
-const theEnd = { index: 'LAST', align: 'end' } as const;
 const noLines: Line[] = [];
-/** How far above its end the list still counts as at the bottom. */
-const bottomSlack = 4;
-// While the agent reads further up, entries are built ahead in batches rather than one a frame:
-// far fewer late frames in a fling. Not at the bottom, where it would slow the opening.
-const readingAhead = 600;
-
-/**
- * New entries are followed until the agent scrolls up away from the bottom, and again once
- * they are back at it. The list's own notion lags a frame behind its last scroll, so on its own
- * it leaves below the view a message that lands right after another. `reading`: away from it.
- */
-function useFollowing(openedAtEnd: boolean) {
-  const following = useRef(true);
-  const [reading, setReading] = useState(false);
-  const stopWatching = useRef<(() => void) | null>(null);
-  const scroller = useRef<HTMLElement | null>(null);
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
-    stopWatching.current?.();
-    stopWatching.current = null;
-    scroller.current = el instanceof HTMLElement ? el : null;
-    if (!(el instanceof HTMLElement)) return;
-    following.current = true;
-    setReading(false);
-    let lastTop = el.scrollTop;
-    const watch = () => {
-      const top = el.scrollTop;
-      const up = top < lastTop;
-      lastTop = top;
-      // Scrolling up cannot bring the end back into view, nor scrolling down take it away.
-      if (up !== following.current) return;
-      following.current = el.scrollHeight - top - el.clientHeight <= bottomSlack;
-      setReading(!following.current);
-    };
-    // Ahead of the list's own listener, so the reads find the layout still clean.
-    el.addEventListener('scroll', watch, { passive: true, capture: true });
-    stopWatching.current = () => el.removeEventListener('scroll', watch, { capture: true });
-  }, []);
-  // The list's own argument is left aside: it says "at the bottom" also while its last scroll is
-  // still settling, after the agent has already scrolled away.
-  const followOutput = useCallback((): 'auto' | false => (following.current ? 'auto' : false), []);
-  // Entries at the end measured taller than their estimate lengthen the list under a view that
-  // follows its end; the list's own scroll to its end can settle before the last of them.
-  const atEnd = useRef(openedAtEnd);
-  const heightChanged = useCallback(() => {
-    const el = scroller.current;
-    if (!el || !atEnd.current || !following.current) return;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight > bottomSlack) el.scrollTop = el.scrollHeight;
-  }, []);
-  return { scrollerRef, followOutput, heightChanged, reading };
-}
 
 /** What the list shows beyond the store's identity: it is drawn again only when one of these changes. */
 const timelineOf = (store: SupportStore) =>
@@ -181,14 +116,12 @@ export function Messages({
     (l: Line) => (l.msg ? `m-${l.msg.id}` : `n-${l.note!.id || notePlaces.get(l.note!)}`),
     [notePlaces],
   );
-  const lineKey = useCallback((_: number, l: Line) => keyOf(l), [keyOf]);
   const firstItemIndex = useFirstIndex(lines, keyOf, store.openId);
   const startReached = useCallback(() => void store.loadOlder(), [store]);
   // A search hit opened from the inbox: the list opens on it, marked.
   const [hit] = useState(() => (store.openId === null ? null : store.search.takeFocus(store.openId)));
   const hitIndex = hit === null ? -1 : lines.findIndex((l) => isHitLine(l, hit));
   const hitLine = hitIndex >= 0 ? lines[hitIndex] : null;
-  const { scrollerRef, followOutput, heightChanged, reading } = useFollowing(hit === null);
   const seeking = useSeekingHit(store, hit !== null, hitIndex >= 0);
   // Besides its message, a bubble shows what these give; the entries are drawn again when one
   // of them changes (the store itself stays the same object).
@@ -197,10 +130,9 @@ export function Messages({
   const onFailed = useFailedOffer(store, onTemplate);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the listed values say when the entries must be drawn again.
   const entry = useCallback(
-    (index: number, line: Line) => {
+    (line: Line, at: number) => {
       const msg = line.msg;
-      // The first entry of each day is headed by its day (the list counts from firstItemIndex).
-      const at = index - firstItemIndex;
+      // The first entry of each day is headed by its day.
       const day = at === 0 || !sameDay(lines[at - 1].at, line.at) ? dayLabel(line.at, store.now()) : null;
       if (!msg)
         return (
@@ -231,10 +163,8 @@ export function Messages({
         />
       );
     },
-    [store, lines, firstItemIndex, agents, me, messages, mayEdit, fixed, source, onEdit, onFailed, hitLine],
+    [store, lines, agents, me, messages, mayEdit, fixed, source, onEdit, onFailed, hitLine],
   );
-  const list = useRef<VirtuosoHandle>(null);
-  useToTheEndOnArrival(list, waiting, hit === null);
   const progress = (
     <div className="chat-center">
       <IonSpinner name="circular" />
@@ -248,43 +178,21 @@ export function Messages({
       </div>
     );
   }
-  // Mounted before the first page arrives, the list has done its opening passes by then (it waits
-  // four frames before its first scroll), and the page only has to be laid out at its end.
   return (
     <>
-      <Virtuoso
-        ref={list}
+      <TimelineList
         key={store.openId ?? ''}
         className="chat-list"
-        data={lines}
-        firstItemIndex={firstItemIndex}
-        startReached={startReached}
-        computeItemKey={lineKey}
-        initialTopMostItemIndex={hitIndex >= 0 ? { index: hitIndex, align: 'center' } : theEnd}
-        alignToBottom
-        followOutput={followOutput}
-        totalListHeightChanged={heightChanged}
-        scrollerRef={scrollerRef}
-        itemSize={exactHeight}
-        increaseViewportBy={extraViewport}
-        overscan={reading ? readingAhead : 0}
-        itemContent={entry}
-        defaultItemHeight={typicalHeight}
-        skipAnimationFrameInResizeObserver
-        components={edges}
+        items={lines}
+        keyOf={keyOf}
+        render={entry}
+        onTop={startReached}
+        openOn={hitIndex >= 0 ? hitIndex : null}
+        firstIndex={firstItemIndex}
       />
       {waiting && <div className="chat-waiting">{progress}</div>}
     </>
   );
-}
-
-/** When the first page arrives in the list mounted empty, the list goes to its end. */
-function useToTheEndOnArrival(list: { current: VirtuosoHandle | null }, waiting: boolean, atEnd: boolean) {
-  const waited = useRef(waiting);
-  useLayoutEffect(() => {
-    if (waited.current && !waiting && atEnd) list.current?.scrollToIndex(theEnd);
-    waited.current = waiting;
-  }, [list, waiting, atEnd]);
 }
 
 /**
@@ -310,10 +218,6 @@ function useSeekingHit(store: SupportStore, hasHit: boolean, hitShown: boolean):
     };
   }, [store, seeking, loading, messages, hitShown]);
   return seeking;
-}
-
-function ListEdge() {
-  return <div style={{ height: 8 }} />;
 }
 
 interface BubbleProps {
