@@ -258,8 +258,8 @@ export class SupportStore {
   /** Returns the reason for refusing the session, or null. */
   async start(): Promise<string | null> {
     // Nothing shows before the start ends, so its reads go out together: those the session's
-    // claims decide at once, beside the look-up of the agent; the agents are read once this
-    // agent's status is stored, so that the list has them online.
+    // claims decide at once, beside the look-up of the agent; the team beside the write of this
+    // agent's status, and shown with the status written.
     const reads = Promise.all([this.loadMeta(), this.loadConvs()]);
     let refused: string | null;
     try {
@@ -274,7 +274,8 @@ export class SupportStore {
       await reads.catch(log.caught('start.reads_failed'));
       return refused;
     }
-    await Promise.all([reads, this.drafts.load(this.me!.id), this.session.markOnline().then(() => this.loadAgents())]);
+    const me = { id: this.me!.id, status: this.myStatus };
+    await Promise.all([reads, this.drafts.load(me.id), this.session.markOnline(), this.inbox.loadAgents(me)]);
     this.checkLate();
     await this.connect();
     this.stopTick();

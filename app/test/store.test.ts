@@ -28,8 +28,9 @@ describe('start', () => {
     expect(f.time.intervals).toBe(0);
   });
 
-  it('marks the agent online, reads the rest meanwhile, the team once the status is stored, ends with all in, opens the link and ticks', async () => {
-    const f = fakeStore({ convs: [conv('c1')], agents: [agent('a1')] });
+  it('marks the agent online with the rest read meanwhile, the team shown with the status written, ends with all in, opens the link and ticks', async () => {
+    // The team's read answers before the write: it still has this agent offline.
+    const f = fakeStore({ convs: [conv('c1')], agents: [agent('a1'), agent('me', { status: 'offline' })] });
     const meta = deferred<[never[], never[]]>();
     const stored = deferred<void>();
     f.api.meta.mockReturnValueOnce(meta.promise);
@@ -40,20 +41,30 @@ describe('start', () => {
     expect(f.api.setStatus).toHaveBeenCalledWith('me', 'online');
     expect(f.api.meta).toHaveBeenCalledOnce();
     expect(f.api.conversations).toHaveBeenCalledOnce();
-    expect(f.api.agents).not.toHaveBeenCalled();
-    stored.resolve();
-    await settle();
     expect(f.api.agents).toHaveBeenCalledOnce();
-    // The first inbox shown has its categories: the start waits for them.
+    // The first inbox shown has its categories and this agent's status stored: the start waits for both.
+    meta.resolve([[], []]);
+    await settle();
     expect(ended).toBe(false);
     expect(f.links).toHaveLength(0);
-    meta.resolve([[], []]);
+    stored.resolve();
     expect(await started).toBeNull();
     expect(f.store.me?.id).toBe('me');
     expect(f.store.convs.map((c) => c.id)).toEqual(['c1']);
-    expect(f.store.agents.map((a) => a.id)).toEqual(['a1']);
+    expect(f.store.agents.map((a) => [a.id, a.status])).toEqual([
+      ['a1', agent('a1').status],
+      ['me', 'online'],
+    ]);
     expect(f.links).toHaveLength(1);
     expect(f.time.intervals).toBe(1);
+  });
+
+  it('tells a status write the backend refused at start', async () => {
+    const f = fakeStore();
+    f.api.setStatus.mockRejectedValueOnce(new Error('status refused'));
+    await expect(f.store.start()).rejects.toThrow('status refused');
+    expect(f.links).toHaveLength(0);
+    expect(f.time.intervals).toBe(0);
   });
 
   it('sends the inbox and its categories out beside the look-up of the agent, not after it', async () => {

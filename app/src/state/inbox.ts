@@ -4,7 +4,7 @@
 
 import type { SupportApi } from '../api';
 import { countOf, type Stats, stats, visible } from '../logic';
-import { type Agent, type Category, Conversation, Customer, Filter, type QuickReply } from '../models';
+import { Agent, type Category, Conversation, Customer, Filter, type QuickReply } from '../models';
 
 export type InboxApi = Pick<SupportApi, 'meta' | 'conversations' | 'agents'>;
 
@@ -86,8 +86,10 @@ export class Inbox {
     this.host.changed();
   }
 
-  async loadAgents(): Promise<void> {
-    this.team = await this.host.api.agents();
+  /** `own`: a status of this agent being written beside the read, which the read may not have yet. */
+  async loadAgents(own?: { readonly id: string; readonly status: string }): Promise<void> {
+    const team = await this.host.api.agents();
+    this.team = own ? team.map((a) => (a.id === own.id ? new Agent({ ...a, status: own.status }) : a)) : team;
     this.host.changed();
   }
 
