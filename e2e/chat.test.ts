@@ -41,6 +41,15 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
   const chat = () => page.getByTestId('chat-screen');
   const bubbles = (text: string) => chat().getByTestId('bubble').filter({ hasText: text });
   const field = () => chat().getByTestId('composer-field');
+  /** The message's bubble lies whole inside the timeline's visible part. */
+  const wholeInView = (messageId: string) =>
+    chat()
+      .locator('[data-testid=timeline-scroller]')
+      .evaluate((el, wanted) => {
+        const box = el.querySelector(`[data-testid=bubble][data-id="${wanted}"]`)?.getBoundingClientRect();
+        const view = el.getBoundingClientRect();
+        return !!box && box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+      }, messageId);
   const snap = async (name: string) => {
     if (shots) await page.screenshot({ path: `${shots}/chat-${name}.png` });
   };
@@ -263,17 +272,9 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
         );
         return row.id;
       };
-      const inView = (messageId: string) =>
-        scroller.evaluate((el, wanted) => {
-          const bubble = el.querySelector(`[data-testid=bubble][data-id="${wanted}"]`);
-          if (!bubble) return false;
-          const view = el.getBoundingClientRect();
-          const box = bubble.getBoundingClientRect();
-          return box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
-        }, messageId);
       for (let k = 1; k <= 20; k++) {
         const messageId = await arrives(`رسالة متتابعة ${k}`);
-        await until(() => inView(messageId), `message ${k} of 20 scrolled into view`, 5_000);
+        await until(() => wholeInView(messageId), `message ${k} of 20 scrolled into view`, 5_000);
       }
 
       const height = await scroller.evaluate((el) => {
@@ -294,7 +295,32 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
         'the list back at its bottom',
       );
       const last = await arrives('رسالة بعد العودة إلى الأسفل');
-      await until(() => inView(last), 'the message after the return scrolled into view', 5_000);
+      await until(() => wholeInView(last), 'the message after the return scrolled into view', 5_000);
+      await back();
+    },
+    long,
+  );
+
+  it(
+    'keeps the newest bubble in view when the composer grows over several lines',
+    async () => {
+      const id = await open(1);
+      const scroller = chat().locator('[data-testid=timeline-scroller]');
+      // More than a view of bubbles, the newest at the bottom.
+      const [{ id: newest }] = await q<{ id: string }>(
+        `insert into support_messages (conversation_id, sender_type, message, wa_message_id, created_at)
+         select $1, 'customer', 'قبل المسودة الطويلة ' || g, 'wamid.e2e.grow.' || g, now() - (30 - g) * interval '1 second'
+         from generate_series(1, 30) g returning id`,
+        [id],
+      ).then((rows) => rows.slice(-1));
+      const newestInView = () => wholeInView(newest);
+      await until(newestInView, 'the newest bubble in view');
+      const before = await scroller.evaluate((el) => el.clientHeight);
+      await field().fill(['سطر أول', 'سطر ثانٍ', 'سطر ثالث', 'سطر رابع', 'سطر خامس'].join('\n'));
+      // The list is shorter under the taller composer, and still shows its end.
+      await until(async () => (await scroller.evaluate((el) => el.clientHeight)) < before - 40, 'the composer grown');
+      await until(newestInView, 'the newest bubble still in view');
+      await field().fill('');
       await back();
     },
     long,

@@ -121,7 +121,8 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     row?.scrollIntoView({ block: 'center' });
   });
 
-  // Entries that change height (a picture arriving, a font) keep a view at the end there.
+  // A view at the end stays there when entries change height (a picture arriving, a font) and
+  // when the list itself gets shorter (the keyboard, a bar below it).
   useEffect(() => {
     const el = scroller.current;
     const inner = content.current;
@@ -130,6 +131,7 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
       if (following.current) el.scrollTop = el.scrollHeight;
     });
     watch.observe(inner);
+    watch.observe(el);
     return () => {
       watch.disconnect();
       cancelAnimationFrame(growing.current);
