@@ -3,8 +3,6 @@
 
 import { componentOnReady, menuController } from '@ionic/core/components';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -13,8 +11,6 @@ import {
   IonPopover,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
   useIonToast,
 } from '@ionic/react';
@@ -331,26 +327,18 @@ function AppBar({
       setRefreshing(false);
     }
   };
+  // Plain elements drawn as the toolkit's toolbar: the inbox is the first screen, and the
+  // toolbar, its button groups, buttons and title each cost a component to start.
   return (
-    <IonToolbar>
-      <IonButtons slot="start">
-        <IonButton title="القائمة" aria-label="القائمة" onClick={openDrawer}>
-          <Icon slot="icon-only" icon={menuOutline} />
-        </IonButton>
-      </IonButtons>
-      <IonTitle>
-        <span className="bar-title">
-          <img src={logoUrl} width={30} height={30} alt="" className="bar-logo" />
-          بيلسور
-        </span>
-      </IonTitle>
-      <IonButtons slot="end">
-        <StatusMenu store={store} later={later} />
-        <IonButton title="تحديث" aria-label="تحديث" disabled={refreshing} onClick={() => void refreshOnce()}>
-          <Icon slot="icon-only" icon={refreshOutline} />
-        </IonButton>
-      </IonButtons>
-    </IonToolbar>
+    <div className="app-bar">
+      <IconButton icon={menuOutline} label="القائمة" onClick={openDrawer} />
+      <span className="bar-title">
+        <img src={logoUrl} width={30} height={30} alt="" className="bar-logo" />
+        بيلسور
+      </span>
+      <StatusMenu store={store} later={later} />
+      <IconButton icon={refreshOutline} label="تحديث" disabled={refreshing} onClick={() => void refreshOnce()} />
+    </div>
   );
 }
 
