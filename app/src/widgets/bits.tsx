@@ -13,14 +13,41 @@ import type { SupportStore } from '../store';
 import { Icon } from './icon';
 import './bits.css';
 
+const glyphClasses = new Map<string, string>();
+let glyphRules: CSSStyleSheet | null = null;
+
+/**
+ * The class that draws the picture: one style rule per picture, so that its image is read once,
+ * not from an inline style again for every row built.
+ */
+function glyphClass(icon: string): string {
+  const known = glyphClasses.get(icon);
+  if (known) return known;
+  const name = `glyph-${glyphClasses.size}`;
+  glyphClasses.set(icon, name);
+  if (typeof document !== 'undefined') {
+    if (!glyphRules) {
+      const element = document.createElement('style');
+      document.head.append(element);
+      glyphRules = element.sheet;
+    }
+    const mask = `url("${icon}")`;
+    glyphRules?.insertRule(`.${name} { -webkit-mask-image: ${mask}; mask-image: ${mask}; }`);
+  }
+  return name;
+}
+
 /**
  * A filled icon drawn by CSS in the text colour (or the given one). Rows of the long lists use it:
  * it costs no component of its own to create, unlike the toolkit's icon element.
  */
 export function Glyph({ icon, color }: { icon: string; color?: string }) {
-  const mask = `url("${icon}")`;
   return (
-    <span className="glyph" aria-hidden="true" style={{ WebkitMaskImage: mask, maskImage: mask, background: color }} />
+    <span
+      className={`glyph ${glyphClass(icon)}`}
+      aria-hidden="true"
+      style={color === undefined ? undefined : { background: color }}
+    />
   );
 }
 
