@@ -57,30 +57,26 @@ function ConvTileRow({ store, conv, onTap, draft = false }: ConvTileProps) {
       data-conv={conv.id}
     >
       <Avatar name={name} size={46} driver={driver} />
-      <div className="conv-body">
-        <div className="conv-line">
-          <span className={unread ? 'conv-name unread' : 'conv-name'} dir={looksLikePhone(name) ? 'ltr' : 'auto'}>
-            {name}
-          </span>
-          <span className="conv-when">{when(conv.last_message_at, now)}</span>
+      <span className={unread ? 'conv-name unread' : 'conv-name'} dir={looksLikePhone(name) ? 'ltr' : 'auto'}>
+        {name}
+      </span>
+      <span className="conv-when">{when(conv.last_message_at, now)}</span>
+      <div className={unread ? 'conv-preview unread' : 'conv-preview'}>
+        {draft && <span className="conv-draft">مسودة: </span>}
+        <span dir="auto">{(conv.last_message ?? '').split('\n')[0]}</span>
+      </div>
+      <div className="conv-bottom">
+        <div className="conv-tags">
+          <CategoryTag category={store.cat(conv.category)} fallback={conv.category} />
+          {driver && <Tag text="سائق" styleKey="s-trip" />}
+          {rating && <Tag text={`⭐ ${rating.text}`} styleKey={rating.styleKey} />}
+          <WaitPill minutes={minutes} />
         </div>
-        <div className={unread ? 'conv-preview unread' : 'conv-preview'}>
-          {draft && <span className="conv-draft">مسودة: </span>}
-          <span dir="auto">{(conv.last_message ?? '').split('\n')[0]}</span>
-        </div>
-        <div className="conv-bottom">
-          <div className="conv-tags">
-            <CategoryTag category={store.cat(conv.category)} fallback={conv.category} />
-            {driver && <Tag text="سائق" styleKey="s-trip" />}
-            {rating && <Tag text={`⭐ ${rating.text}`} styleKey={rating.styleKey} />}
-            <WaitPill minutes={minutes} />
-          </div>
-          {unread ? (
-            <CountBadge count={conv.unread} />
-          ) : (
-            <span className="conv-agent">{conv.agent_name || 'غير مسندة'}</span>
-          )}
-        </div>
+        {unread ? (
+          <CountBadge count={conv.unread} />
+        ) : (
+          <span className="conv-agent">{conv.agent_name || 'غير مسندة'}</span>
+        )}
       </div>
     </div>
   );
