@@ -395,6 +395,9 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
           page.locator('ion-toast').filter({ hasText: 'تم التحديث' }),
         ],
       ] as const;
+      const errors: string[] = [];
+      const onError = (e: Error) => errors.push(String(e));
+      page.on('pageerror', onError);
       try {
         for (const [what, tap, shown] of cases) {
           let release = () => {};
@@ -403,7 +406,8 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
             await released;
             await route.continue();
           });
-          await page.reload();
+          // Not waiting for the load event, which the held chunk may hold up.
+          await page.reload({ waitUntil: 'commit' });
           await page.getByTestId('conv-tile').first().waitFor();
           await tap();
           expect(await page.evaluate(() => customElements.get('ion-menu') === undefined), what).toBe(true);
@@ -411,7 +415,9 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
           await shown.waitFor({ state: 'visible' });
           await page.unroute(later);
         }
+        expect(errors).toEqual([]);
       } finally {
+        page.off('pageerror', onError);
         await page.unroute(later);
         await page.reload();
         await page.getByTestId('conv-tile').first().waitFor();

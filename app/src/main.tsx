@@ -1,6 +1,7 @@
 // Start-up in a fixed order, and the root application that shows the screen the gate chooses.
 
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import { createRef, type RefObject, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -95,6 +96,9 @@ async function main(): Promise<void> {
   setupIonicReact({ ...Brand.theme, hardwareBackButton: false });
   // The core's icon element, the one its notices use, also for the screens' icons (build config).
   defineIcon();
+  // The ripple of the toolkit's buttons, which their element does not define itself; the sign-in
+  // and the inbox's buttons are tapped before the later elements (which bring it too) are in.
+  defineRipple();
   returnFocusToOpeners(document);
   escapeBeneathNotices(document);
   // 2. Arabic date names come from the platform's locale data; read them once now.
