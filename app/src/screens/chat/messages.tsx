@@ -110,7 +110,7 @@ export function Messages({
   const waiting = store.loading && messages.length === 0;
   const lines = waiting ? noLines : store.lines;
   const notes = store.notes;
-  const fixed = useMemo(() => fixedIds(messages), [messages]);
+  const fixed = useSameSet(useMemo(() => fixedIds(messages), [messages]));
   const notePlaces = useMemo(() => placesOf(notes), [notes]);
   const keyOf = useCallback(
     (l: Line) => (l.msg ? `m-${l.msg.id}` : `n-${l.note!.id || notePlaces.get(l.note!)}`),
@@ -128,12 +128,19 @@ export function Messages({
   const { agents, me } = store;
   const mayEdit = !!me && store.mine && store.inWindow;
   const onFailed = useFailedOffer(store, onTemplate);
+  // The list keeps each entry it has built while this function stays the same: a message added
+  // after the last builds its own bubble alone. The entries are read through `shown`, so that
+  // the function stays the same over such additions.
+  const shown = useRef(lines);
+  shown.current = lines;
+  const drawn = useDrawnVersion(lines, store.now());
   // biome-ignore lint/correctness/useExhaustiveDependencies: the listed values say when the entries must be drawn again.
   const entry = useCallback(
     (line: Line, at: number) => {
       const msg = line.msg;
       // The first entry of each day is headed by its day.
-      const day = at === 0 || !sameDay(lines[at - 1].at, line.at) ? dayLabel(line.at, store.now()) : null;
+      const before = shown.current[at - 1];
+      const day = at === 0 || !sameDay(before.at, line.at) ? dayLabel(line.at, store.now()) : null;
       if (!msg)
         return (
           <Bubble
@@ -163,7 +170,7 @@ export function Messages({
         />
       );
     },
-    [store, lines, agents, me, messages, mayEdit, fixed, source, onEdit, onFailed, hitLine],
+    [store, drawn, agents, me, mayEdit, fixed, source, onEdit, onFailed, hitLine],
   );
   const progress = (
     <div className="chat-center">
@@ -193,6 +200,36 @@ export function Messages({
       {waiting && <div className="chat-waiting">{progress}</div>}
     </>
   );
+}
+
+/**
+ * Changes when the entries already built may have to show something else: at every change of
+ * the timeline but entries added after its last one (where each entry keeps its neighbour
+ * above, and with it its day heading, and every message it quotes), and when the day changes
+ * (headings say "اليوم" and "أمس").
+ */
+function useDrawnVersion(lines: readonly Line[], now: Date): number {
+  const today = now.toDateString();
+  const state = useRef({ lines, today, version: 0 });
+  const s = state.current;
+  if (s.lines !== lines || s.today !== today) {
+    if (s.today !== today || !onlyAdded(s.lines, lines)) s.version += 1;
+    s.lines = lines;
+    s.today = today;
+  }
+  return s.version;
+}
+
+/** Whether `after` is `before` with entries added after its last one. */
+const onlyAdded = (before: readonly Line[], after: readonly Line[]) =>
+  after.length > before.length && before.every((line, k) => after[k] === line);
+
+/** The earlier set while the new one holds the same ids. */
+function useSameSet(next: Set<string>): Set<string> {
+  const held = useRef(next);
+  const same = held.current.size === next.size && [...next].every((id) => held.current.has(id));
+  if (!same) held.current = next;
+  return held.current;
 }
 
 /**
