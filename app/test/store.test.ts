@@ -159,6 +159,22 @@ describe('open', () => {
     expect(f.store.convs[0].unread).toBe(2);
   });
 
+  it('shows the loaded messages before they are marked read', async () => {
+    const f = await liveStore({ convs: [conv('c1', { unread: 2 })], messages: { c1: [msg('m1', 'c1')] } });
+    const marking = deferred<void>();
+    f.api.markRead.mockReturnValueOnce(marking.promise);
+    const shown: [boolean, string[], number | undefined][] = [];
+    f.store.subscribe(() =>
+      shown.push([f.store.loading, f.store.messages.map((m) => m.id), f.store.byId('c1')?.unread]),
+    );
+    const opening = f.store.open('c1');
+    await vi.waitFor(() => expect(f.api.markRead).toHaveBeenCalledWith('c1'));
+    expect(shown.at(-1)).toEqual([false, ['m1'], 2]);
+    marking.resolve();
+    await opening;
+    expect(shown.at(-1)).toEqual([false, ['m1'], 0]);
+  });
+
   it('keeps the messages on screen while the open conversation reloads', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: [msg('m1', 'c1')] } });
     await f.store.open('c1');

@@ -83,7 +83,7 @@ export class OpenConversation {
       }
       throw e;
     }
-    // Told by the caller, once it has marked the conversation read.
+    // Told by the caller.
     this.reading = false;
   }
 

@@ -90,13 +90,11 @@ export class Selection {
     const conv = this.host.inbox.byId(id);
     await opened.load();
     if (this.shown !== opened) return;
-    try {
-      if (conv && conv.unread > 0 && this.mine) {
-        await this.host.api.markRead(id);
-        this.host.inbox.replace(conv.id, (c) => new Conversation({ ...c, unread: 0 }));
-      }
-    } finally {
-      // The loaded messages are shown even when marking them read fails.
+    // The loaded messages are shown at once, not after marking them read (nor when that fails).
+    this.host.changed();
+    if (conv && conv.unread > 0 && this.mine) {
+      await this.host.api.markRead(id);
+      this.host.inbox.replace(conv.id, (c) => new Conversation({ ...c, unread: 0 }));
       this.host.changed();
     }
     this.host.signals.seen(id, opened.messages);
