@@ -16,7 +16,6 @@ import { Brand } from './brand';
 import { Fmt } from './fmt';
 import { Gate, gateAuth } from './gate';
 import { escapeBeneathNotices, goBack } from './nav';
-import { returnFocusToOpeners } from './overlayFocus';
 import { inboxPainted } from './painted';
 import { vibratePlatform } from './platform/haptics';
 import { lifecyclePlatform } from './platform/lifecycle';
@@ -99,7 +98,6 @@ async function main(): Promise<void> {
   // The ripple of the toolkit's buttons, which their element does not define itself; the sign-in
   // and the inbox's buttons are tapped before the later elements (which bring it too) are in.
   defineRipple();
-  returnFocusToOpeners(document);
   escapeBeneathNotices(document);
   // 2. Arabic date names come from the platform's locale data; read them once now.
   Fmt.day(new Date());

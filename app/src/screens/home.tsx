@@ -1,7 +1,6 @@
 // The inbox: app bar with status menu, the warning bars, the day's figures, search and
 // filters, the live list of conversations, the drawer and the bottom navigation bar.
 
-import { componentOnReady, menuController } from '@ionic/core/components';
 import {
   IonContent,
   IonFooter,
@@ -49,6 +48,7 @@ import { closeAllAbove, NavStack, noticeAnchor, openChat, pushPage, topOverlay, 
 import { everyChange, useSelect } from '../observe';
 import { idleAfterPaint, inboxPainted, inboxShown } from '../painted';
 import type { PushService } from '../push';
+import { rendered } from '../rendered';
 import { afterNextFrame, latestAfterFrame, systemTimers } from '../state/timers';
 import { failureText, type SupportStore } from '../store';
 import type { SearchHit } from '../textSearch';
@@ -153,7 +153,9 @@ function StatusMenu({ store, later }: { store: SupportStore; later: LaterElement
     const tap = earlyTap.current;
     if (!menu || !tap) return;
     earlyTap.current = null;
-    componentOnReady(menu, () => void menu.present(tap).catch(log.caught('status_menu.not_opened')));
+    void rendered(menu)
+      .then(() => menu.present(tap))
+      .catch(log.caught('status_menu.not_opened'));
   }, []);
   // Opened and closed by the toolkit itself (trigger, dismiss on select): a quick second tap
   // while the menu is still closing cannot leave it half open.
@@ -523,10 +525,12 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     loadLater();
   };
   useEffect(() => {
-    if (!laterReady || !drawerTappedEarly.current) return;
+    const drawer = menu.current;
+    if (!laterReady || !drawerTappedEarly.current || !drawer) return;
     drawerTappedEarly.current = false;
-    // The toolkit's own wait for the drawer to be ready.
-    menuController.open().catch(log.caught('drawer.not_opened'));
+    void rendered(drawer)
+      .then(() => drawer.open())
+      .catch(log.caught('drawer.not_opened'));
   }, [laterReady]);
   const closeDrawer = async (): Promise<boolean> => {
     const m = menu.current;

@@ -1,7 +1,8 @@
 // The toolkit's elements that the inbox does not need for its first paint, defined here instead
 // of by the toolkit's React package as it loads (see the build config): the modal and the alert
 // of sheets and dialogs, the notices, the status menu's and the conversation's popovers, the
-// drawer, the pages' back button, and the inbox's pull-to-refresh.
+// drawer, the pages' back button, and the inbox's pull-to-refresh. The focus goes back to an
+// overlay's opener from here on too: no overlay opens before these are defined.
 
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
@@ -11,6 +12,7 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { returnFocusToOpeners } from '../overlayFocus';
 
 defineAlert();
 defineBackButton();
@@ -20,3 +22,4 @@ definePopover();
 defineRefresher();
 defineRefresherContent();
 defineToast();
+returnFocusToOpeners(document);
