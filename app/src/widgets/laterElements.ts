@@ -22,4 +22,5 @@ definePopover();
 defineRefresher();
 defineRefresherContent();
 defineToast();
-returnFocusToOpeners(document);
+// Outside a browser (the unit tests of the screens) there is no document to watch.
+if (typeof document !== 'undefined') returnFocusToOpeners(document);
