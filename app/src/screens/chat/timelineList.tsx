@@ -1,7 +1,7 @@
 // A list that opens at its end and builds its entries upward as the reader scrolls towards the
 // top. Entries once built stay: a timeline is read from its end, and keeping them spares the
-// size bookkeeping, re-measuring and scroll corrections of a windowed list. A few entries are
-// built a frame, ahead of the reader, so no frame carries a large batch.
+// size bookkeeping, re-measuring and scroll corrections of a windowed list. Entries are built
+// ahead of the reader, a dozen at a time.
 
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -9,8 +9,11 @@ import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, 
 const endSlack = 4;
 /** Entries built at the opening: about one view of one-line bubbles. */
 const firstBuilt = 14;
-/** Entries added a frame while the reader is near the top of what is built. */
-const builtPerFrame = 3;
+// Each build costs a redraw of the list and a layout of its top block besides its entries: at
+// three a frame, those costs made a late frame of every other one in a fling; a dozen at a time
+// makes one late frame in several builds' worth of scrolling.
+/** Entries added at a time while the reader is near the top of what is built. */
+const builtAtOnce = 12;
 /** Entries grouped in one block, by their place. */
 const blockSize = 20;
 /** How near the top of what is built, in views, the next entries are built. */
@@ -93,7 +96,7 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
           top: row.getBoundingClientRect().top - scroller.current.getBoundingClientRect().top,
         };
       }
-      setTopKey(keyOf(items[Math.max(0, start - builtPerFrame)]));
+      setTopKey(keyOf(items[Math.max(0, start - builtAtOnce)]));
     });
   }, [rowOf]);
 
