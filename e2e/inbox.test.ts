@@ -570,6 +570,42 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
           Object.defineProperty(document, 'visibilityState', { value, configurable: true });
           document.dispatchEvent(new Event('visibilitychange'));
         }, state);
+      // The page's live frames, each noted once the app's own handler has taken it. The messages
+      // are written once the link has joined (the case before dropped it; a message before the join
+      // comes by the catch-up read, without a notice), and the page comes to the front only once the
+      // first message's own event was handled behind it (its tile can show first, from the
+      // conversation's change, which comes ahead of the message's).
+      await page.addInitScript(() => {
+        const w = window as unknown as { framesTaken: string[] };
+        w.framesTaken = [];
+        const handler = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+        Object.defineProperty(WebSocket.prototype, 'onmessage', {
+          configurable: true,
+          get() {
+            return handler.get!.call(this);
+          },
+          set(take: unknown) {
+            const noted =
+              typeof take === 'function'
+                ? function (this: WebSocket, e: MessageEvent) {
+                    take.call(this, e);
+                    w.framesTaken.push(String(e.data));
+                  }
+                : take;
+            handler.set!.call(this, noted);
+          },
+        });
+      });
+      await page.reload();
+      const taken = (...parts: string[]) =>
+        page.evaluate(
+          (wanted) =>
+            (window as unknown as { framesTaken: string[] }).framesTaken.some((f) =>
+              wanted.every((w) => f.includes(w)),
+            ),
+          parts,
+        );
+      await until(() => taken('Subscribed to PostgreSQL'), 'the live link joined');
       // Every notice the page presents, in order.
       await page.evaluate(() => {
         const w = window as unknown as { notices: string[] };
@@ -592,6 +628,10 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
       };
       await setVisibility('hidden');
       await write('249911223355', 'ضيف الخلفية', 'رسالة والتطبيق في الخلفية');
+      await until(
+        () => taken('support_messages', '"INSERT"', 'رسالة والتطبيق في الخلفية'),
+        'the first message taken behind',
+      );
       await setVisibility('visible');
       await write('249911223366', 'ضيف الواجهة', 'رسالة والتطبيق في الواجهة');
       const notices = await until(async () => {
