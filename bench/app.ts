@@ -1,6 +1,7 @@
 // The app in Chromium at a phone viewport with the CPU slowed 4×, against devstack with a
-// 300-conversation inbox: navigation to the inbox painted after a restored session, one store
-// notification's re-render, and the JavaScript shipped:
+// 300-conversation inbox: navigation to the inbox painted after a restored session (with the
+// median cold load's entry script and backend requests, to show what the paint waited for), one
+// store notification's re-render, and the JavaScript shipped:
 // the scripts requested before the inbox painted (the start bundle) and each chunk loaded later,
 // either fetched while the inbox is idle or on demand.
 // Targets: inbox painted ≤ 900 ms cold, start JS ≤ 180 kB gzip. Search keystrokes: bench:lists.
@@ -69,6 +70,7 @@ try {
   const cold: number[] = [];
   const warm: number[] = [];
   let requested: { name: string; at: number }[] = [];
+  const waterfalls: Leg[][] = [];
   for (let k = 0; k < 2 * loads; k++) {
     const isCold = k < loads;
     if (isCold) await cdp.send('Network.clearBrowserCache');
@@ -82,6 +84,7 @@ try {
     (isCold ? cold : warm).push(
       await page.evaluate(() => (window as unknown as { inboxPainted: number }).inboxPainted),
     );
+    if (isCold) waterfalls.push(await startLegs(page));
     if (k === 0) {
       // The idle prefetch after the paint has its time before the first load's scripts are read.
       await page.waitForTimeout(prefetchWaitMs);
@@ -106,6 +109,11 @@ try {
     `  one store notification, re-render:      median ${ms(median(renders.commit))} to commit, ${ms(median(renders.paint))} to paint`,
   );
   console.log(target('inbox painted after a restored session, cold, median', median(cold), 900, 'ms', (v) => ms(v)));
+  // What the paint waited for: the median cold load's entry script and backend requests.
+  const medianLoad = cold.indexOf([...cold].sort((a, b) => a - b)[Math.floor(cold.length / 2)]);
+  console.log(`  the median cold load (${ms(cold[medianLoad])}): requests, from navigation start, in ms`);
+  for (const leg of waterfalls[medianLoad])
+    console.log(`    ${leg.what.padEnd(52)} ${leg.start.toFixed(0).padStart(6)} → ${leg.end.toFixed(0).padStart(6)}`);
   console.log('  start bundle, requested before the inbox painted (gzip):');
   for (const [name, size] of startSizes) console.log(`    ${name.padEnd(44)} ${(size / 1000).toFixed(1)} kB`);
   console.log(target('JavaScript at start (gzip)', jsGzip / 1000, 180, 'kB'));
@@ -118,6 +126,26 @@ try {
   }
 } finally {
   await sys.stop();
+}
+
+interface Leg {
+  what: string;
+  start: number;
+  end: number;
+}
+
+/** The entry script and the backend requests of the load, by when they started. */
+function startLegs(page: Page): Promise<Leg[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\/(rest|auth|realtime)\/v1\/|\/assets\/index-[^/]+\.js$/.test(new URL(e.name).pathname))
+      .map((e) => {
+        const url = new URL(e.name);
+        const what = `${e.initiatorType === 'fetch' ? 'fetch' : e.initiatorType} ${url.pathname.replace(/^.*\/v1\//, '')}`;
+        return { what, start: e.startTime, end: e.responseEnd };
+      })
+      .sort((a, b) => a.start - b.start),
+  );
 }
 
 /** The app's scripts the page requested (the worker's prefetch included), with when, in ms since navigation start. */
