@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { afterNextFrame, latestAfterFrame } from '../src/state/timers';
+import { afterNextFrame } from '../src/state/timers';
 import { FakeTime } from './storeFakes';
 
 describe('work after the next frame', () => {
@@ -40,31 +40,5 @@ describe('work after the next frame', () => {
     expect(work).not.toHaveBeenCalled();
     await time.advance(0);
     expect(work).toHaveBeenCalledOnce();
-  });
-});
-
-describe('the latest value after the next frame', () => {
-  it('passes on only the latest of the values given before the frame, then each later one anew', async () => {
-    const time = new FakeTime();
-    const frames: (() => void)[] = [];
-    const applied: string[] = [];
-    const follow = latestAfterFrame(
-      (text: string) => applied.push(text),
-      afterNextFrame(time, 100, (callback) => frames.push(callback)),
-    );
-    follow('ع');
-    follow('عم');
-    follow('عمي');
-    expect(frames).toHaveLength(1);
-    expect(applied).toEqual([]);
-    frames.shift()?.();
-    await time.advance(0);
-    expect(applied).toEqual(['عمي']);
-    follow('');
-    frames.shift()?.();
-    await time.advance(0);
-    expect(applied).toEqual(['عمي', '']);
-    await time.advance(1_000);
-    expect(applied).toEqual(['عمي', '']);
   });
 });

@@ -49,7 +49,6 @@ import { everyChange, useSelect } from '../observe';
 import { idleAfterPaint, inboxPainted, inboxShown } from '../painted';
 import type { PushService } from '../push';
 import { rendered } from '../rendered';
-import { afterNextFrame, latestAfterFrame, systemTimers } from '../state/timers';
 import { failureText, type SupportStore } from '../store';
 import type { SearchHit } from '../textSearch';
 import type { UpdateInfo, UpdateService } from '../update';
@@ -221,16 +220,8 @@ const otherFilterNames: Partial<Record<Filter, string>> = {
   [Filter.drivers]: 'محادثات السائقين',
 };
 
-/** The search field's letters wait this long at most for their frame (a hidden page paints none). */
-const fieldFrameWaitMs = 100;
-
 function FilterPanel({ store }: { store: SupportStore }) {
   const [search, setSearch] = useState(store.query);
-  // Redrawing the rows takes several frames' time on a slow phone: the letter typed shows first,
-  // and the list follows in the task after that frame.
-  const [listFollows] = useState(() =>
-    latestAfterFrame(store.setQuery, afterNextFrame(systemTimers, fieldFrameWaitMs)),
-  );
   const inMessages = store.search.on;
   const change = (text: string) => {
     if (inMessages) {
@@ -238,7 +229,7 @@ function FilterPanel({ store }: { store: SupportStore }) {
       return;
     }
     setSearch(text);
-    listFollows(text);
+    store.setQuery(text);
   };
   const shownText = inMessages ? store.search.text : search;
   const otherName = otherFilterNames[store.filter];

@@ -45,23 +45,5 @@ export function afterNextFrame(
   };
 }
 
-/**
- * Passes values on in a task after the next frame (see `afterNextFrame`): what the change that
- * gave one shows is painted first. Values given before that task runs go on together, as the latest.
- */
-export function latestAfterFrame<T>(apply: (value: T) => void, later: (work: () => void) => void): (value: T) => void {
-  let waiting: { value: T } | null = null;
-  return (value) => {
-    const scheduled = waiting !== null;
-    waiting = { value };
-    if (scheduled) return;
-    later(() => {
-      const latest = waiting;
-      waiting = null;
-      if (latest) apply(latest.value);
-    });
-  };
-}
-
 /** Whole seconds from `since` to `now`. */
 export const wholeSeconds = (since: Date, now: Date) => Math.floor((now.getTime() - since.getTime()) / 1000);
