@@ -48,7 +48,7 @@ import { closeAllAbove, NavStack, noticeAnchor, openChat, pushPage, topOverlay, 
 import { everyChange, useSelect } from '../observe';
 import { idleAfterPaint, inboxPainted, inboxShown } from '../painted';
 import type { PushService } from '../push';
-import { rendered } from '../rendered';
+import { useOpenOnceDrawn } from '../rendered';
 import { failureText, type SupportStore } from '../store';
 import type { SearchHit } from '../textSearch';
 import type { UpdateInfo, UpdateService } from '../update';
@@ -147,15 +147,10 @@ interface LaterElements {
 function StatusMenu({ store, later }: { store: SupportStore; later: LaterElements }) {
   const current = statuses.find(([value]) => value === store.myStatus);
   // A tap before the popover's element is defined opens it as soon as the popover is there.
-  const earlyTap = useRef<MouseEvent | null>(null);
-  const popover = useCallback((menu: HTMLIonPopoverElement | null) => {
-    const tap = earlyTap.current;
-    if (!menu || !tap) return;
-    earlyTap.current = null;
-    void rendered(menu)
-      .then(() => menu.present(tap))
-      .catch(log.caught('status_menu.not_opened'));
-  }, []);
+  const popover = useOpenOnceDrawn(
+    (menu: HTMLIonPopoverElement, tap: MouseEvent) => menu.present(tap),
+    log.caught('status_menu.not_opened'),
+  );
   // Opened and closed by the toolkit itself (trigger, dismiss on select): a quick second tap
   // while the menu is still closing cannot leave it half open.
   return (
@@ -169,7 +164,7 @@ function StatusMenu({ store, later }: { store: SupportStore; later: LaterElement
         data-testid="status-menu"
         onClick={(e) => {
           if (later.ready) return;
-          earlyTap.current = e.nativeEvent;
+          popover.ask(e.nativeEvent);
           later.load();
         }}
       >
@@ -178,7 +173,7 @@ function StatusMenu({ store, later }: { store: SupportStore; later: LaterElement
       </button>
       {later.ready && (
         <IonPopover
-          ref={popover}
+          ref={popover.ref}
           trigger={statusPillId}
           dismissOnSelect
           htmlAttributes={{ role: 'dialog', 'aria-label': 'حالتي' }}
@@ -373,7 +368,9 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
   const nav = useNavStack();
   const navRef = useRef(nav);
   navRef.current = nav;
-  const menu = useRef<HTMLIonMenuElement>(null);
+  // A tap on the drawer's button before its element is defined opens it as soon as it is.
+  const drawer = useOpenOnceDrawn((menu: HTMLIonMenuElement) => menu.open(), log.caught('drawer.not_opened'));
+  const menu = drawer.element;
   const content = useRef<HTMLIonContentElement>(null);
   const inboxPage = useRef<HTMLDivElement>(null);
   const hidden = useCovered(inboxPage);
@@ -393,7 +390,6 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     [],
   );
   const later = useMemo(() => ({ ready: laterReady, load: loadLater }), [laterReady, loadLater]);
-  const drawerTappedEarly = useRef(false);
   const shown = useRef(true);
   const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
@@ -505,24 +501,15 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     return () => nav.removeEventListener('ionNavDidChange', follow);
   }, [nav]);
 
-  // A tap on the drawer's button before its element is defined opens it as soon as it is.
   const openDrawer = () => {
     if (menu.current) {
       void menu.current.open();
       return;
     }
-    drawerTappedEarly.current = true;
+    drawer.ask(undefined);
     setDrawerWanted(true);
     loadLater();
   };
-  useEffect(() => {
-    const drawer = menu.current;
-    if (!laterReady || !drawerTappedEarly.current || !drawer) return;
-    drawerTappedEarly.current = false;
-    void rendered(drawer)
-      .then(() => drawer.open())
-      .catch(log.caught('drawer.not_opened'));
-  }, [laterReady]);
   const closeDrawer = async (): Promise<boolean> => {
     const m = menu.current;
     if (!m) return false;
@@ -577,7 +564,7 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
     <InboxHidden.Provider value={hidden}>
       {laterReady && (
         <IonMenu
-          ref={menu}
+          ref={drawer.ref}
           side="start"
           contentId="inbox-page"
           swipeGesture={!covered}

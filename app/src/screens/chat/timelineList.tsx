@@ -162,13 +162,13 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
       const cached = typeof item === 'object' && item !== null ? rows.get(item) : undefined;
       if (cached !== undefined) return cached;
       const key = keyOf(item);
-      const made = (
+      const entry = (
         <div key={key} data-key={key} data-item-index={firstIndex + i}>
           {render(item, i)}
         </div>
       );
-      if (typeof item === 'object' && item !== null) rows.set(item, made);
-      return made;
+      if (typeof item === 'object' && item !== null) rows.set(item, entry);
+      return entry;
     },
     [items, keyOf, render, firstIndex, rows],
   );
