@@ -36,6 +36,20 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
     await until(() => page.evaluate(() => document.querySelector('ion-menu')!.isOpen()), 'the drawer open');
   };
 
+  /** From now on, every notice the page presents is noted, in order (`noticesSeen` reads them). */
+  const recordNotices = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { notices: string[] };
+      w.notices = [];
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node.nodeName === 'ION-TOAST')
+              w.notices.push(String((node as unknown as { message: unknown }).message));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  const noticesSeen = () => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+
   beforeAll(async () => {
     sys = await startSystem();
     agentEmail = loginOf(sys, 'agent');
@@ -202,6 +216,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
       // The inbox shows while its live link still joins; a message before the join is caught up
       // by a read, which raises no notice.
       await until(async () => sys.devstack.realtime.subscriptions() > 0, 'the live link joined');
+      await recordNotices();
       const res = await fetch(`${sys.devstack.url}/_dev/customer/api/send`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -214,7 +229,13 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
       expect(await tile.locator('.count-badge').textContent()).toBe('1');
       expect(await tile.locator('.wait-pill').getAttribute('data-level')).toBe('ok');
       expect(await tile.locator('.wait-pill').textContent()).toContain('الآن');
-      await page.getByText('📩 رسالة جديدة: السائق لم يصل بعد').waitFor({ timeout: 10_000 });
+      // The live event's alert, or the same message's push in the foreground when it comes first
+      // (the conversation then stays quiet for 10 s): either notice names the message.
+      await until(
+        async () => (await noticesSeen()).some((n) => n.includes('السائق لم يصل بعد')),
+        'the notice of the message',
+        10_000,
+      );
     },
     long,
   );
@@ -606,17 +627,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
           parts,
         );
       await until(() => taken('Subscribed to PostgreSQL'), 'the live link joined');
-      // Every notice the page presents, in order.
-      await page.evaluate(() => {
-        const w = window as unknown as { notices: string[] };
-        w.notices = [];
-        new MutationObserver((changes) => {
-          for (const change of changes)
-            for (const node of change.addedNodes)
-              if (node.nodeName === 'ION-TOAST')
-                w.notices.push(String((node as unknown as { message: unknown }).message));
-        }).observe(document.body, { childList: true, subtree: true });
-      });
+      await recordNotices();
       const write = async (phone: string, name: string, text: string) => {
         const res = await fetch(`${sys.devstack.url}/_dev/customer/api/send`, {
           method: 'POST',
@@ -635,7 +646,7 @@ describe.skipIf(noBrowser)('the inbox against devstack', () => {
       await setVisibility('visible');
       await write('249911223366', 'ضيف الواجهة', 'رسالة والتطبيق في الواجهة');
       const notices = await until(async () => {
-        const seen = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+        const seen = await noticesSeen();
         return seen.some((n) => n.includes('رسالة والتطبيق في الواجهة')) && seen;
       }, 'the notice of the message written in front');
       // The first alert came before the second message existed; it raised no notice.
