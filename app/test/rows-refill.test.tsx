@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-// The windowed rows in a document: an item still built keeps its element, an item newly built
-// takes over one that is free, so a narrowed list or a scroll makes no new elements, while the
-// rows stay in the list's order.
+// The windowed rows in a document: the rows stay in the list's order while as few elements as
+// possible move (a moved element is laid out anew) and none is made where one can be reused.
 
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Rows } from '../src/screens/rows';
+import { Rows, restMs } from '../src/screens/rows';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -31,16 +30,34 @@ function mount() {
       scroller.scrollTop = top;
       scroller.dispatchEvent(new Event('scroll'));
     });
-  return { show, rows, scrollTo };
+  /** From now on, how many row elements moved in the page and how many were made. */
+  const changes = () => {
+    const list = scroller.firstElementChild!;
+    const seen = new Set<Node>(list.children);
+    const counts = { moved: 0, made: 0 };
+    const count = (records: MutationRecord[]) => {
+      for (const added of records.flatMap((r) => [...r.addedNodes])) {
+        counts[seen.has(added) ? 'moved' : 'made']++;
+        seen.add(added);
+      }
+    };
+    const watch = new MutationObserver(count);
+    watch.observe(list, { childList: true });
+    return () => {
+      count(watch.takeRecords());
+      watch.disconnect();
+      return counts;
+    };
+  };
+  return { show, rows, scrollTo, changes };
 }
 
+const span = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
 const names = (prefix: string, n: number) => Array.from({ length: n }, (_, k) => `${prefix} ${k}`);
 const texts = (rows: HTMLElement[]) => rows.map((r) => r.textContent);
 const tops = (rows: HTMLElement[]) => rows.map((r) => Number.parseFloat(r.style.top) / rowHeight);
 /** The element that showed each text. */
 const byText = (rows: HTMLElement[]) => new Map(rows.map((r) => [r.textContent, r]));
-/** Whether all these elements are among the given ones (not merely alike). */
-const amongst = (rows: HTMLElement[], elements: HTMLElement[]) => rows.every((r) => elements.includes(r));
 
 afterEach(() => {
   act(() => root?.unmount());
@@ -49,24 +66,72 @@ afterEach(() => {
 });
 
 describe('windowed rows, refilled', () => {
-  it('keeps the element of a row still built and refills the others, in the new order, making none', () => {
-    const { show, rows } = mount();
+  it.each([
+    {
+      what: 'narrowed: the elements are refilled where they stand, none moves',
+      before: names('a', 300),
+      after: names('a', 300).filter((_, k) => k % 3 === 0),
+      moved: 0,
+      made: 0,
+    },
+    {
+      what: 'all new rows: the same elements, rewritten',
+      before: names('a', 300),
+      after: names('b', 300).reverse(),
+      moved: 0,
+      made: 0,
+    },
+    {
+      what: 'shorter than the view: the first elements',
+      before: names('a', 300),
+      after: ['c 0', 'c 1'],
+      moved: 0,
+      made: 0,
+    },
+    {
+      // Reusing the last element at the top would move every row in between.
+      what: 'a row from below comes to the top: one new element, the rest keep theirs',
+      before: names('a', 300),
+      after: ['a 20', ...names('a', 300).filter((t) => t !== 'a 20')],
+      moved: 0,
+      made: 1,
+      keep: names('a', 7),
+    },
+    {
+      // Its own element taken to the top would move the rows above it.
+      what: 'a row in view goes to the top: one new element there as well',
+      before: names('a', 300),
+      after: ['a 5', ...names('a', 300).filter((t) => t !== 'a 5')],
+      moved: 0,
+      made: 1,
+      keep: names('a', 5),
+    },
+  ])('$what', ({ before, after, moved, made, keep = [] }) => {
+    const { show, rows, changes } = mount();
+    show(before);
+    const first = byText(rows());
+    const changed = changes();
+    show(after);
+    expect(texts(rows())).toEqual(after.slice(0, rows().length));
+    expect(tops(rows())).toEqual(rows().map((_, k) => k));
+    expect(changed()).toEqual({ moved, made });
+    for (const text of keep) expect(byText(rows()).get(text)).toBe(first.get(text));
+  });
+
+  it('while flinging, reuses the rows that left at one end for those coming in at the other, then lets the spare ones go at rest', async () => {
+    vi.useFakeTimers();
+    const { show, rows, scrollTo, changes } = mount();
     show(names('a', 300));
-    const elements = rows();
-    const first = byText(elements);
-    // Narrowed: every other row goes, the rest move up; those built before keep their element.
-    const narrowed = names('a', 300).filter((_, k) => k % 2 === 0);
-    show(narrowed);
-    expect(texts(rows())).toEqual(narrowed.slice(0, 8));
-    for (const r of rows()) if (first.has(r.textContent)) expect(r).toBe(first.get(r.textContent));
-    expect(amongst(rows(), elements)).toBe(true);
-    // All new rows: the same elements, rewritten.
-    show(names('b', 300).reverse());
-    expect(texts(rows())).toEqual(names('b', 300).reverse().slice(0, 8));
-    expect(amongst(rows(), elements)).toBe(true);
-    show(['c 0', 'c 1', 'c 2']);
-    expect(texts(rows())).toEqual(['c 0', 'c 1', 'c 2']);
-    expect(amongst(rows(), elements)).toBe(true);
+    scrollTo(60);
+    const changed = changes();
+    for (let top = 120; top < 60 * rowHeight; top += 60) scrollTo(top);
+    expect(changed().made).toBe(0);
+    const flinging = rows().length;
+    act(() => vi.advanceTimersByTime(restMs));
+    expect(rows().length).toBeLessThan(flinging);
+    const seen = Math.floor((60 * rowHeight - 60) / rowHeight);
+    expect(texts(rows())).toContain(`a ${seen}`);
+    vi.useRealTimers();
   });
 
   it('moves the rows scrolled out to the rows scrolled in, in order, with four more on the side it scrolls to', () => {
@@ -123,6 +188,7 @@ describe('windowed rows, refilled', () => {
       scroller.scrollTop = 100 * rowHeight;
       scroller.dispatchEvent(new Event('scroll'));
     });
-    expect(host.querySelector('i')?.textContent).toBe('a 96');
+    const built = [...host.querySelectorAll('i')].map((i) => i.textContent);
+    for (const k of span(100, 108)) expect(built).toContain(`a ${k}`);
   });
 });

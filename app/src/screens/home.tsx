@@ -55,6 +55,7 @@ import type { UpdateInfo, UpdateService } from '../update';
 import { LiveBar, Muted, openExternal } from '../widgets/bits';
 import { Icon, IconButton } from '../widgets/icon';
 import type { SupervisorScreen } from './drawer';
+import { useHandOverAfterFrame } from './fieldFirst';
 import {
   drawerContent,
   laterElements,
@@ -217,16 +218,21 @@ const otherFilterNames: Partial<Record<Filter, string>> = {
 
 function FilterPanel({ store }: { store: SupportStore }) {
   const [search, setSearch] = useState(store.query);
+  const [inText, setInText] = useState(store.search.text);
+  // A keystroke in message text paints the field first; the search (its hint or spinner) takes
+  // the text a frame later, as its request waits for a pause in the typing anyway.
+  const toSearch = useHandOverAfterFrame((text) => store.search.setText(text));
   const inMessages = store.search.on;
   const change = (text: string) => {
     if (inMessages) {
-      store.search.setText(text);
+      setInText(text);
+      toSearch.hand(text);
       return;
     }
     setSearch(text);
     store.setQuery(text);
   };
-  const shownText = inMessages ? store.search.text : search;
+  const shownText = inMessages ? inText : search;
   const otherName = otherFilterNames[store.filter];
   return (
     <div className="filter-panel">
@@ -247,7 +253,10 @@ function FilterPanel({ store }: { store: SupportStore }) {
           type="button"
           className={inMessages ? 'search-mode selected' : 'search-mode'}
           aria-pressed={inMessages}
-          onClick={() => store.search.setOn(!inMessages)}
+          onClick={() => {
+            toSearch.flush();
+            store.search.setOn(!inMessages);
+          }}
           data-testid="search-in-messages"
         >
           في الرسائل
@@ -733,6 +742,5 @@ const QuietNavBar = watching(NavBar, (store) =>
 );
 const QuietAppBar = watching(AppBar, (store) => store.myStatus);
 const QuietChips = watching(FilterChips, (store) => `${store.filter}|${store.sortWait}`);
-const QuietFilterPanel = watching(FilterPanel, (store) =>
-  JSON.stringify([store.query, store.filter, store.search.on, store.search.text]),
-);
+// The field shows its own text; the search's text follows it.
+const QuietFilterPanel = watching(FilterPanel, (store) => JSON.stringify([store.query, store.filter, store.search.on]));
