@@ -7,7 +7,7 @@
 // `npm run bench:lists -- --before <checkout>` also builds the app of another checkout of this
 // repository (e.g. a worktree of the previous commit) and measures it against the same devstack
 // in the same run, printed side by side. `--inbox` measures only the inbox's parts (search
-// keystrokes and its fling).
+// keystrokes and its fling), `--timeline` only the conversation's (tap, live message, fling).
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -318,7 +318,7 @@ interface Figures {
   tap: number[];
   live: number[];
   timelineFling: { intervals: number[]; waited: number } | null;
-  inboxFling: { intervals: number[]; waited: number };
+  inboxFling: { intervals: number[]; waited: number } | null;
   namesKeys: KeyTimes;
   textKeys: KeyTimes;
 }
@@ -329,6 +329,7 @@ async function measure(
   conv: LongConversation,
   tag: string,
   inboxOnly: boolean,
+  timelineOnly: boolean,
 ): Promise<Figures> {
   const system = { ...sys, app };
   const setup = await sys.context.newPage();
@@ -343,25 +344,24 @@ async function measure(
   await page.getByTestId('conv-tile').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(3000);
 
-  log(`${tag}: search keystrokes`);
-  const namesKeys = await typeInSearch(page, 'عميل 12');
-  await page.getByTestId('search-in-messages').click();
-  const textKeys = await typeInSearch(page, 'رسالة رقم');
-  await page.getByTestId('search-in-messages').click();
-  await page.waitForTimeout(500);
+  let namesKeys: KeyTimes = { field: [], list: [] };
+  let textKeys: KeyTimes = { field: [], list: [] };
+  let inboxFling: Figures['inboxFling'] = null;
+  if (!timelineOnly) {
+    log(`${tag}: search keystrokes`);
+    namesKeys = await typeInSearch(page, 'عميل 12');
+    await page.getByTestId('search-in-messages').click();
+    textKeys = await typeInSearch(page, 'رسالة رقم');
+    await page.getByTestId('search-in-messages').click();
+    await page.waitForTimeout(500);
 
-  log(`${tag}: inbox fling`);
-  const inboxFling = await fling(
-    page,
-    '[data-testid=inbox] ion-content.inbox-content',
-    '[data-testid=conv-tile]',
-    1,
-    null,
-  );
-  await page.evaluate(() => {
-    const content = document.querySelector<HTMLIonContentElement>('[data-testid=inbox] ion-content.inbox-content');
-    return content?.scrollToTop(0);
-  });
+    log(`${tag}: inbox fling`);
+    inboxFling = await fling(page, '[data-testid=inbox] ion-content.inbox-content', '[data-testid=conv-tile]', 1, null);
+    await page.evaluate(() => {
+      const content = document.querySelector<HTMLIonContentElement>('[data-testid=inbox] ion-content.inbox-content');
+      return content?.scrollToTop(0);
+    });
+  }
 
   if (inboxOnly) {
     await page.close();
@@ -409,6 +409,7 @@ if (!chromiumPath) {
 const beforeAt = process.argv.indexOf('--before');
 const beforeCheckout = beforeAt >= 0 ? process.argv[beforeAt + 1] : null;
 const inboxOnly = process.argv.includes('--inbox');
+const timelineOnly = process.argv.includes('--timeline');
 
 const sys = await startSystem({ cpuThrottling: throttling });
 let before: AppServer | null = null;
@@ -417,8 +418,8 @@ try {
   const conv = await longConversation(sys);
   if (beforeCheckout) before = await otherApp(beforeCheckout, sys);
   const runs: [string, Figures][] = [];
-  if (before) runs.push(['before', await measure(sys, before, conv, 'before', inboxOnly)]);
-  runs.push([before ? 'now' : '', await measure(sys, sys.app, conv, 'now', inboxOnly)]);
+  if (before) runs.push(['before', await measure(sys, before, conv, 'before', inboxOnly, timelineOnly)]);
+  runs.push([before ? 'now' : '', await measure(sys, sys.app, conv, 'now', inboxOnly, timelineOnly)]);
 
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const worst = (xs: number[]) => Math.max(...xs);
@@ -437,27 +438,31 @@ try {
       );
       console.log(`  fling up through ${flingEntries} timeline entries: ${frames(f.timelineFling)}`);
     }
-    console.log(`  fling down the whole inbox:            ${frames(f.inboxFling)}`);
-    for (const [mode, times] of [
-      ['name or number', f.namesKeys],
-      ['message text', f.textKeys],
-    ] as const) {
-      console.log(
-        `  keystroke to paint, ${`${mode}:`.padEnd(16)} median ${ms(median(times.field))}, worst ${ms(worst(times.field))}`,
-      );
-      const lists = times.list.length > 0 ? `median ${ms(median(times.list))}, worst ${ms(worst(times.list))}` : '—';
-      console.log(
-        `    and to the list it changed painted: ${lists} (${times.list.length} of ${keystrokes} changed it)`,
-      );
+    if (f.inboxFling) {
+      console.log(`  fling down the whole inbox:            ${frames(f.inboxFling)}`);
+      for (const [mode, times] of [
+        ['name or number', f.namesKeys],
+        ['message text', f.textKeys],
+      ] as const) {
+        console.log(
+          `  keystroke to paint, ${`${mode}:`.padEnd(16)} median ${ms(median(times.field))}, worst ${ms(worst(times.field))}`,
+        );
+        const lists = times.list.length > 0 ? `median ${ms(median(times.list))}, worst ${ms(worst(times.list))}` : '—';
+        console.log(
+          `    and to the list it changed painted: ${lists} (${times.list.length} of ${keystrokes} changed it)`,
+        );
+      }
     }
     const keys = [...f.namesKeys.field, ...f.textKeys.field];
     if (f.timelineFling) {
       console.log(target('tap to newest bubbles, median', median(f.tap), 250, 'ms'));
       console.log(target('fling, timeline: frames over one vsync', lateShare(f.timelineFling.intervals), 5, '%'));
     }
-    console.log(target('fling, inbox: frames over one vsync', lateShare(f.inboxFling.intervals), 5, '%'));
-    console.log(target('search keystroke to paint, median', median(keys), 25, 'ms'));
-    console.log(target('search keystroke to paint, worst', worst(keys), 50, 'ms'));
+    if (f.inboxFling) {
+      console.log(target('fling, inbox: frames over one vsync', lateShare(f.inboxFling.intervals), 5, '%'));
+      console.log(target('search keystroke to paint, median', median(keys), 25, 'ms'));
+      console.log(target('search keystroke to paint, worst', worst(keys), 50, 'ms'));
+    }
     if (f.timelineFling) console.log(target('live message, event to paint, median', median(f.live), 20, 'ms'));
   }
 } finally {
