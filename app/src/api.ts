@@ -248,17 +248,21 @@ export class SupportApi {
     return row ? Conversation.fromJson(row) : null;
   }
 
-  /** The newest messages of a conversation, or the newest of those before place `beforeSeq`. */
-  async messages(conversationId: string, beforeSeq: number | null = null): Promise<MessagePage> {
+  /** The newest `limit` messages of a conversation, or of those before place `beforeSeq`. */
+  async messages(
+    conversationId: string,
+    beforeSeq: number | null = null,
+    limit: number = messagePage,
+  ): Promise<MessagePage> {
     const query = this.client.from('support_messages').select('*').eq('conversation_id', conversationId);
     const data = ok(
       await (beforeSeq === null ? query : query.lt('seq', beforeSeq))
         .order('seq', { ascending: false, nullsFirst: false })
         .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(messagePage),
+        .limit(limit),
     );
     const page = rows(data).map(Message.fromJson).reverse();
-    return { messages: page, more: page.length >= messagePage };
+    return { messages: page, more: page.length >= limit };
   }
 
   /**

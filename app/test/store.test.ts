@@ -424,37 +424,38 @@ describe('views', () => {
 });
 
 describe('paging', () => {
-  // 450 messages a second apart, a note after every 100th.
+  // 450 messages a second apart, notes between them; pages of 200 before a newest one of 50.
   const many = Array.from({ length: 450 }, (_, k) =>
     msg(`m${k + 1}`, 'c1', { seq: k + 1, rev: k + 1, created_at: iso(T0 + k * 1000) }),
   );
-  const notes = [100, 200, 300, 400].map((k) => note(`after ${k}`, T0 + (k - 1) * 1000 + 500, { rev: 1000 + k }));
+  const notes = [150, 300, 420].map((k) => note(`after ${k}`, T0 + (k - 1) * 1000 + 500, { rev: 1000 + k }));
 
-  it('opens on the newest page with the notes of its span, and reads older pages on request', async () => {
+  it('opens on a small newest page with the notes of its span, and reads larger older pages on request', async () => {
     const f = await liveStore({ convs: [conv('c1')], messages: { c1: many }, notes: { c1: notes }, pageSize: 200 });
     await f.store.open('c1');
-    expect([f.store.messages[0].id, f.store.messages.at(-1)?.id, f.store.hasOlder]).toEqual(['m251', 'm450', true]);
-    expect(f.store.notes.map((n) => n.note)).toEqual(['after 300', 'after 400']);
+    expect([f.store.messages[0].id, f.store.messages.at(-1)?.id, f.store.hasOlder]).toEqual(['m401', 'm450', true]);
+    expect(f.store.notes.map((n) => n.note)).toEqual(['after 420']);
     // A live note older than the span shown is left for its page.
     f.lastLink().h.noteInserted({ id: 'late', conversation_id: 'c1', note: 'old', created_at: iso(T0), rev: 1401 });
     await f.store.loadOlder();
-    expect([f.store.messages[0].id, f.store.messages.length, f.store.hasOlder]).toEqual(['m51', 400, true]);
-    expect(f.store.notes.map((n) => n.note)).toEqual(['after 100', 'after 200', 'after 300', 'after 400']);
+    expect([f.store.messages[0].id, f.store.messages.length, f.store.hasOlder]).toEqual(['m201', 250, true]);
+    expect(f.store.notes.map((n) => n.note)).toEqual(['after 300', 'after 420']);
     await f.store.loadOlder();
     expect([f.store.messages[0].id, f.store.messages.length, f.store.hasOlder]).toEqual(['m1', 450, false]);
+    expect(f.store.notes.map((n) => n.note)).toEqual(['after 150', 'after 300', 'after 420']);
     await f.store.loadOlder();
     expect(f.api.messages).toHaveBeenCalledTimes(3);
   });
 
   it.each([
-    { label: 'a long conversation: every note of its newest page', messages: many, first: 'm251' },
-    { label: 'a conversation of one page: all its notes', messages: many.slice(0, 150), first: 'm1' },
+    { label: 'a long conversation: every note of its newest page', messages: many, first: 'm401' },
+    { label: 'a conversation of one page: all its notes', messages: many.slice(0, 40), first: 'm1' },
   ])('opens with more notes than are read beside the page — $label', async ({ messages, first }) => {
-    // 120 notes among the newest messages, two of them in the instant where the first read of
-    // notes stops; one note before the page of a long conversation.
+    // 120 notes among the newest 40 messages, two of them in the instant where the first read
+    // of notes stops; one note before the first message.
     const end = T0 + (messages.length - 1) * 1000;
-    const at = (k: number) => end - (120 - Math.min(k, k === 70 ? 69 : k)) * 1000 + 500;
-    const crowded = [note('early', T0 + 10_000), ...Array.from({ length: 120 }, (_, k) => note(`n${k}`, at(k)))];
+    const at = (k: number) => end - 39_500 + (k === 70 ? 69 : k) * 320;
+    const crowded = [note('early', T0 - 60_000), ...Array.from({ length: 120 }, (_, k) => note(`n${k}`, at(k)))];
     const f = await liveStore({
       convs: [conv('c1')],
       messages: { c1: messages },
@@ -472,10 +473,10 @@ describe('paging', () => {
     await f.store.open('c1');
     await f.store.loadOlder();
     await f.store.resync();
-    expect(f.store.messages.length).toBe(400);
+    expect(f.store.messages.length).toBe(250);
     f.api.messages.mockRejectedValueOnce(new Error('network down'));
     await f.store.loadOlder();
     expect(f.toasts).toContain('تعذّر تحميل الرسائل الأقدم');
-    expect([f.store.loadingOlder, f.store.messages.length, f.store.hasOlder]).toEqual([false, 400, true]);
+    expect([f.store.loadingOlder, f.store.messages.length, f.store.hasOlder]).toEqual([false, 250, true]);
   });
 });

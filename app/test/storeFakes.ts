@@ -127,7 +127,7 @@ export interface FakeData {
   history: PastConversation[];
   templates: Template[];
   startedId: string;
-  /** Messages of one page. */
+  /** Messages of one page, unless the caller asks for fewer. */
   pageSize: number;
   /** What the message search answers, page by page. */
   hits: SearchHit[][];
@@ -161,9 +161,9 @@ export function fakeApi(init: Partial<FakeData> = {}) {
     conversation: vi.fn(async (id: string) => d.convs.find((c) => c.id === id) ?? null),
     agents: vi.fn(async () => d.agents),
     // Pages as the database gives them: the newest before a place, and the notes of a span.
-    messages: vi.fn(async (id: string, beforeSeq: number | null = null): Promise<MessagePage> => {
+    messages: vi.fn(async (id: string, beforeSeq: number | null = null, limit = d.pageSize): Promise<MessagePage> => {
       const earlier = (d.messages[id] ?? []).filter((m) => beforeSeq === null || (m.seq ?? 0) < beforeSeq);
-      return { messages: earlier.slice(-d.pageSize), more: earlier.length > d.pageSize };
+      return { messages: earlier.slice(-limit), more: earlier.length > limit };
     }),
     notes: vi.fn(async (id: string, from: Date | null = null, until: Date | null = null, limit = Infinity) =>
       (d.notes[id] ?? [])

@@ -22,6 +22,11 @@ export interface ConversationHost {
 type NewestPage = MessagePage & { readonly notes: Note[] };
 
 const olderFailedText = 'تعذّر تحميل الرسائل الأقدم';
+/**
+ * Messages of the newest page: a few views' worth, so that the newest bubbles come quickly;
+ * older pages are larger (the reader scrolling back reads on).
+ */
+const newestPage = 50;
 /** The newest notes read beside a conversation's newest page. */
 const newestNotes = 50;
 const log = logger('conversation');
@@ -97,7 +102,7 @@ export class OpenConversation {
     // The newest notes are read beside the newest page, not after it: the first bubbles come
     // one round trip sooner. Only when all of those fall inside the page's span may more remain.
     const [page, newest] = await Promise.all([
-      this.host.api.messages(this.id),
+      this.host.api.messages(this.id, null, newestPage),
       this.host.api.notes(this.id, null, null, newestNotes),
     ]);
     const start = page.more ? page.messages[0].created_at : null;
