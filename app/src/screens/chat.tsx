@@ -1,7 +1,7 @@
 // The page of one open conversation: app bar with the contact and actions, the live bar, the
 // header strip, the message list, and at the bottom the composer or the banner saying why not.
 
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonPopover, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonHeader, IonPopover } from '@ionic/react';
 import {
   checkmark,
   ellipsisVertical,
@@ -29,7 +29,7 @@ import { InfoScreen } from './info';
 import { templateSheet } from './newConversation';
 import { noteSheet, resolveSheet, transferSheet } from './sheets';
 import './chat/chat.css';
-import { Icon } from '../widgets/icon';
+import { Icon, IconButton } from '../widgets/icon';
 
 /**
  * What the screen's frame shows (app bar, which bottom area): the frame is drawn again only when
@@ -70,11 +70,9 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
     return (
       <div className="ion-page" data-testid="chat-screen">
         <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <BackButton />
-            </IonButtons>
-          </IonToolbar>
+          <div className="app-bar chat-bar">
+            <BackButton />
+          </div>
         </IonHeader>
         <IonContent>
           <div className="chat-center" data-testid="transferred">
@@ -151,10 +149,10 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
   return (
     <div className="ion-page" data-testid="chat-screen">
       <IonHeader>
-        <IonToolbar className="chat-toolbar">
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
+        {/* Plain elements drawn as the toolkit's toolbar: the screen is built at each opening,
+            and the toolbar, its button groups and buttons each cost a component to start. */}
+        <div className="app-bar chat-bar">
+          <BackButton />
           <button type="button" className="chat-title" onClick={info} data-testid="chat-title">
             <Avatar name={conv.displayName} size={38} />
             <span className="chat-title-text">
@@ -164,21 +162,15 @@ export function ChatScreen({ store, close }: { store: SupportStore; close: () =>
               <Ltr text={phoneLine(conv)} className="chat-phone" />
             </span>
           </button>
-          <IonButtons slot="end">
-            {conv.status !== 'resolved' && mine && (
-              <IonButton title="حل المحادثة" aria-label="حل المحادثة" onClick={() => void choose('resolve')}>
-                <Icon slot="icon-only" icon={checkmark} />
-              </IonButton>
-            )}
-            <IonButton title={infoTooltip(conv)} aria-label={infoTooltip(conv)} onClick={info}>
-              <Icon slot="icon-only" icon={informationCircleOutline} />
-            </IonButton>
-            <ActionsMenu
-              entries={() => menuEntries(store.mine, store.current?.status ?? '')}
-              choose={(a) => void choose(a)}
-            />
-          </IonButtons>
-        </IonToolbar>
+          {conv.status !== 'resolved' && mine && (
+            <IconButton icon={checkmark} label="حل المحادثة" onClick={() => void choose('resolve')} />
+          )}
+          <IconButton icon={informationCircleOutline} label={infoTooltip(conv)} onClick={info} />
+          <ActionsMenu
+            entries={() => menuEntries(store.mine, store.current?.status ?? '')}
+            choose={(a) => void choose(a)}
+          />
+        </div>
         <LiveBar store={store} />
         <Header store={store} />
       </IonHeader>
@@ -202,44 +194,55 @@ function ActionsMenu({
   entries: () => { value: MenuAction; label: string }[];
   choose: (a: MenuAction) => void;
 }) {
+  // The tap that opened the menu, kept until the menu has left.
   const [event, setEvent] = useState<MouseEvent | null>(null);
+  const [open, setOpen] = useState(false);
   const [items, setItems] = useState<{ value: MenuAction; label: string }[]>([]);
   return (
     <>
-      <IonButton
+      <button
+        type="button"
+        className="icon-button"
         title="المزيد"
         aria-label="المزيد"
         onClick={(e) => {
           setItems(entries());
           setEvent(e);
+          setOpen(true);
         }}
         data-testid="chat-menu"
       >
-        <Icon slot="icon-only" icon={ellipsisVertical} />
-      </IonButton>
-      <IonPopover
-        isOpen={event !== null}
-        event={event?.nativeEvent}
-        onDidDismiss={() => setEvent(null)}
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'المزيد' }}
-      >
-        <div className="menu-list" role="menu">
-          {items.map((item) => (
-            <button
-              key={item.value}
-              type="button"
-              role="menuitem"
-              className="menu-entry"
-              onClick={() => {
-                setEvent(null);
-                choose(item.value);
-              }}
-            >
-              {item.label}
-            </button>
-          ))}
-        </div>
-      </IonPopover>
+        <Icon icon={ellipsisVertical} />
+      </button>
+      {/* Made when asked for: an overlay element costs its start at every opening of the screen. */}
+      {event !== null && (
+        <IonPopover
+          isOpen={open}
+          event={event.nativeEvent}
+          onDidDismiss={() => {
+            setOpen(false);
+            setEvent(null);
+          }}
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'المزيد' }}
+        >
+          <div className="menu-list" role="menu">
+            {items.map((item) => (
+              <button
+                key={item.value}
+                type="button"
+                role="menuitem"
+                className="menu-entry"
+                onClick={() => {
+                  setOpen(false);
+                  choose(item.value);
+                }}
+              >
+                {item.label}
+              </button>
+            ))}
+          </div>
+        </IonPopover>
+      )}
     </>
   );
 }
