@@ -316,11 +316,18 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
       const newestInView = () => wholeInView(newest);
       await until(newestInView, 'the newest bubble in view');
       const before = await scroller.evaluate((el) => el.clientHeight);
+      const fieldHeight = () => field().evaluate((el) => el.getBoundingClientRect().height);
+      // The empty field of the opening is one line high (a line of text, measured, rounds up).
+      const empty = await fieldHeight();
+      await field().fill('سطر');
+      expect(Math.abs((await fieldHeight()) - empty)).toBeLessThan(1);
       await field().fill(['سطر أول', 'سطر ثانٍ', 'سطر ثالث', 'سطر رابع', 'سطر خامس'].join('\n'));
       // The list is shorter under the taller composer, and still shows its end.
       await until(async () => (await scroller.evaluate((el) => el.clientHeight)) < before - 40, 'the composer grown');
       await until(newestInView, 'the newest bubble still in view');
+      // Emptied, the field is one line again.
       await field().fill('');
+      expect(await fieldHeight()).toBe(empty);
       await back();
     },
     long,

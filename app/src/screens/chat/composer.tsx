@@ -74,10 +74,13 @@ const ComposerView = forwardRef<ComposerHandle, ComposerProps>(function Composer
   useSelect(drafts, (book) => [book.get(conversationId)]);
   useImperativeHandle(ref, () => model, [model]);
 
-  // Measuring the field forces a layout of the whole page, so only when its text changed.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is the trigger, not an input.
+  // Measuring the field forces a layout of the whole page, so only when its text changed; an
+  // empty field has its one line without it (the screen opens with one, as the page arrives).
   useLayoutEffect(() => {
-    if (field.current) grow(field.current, maxLines);
+    const el = field.current;
+    if (!el) return;
+    if (model.text === '') el.style.height = '';
+    else grow(el, maxLines);
   }, [model.text]);
   useLayoutEffect(() => {
     const el = field.current;
