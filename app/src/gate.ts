@@ -5,6 +5,7 @@ import type { SupportApi } from './api';
 import { failureOf, logger } from './log';
 import type { Lifecycle, LifecycleState } from './platform/lifecycle';
 import type { PushBackend, PushService } from './push';
+import type { StartRequests } from './state/startRequests';
 import type { SupportStore } from './store';
 import type { UpdateInfo } from './update';
 
@@ -39,6 +40,8 @@ export interface GateServices<S extends GateStore> {
   newStore: () => S;
   /** Steps back in the open navigation; false when there is nothing to go back to. */
   goBack: () => Promise<boolean>;
+  /** The restored session's start requests, sent before the app loaded: the first start takes them. */
+  earlyRequests?: StartRequests | null;
 }
 
 export type GateScreen<S> =
@@ -81,6 +84,7 @@ export class Gate<S extends GateStore = SupportStore> {
   private foreground = true;
   private current: GateScreen<S>;
   private readonly listeners = new Set<() => void>();
+  private earlyRequests: StartRequests | null;
 
   /** `restored`: the client restored a session at start-up, which then starts at once. */
   constructor(
@@ -90,6 +94,7 @@ export class Gate<S extends GateStore = SupportStore> {
     // A restored session starts at once, so the first frame already is the waiting page.
     this.starting = restored;
     this.signedIn = restored;
+    this.earlyRequests = services.earlyRequests ?? null;
     this.current = this.choose();
   }
 
@@ -140,9 +145,12 @@ export class Gate<S extends GateStore = SupportStore> {
     const next = this.services.newStore();
     // Made in the background, it stays quiet there until the next return to the foreground.
     next.foreground = this.foreground;
+    // Taken once: a later start (a sign-in after a failed one) sends its own.
+    const sent = this.earlyRequests ?? undefined;
+    this.earlyRequests = null;
     let result: string | null;
     try {
-      result = await next.start();
+      result = await next.start(sent);
     } catch (e) {
       log.warn('start_failed', { error: failureOf(e) });
       result = startFailedText;

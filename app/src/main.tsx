@@ -1,5 +1,8 @@
 // Start-up in a fixed order, and the root application that shows the screen the gate chooses.
 
+// Evaluated before everything else: the backend client, and a restored session's requests sent
+// while the toolkit and the screens are evaluated.
+import './boot';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
@@ -10,13 +13,12 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import beepUrl from '../assets/sounds/beep.wav';
-import { SupportApi } from './api';
-import { Backend } from './backend';
+import type { SupportApi } from './api';
+import { api, restored as restoring, updates } from './boot';
 import { Brand } from './brand';
 import { Fmt } from './fmt';
 import { Gate, gateAuth } from './gate';
 import { escapeBeneathNotices, goBack } from './nav';
-import { inboxPainted } from './painted';
 import { vibratePlatform } from './platform/haptics';
 import { lifecyclePlatform } from './platform/lifecycle';
 import { type SoundPlayer, soundPlayer } from './platform/player';
@@ -26,8 +28,7 @@ import { InboxStack } from './screens/home';
 import { LoginScreen } from './screens/login';
 import { UpdateScreen } from './screens/update';
 import { type Beep as AlertPlayer, SupportStore } from './store';
-import { timedFetch } from './timeLimits';
-import { UpdateService } from './update';
+import type { UpdateService } from './update';
 import { openExternal } from './widgets/bits';
 
 /** The alert sound: the bundled beep, one player for the life of the application. */
@@ -101,23 +102,13 @@ async function main(): Promise<void> {
   escapeBeneathNotices(document);
   // 2. Arabic date names come from the platform's locale data; read them once now.
   Fmt.day(new Date());
-  // 3. The backend client, which restores the session persisted at the last sign-in.
-  const url = import.meta.env.VITE_SUPABASE_URL ?? '';
-  const client = new Backend(url, import.meta.env.VITE_SUPABASE_KEY ?? '', {
-    auth: { storage: preferencesPlatform(), autoRefresh: true },
-    fetch: timedFetch((input, init) => fetch(input, init)),
-    realtimeAfter: inboxPainted,
-  });
-  // A stored session counts as restored at once, without a request: one whose access token has
-  // run out is refreshed by the start's first read, behind the waiting page.
-  const restored = await client.auth.hasSession();
+  // 3. The backend client restored the session persisted at the last sign-in (made first, in `boot`).
+  const restored = await restoring;
   // 4, 5. Neither fails.
   const push = new PushService();
   await push.init();
-  const updates = new UpdateService();
   await updates.loadCurrent();
-  // 6, 7.
-  const api = new SupportApi(client, { url, build: () => updates.build });
+  // 6 (made in `boot` with the client), 7.
   const beep = new Beep();
   const vibrate = vibratePlatform();
   const nav = createRef<HTMLIonNavElement>();
@@ -130,8 +121,9 @@ async function main(): Promise<void> {
       checkUpdate: () => updates.check(),
       newStore: () => new SupportStore(api, () => beep.play(), { vibrate, preferences: preferencesPlatform() }),
       goBack: () => goBack(nav.current),
+      earlyRequests: restored.requests,
     },
-    restored,
+    restored.session,
   );
   createRoot(document.getElementById('root')!).render(
     <SupportApp api={api} gate={gate} push={push} updates={updates} nav={nav} />,

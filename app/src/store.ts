@@ -39,6 +39,7 @@ import type { OpenConversation } from './state/openConversation';
 import { Selection, type SelectionApi } from './state/selection';
 import { Sending, type SendingApi } from './state/sending';
 import { notRegisteredText, Session, type SessionApi } from './state/session';
+import { type StartRequests, sendStartRequests } from './state/startRequests';
 import { Supervision, type SupervisionApi } from './state/supervision';
 import { afterNextFrame, systemTimers, type Timers, wholeSeconds } from './state/timers';
 
@@ -255,15 +256,17 @@ export class SupportStore {
     return this.me?.role === 'supervisor';
   }
 
-  /** Returns the reason for refusing the session, or null. */
-  async start(): Promise<string | null> {
-    // Nothing shows before the start ends, so its reads go out together: those the session's
-    // claims decide at once, beside the look-up of the agent; the team beside the write of this
-    // agent's status, and shown with the status written.
-    const reads = Promise.all([this.loadMeta(), this.loadConvs()]);
+  /**
+   * Returns the reason for refusing the session, or null. `sent`: the start's requests already
+   * sent (a restored session's, at boot), taken in place of new ones.
+   */
+  async start(sent: StartRequests = sendStartRequests(this.api)): Promise<string | null> {
+    // Nothing shows before the start ends, so its requests go out together, the status write as
+    // soon as the look-up found the agent; the team is shown with this agent's status as written.
+    const reads = Promise.all([this.inbox.loadMeta(sent.meta), this.inbox.loadConvs(sent.conversations)]);
     let refused: string | null;
     try {
-      refused = await this.session.signIn();
+      refused = await this.session.signIn(sent.me);
     } catch (e) {
       // The look-up's failure is the one told; the reads' is logged beside it.
       await reads.catch(log.caught('start.reads_failed'));
@@ -275,7 +278,12 @@ export class SupportStore {
       return refused;
     }
     const me = { id: this.me!.id, status: this.myStatus };
-    await Promise.all([reads, this.drafts.load(me.id), this.session.markOnline(), this.inbox.loadAgents(me)]);
+    await Promise.all([
+      reads,
+      this.drafts.load(me.id),
+      this.session.markOnline(sent.online),
+      this.inbox.loadAgents(me, sent.agents),
+    ]);
     this.checkLate();
     await this.connect();
     this.stopTick();

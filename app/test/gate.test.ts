@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Gate, type GateScreen, type GateServices, type GateStore, startFailedText } from '../src/gate';
 import type { Lifecycle, LifecycleState } from '../src/platform/lifecycle';
+import { type StartRequests, sendStartRequests } from '../src/state/startRequests';
 import { UpdateInfo } from '../src/update';
 import { deferred } from './fakeMessaging';
+import { fakeStore } from './storeFakes';
 
 /** A store whose start the test settles. */
 class FakeStore implements GateStore {
@@ -10,10 +12,13 @@ class FakeStore implements GateStore {
   foreground = true;
   readonly started = deferred<string | null>();
   readonly calls: string[] = [];
+  /** The requests sent early that this store's start was given. */
+  sent: StartRequests | undefined;
 
   constructor(private readonly agentId: string | null) {}
 
-  async start() {
+  async start(sent?: StartRequests) {
+    this.sent = sent;
     const result = await this.started.promise;
     if (result === null && this.agentId) this.me = { id: this.agentId } as GateStore['me'];
     return result;
@@ -32,7 +37,12 @@ class FakeStore implements GateStore {
   }
 }
 
-function rig({ restored = false, update = null as UpdateInfo | null, sessionEnded = false } = {}) {
+function rig({
+  restored = false,
+  update = null as UpdateInfo | null,
+  sessionEnded = false,
+  earlyRequests = null as StartRequests | null,
+} = {}) {
   const stores: FakeStore[] = [];
   const log: string[] = [];
   const states = new Set<(state: LifecycleState) => void>();
@@ -63,6 +73,7 @@ function rig({ restored = false, update = null as UpdateInfo | null, sessionEnde
       return store;
     },
     goBack: async () => false,
+    earlyRequests,
   };
   const gate = new Gate(services, restored);
   const seen: GateScreen<FakeStore>['kind'][] = [gate.screen().kind];
@@ -70,6 +81,7 @@ function rig({ restored = false, update = null as UpdateInfo | null, sessionEnde
   checked.resolve(update);
   return {
     gate,
+    services,
     stores,
     log,
     seen,
@@ -140,6 +152,32 @@ describe('gate', () => {
     expect(r.seen).toEqual(['waiting', 'login']);
     expect(r.stores[0].calls).toEqual(['dispose']);
     expect(r.log.filter((line) => line.startsWith('register'))).toEqual([]);
+  });
+
+  it('gives the requests sent early to the first start only; a sign-in after it sends its own', async () => {
+    const early = sendStartRequests(fakeStore().api);
+    const r = rig({ restored: true, earlyRequests: early });
+    r.gate.open();
+    expect(r.stores[0].sent).toBe(early);
+    r.stores[0].started.reject(new TypeError('fetch failed'));
+    await settle();
+    const again = r.gate.start();
+    expect(r.stores[1].sent).toBeUndefined();
+    r.stores[1].started.resolve(null);
+    expect(await again).toBeNull();
+  });
+
+  it('a read sent early that fails: sign-in with the same text as a start that read for itself', async () => {
+    const f = fakeStore();
+    f.api.conversations.mockRejectedValueOnce(new TypeError('fetch failed'));
+    const early = sendStartRequests(f.api);
+    const r = rig();
+    const gate = new Gate({ ...r.services, newStore: () => f.store, earlyRequests: early }, true);
+    gate.open();
+    await settle();
+    expect(gate.screen()).toEqual({ kind: 'login', startError: startFailedText });
+    expect(f.api.conversations).toHaveBeenCalledOnce();
+    expect(f.store.disposed).toBe(true);
   });
 
   it('a required update covers everything and keeps the back button', async () => {

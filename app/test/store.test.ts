@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MessagePage } from '../src/api';
 import { Filter, Lookup } from '../src/models';
+import { sendStartRequests } from '../src/state/startRequests';
 import { notRegisteredText, SupportStore } from '../src/store';
 import {
   agent,
@@ -95,6 +96,33 @@ describe('start', () => {
     f.api.conversations.mockRejectedValueOnce(new Error('offline'));
     await expect(f.store.start()).rejects.toThrow('offline');
     expect(f.time.intervals).toBe(0);
+  });
+
+  it('takes the requests a restored session sent early, and sends none of them again', async () => {
+    const f = fakeStore({ convs: [conv('c1')], agents: [agent('me', { status: 'offline' })] });
+    const sent = sendStartRequests(f.api);
+    expect(await f.store.start(sent)).toBeNull();
+    for (const request of [f.api.me, f.api.meta, f.api.conversations, f.api.agents, f.api.setStatus])
+      expect(request).toHaveBeenCalledOnce();
+    expect(f.store.me?.id).toBe('me');
+    expect(f.store.convs.map((c) => c.id)).toEqual(['c1']);
+    expect(f.store.agents.map((a) => [a.id, a.status])).toEqual([['me', 'online']]);
+  });
+
+  it.each([
+    { who: 'an agent', found: agent('me'), writes: [['me', 'online']] },
+    { who: 'an account without an agent row', found: null, writes: [] },
+  ])('sent early, the status write waits for the look-up of the agent: $who', async ({ found, writes }) => {
+    const f = fakeStore();
+    const me = deferred<ReturnType<typeof agent> | null>();
+    f.api.me.mockReturnValueOnce(me.promise);
+    const sent = sendStartRequests(f.api);
+    await settle();
+    expect(f.api.conversations).toHaveBeenCalledOnce();
+    expect(f.api.setStatus).not.toHaveBeenCalled();
+    me.resolve(found);
+    await sent.online;
+    expect(f.api.setStatus.mock.calls).toEqual(writes);
   });
 
   it('lets a later duplicate category key replace an earlier one', async () => {

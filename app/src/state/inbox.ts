@@ -70,25 +70,26 @@ export class Inbox {
 
   // ---- loading -----------------------------------------------------------------
 
-  async loadMeta(): Promise<void> {
-    const [categories, quickReplies] = await this.host.api.meta();
+  /** `sent`: the read already sent (at start), taken in place of a new one. */
+  async loadMeta(sent?: Promise<[Category[], QuickReply[]]>): Promise<void> {
+    const [categories, quickReplies] = await (sent ?? this.host.api.meta());
     this.cats = categories;
     this.catIndex = new Map(categories.map((c) => [c.key, c]));
     this.quick = quickReplies;
     this.host.changed();
   }
 
-  async loadConvs(): Promise<void> {
+  async loadConvs(sent?: Promise<Conversation[]>): Promise<void> {
     this.readsBegun += 1;
-    const convs = await this.host.api.conversations();
+    const convs = await (sent ?? this.host.api.conversations());
     this.list = convs;
     this.lastMark = { count: convs.length, versions: convs.reduce((sum, c) => sum + c.version, 0) };
     this.host.changed();
   }
 
   /** `own`: a status of this agent being written beside the read, which the read may not have yet. */
-  async loadAgents(own?: { readonly id: string; readonly status: string }): Promise<void> {
-    const team = await this.host.api.agents();
+  async loadAgents(own?: { readonly id: string; readonly status: string }, sent?: Promise<Agent[]>): Promise<void> {
+    const team = await (sent ?? this.host.api.agents());
     this.team = own ? team.map((a) => (a.id === own.id ? new Agent({ ...a, status: own.status }) : a)) : team;
     this.host.changed();
   }

@@ -30,9 +30,9 @@ export class Session {
     return this.status;
   }
 
-  /** Finds the signed-in agent; returns the reason for refusing the session, or null. */
-  async signIn(): Promise<string | null> {
-    const me = await this.api.me();
+  /** Finds the signed-in agent (`sent`: its look-up already sent); returns the reason for refusing the session, or null. */
+  async signIn(sent?: Promise<Agent | null>): Promise<string | null> {
+    const me = await (sent ?? this.api.me());
     if (!me) {
       await this.api.signOut();
       return notRegisteredText;
@@ -42,11 +42,11 @@ export class Session {
     return null;
   }
 
-  /** Stores the agent's start status, online. */
-  async markOnline(): Promise<void> {
+  /** Stores the agent's start status, online (`sent`: that write already sent). */
+  async markOnline(sent?: Promise<void>): Promise<void> {
     const me = this.agent;
     if (!me) return;
-    await this.api.setStatus(me.id, 'online');
+    await (sent ?? this.api.setStatus(me.id, 'online'));
     this.storedStatus = 'online';
   }
 
