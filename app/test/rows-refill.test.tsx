@@ -161,7 +161,7 @@ describe('windowed rows, refilled', () => {
     errors.mockRestore();
   });
 
-  it('builds the rows before the scroller is ready, for a view as tall as the window, then follows the scroller', () => {
+  it('builds the rows a view as tall as the window shows before the scroller is ready, then follows the scroller', () => {
     const host = document.createElement('div');
     document.body.append(host);
     root = createRoot(host);
@@ -180,7 +180,8 @@ describe('windowed rows, refilled', () => {
       );
     show(null);
     const inWindow = Math.ceil(window.innerHeight / rowHeight);
-    expect(host.querySelectorAll('i').length).toBeGreaterThan(inWindow);
+    // No reserve beyond the window in the inbox's first frame: each row there delays its paint.
+    expect(host.querySelectorAll('i').length).toBe(inWindow);
     const scroller = document.createElement('div');
     Object.defineProperty(scroller, 'clientHeight', { value: 644 });
     show(scroller);

@@ -1,14 +1,14 @@
 // The inbox's windowed list: which rows exist for where the scroller stands, rendered to markup.
 
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Rows } from '../src/screens/rows';
 
 const rowHeight = 92;
 
-/** The rows built for a list of `count` rows, scrolled to `top` in a view `height` tall. */
-function builtRows(count: number, top: number, height = 644): number[] {
-  const scroller = { scrollTop: top, clientHeight: height } as HTMLElement;
+/** The rows built for a list of `count` rows, scrolled to `top` in a view `height` tall (no scroller yet: null). */
+function builtRows(count: number, top: number | null, height = 644): number[] {
+  const scroller = top === null ? null : ({ scrollTop: top, clientHeight: height } as HTMLElement);
   const items = Array.from({ length: count }, (_, k) => k);
   const markup = renderToStaticMarkup(
     <Rows
@@ -50,5 +50,15 @@ describe('windowed rows', () => {
     { what: 'an empty list: nothing', count: 0, top: 50 * rowHeight, rows: [] },
   ])('$what', ({ count, top, rows }) => {
     expect(builtRows(count, top)).toEqual(rows);
+  });
+
+  it('before the scroller is ready: only the rows a view as tall as the window can show, no reserve', () => {
+    vi.stubGlobal('window', { innerHeight: 844 });
+    try {
+      expect(builtRows(500, null)).toEqual(span(0, 10));
+      expect(builtRows(4, null)).toEqual(span(0, 4));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

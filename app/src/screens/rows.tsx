@@ -23,6 +23,8 @@ interface Viewport {
   height: number;
   /** Which way it is scrolling: 1 down, -1 up, 0 at rest. */
   heading: -1 | 0 | 1;
+  /** False for the window's height taken before the scroller could be measured. */
+  measured: boolean;
 }
 
 const down = (rows: number) => Math.ceil(rows / batch) * batch;
@@ -34,7 +36,10 @@ const up = (rows: number) => Math.floor(rows / batch) * batch;
  * window can span), so that each step of the window lets go of as many rows at one end as it
  * takes in at the other.
  */
-function rowSpan({ top, height, heading }: Viewport, rowHeight: number): { first: number; end: number } {
+function rowSpan({ top, height, heading, measured }: Viewport, rowHeight: number): { first: number; end: number } {
+  // Before the scroller is measured (the inbox's first frame, which every row adds to): only
+  // the rows a view as tall as the window can show; the rest comes once it is measured.
+  if (!measured) return { first: 0, end: Math.ceil(height / rowHeight) };
   const before = heading === -1 ? overscanAhead : overscanAtRest;
   const after = heading === 1 ? overscanAhead : overscanAtRest;
   const from = Math.max(0, Math.floor(top / rowHeight) - before);
@@ -129,7 +134,7 @@ export function Rows<T>({
   render,
   endSpace = 0,
 }: {
-  /** Null until the scroller is ready: the rows are built for a view as tall as the window meanwhile, so
+  /** Null until the scroller is ready: the rows a view as tall as the window can show are built meanwhile, so
    * that they come in the same frame as the page around them. */
   scroller: HTMLElement | null;
   items: readonly T[];
@@ -143,6 +148,7 @@ export function Rows<T>({
     top: scroller?.scrollTop ?? 0,
     height: scroller?.clientHeight ?? window.innerHeight,
     heading: 0,
+    measured: scroller !== null,
   }));
 
   useEffect(() => {
@@ -156,12 +162,12 @@ export function Rows<T>({
         const b = rowSpan(next, rowHeight);
         return a.first === b.first && a.end === b.end ? old : next;
       });
-    let last: Viewport = { top: scroller.scrollTop, height: scroller.clientHeight, heading: 0 };
+    let last: Viewport = { top: scroller.scrollTop, height: scroller.clientHeight, heading: 0, measured: true };
     let rest: ReturnType<typeof setTimeout> | undefined;
     const scrolled = () => {
       const top = scroller.scrollTop;
       const heading = top > last.top ? 1 : top < last.top ? -1 : last.heading;
-      last = { top, height: scroller.clientHeight, heading };
+      last = { top, height: scroller.clientHeight, heading, measured: true };
       take(last);
       // Back at rest, the rows beyond what is seen go: a keystroke then redraws only those.
       clearTimeout(rest);
