@@ -219,10 +219,15 @@ export class SupportApi {
     await this.client.auth.signOut();
   }
 
+  /** The signed-in user's id (an agent's is their row's), or null without a session. */
+  async userId(): Promise<string | null> {
+    // A session that could not be refreshed (no network) fails here: it is not a signed-out user.
+    return (await this.client.auth.session())?.user.id ?? null;
+  }
+
   /** The signed-in agent, or null for no session or an account without an agent row. */
   async me(): Promise<Agent | null> {
-    // A session that could not be refreshed (no network) fails here: it is not an account without an agent.
-    const uid = (await this.client.auth.session())?.user.id;
+    const uid = await this.userId();
     if (!uid) return null;
     const row = ok(await this.client.from('support_agents').select('*').eq('id', uid).maybeSingle());
     return row ? Agent.fromJson(row) : null;

@@ -39,7 +39,7 @@ import type { OpenConversation } from './state/openConversation';
 import { Selection, type SelectionApi } from './state/selection';
 import { Sending, type SendingApi } from './state/sending';
 import { notRegisteredText, Session, type SessionApi } from './state/session';
-import { type StartRequests, sendStartRequests } from './state/startRequests';
+import { type StartApi, type StartRequests, sendStartRequests } from './state/startRequests';
 import { Supervision, type SupervisionApi } from './state/supervision';
 import { afterNextFrame, systemTimers, type Timers, wholeSeconds } from './state/timers';
 
@@ -48,6 +48,7 @@ export { failureText, notRegisteredText };
 
 /** The part of the backend access object that the store uses (the seam for fakes). */
 export type StoreApi = SessionApi &
+  StartApi &
   InboxApi &
   SelectionApi &
   CustomerInfoApi &

@@ -23,7 +23,8 @@ describe('start', () => {
     const f = fakeStore({ me: null });
     expect(await f.store.start()).toBe(notRegisteredText);
     expect(f.api.signOut).toHaveBeenCalledOnce();
-    expect(f.api.setStatus).not.toHaveBeenCalled();
+    // The start's status write went beside the look-up, to the user's own row, which it lacks.
+    expect(f.api.setStatus.mock.calls).toEqual([['no-agent', 'online']]);
     expect(f.store.me).toBeNull();
     expect(f.links).toHaveLength(0);
     expect(f.time.intervals).toBe(0);
@@ -68,7 +69,7 @@ describe('start', () => {
     expect(f.time.intervals).toBe(0);
   });
 
-  it('sends the inbox and its categories out beside the look-up of the agent, not after it', async () => {
+  it('sends the inbox, its categories, the team and the status write out beside the look-up of the agent, not after it', async () => {
     const f = fakeStore({ convs: [conv('c1')] });
     const me = deferred<ReturnType<typeof agent>>();
     f.api.me.mockReturnValueOnce(me.promise);
@@ -76,7 +77,8 @@ describe('start', () => {
     await settle();
     expect(f.api.conversations).toHaveBeenCalledOnce();
     expect(f.api.meta).toHaveBeenCalledOnce();
-    expect(f.api.setStatus).not.toHaveBeenCalled();
+    expect(f.api.agents).toHaveBeenCalledOnce();
+    expect(f.api.setStatus.mock.calls).toEqual([['me', 'online']]);
     me.resolve(agent('me'));
     expect(await started).toBeNull();
     expect(f.store.convs.map((c) => c.id)).toEqual(['c1']);
@@ -107,22 +109,6 @@ describe('start', () => {
     expect(f.store.me?.id).toBe('me');
     expect(f.store.convs.map((c) => c.id)).toEqual(['c1']);
     expect(f.store.agents.map((a) => [a.id, a.status])).toEqual([['me', 'online']]);
-  });
-
-  it.each([
-    { who: 'an agent', found: agent('me'), writes: [['me', 'online']] },
-    { who: 'an account without an agent row', found: null, writes: [] },
-  ])('sent early, the status write waits for the look-up of the agent: $who', async ({ found, writes }) => {
-    const f = fakeStore();
-    const me = deferred<ReturnType<typeof agent> | null>();
-    f.api.me.mockReturnValueOnce(me.promise);
-    const sent = sendStartRequests(f.api);
-    await settle();
-    expect(f.api.conversations).toHaveBeenCalledOnce();
-    expect(f.api.setStatus).not.toHaveBeenCalled();
-    me.resolve(found);
-    await sent.online;
-    expect(f.api.setStatus.mock.calls).toEqual(writes);
   });
 
   it('lets a later duplicate category key replace an earlier one', async () => {

@@ -153,6 +153,8 @@ export function fakeApi(init: Partial<FakeData> = {}) {
   const refreshSession = vi.fn(async () => ({}));
   const api = {
     client: { auth: { refresh: refreshSession } } as unknown as Backend,
+    // The session's user: the agent's id, or a user without an agent row.
+    userId: vi.fn(async () => d.me?.id ?? 'no-agent'),
     me: vi.fn(async () => d.me),
     signOut: vi.fn(async () => {}),
     setStatus: vi.fn(async (_agentId: string, _status: string) => {}),

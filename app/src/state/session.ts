@@ -5,7 +5,7 @@ import type { SupportApi } from '../api';
 import { failureOf, logger } from '../log';
 import type { Agent } from '../models';
 
-export type SessionApi = Pick<SupportApi, 'me' | 'signOut' | 'setStatus'>;
+export type SessionApi = Pick<SupportApi, 'signOut' | 'setStatus'>;
 
 export const notRegisteredText = 'هذا الحساب غير مسجل كموظف. تواصل مع المشرف.';
 const log = logger('session');
@@ -30,9 +30,9 @@ export class Session {
     return this.status;
   }
 
-  /** Finds the signed-in agent (`sent`: its look-up already sent); returns the reason for refusing the session, or null. */
-  async signIn(sent?: Promise<Agent | null>): Promise<string | null> {
-    const me = await (sent ?? this.api.me());
+  /** Takes the start's look-up of the signed-in agent; returns the reason for refusing the session, or null. */
+  async signIn(lookUp: Promise<Agent | null>): Promise<string | null> {
+    const me = await lookUp;
     if (!me) {
       await this.api.signOut();
       return notRegisteredText;
@@ -42,11 +42,9 @@ export class Session {
     return null;
   }
 
-  /** Stores the agent's start status, online (`sent`: that write already sent). */
-  async markOnline(sent?: Promise<void>): Promise<void> {
-    const me = this.agent;
-    if (!me) return;
-    await (sent ?? this.api.setStatus(me.id, 'online'));
+  /** The agent's start status, online, as stored once the start's write of it has gone through. */
+  async markOnline(written: Promise<void>): Promise<void> {
+    await written;
     this.storedStatus = 'online';
   }
 
