@@ -17,10 +17,7 @@ export interface StartRequests {
   readonly agents: Promise<Agent[]>;
 }
 
-/**
- * Sends the start's requests. A failure waits for the start that takes it: none is reported as
- * unhandled while nothing has taken the requests yet.
- */
+/** Sends the start's requests. */
 export function sendStartRequests(api: StartApi): StartRequests {
   // Beside the look-up, not after it: the write is on the start's way to the inbox, and the row
   // it writes is the session user's own, so an account without one has nothing changed.
@@ -31,6 +28,7 @@ export function sendStartRequests(api: StartApi): StartRequests {
     conversations: api.conversations(),
     agents: api.agents(),
   };
+  // A failure is told by the start that takes the request, not as unhandled while none has yet.
   for (const request of Object.values(sent)) (request as Promise<unknown>).catch(() => {});
   return sent;
 }
