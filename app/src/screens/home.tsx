@@ -216,39 +216,59 @@ const otherFilterNames: Partial<Record<Filter, string>> = {
   [Filter.drivers]: 'محادثات السائقين',
 };
 
+/**
+ * The search field, redrawn on its own at a keystroke. It shows what is typed; `text` is where
+ * it starts, and again whenever the field changes what it searches (`label`).
+ */
+const SearchField = memo(function SearchField({
+  label,
+  text,
+  onText,
+}: {
+  label: string;
+  text: string;
+  onText: (text: string) => void;
+}) {
+  const [shown, setShown] = useState(text);
+  const [shownFor, setShownFor] = useState(label);
+  if (shownFor !== label) {
+    setShownFor(label);
+    setShown(text);
+  }
+  const change = (typed: string) => {
+    setShown(typed);
+    onText(typed);
+  };
+  return (
+    <div className="field search-field">
+      <Icon icon={searchOutline} />
+      <input
+        type="search"
+        placeholder={label}
+        aria-label={label}
+        value={shown}
+        onChange={(e) => change(e.target.value)}
+        data-testid="search"
+      />
+      {shown !== '' && <IconButton icon={closeCircle} label="مسح" onClick={() => change('')} />}
+    </div>
+  );
+});
+
 function FilterPanel({ store }: { store: SupportStore }) {
-  const [search, setSearch] = useState(store.query);
-  const [inText, setInText] = useState(store.search.text);
   // A keystroke in message text paints the field first; the search (its hint or spinner) takes
   // the text a frame later, as its request waits for a pause in the typing anyway.
   const toSearch = useHandOverAfterFrame((text) => store.search.setText(text));
   const inMessages = store.search.on;
-  const change = (text: string) => {
-    if (inMessages) {
-      setInText(text);
-      toSearch.hand(text);
-      return;
-    }
-    setSearch(text);
-    store.setQuery(text);
-  };
-  const shownText = inMessages ? inText : search;
   const otherName = otherFilterNames[store.filter];
   return (
     <div className="filter-panel">
       <div className="search-row">
-        <div className="field search-field">
-          <Icon icon={searchOutline} />
-          <input
-            type="search"
-            placeholder={inMessages ? 'ابحث في نص الرسائل' : 'ابحث بالاسم أو الرقم'}
-            aria-label={inMessages ? 'ابحث في نص الرسائل' : 'ابحث بالاسم أو الرقم'}
-            value={shownText}
-            onChange={(e) => change(e.target.value)}
-            data-testid="search"
-          />
-          {shownText !== '' && <IconButton icon={closeCircle} label="مسح" onClick={() => change('')} />}
-        </div>
+        {inMessages ? (
+          <SearchField label="ابحث في نص الرسائل" text={store.search.text} onText={toSearch.hand} />
+        ) : (
+          <SearchField label="ابحث بالاسم أو الرقم" text={store.query} onText={store.setQuery} />
+        )}
         <button
           type="button"
           className={inMessages ? 'search-mode selected' : 'search-mode'}
@@ -742,5 +762,5 @@ const QuietNavBar = watching(NavBar, (store) =>
 );
 const QuietAppBar = watching(AppBar, (store) => store.myStatus);
 const QuietChips = watching(FilterChips, (store) => `${store.filter}|${store.sortWait}`);
-// The field shows its own text; the search's text follows it.
-const QuietFilterPanel = watching(FilterPanel, (store) => JSON.stringify([store.query, store.filter, store.search.on]));
+// The field shows its own text, which the query and the search's text follow.
+const QuietFilterPanel = watching(FilterPanel, (store) => `${store.filter}|${store.search.on}`);
