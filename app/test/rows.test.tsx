@@ -28,16 +28,23 @@ const span = (from: number, to: number) => Array.from({ length: to - from }, (_,
 describe('windowed rows', () => {
   it.each([
     {
-      what: 'at the top, not scrolled yet: the rows in view and one below, in a batch of eight',
+      what: 'at the top, not scrolled yet: the rows in view and one below',
       count: 500,
       top: 0,
       rows: span(0, 8),
     },
+    { what: 'a shorter view: fewer rows', count: 500, top: 0, height: 525, rows: span(0, 7) },
     {
-      what: 'placed into the list: at least one above and below as well',
+      what: 'placed into the list, between rows: the rows in part in view too',
+      count: 500,
+      top: 100 * rowHeight + 40,
+      rows: span(99, 109),
+    },
+    {
+      what: 'placed into the list: one above and one below as well',
       count: 500,
       top: 100 * rowHeight,
-      rows: span(96, 112),
+      rows: span(99, 108),
     },
     { what: 'a list shorter than the view: all of it', count: 3, top: 0, rows: [0, 1, 2] },
     // A search narrowed the list while the agent was far down: seen from its end at once.
@@ -45,11 +52,11 @@ describe('windowed rows', () => {
       what: 'a list now shorter than the place scrolled to: its end',
       count: 30,
       top: 200 * rowHeight,
-      rows: span(16, 30),
+      rows: span(23, 30),
     },
     { what: 'an empty list: nothing', count: 0, top: 50 * rowHeight, rows: [] },
-  ])('$what', ({ count, top, rows }) => {
-    expect(builtRows(count, top)).toEqual(rows);
+  ])('$what', ({ count, top, height, rows }) => {
+    expect(builtRows(count, top, height)).toEqual(rows);
   });
 
   it('before the scroller is ready: only the rows a view as tall as the window can show, no reserve', () => {

@@ -11,7 +11,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 // list builds only about what is seen.
 const overscanAhead = 4;
 const overscanAtRest = 1;
-// The window moves by whole batches of rows: while the list scrolls, most frames build nothing
+// While the list scrolls the window moves by whole batches of rows: most frames build nothing
 // and only scroll; one in every batch builds its rows.
 const batch = 8;
 /** A list that has not scrolled for this long is at rest again. */
@@ -31,10 +31,10 @@ const down = (rows: number) => Math.ceil(rows / batch) * batch;
 const up = (rows: number) => Math.floor(rows / batch) * batch;
 
 /**
- * The rows built for a viewport, the list's length left aside: those in view and some around,
- * in whole batches. At rest only about what is seen; while scrolling always as many (all a
- * window can span), so that each step of the window lets go of as many rows at one end as it
- * takes in at the other.
+ * The rows built for a viewport, the list's length left aside: those in view and some around.
+ * At rest only what is seen and one row on each side; while scrolling, in whole batches and
+ * always as many (all a window can span), so that each step of the window lets go of as many
+ * rows at one end as it takes in at the other.
  */
 function rowSpan({ top, height, heading, measured }: Viewport, rowHeight: number): { first: number; end: number } {
   // Before the scroller is measured (the inbox's first frame, which every row adds to): only
@@ -44,7 +44,7 @@ function rowSpan({ top, height, heading, measured }: Viewport, rowHeight: number
   const after = heading === 1 ? overscanAhead : overscanAtRest;
   const from = Math.max(0, Math.floor(top / rowHeight) - before);
   const to = Math.ceil((top + height) / rowHeight) + after;
-  if (heading === 0) return { first: up(from), end: down(to) };
+  if (heading === 0) return { first: from, end: to };
   const size = down(Math.ceil(height / rowHeight) + 2 + overscanAhead + overscanAtRest + batch - 1);
   if (heading === -1) return { first: up(from), end: up(from) + size };
   const end = Math.max(down(to), size);
