@@ -5,7 +5,7 @@
 import './boot';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRef, type RefObject, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -48,15 +48,15 @@ export class Beep implements AlertPlayer {
   }
 }
 
+/**
+ * Plain elements and a ring the compositor turns: the page shows while the start's requests are
+ * out and the app is still busy starting, and a spinner the page redraws would take frames of it.
+ */
 function WaitingScreen() {
   return (
-    <IonPage className="brand-page" data-testid="waiting-screen">
-      <IonContent className="brand-content">
-        <div className="brand-center">
-          <IonSpinner name="circular" className="waiting-spinner" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="ion-page waiting-page" data-testid="waiting-screen">
+      <div className="waiting-ring" />
+    </div>
   );
 }
 
