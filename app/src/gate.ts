@@ -40,6 +40,8 @@ export interface GateServices<S extends GateStore> {
   newStore: () => S;
   /** Steps back in the open navigation; false when there is nothing to go back to. */
   goBack: () => Promise<boolean>;
+  /** Settles once the inbox has painted (or its frame was waited for long enough). */
+  inboxPainted: () => Promise<void>;
   /** The restored session's start requests, sent before the app loaded: the first start takes them. */
   earlyRequests?: StartRequests | null;
 }
@@ -179,8 +181,12 @@ export class Gate<S extends GateStore = SupportStore> {
       this.startError = null;
     });
     const agentId = next.me?.id;
-    // The registration records its own outcome for the inbox to show.
-    if (agentId) void this.services.push.register(this.services.pushBackend, agentId);
+    // After the inbox's first paint, which it would otherwise delay; not for a session that has
+    // ended meanwhile. The registration records its own outcome for the inbox to show.
+    if (agentId)
+      void this.services.inboxPainted().then(() => {
+        if (this.store === next) void this.services.push.register(this.services.pushBackend, agentId);
+      });
     return null;
   };
 

@@ -19,6 +19,7 @@ import { Brand } from './brand';
 import { Fmt } from './fmt';
 import { Gate, gateAuth } from './gate';
 import { escapeBeneathNotices, goBack } from './nav';
+import { inboxPainted } from './painted';
 import { vibratePlatform } from './platform/haptics';
 import { lifecyclePlatform } from './platform/lifecycle';
 import { type SoundPlayer, soundPlayer } from './platform/player';
@@ -121,6 +122,7 @@ async function main(): Promise<void> {
       checkUpdate: () => updates.check(),
       newStore: () => new SupportStore(api, () => beep.play(), { vibrate, preferences: preferencesPlatform() }),
       goBack: () => goBack(nav.current),
+      inboxPainted,
       earlyRequests: restored.requests,
     },
     restored.session,

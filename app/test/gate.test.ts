@@ -42,6 +42,7 @@ function rig({
   update = null as UpdateInfo | null,
   sessionEnded = false,
   earlyRequests = null as StartRequests | null,
+  painted = Promise.resolve(),
 } = {}) {
   const stores: FakeStore[] = [];
   const log: string[] = [];
@@ -73,6 +74,7 @@ function rig({
       return store;
     },
     goBack: async () => false,
+    inboxPainted: () => painted,
     earlyRequests,
   };
   const gate = new Gate(services, restored);
@@ -152,6 +154,23 @@ describe('gate', () => {
     expect(r.seen).toEqual(['waiting', 'login']);
     expect(r.stores[0].calls).toEqual(['dispose']);
     expect(r.log.filter((line) => line.startsWith('register'))).toEqual([]);
+  });
+
+  it.each([
+    { what: 'once the inbox has painted', logoutBefore: false, registered: ['register agent-1'] },
+    { what: 'not for a session that ended before the paint', logoutBefore: true, registered: [] },
+  ])('registers push $what', async ({ logoutBefore, registered }) => {
+    const painted = deferred<void>();
+    const r = rig({ painted: painted.promise });
+    r.gate.open();
+    const started = r.gate.start();
+    r.stores[0].started.resolve(null);
+    await started;
+    expect(r.log.filter((line) => line.startsWith('register'))).toEqual([]);
+    if (logoutBefore) await r.gate.logout();
+    painted.resolve();
+    await settle();
+    expect(r.log.filter((line) => line.startsWith('register'))).toEqual(registered);
   });
 
   it('gives the requests sent early to the first start only; a sign-in after it sends its own', async () => {
