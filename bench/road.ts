@@ -1,9 +1,8 @@
 // bench:road — the whole road of a customer message: a signed delivery posted to the WhatsApp
 // webhook while an agent's app in Chromium (390×844, unthrottled, loopback) has the conversation
 // open, until the bubble is painted. Per message: the webhook's answer (and where its time goes,
-// from the Server-Timing it sends), insert → realtime event at the page, event → the frame that
-// lays the bubble out and → painted (the frame after it), and the
-// whole road. The floor is taken in the same run, between the road's messages under the same
+// from the Server-Timing it sends), post → insert, insert → realtime event at the page, event →
+// the frame that lays the bubble out and → painted (the frame after it), and the whole road. The floor is taken in the same run, between the road's messages under the same
 // load: a row inserted straight into the database → its event at a bare client subscribed as the
 // app subscribes, on the same socket path, both ends on one clock (the bench's own).
 // The road's ends are on the machine's wall clock (the bench posts, the page paints).
@@ -208,6 +207,7 @@ try {
       ).road,
   );
   const answer: number[] = [],
+    toInsert: number[] = [],
     toEvent: number[] = [],
     toFrame: number[] = [],
     toPaint: number[] = [],
@@ -220,6 +220,7 @@ try {
       continue;
     }
     answer.push(sent[k]!.answerMs);
+    toInsert.push(s.commit - sent[k]!.sentAt);
     toEvent.push(s.event - s.commit);
     toFrame.push(s.laidOut - s.event);
     toPaint.push(s.painted - s.event);
@@ -242,6 +243,8 @@ try {
       '  of which outside (host, HTTP)',
       sent.slice(warmup).map((p) => p.answerMs - (p.steps.total ?? 0)),
     );
+  // The three legs of the road, on one clock: the webhook's part, the realtime part, the app's part.
+  line('post → insert (commit stamp)', toInsert);
   line('insert (commit) → event at the page', toEvent);
   line('event → frame laying the bubble out', toFrame);
   line('event → bubble painted', toPaint);
