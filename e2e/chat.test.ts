@@ -354,6 +354,20 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
           }),
         'the newest bubble in view',
       );
+      // Entries built above take the room kept for them: what is built already keeps its place in the list.
+      const built = () => scroller.evaluate((el) => el.querySelectorAll('[data-testid=bubble]').length);
+      const placeOf = (text: string) =>
+        scroller.evaluate((el, wanted) => {
+          const bubble = [...el.querySelectorAll('[data-testid=bubble]')].find((b) => b.textContent?.includes(wanted));
+          return bubble ? bubble.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop : null;
+        }, text);
+      await page.waitForTimeout(500);
+      const builtAtOpening = await built();
+      const place = await placeOf('صفحة 445');
+      await scroller.evaluate((el) => (el.scrollTop -= el.clientHeight));
+      await until(async () => (await built()) > builtAtOpening, 'entries built above the view');
+      expect(place).not.toBeNull();
+      expect(await placeOf('صفحة 445')).toBeCloseTo(place ?? 0, 0);
       const topOf = (text: string) =>
         scroller.evaluate((el, wanted) => {
           const bubble = [...el.querySelectorAll('[data-testid=bubble]')].find((b) => b.textContent?.includes(wanted));
@@ -370,11 +384,11 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
           ms,
         );
       // To the top of the newest page: the first of its messages stays where it was while the page before it comes in.
-      await upTo(async () => (await bubbles('صفحة 251').count()) > 0, 'the top of the newest page');
-      const before = await topOf('صفحة 251');
-      await until(async () => (await bubbles('صفحة 250').count()) > 0, 'the page before it');
+      await upTo(async () => (await bubbles('صفحة 401').count()) > 0, 'the top of the newest page');
+      const before = await topOf('صفحة 401');
+      await until(async () => (await bubbles('صفحة 400').count()) > 0, 'the page before it');
       await page.waitForTimeout(300);
-      const after = await topOf('صفحة 251');
+      const after = await topOf('صفحة 401');
       expect(after).not.toBeNull();
       expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThan(60);
       await snap('older-page');

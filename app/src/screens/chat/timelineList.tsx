@@ -1,9 +1,12 @@
 // A list that opens at its end and builds its entries upward as the reader scrolls towards the
 // top. Entries once built stay: a timeline is read from its end, and keeping them spares the
 // size bookkeeping, re-measuring and scroll corrections of a windowed list. Entries are built
-// ahead of the reader, a dozen at a time.
+// ahead of the reader, a dozen at a time, each dozen a block of its own that later builds leave
+// as it is; above them a reserve stands for the entries not built yet and gives up the room each
+// build takes, so that what is built already keeps its place on the page: no re-layout, no
+// repaint, no scroll correction for it.
 
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 /** How far above its end the list still counts as at the end. */
 const endSlack = 4;
@@ -14,10 +17,10 @@ const firstBuilt = 14;
 // makes one late frame in several builds' worth of scrolling.
 /** Entries added at a time while the reader is near the top of what is built. */
 const builtAtOnce = 12;
-/** Entries grouped in one block, by their place. */
-const blockSize = 20;
 /** How near the top of what is built, in views, the next entries are built. */
 const leadViews = 1.5;
+/** The room the reserve keeps for each entry not built yet: a little more than a one-line bubble. */
+const reservedPx = 72;
 
 export interface TimelineListProps<T> {
   items: readonly T[];
@@ -42,35 +45,52 @@ interface Anchor {
 export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstIndex, className }: TimelineListProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
-  // The first built entry, by key: items put in front of it or after the last leave it in place.
-  // Until entries are built above, the first of the opening's entries.
-  const [topKey, setTopKey] = useState<string | null>(null);
+  const reserve = useRef<HTMLDivElement | null>(null);
+  // The first entry of each block, by key, from the top: items put in front of the first or
+  // after the last leave them in place. Until entries are built above, one block of the
+  // opening's entries.
+  const [builtFrom, setBuiltFrom] = useState<readonly string[]>([]);
   const openedAt = useRef<string | null>(null);
-  const firstKey = topKey ?? openedAt.current;
-  const found = firstKey === null ? -1 : items.findIndex((item) => keyOf(item) === firstKey);
-  let start = found;
-  if (found < 0) {
-    const opening = openOn === null ? items.length - firstBuilt : openOn - firstBuilt;
-    start = Math.max(0, Math.min(opening, items.length - firstBuilt));
+  const placeOf = useMemo(() => new Map(items.map((item, i) => [keyOf(item), i])), [items, keyOf]);
+  const firstKey = builtFrom[0] ?? openedAt.current;
+  let start = firstKey === null ? -1 : (placeOf.get(firstKey) ?? -1);
+  const opening = start < 0;
+  if (opening) {
+    const from = openOn === null ? items.length - firstBuilt : openOn - firstBuilt;
+    start = Math.max(0, Math.min(from, items.length - firstBuilt));
     if (items.length > 0) openedAt.current = keyOf(items[start]);
+  }
+  // Where each block begins; a block whose first entry has gone joins the one above it.
+  const blockStarts = items.length > 0 ? [start] : [];
+  if (!opening) {
+    for (const key of builtFrom.slice(1)) {
+      const at = placeOf.get(key);
+      if (at !== undefined && at > blockStarts[blockStarts.length - 1]) blockStarts.push(at);
+    }
   }
   const following = useRef(openOn === null);
   const anchor = useRef<Anchor | null>(null);
+  // How much taller than their reserved room the entries built above the opening came out.
+  const excess = useRef(0);
   const growing = useRef(0);
   const askedFor = useRef(-1);
-  const state = useRef({ items, start, keyOf, onTop });
-  state.current = { items, start, keyOf, onTop };
+  const state = useRef({ items, start, keyOf, onTop, builtFrom: opening ? [] : builtFrom });
+  state.current = { items, start, keyOf, onTop, builtFrom: opening ? [] : builtFrom };
 
   const rowOf = useCallback(
     (key: string) => content.current?.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) ?? null,
     [],
   );
 
+  /** The room kept above what is built for the entries not built yet. */
+  const reservedFor = (unbuilt: number) => Math.max(0, unbuilt * reservedPx - excess.current);
+
   /** Builds the next entries above when the reader is near the top of what is built; asks for older ones at the top. */
   const check = useCallback(() => {
     const el = scroller.current;
     if (!el || growing.current) return;
-    const near = el.scrollTop < el.clientHeight * leadViews;
+    const builtTop = reserve.current?.offsetHeight ?? 0;
+    const near = el.scrollTop - builtTop < el.clientHeight * leadViews;
     const { items, start, onTop } = state.current;
     if (!near) {
       askedFor.current = -1;
@@ -86,7 +106,7 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     }
     growing.current = requestAnimationFrame(() => {
       growing.current = 0;
-      const { items, start, keyOf } = state.current;
+      const { items, start, keyOf, builtFrom } = state.current;
       if (start === 0) return;
       const first = keyOf(items[start]);
       const row = rowOf(first);
@@ -96,20 +116,34 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
           top: row.getBoundingClientRect().top - scroller.current.getBoundingClientRect().top,
         };
       }
-      setTopKey(keyOf(items[Math.max(0, start - builtAtOnce)]));
+      const top = keyOf(items[Math.max(0, start - builtAtOnce)]);
+      setBuiltFrom([top, ...(builtFrom.length > 0 ? builtFrom : [first])]);
     });
   }, [rowOf]);
 
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el) return;
+    const room = reserve.current;
+    if (!el || !room) return;
+    const { items, start, keyOf } = state.current;
+    const screenTop = (row: HTMLElement) => row.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    const topRow = items.length > 0 ? rowOf(keyOf(items[start])) : null;
+    // The entry that keeps its place on screen: the one that was first before a build, else the first.
+    const kept = anchor.current ?? (topRow && { key: keyOf(items[start]), top: screenTop(topRow) });
+    const keptRow = kept && rowOf(kept.key);
+    if (anchor.current && keptRow && topRow) {
+      // The entries just built take the room reserved for them, and what they took beyond it.
+      const built = ((placeOf.get(kept.key) ?? start) - start) * reservedPx;
+      excess.current += keptRow.getBoundingClientRect().top - topRow.getBoundingClientRect().top - built;
+    }
+    room.style.height = `${reservedFor(start)}px`;
     if (following.current) {
       el.scrollTop = el.scrollHeight;
-    } else if (anchor.current) {
-      // Entries built above the view push it down, unless the browser's own anchoring kept it
-      // (it does not at the very top).
-      const row = rowOf(anchor.current.key);
-      if (row) el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.current.top;
+    } else if (kept && keptRow) {
+      // Entries built beyond the reserve, or older items reserved for, push the view; unless
+      // the browser's own anchoring kept it.
+      const moved = screenTop(keptRow) - kept.top;
+      if (Math.abs(moved) > 0.5) el.scrollTop += moved;
     }
     anchor.current = null;
     check();
@@ -172,16 +206,14 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     },
     [items, keyOf, render, firstIndex, rows],
   );
-  const blocks: ReactNode[] = [];
-  for (let b = Math.floor((firstIndex + start) / blockSize); b * blockSize < firstIndex + items.length; b++) {
-    const from = Math.max(start, b * blockSize - firstIndex);
-    const to = Math.min(items.length, (b + 1) * blockSize - firstIndex);
-    blocks.push(<Block key={b} from={from} to={to} row={row} />);
-  }
+  const blocks = blockStarts.map((from, b) => (
+    <Block key={keyOf(items[from])} from={from} to={blockStarts[b + 1] ?? items.length} row={row} />
+  ));
 
   return (
     <div ref={scroller} className={className} data-testid="timeline-scroller" onScroll={onScroll}>
       <div ref={content} className="timeline-content">
+        <div ref={reserve} className="timeline-reserve" />
         {blocks}
       </div>
     </div>
