@@ -176,15 +176,21 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     };
   }, []);
 
-  const onScroll = useCallback(() => {
+  // A listener of its own, not the framework's: a fling fires one scroll event a frame, and
+  // passing each through the framework's event system cost about as much as handling it.
+  useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= endSlack;
-    check();
+    const onScroll = () => {
+      following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= endSlack;
+      check();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
   }, [check]);
 
   // Each built entry is made once per `render`, and the entries are grouped in blocks by their
-  // place: building more above redraws the top block alone.
+  // build: building more above adds a block and redraws none.
   const made = useRef({ render, firstIndex, rows: new WeakMap<object, ReactNode>() });
   if (made.current.render !== render || made.current.firstIndex !== firstIndex) {
     made.current = { render, firstIndex, rows: new WeakMap() };
@@ -211,7 +217,7 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   ));
 
   return (
-    <div ref={scroller} className={className} data-testid="timeline-scroller" onScroll={onScroll}>
+    <div ref={scroller} className={className} data-testid="timeline-scroller">
       <div ref={content} className="timeline-content">
         <div ref={reserve} className="timeline-reserve" />
         {blocks}
