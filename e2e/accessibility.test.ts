@@ -35,7 +35,7 @@ describe.skipIf(noBrowser)('accessibility of every screen and sheet', () => {
     const id = await latestConversation(sys, demoPeople[person].phone);
     await page.locator(`[data-testid=conv-tile][data-conv="${id}"]`).click();
     await chat().waitFor();
-    await until(async () => (await chat().locator('ion-spinner').count()) === 0, 'the messages');
+    await until(async () => (await chat().getByTestId('messages-loading').count()) === 0, 'the messages');
   }
   async function backToInbox() {
     await until(

@@ -61,7 +61,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     const id = await convOf(person);
     await page.locator(`[data-testid=conv-tile][data-conv="${id}"]`).click();
     await chat().waitFor();
-    await until(async () => (await chat().locator('ion-spinner').count()) === 0, 'the messages');
+    await until(async () => (await chat().getByTestId('messages-loading').count()) === 0, 'the messages');
     return id;
   }
 

@@ -65,7 +65,7 @@ describe.skipIf(noBrowser)('where notices show', () => {
       await page.getByTestId('search').fill(person);
       await page.locator(`[data-testid=conv-tile][data-conv="${await latestConversation(sys, person)}"]`).click();
       await chat().waitFor();
-      await until(async () => (await chat().locator('ion-spinner').count()) === 0, 'the messages');
+      await until(async () => (await chat().getByTestId('messages-loading').count()) === 0, 'the messages');
       await page.route('**/functions/v1/api/**', (route) => route.abort());
       expect(
         await noticeCovers(

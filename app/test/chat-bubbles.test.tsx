@@ -246,7 +246,7 @@ describe('the list of an open conversation', () => {
     void store.open('c1');
     expect(store.loading).toBe(true);
     const markup = list(store);
-    expect(markup).toContain('ion-spinner');
+    expect(markup).toContain('data-testid="messages-loading"');
     expect(markup).not.toContain('لا رسائل');
   });
 });

@@ -1,7 +1,6 @@
 // The timeline of the open conversation: bubbles on two sides, notes and system lines in the
 // middle, built only near the visible part, opening at the newest entry.
 
-import { IonSpinner } from '@ionic/react';
 import { alertCircle, documentTextOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Fmt } from '../../fmt';
@@ -172,9 +171,11 @@ export function Messages({
     },
     [store, drawn, agents, me, mayEdit, fixed, source, onEdit, onFailed, hitLine],
   );
+  // A ring the compositor turns: the toolkit's spinner redraws itself on the main thread every
+  // frame, while the screen is being built and its first page is awaited.
   const progress = (
     <div className="chat-center">
-      <IonSpinner name="circular" />
+      <div className="list-ring" data-testid="messages-loading" />
     </div>
   );
   if (seeking || (waiting && hit !== null)) return progress;

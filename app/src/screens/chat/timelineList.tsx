@@ -128,8 +128,10 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     const { items, start, keyOf } = state.current;
     const screenTop = (row: HTMLElement) => row.getBoundingClientRect().top - el.getBoundingClientRect().top;
     const topRow = items.length > 0 ? rowOf(keyOf(items[start])) : null;
-    // The entry that keeps its place on screen: the one that was first before a build, else the first.
-    const kept = anchor.current ?? (topRow && { key: keyOf(items[start]), top: screenTop(topRow) });
+    // The entry that keeps its place on screen: the one that was first before a build, else the
+    // first (a view that follows the end is not measured: it goes to the end).
+    const kept =
+      anchor.current ?? (topRow && !following.current ? { key: keyOf(items[start]), top: screenTop(topRow) } : null);
     const keptRow = kept && rowOf(kept.key);
     if (anchor.current && keptRow && topRow) {
       // The entries just built take the room reserved for them, and what they took beyond it.
