@@ -56,7 +56,7 @@ export class Beep implements AlertPlayer {
 function WaitingScreen() {
   return (
     <div className="ion-page waiting-page" data-testid="waiting-screen">
-      <div className="waiting-ring" />
+      <div className="turning-ring waiting-ring" />
     </div>
   );
 }

@@ -175,7 +175,7 @@ export function Messages({
   // frame, while the screen is being built and its first page is awaited.
   const progress = (
     <div className="chat-center">
-      <div className="list-ring" data-testid="messages-loading" />
+      <div className="turning-ring list-ring" data-testid="messages-loading" />
     </div>
   );
   if (seeking || (waiting && hit !== null)) return progress;
