@@ -6,7 +6,7 @@ import './boot';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRef, type RefObject, useEffect, useSyncExternalStore } from 'react';
+import { createRef, lazy, type RefObject, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -27,7 +27,7 @@ import { preferencesPlatform } from './platform/preferences';
 import { PushService } from './push';
 import { InboxStack } from './screens/home';
 import { LoginScreen } from './screens/login';
-import { UpdateScreen } from './screens/update';
+import { updateScreens } from './screens/onDemand';
 import { type Beep as AlertPlayer, SupportStore } from './store';
 import type { UpdateService } from './update';
 import { openExternal } from './widgets/bits';
@@ -61,6 +61,9 @@ function WaitingScreen() {
   );
 }
 
+// Shown only once the update check found a build below the minimum: not in the start bundle.
+const LaterUpdateScreen = lazy(() => updateScreens().then(({ UpdateScreen }) => ({ default: UpdateScreen })));
+
 interface AppParts {
   api: SupportApi;
   gate: Gate;
@@ -75,7 +78,11 @@ export function SupportApp({ api, gate, push, updates, nav }: AppParts) {
   useEffect(() => gate.open(), [gate]);
   return (
     <IonApp>
-      {screen.kind === 'update' && <UpdateScreen info={screen.info} open={openExternal} />}
+      {screen.kind === 'update' && (
+        <Suspense fallback={null}>
+          <LaterUpdateScreen info={screen.info} open={openExternal} />
+        </Suspense>
+      )}
       {screen.kind === 'waiting' && <WaitingScreen />}
       {screen.kind === 'login' && <LoginScreen api={api} start={gate.start} startError={screen.startError} />}
       {screen.kind === 'inbox' && (

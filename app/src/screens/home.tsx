@@ -63,10 +63,10 @@ import {
   prefetchScreens,
   searchResults,
   supervisorScreens,
+  updateScreens,
 } from './onDemand';
 import { Rows } from './rows';
 import { ConvTile, PushBar, StatsStrip, tileHeight } from './tiles';
-import { UpdateBar } from './update';
 import './screens.css';
 
 const log = logger('home');
@@ -619,7 +619,11 @@ export function HomeScreen({ store, logout, update, push, updates }: HomeProps) 
       <div className="inbox-page" id="inbox-page" data-testid="inbox" ref={inboxPage}>
         <IonHeader>
           <QuietAppBar store={store} openDrawer={openDrawer} refresh={refresh} later={later} />
-          {update && <UpdateBar info={update} />}
+          {update && (
+            <Suspense fallback={null}>
+              <LaterUpdateBar info={update} />
+            </Suspense>
+          )}
           <PushBar state={push.state} />
           <LiveBar store={store} />
           <QuietStrip store={store} />
@@ -755,6 +759,7 @@ const QuietDrawer = lazy(() =>
     ),
   })),
 );
+const LaterUpdateBar = lazy(() => updateScreens().then(({ UpdateBar }) => ({ default: UpdateBar })));
 const LaterSearchResults = lazy(() => searchResults().then(({ SearchResults }) => ({ default: SearchResults })));
 const QuietStrip = watching(StatsStrip, (store) => JSON.stringify([store.stats0, store.agentsOnline]));
 const QuietNavBar = watching(NavBar, (store) =>

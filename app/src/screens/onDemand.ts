@@ -12,6 +12,8 @@ export const newConversationScreen = onDemand(() => import('./newConversation'))
 export const supervisorScreens = onDemand(() => import('./supervisor'));
 /** The drawer's content, shown once the inbox has painted or the drawer opens. */
 export const drawerContent = onDemand(() => import('./drawer'));
+/** The blocking update screen and the inbox's bar announcing a newer build: shown only once a check found one. */
+export const updateScreens = onDemand(() => import('./update'));
 /** The message-search results, shown from the first search on. */
 export const searchResults = onDemand(() => import('./searchResults'));
 /** The toolkit's elements the inbox needs only after its first paint (dialogs, pull-to-refresh). */
