@@ -165,9 +165,19 @@ for (const backend of backends) {
     });
 
     it('allows an agent 60 searches a minute, and counts each agent apart', async () => {
-      await db.exec('delete from support_private.search_calls');
-      for (let i = 0; i < 60; i++) await search(db, team.supervisor, 'زخرفة');
-      expect(await refusal(() => search(db, team.supervisor, 'زخرفة'))).toBe('بحث كثير في وقت قصير، حاول بعد دقيقة');
+      // The count is per clock minute: 60 searches that straddle a minute's end count in two,
+      // so they run again from a fresh count, now at the start of a minute.
+      const minute = async () =>
+        (await db.query<{ m: string }>(`select date_trunc('minute', now())::text as m`)).rows[0].m;
+      let sixtyFirst = '';
+      for (let attempt = 0; attempt < 2; attempt++) {
+        await db.exec('delete from support_private.search_calls');
+        const began = await minute();
+        for (let i = 0; i < 60; i++) await search(db, team.supervisor, 'زخرفة');
+        sixtyFirst = await refusal(() => search(db, team.supervisor, 'زخرفة')).catch((e: Error) => e.message);
+        if ((await minute()) === began) break;
+      }
+      expect(sixtyFirst).toBe('بحث كثير في وقت قصير، حاول بعد دقيقة');
       expect(await search(db, team.colleague, 'زخرفة')).toEqual([]);
       // A new minute starts the count again.
       await db.exec(`update support_private.search_calls set minute = minute - interval '1 minute'`);
