@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MessagePage } from '../src/api';
+import { logTo } from '../src/log';
 import { Filter, Lookup } from '../src/models';
 import { sendStartRequests } from '../src/state/startRequests';
 import { notRegisteredText, SupportStore } from '../src/store';
@@ -109,6 +110,20 @@ describe('start', () => {
     expect(f.store.me?.id).toBe('me');
     expect(f.store.convs.map((c) => c.id)).toEqual(['c1']);
     expect(f.store.agents.map((a) => [a.id, a.status])).toEqual([['me', 'online']]);
+  });
+
+  it('logs a start request that failed with its name, also one no start takes (a refused session)', async () => {
+    const lines: { event: string; request: unknown }[] = [];
+    const restore = logTo((event, detail) => lines.push({ event, request: detail.request }));
+    try {
+      const f = fakeStore({ me: null });
+      f.api.setStatus.mockRejectedValueOnce(new TypeError('fetch failed'));
+      expect(await f.store.start()).toBe(notRegisteredText);
+      await settle();
+      expect(lines).toContainEqual({ event: 'start.request_failed', request: 'online' });
+    } finally {
+      restore();
+    }
   });
 
   it('lets a later duplicate category key replace an earlier one', async () => {

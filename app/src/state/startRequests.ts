@@ -4,7 +4,10 @@
 // place of sending its own.
 
 import type { SupportApi } from '../api';
+import { logger } from '../log';
 import type { Agent, Category, Conversation, QuickReply } from '../models';
+
+const log = logger('start');
 
 export type StartApi = Pick<SupportApi, 'userId' | 'me' | 'meta' | 'conversations' | 'agents' | 'setStatus'>;
 
@@ -28,7 +31,10 @@ export function sendStartRequests(api: StartApi): StartRequests {
     conversations: api.conversations(),
     agents: api.agents(),
   };
-  // A failure is told by the start that takes the request, not as unhandled while none has yet.
-  for (const request of Object.values(sent)) (request as Promise<unknown>).catch(() => {});
+  // Each failure is logged here with the request it was, also when no start takes the request
+  // (a refused session leaves the status write and the team untaken); the start that takes it
+  // tells the agent.
+  for (const [request, sentOne] of Object.entries(sent))
+    (sentOne as Promise<unknown>).catch(log.caught('request_failed', { request }));
   return sent;
 }
