@@ -11,7 +11,7 @@ import { failureText, type SupportStore } from '../store';
 import { Tag } from '../widgets/bits';
 import { IonLabel, IonSegment, IonSegmentButton } from '../widgets/formControls';
 import { useShown } from './guards';
-import { grow, sheet, title } from './sheets';
+import { SheetArea, SheetField, sheet, title } from './sheets';
 import './newConversation.css';
 
 /** Where a sheet was opened from: the page stack, and whether the calling screen still shows. */
@@ -129,37 +129,19 @@ function NewConversation({ store, close }: NewConversationProps) {
           <IonLabel>سائق</IonLabel>
         </IonSegmentButton>
       </IonSegment>
-      <input
-        className="sheet-field phone-field"
+      <SheetField
+        className="phone-field"
         type="tel"
         inputMode="tel"
         dir="ltr"
         autoComplete="off"
-        placeholder="رقم الهاتف مثل 0912345678 أو 249912345678"
-        aria-label="رقم الهاتف مثل 0912345678 أو 249912345678"
+        hint="رقم الهاتف مثل 0912345678 أو 249912345678"
         value={phone}
-        onChange={(e) => setPhone(e.target.value)}
+        onText={setPhone}
         data-testid="new-phone"
       />
-      <input
-        className="sheet-field"
-        type="text"
-        placeholder="الاسم (اختياري)"
-        aria-label="الاسم (اختياري)"
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        data-testid="new-name"
-      />
-      <textarea
-        className="sheet-field"
-        rows={3}
-        placeholder="نص الرسالة"
-        aria-label="نص الرسالة"
-        value={message}
-        onChange={(e) => setMessage(e.target.value)}
-        onInput={(e) => grow(e.currentTarget, 6)}
-        data-testid="new-message"
-      />
+      <SheetField hint="الاسم (اختياري)" value={name} onText={setName} data-testid="new-name" />
+      <SheetArea hint="نص الرسالة" value={message} onText={setMessage} data-testid="new-message" />
       <IonButton expand="block" className="btn-filled" disabled={busy !== null} onClick={() => void run('text')}>
         {busy === 'text' ? <IonSpinner name="crescent" className="btn-spinner" /> : 'إرسال رسالة عادية'}
       </IonButton>
@@ -248,14 +230,12 @@ export function TemplatePicker({ store, templates, to, close }: TemplatePickerPr
           <hr />
           <strong className="tpl-chosen">{chosen.name}</strong>
           {values.map((value, k) => (
-            <input
+            <SheetField
               key={k}
-              className="sheet-field"
               type={templateFields(chosen)[k]?.kind === 'text' ? 'text' : 'url'}
-              placeholder={templateHint(templateFields(chosen)[k])}
-              aria-label={templateHint(templateFields(chosen)[k])}
+              hint={templateHint(templateFields(chosen)[k])}
               value={value}
-              onChange={(e) => setValues((old) => old.map((v, i) => (i === k ? e.target.value : v)))}
+              onText={(text) => setValues((old) => old.map((v, i) => (i === k ? text : v)))}
               data-testid="template-value"
             />
           ))}

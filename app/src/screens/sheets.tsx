@@ -3,7 +3,7 @@
 
 import { IonAlert, IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
-import { type ReactNode, useState } from 'react';
+import { type InputHTMLAttributes, type ReactNode, type TextareaHTMLAttributes, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { coordinates } from '../logic';
 import type { Agent } from '../models';
@@ -151,20 +151,59 @@ function NoteContent({ initial, close }: { initial: string; close: Close<string>
   return (
     <>
       {title('إضافة ملاحظة داخلية')}
-      <textarea
-        className="sheet-field"
-        rows={3}
-        placeholder="لا تظهر للعميل..."
-        aria-label="ملاحظة داخلية"
+      <SheetArea
+        hint="لا تظهر للعميل..."
+        label="ملاحظة داخلية"
         value={text}
-        onChange={(e) => setText(e.target.value)}
-        onInput={(e) => grow(e.currentTarget, 6)}
+        onText={setText}
         data-testid="note-field"
       />
       <IonButton expand="block" className="btn-filled" onClick={() => close(text.trim())}>
         حفظ
       </IonButton>
     </>
+  );
+}
+
+type Typed<E> = { hint: string; onText: (text: string) => void; className?: string } & Omit<
+  E,
+  'placeholder' | 'aria-label' | 'onChange' | 'className'
+>;
+
+const fieldClass = (extra?: string) => (extra ? `sheet-field ${extra}` : 'sheet-field');
+
+/** A sheet's one-line field. Its hint is also its name, as a screen reader does not take a placeholder for one. */
+export function SheetField({ hint, onText, className, ...rest }: Typed<InputHTMLAttributes<HTMLInputElement>>) {
+  return (
+    <input
+      type="text"
+      {...rest}
+      className={fieldClass(className)}
+      placeholder={hint}
+      aria-label={hint}
+      onChange={(e) => onText(e.target.value)}
+    />
+  );
+}
+
+/** A sheet's text area: three lines that grow with the text up to six; `label` names it where the hint does not. */
+export function SheetArea({
+  hint,
+  label = hint,
+  onText,
+  className,
+  ...rest
+}: Typed<TextareaHTMLAttributes<HTMLTextAreaElement>> & { label?: string }) {
+  return (
+    <textarea
+      rows={3}
+      {...rest}
+      className={fieldClass(className)}
+      placeholder={hint}
+      aria-label={label}
+      onChange={(e) => onText(e.target.value)}
+      onInput={(e) => grow(e.currentTarget, 6)}
+    />
   );
 }
 
@@ -296,26 +335,16 @@ function LocationContent({
   return (
     <>
       {title('إرسال موقع')}
-      <input
-        className="sheet-field"
-        type="text"
-        placeholder="اسم الموقع (مثال: مكتب زنبر)"
-        aria-label="اسم الموقع (مثال: مكتب زنبر)"
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        data-testid="location-name"
-      />
-      <input
-        className="sheet-field coords-field"
-        type="text"
+      <SheetField hint="اسم الموقع (مثال: مكتب زنبر)" value={name} onText={setName} data-testid="location-name" />
+      <SheetField
+        className="coords-field"
         inputMode="decimal"
         pattern="[\-+0-9., ]*"
         dir="ltr"
         autoComplete="off"
-        placeholder="الإحداثيات: خط العرض,خط الطول"
-        aria-label="الإحداثيات: خط العرض,خط الطول"
+        hint="الإحداثيات: خط العرض,خط الطول"
         value={coords}
-        onChange={(e) => setCoords(e.target.value)}
+        onText={setCoords}
         data-testid="location-coords"
       />
       <IonButton expand="block" className="btn-filled" disabled={name.trim() === ''} onClick={send}>
