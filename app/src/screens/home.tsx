@@ -256,9 +256,10 @@ const SearchField = memo(function SearchField({
 });
 
 function FilterPanel({ store }: { store: SupportStore }) {
-  // A keystroke in message text paints the field first; the search (its hint or spinner) takes
-  // the text a frame later, as its request waits for a pause in the typing anyway.
+  // A keystroke paints the field first; the list (or in message text the search, its hint or
+  // spinner) takes the text a frame later, only the latest of the keystrokes typed meanwhile.
   const toSearch = useHandOverAfterFrame((text) => store.search.setText(text));
+  const toQuery = useHandOverAfterFrame(store.setQuery);
   const inMessages = store.search.on;
   const otherName = otherFilterNames[store.filter];
   return (
@@ -267,7 +268,7 @@ function FilterPanel({ store }: { store: SupportStore }) {
         {inMessages ? (
           <SearchField label="ابحث في نص الرسائل" text={store.search.text} onText={toSearch.hand} />
         ) : (
-          <SearchField label="ابحث بالاسم أو الرقم" text={store.query} onText={store.setQuery} />
+          <SearchField label="ابحث بالاسم أو الرقم" text={store.query} onText={toQuery.hand} />
         )}
         <button
           type="button"
@@ -275,6 +276,7 @@ function FilterPanel({ store }: { store: SupportStore }) {
           aria-pressed={inMessages}
           onClick={() => {
             toSearch.flush();
+            toQuery.flush();
             store.search.setOn(!inMessages);
           }}
           data-testid="search-in-messages"
