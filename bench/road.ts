@@ -87,13 +87,21 @@ async function installRoadWatch(page: Page): Promise<void> {
   await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await page.addInitScript(() => {
     type Seen = { event: number; commit: number; laidOut?: number; painted?: number };
-    const w = window as unknown as { road: Record<string, Seen> };
+    const w = window as unknown as { road: Record<string, Seen>; joins: number };
     w.road = {};
+    // Each join of the live link: one at the opening; a later one swaps the link, and events
+    // written during the swap reach the page only through the reload that follows it.
+    w.joins = 0;
     const wall = () => performance.timeOrigin + performance.now();
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
+        const send = this.send.bind(this);
+        this.send = (data) => {
+          if (typeof data === 'string' && data.includes('"phx_join"')) w.joins++;
+          send(data);
+        };
         this.addEventListener('message', (e: MessageEvent) => {
           if (typeof e.data !== 'string' || !e.data.includes('road-') || !e.data.includes('"INSERT"')) return;
           const at = wall();
@@ -187,6 +195,7 @@ try {
   const bare = await bareClient(sys, await latestConversation(sys, floorPhone));
   await page.waitForTimeout(1500);
 
+  const joinsBefore = await page.evaluate(() => (window as unknown as { joins: number }).joins);
   const sent: Posted[] = [];
   const floor: number[] = [];
   for (let k = 0; k < messages; k++) {
@@ -198,6 +207,7 @@ try {
   }
   await bare.close();
   await page.waitForTimeout(1000);
+  const joins = (await page.evaluate(() => (window as unknown as { joins: number }).joins)) - joinsBefore;
   const seen = await page.evaluate(
     () =>
       (
@@ -212,11 +222,11 @@ try {
     toFrame: number[] = [],
     toPaint: number[] = [],
     road: number[] = [];
-  let lost = 0;
+  const lost: string[] = [];
   for (let k = warmup; k < messages; k++) {
     const s = seen[`road-${k}`];
     if (!s?.painted || !s.laidOut) {
-      lost++;
+      lost.push(`road-${k}`);
       continue;
     }
     answer.push(sent[k]!.answerMs);
@@ -252,8 +262,19 @@ try {
   line('floor: insert → event, bare client', floor);
   const ratio = median(road) / median(floor);
   console.log(
-    `  ratio road/floor: ${ratio.toFixed(1)} (medians), ${(percentile(road, 95) / percentile(floor, 95)).toFixed(1)} (p95s); ${lost} not painted`,
+    `  ratio road/floor: ${ratio.toFixed(1)} (medians), ${(percentile(road, 95) / percentile(floor, 95)).toFixed(1)} (p95s); ${lost.length} not painted`,
   );
+  console.log(`  live link joined again during the messages: ${joins} time${joins === 1 ? '' : 's'}`);
+  // Where a message not counted was lost: before its realtime frame reached the page, or after.
+  for (const marker of lost) {
+    const bubbles = await page
+      .getByTestId('chat-screen')
+      .getByTestId('bubble')
+      .filter({ hasText: new RegExp(`${marker}(?!\\d)`) })
+      .count();
+    const frame = seen[marker] ? 'its realtime frame came' : 'no realtime frame came';
+    console.log(`    ${marker}: ${frame}; ${bubbles} bubble${bubbles === 1 ? '' : 's'} in the page now`);
+  }
   console.log(target('whole road p95', percentile(road, 95), 100, 'ms'));
   console.log(target('webhook answer median (text)', median(answer), 50, 'ms'));
   console.log(target('ratio road/floor (medians)', ratio, 3, '×', (v) => `${v.toFixed(1)} ×`));

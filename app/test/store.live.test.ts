@@ -129,6 +129,39 @@ describe('link events', () => {
     expect(f.api.conversations).toHaveBeenCalledTimes(3);
   });
 
+  it('reads the inbox every second while changes never pause for 250 ms, so that a probe meanwhile keeps the link', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    const readsBefore = f.api.conversations.mock.calls.length;
+    // A busy team: the inbox changes every 200 ms for 8 seconds; the tick's probe looks at 1 s.
+    for (let k = 1; k <= 40; k++) {
+      f.d.convs = [conv('c1', { version: k })];
+      f.lastLink().h.convsChanged();
+      if (k === 5) await f.store.catchUp();
+      await f.time.advance(200);
+    }
+    expect(f.api.conversations.mock.calls.length - readsBefore).toBeGreaterThanOrEqual(7);
+    expect(f.store.convs[0].version).toBeGreaterThanOrEqual(35);
+    // The probe's second look found the inbox read since: no new link, whose swap would miss events.
+    expect(f.links).toHaveLength(1);
+  });
+
+  it('reads the inbox once more after a read in flight when changes came during it, never two at once', async () => {
+    const f = await liveStore({ convs: [conv('c1')] });
+    const slow = deferred<ReturnType<typeof conv>[]>();
+    f.api.conversations.mockImplementationOnce(() => slow.promise);
+    f.lastLink().h.convsChanged();
+    await f.time.advance(250);
+    const reads = f.api.conversations.mock.calls.length;
+    f.d.convs = [conv('c1', { version: 2 })];
+    f.lastLink().h.convsChanged();
+    await f.time.advance(1000);
+    expect(f.api.conversations.mock.calls.length).toBe(reads);
+    slow.resolve([conv('c1', { version: 1 })]);
+    await settle();
+    expect(f.api.conversations.mock.calls.length).toBe(reads + 1);
+    expect(f.store.convs[0].version).toBe(2);
+  });
+
   it('reloads the agents at once on agent changes, ignoring failures', async () => {
     const f = await liveStore();
     f.api.agents.mockRejectedValueOnce(new Error('down'));

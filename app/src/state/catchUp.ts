@@ -4,6 +4,7 @@
 
 import type { SupportApi, SyncMark } from '../api';
 import { failureOf, logger } from '../log';
+import { coalesced } from './coalesce';
 import type { Inbox } from './inbox';
 import { failureText } from './notices';
 import type { OpenConversation } from './openConversation';
@@ -25,7 +26,13 @@ export interface CatchUpHost {
   changed(): void;
 }
 
-const convsDebounceMs = 250;
+/** A burst of inbox changes is read once it has been quiet this long... */
+const convsQuietMs = 250;
+/**
+ * ...or this long after its first change at the latest: a busy team may change the inbox more
+ * often than every quarter second for minutes, and the inbox must not wait for a lull.
+ */
+const convsLatestMs = 1000;
 /** A probe that found a difference looks again this much later before it reloads. */
 const confirmAfterMs = 5_000;
 const log = logger('catchUp');
@@ -36,6 +43,7 @@ export class CatchUp {
   private suspectAt: number | null = null;
   private confirmTimer: unknown = null;
   private convsTimer: unknown = null;
+  private convsDeadline: unknown = null;
 
   constructor(private readonly host: CatchUpHost) {}
 
@@ -59,15 +67,25 @@ export class CatchUp {
     });
   }
 
-  /** A burst of conversation changes costs one reload. */
+  /** A burst of conversation changes costs one reload, and a steady stream one a second. */
   convsChanged(): void {
     if (this.host.disposed()) return;
-    this.cancelConvs();
-    this.convsTimer = this.host.timers.setTimeout(() => {
-      this.convsTimer = null;
-      this.inBackground(this.host.inbox.loadConvs());
-    }, convsDebounceMs);
+    const timers = this.host.timers;
+    if (this.convsTimer !== null) timers.clearTimeout(this.convsTimer);
+    this.convsTimer = timers.setTimeout(() => this.reloadConvs(), convsQuietMs);
+    this.convsDeadline ??= timers.setTimeout(() => this.reloadConvs(), convsLatestMs);
   }
+
+  private reloadConvs(): void {
+    this.cancelConvs();
+    this.inBackground(this.readConvs());
+  }
+
+  /** One inbox read at a time, so that an older read never lands after a newer one. */
+  private readonly readConvs = coalesced(async () => {
+    await this.host.inbox.loadConvs();
+    return false;
+  });
 
   /**
    * Compares the database's marks with what the store holds. A missed change of the open
@@ -139,6 +157,8 @@ export class CatchUp {
 
   private cancelConvs(): void {
     if (this.convsTimer !== null) this.host.timers.clearTimeout(this.convsTimer);
+    if (this.convsDeadline !== null) this.host.timers.clearTimeout(this.convsDeadline);
     this.convsTimer = null;
+    this.convsDeadline = null;
   }
 }
