@@ -8,12 +8,14 @@
 // repository (e.g. a worktree of the previous commit) and measures it against the same devstack
 // in the same run, printed side by side. `--inbox` measures only the inbox's parts (search
 // keystrokes and its fling), `--timeline` only the conversation's (tap, live message, fling).
+// `--trace <file>` writes a Chrome trace of this checkout's openings and timeline fling.
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppServer } from '../app/serve';
 import { chromiumPath, loginOf, type Page, type System, signIn, startSystem } from '../e2e/harness';
 import { median, ms, target } from './stats';
+import { type Trace, traceOf } from './trace';
 
 const throttling = 4;
 const messageCount = 2000;
@@ -131,7 +133,8 @@ async function openFromInbox(page: Page, conv: LongConversation): Promise<number
           const scroller = document.querySelector(`[data-testid=chat-screen]:not([data-old]) :is(${list})`);
           if (!scroller) return false;
           const view = scroller.getBoundingClientRect();
-          const bubble = [...scroller.querySelectorAll('[data-testid=bubble]')].find((b) =>
+          // From the newest: a list may hold many bubbles built above.
+          const bubble = [...scroller.querySelectorAll('[data-testid=bubble]')].findLast((b) =>
             b.textContent?.includes(text),
           );
           const box = bubble?.getBoundingClientRect();
@@ -166,10 +169,11 @@ async function liveMessage(page: Page, sys: System, conv: LongConversation, k: n
         // The first frame with the bubble in the page; the task after it follows its paint. Work the
         // app leaves for after that paint (the alert) is queued behind it and is not counted.
         const frame = () => {
-          const shown = [...document.querySelectorAll('[data-testid=bubble]')].some((b) =>
+          // From the newest: reading the text of every bubble built above would weigh on the frame measured.
+          const shown = [...document.querySelectorAll('[data-testid=bubble]')].findLast((b) =>
             b.textContent?.includes(wanted),
           );
-          if (shown) setTimeout(() => resolve(performance.now() - at));
+          if (shown !== undefined) setTimeout(() => resolve(performance.now() - at));
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -205,12 +209,24 @@ async function fling(
         const host = document.querySelector<HTMLElement>(scrollerSelector)!;
         // A toolkit content area scrolls inside its shadow root.
         const scroller = host.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? host;
-        // Rows passed: counted by their place (which older entries put in front do not change),
-        // or by the distance for rows of one height.
+        // Rows passed: counted by the place of the row at the top of the view (which older entries
+        // put in front do not change; a list may have built rows far above the view), or by the
+        // distance for rows of one height.
         const startTop = scroller.scrollTop;
         const firstRow = host.querySelector<HTMLElement>(rowSelector);
         const indexed = firstRow?.dataset.itemIndex !== undefined;
-        const topIndex = () => Number(host.querySelector<HTMLElement>(rowSelector)?.dataset.itemIndex ?? 0);
+        const topIndex = () => {
+          const rows = host.querySelectorAll<HTMLElement>(rowSelector);
+          const viewTop = scroller.getBoundingClientRect().top;
+          let lo = 0;
+          let hi = rows.length - 1;
+          while (lo < hi) {
+            const mid = (lo + hi) >> 1;
+            if (rows[mid].getBoundingClientRect().bottom <= viewTop) lo = mid + 1;
+            else hi = mid;
+          }
+          return Number(rows[lo]?.dataset.itemIndex ?? 0);
+        };
         const start = indexed ? topIndex() : 0;
         const rowHeight = firstRow?.getBoundingClientRect().height || 1;
         const passed = () =>
@@ -330,6 +346,7 @@ async function measure(
   tag: string,
   inboxOnly: boolean,
   timelineOnly: boolean,
+  tracePath: string | null = null,
 ): Promise<Figures> {
   const system = { ...sys, app };
   const setup = await sys.context.newPage();
@@ -368,6 +385,7 @@ async function measure(
     return { tap: [], live: [], timelineFling: null, inboxFling, namesKeys, textKeys };
   }
 
+  const trace: Trace | null = tracePath ? await traceOf(sys.context, page) : null;
   log(`${tag}: conversation openings`);
   const tap: number[] = [];
   for (let k = 0; k < opens; k++) tap.push(await openFromInbox(page, conv));
@@ -391,6 +409,7 @@ async function measure(
     -1,
     flingEntries,
   );
+  if (trace && tracePath) await trace.save(tracePath);
   await page.close();
   return { tap, live, timelineFling, inboxFling, namesKeys, textKeys };
 }
@@ -410,6 +429,8 @@ const beforeAt = process.argv.indexOf('--before');
 const beforeCheckout = beforeAt >= 0 ? process.argv[beforeAt + 1] : null;
 const inboxOnly = process.argv.includes('--inbox');
 const timelineOnly = process.argv.includes('--timeline');
+const traceAt = process.argv.indexOf('--trace');
+const tracePath = traceAt >= 0 ? path.resolve(process.argv[traceAt + 1]) : null;
 
 const sys = await startSystem({ cpuThrottling: throttling });
 let before: AppServer | null = null;
@@ -419,7 +440,7 @@ try {
   if (beforeCheckout) before = await otherApp(beforeCheckout, sys);
   const runs: [string, Figures][] = [];
   if (before) runs.push(['before', await measure(sys, before, conv, 'before', inboxOnly, timelineOnly)]);
-  runs.push([before ? 'now' : '', await measure(sys, sys.app, conv, 'now', inboxOnly, timelineOnly)]);
+  runs.push([before ? 'now' : '', await measure(sys, sys.app, conv, 'now', inboxOnly, timelineOnly, tracePath)]);
 
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const worst = (xs: number[]) => Math.max(...xs);

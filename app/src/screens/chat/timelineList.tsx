@@ -4,9 +4,11 @@
 // ahead of the reader, a dozen at a time, each dozen a block of its own that later builds leave
 // as it is; above them a reserve stands for the entries not built yet and gives up the room each
 // build takes, so that what is built already keeps its place on the page: no re-layout, no
-// repaint, no scroll correction for it.
+// repaint, no scroll correction for it. While the reader rests, idle time builds further ahead
+// and asks for older items, so that a fling up finds its entries built.
 
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 /** How far above its end the list still counts as at the end. */
 const endSlack = 4;
@@ -21,6 +23,12 @@ const builtAtOnce = 12;
 const leadViews = 1.5;
 /** The room the reserve keeps for each entry not built yet: a little more than a one-line bubble. */
 const reservedPx = 72;
+/** How far above the view, in views, idle time builds ahead while the reader rests. */
+const restingLeadViews = 40;
+/** Scrolling paused this long: the list is at rest, and idle time may build. */
+const restMs = 300;
+/** An idle slice shorter than this waits for a longer one: a build takes a few dozen ms on a slow phone. */
+const idleSliceMs = 20;
 
 export interface TimelineListProps<T> {
   items: readonly T[];
@@ -74,6 +82,9 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   const excess = useRef(0);
   const growing = useRef(0);
   const askedFor = useRef(-1);
+  // Pending idle build and the timer that tells the end of a scroll; none while at rest with nothing to do.
+  const idle = useRef(0);
+  const resting = useRef<ReturnType<typeof setTimeout> | null>(null);
   const state = useRef({ items, start, keyOf, onTop, builtFrom: opening ? [] : builtFrom });
   state.current = { items, start, keyOf, onTop, builtFrom: opening ? [] : builtFrom };
 
@@ -85,27 +96,9 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   /** The room kept above what is built for the entries not built yet. */
   const reservedFor = (unbuilt: number) => Math.max(0, unbuilt * reservedPx - excess.current);
 
-  /** Builds the next entries above when the reader is near the top of what is built; asks for older ones at the top. */
-  const check = useCallback(() => {
-    const el = scroller.current;
-    if (!el || growing.current) return;
-    const builtTop = reserve.current?.offsetHeight ?? 0;
-    const near = el.scrollTop - builtTop < el.clientHeight * leadViews;
-    const { items, start, onTop } = state.current;
-    if (!near) {
-      askedFor.current = -1;
-      return;
-    }
-    if (start === 0) {
-      // Once per arrival at the top, and again when older items have come in.
-      if (askedFor.current !== items.length) {
-        askedFor.current = items.length;
-        onTop();
-      }
-      return;
-    }
-    growing.current = requestAnimationFrame(() => {
-      growing.current = 0;
+  /** Builds the next `count` entries above the first built, keeping the place of that first one. */
+  const grow = useCallback(
+    (count: number) => {
       const { items, start, keyOf, builtFrom } = state.current;
       if (start === 0) return;
       const first = keyOf(items[start]);
@@ -116,10 +109,63 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
           top: row.getBoundingClientRect().top - scroller.current.getBoundingClientRect().top,
         };
       }
-      const top = keyOf(items[Math.max(0, start - builtAtOnce)]);
+      const top = keyOf(items[Math.max(0, start - count)]);
       setBuiltFrom([top, ...(builtFrom.length > 0 ? builtFrom : [first])]);
+    },
+    [rowOf],
+  );
+
+  /** Asks for older items once per arrival at the top, and again when older items have come in. */
+  const askOlder = useCallback(() => {
+    const { items, onTop } = state.current;
+    if (askedFor.current === items.length) return;
+    askedFor.current = items.length;
+    onTop();
+  }, []);
+
+  /** Builds the next entries above when the reader is near the top of what is built; asks for older ones at the top. */
+  const check = useCallback(() => {
+    const el = scroller.current;
+    if (!el || growing.current) return;
+    const near = builtAbove(el, reserve.current) < el.clientHeight * leadViews;
+    if (!near) {
+      askedFor.current = -1;
+      return;
+    }
+    if (state.current.start === 0) return askOlder();
+    growing.current = requestAnimationFrame(() => {
+      growing.current = 0;
+      grow(builtAtOnce);
     });
-  }, [rowOf]);
+  }, [grow, askOlder]);
+
+  /**
+   * At rest, builds one more block ahead in an idle slice (or asks for older items once all are
+   * built), and again after it, until the lead is reached. A scroll stops it until it rests again.
+   */
+  const buildAhead = useCallback(() => {
+    if (idle.current || resting.current || typeof requestIdleCallback !== 'function') return;
+    idle.current = requestIdleCallback((deadline) => {
+      idle.current = 0;
+      const el = scroller.current;
+      if (!el || resting.current || growing.current) return;
+      if (builtAbove(el, reserve.current) >= el.clientHeight * restingLeadViews) return;
+      if (deadline.timeRemaining() < idleSliceMs) return buildAhead();
+      // Built now, in this slice, not in a task of its own after it.
+      if (state.current.start > 0) flushSync(() => grow(builtAtOnce));
+      else askOlder();
+    });
+  }, [grow, askOlder]);
+
+  /** The reader moved, or the list opened: idle time builds again once the list has rested. */
+  const stir = useCallback(() => {
+    if (resting.current) clearTimeout(resting.current);
+    resting.current = setTimeout(() => {
+      resting.current = null;
+      buildAhead();
+    }, restMs);
+  }, [buildAhead]);
+  const shownOnce = useRef(false);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -149,6 +195,12 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     }
     anchor.current = null;
     check();
+    // The opening's frames come first.
+    if (!shownOnce.current && items.length > 0) {
+      shownOnce.current = true;
+      stir();
+    }
+    buildAhead();
   });
 
   // Opened on an entry: it is centred once it is built.
@@ -175,6 +227,9 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
       watch.disconnect();
       cancelAnimationFrame(growing.current);
       growing.current = 0;
+      if (idle.current) cancelIdleCallback(idle.current);
+      idle.current = 0;
+      if (resting.current) clearTimeout(resting.current);
     };
   }, []);
 
@@ -186,34 +241,27 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     const onScroll = () => {
       following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= endSlack;
       check();
+      stir();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
-  }, [check]);
+  }, [check, stir]);
 
   // Each built entry is made once per `render`, and the entries are grouped in blocks by their
-  // build: building more above adds a block and redraws none.
-  const made = useRef({ render, firstIndex, rows: new WeakMap<object, ReactNode>() });
-  if (made.current.render !== render || made.current.firstIndex !== firstIndex) {
-    made.current = { render, firstIndex, rows: new WeakMap() };
+  // build: building more above adds a block and redraws none, and an entry added after the last
+  // redraws only the last block.
+  const shownItems = useRef(items);
+  shownItems.current = items;
+  const made = useRef<Made<T> | null>(null);
+  if (
+    !made.current ||
+    made.current.render !== render ||
+    made.current.firstIndex !== firstIndex ||
+    made.current.keyOf !== keyOf
+  ) {
+    made.current = madeRows(shownItems, keyOf, render, firstIndex);
   }
-  const rows = made.current.rows;
-  const row = useCallback(
-    (i: number) => {
-      const item = items[i];
-      const cached = typeof item === 'object' && item !== null ? rows.get(item) : undefined;
-      if (cached !== undefined) return cached;
-      const key = keyOf(item);
-      const entry = (
-        <div key={key} data-key={key} data-item-index={firstIndex + i}>
-          {render(item, i)}
-        </div>
-      );
-      if (typeof item === 'object' && item !== null) rows.set(item, entry);
-      return entry;
-    },
-    [items, keyOf, render, firstIndex, rows],
-  );
+  const { row } = made.current;
   const blocks = blockStarts.map((from, b) => (
     <Block key={keyOf(items[from])} from={from} to={blockStarts[b + 1] ?? items.length} row={row} />
   ));
@@ -227,6 +275,41 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     </div>
   );
 }
+
+interface Made<T> {
+  render: (item: T, index: number) => ReactNode;
+  firstIndex: number;
+  keyOf: (item: T) => string;
+  /** The entry at a place of the items shown now, made once for each item. */
+  row: (i: number) => ReactNode;
+}
+
+/** Entries made with one `render`: each item's once, read from the items shown at the time. */
+function madeRows<T>(
+  items: { readonly current: readonly T[] },
+  keyOf: (item: T) => string,
+  render: (item: T, index: number) => ReactNode,
+  firstIndex: number,
+): Made<T> {
+  const rows = new WeakMap<object, ReactNode>();
+  const row = (i: number) => {
+    const item = items.current[i];
+    const cached = typeof item === 'object' && item !== null ? rows.get(item) : undefined;
+    if (cached !== undefined) return cached;
+    const key = keyOf(item);
+    const entry = (
+      <div key={key} data-key={key} data-item-index={firstIndex + i}>
+        {render(item, i)}
+      </div>
+    );
+    if (typeof item === 'object' && item !== null) rows.set(item, entry);
+    return entry;
+  };
+  return { render, firstIndex, keyOf, row };
+}
+
+/** How far above the view, in px, entries are built: the list's scroll past the reserve. */
+const builtAbove = (el: HTMLElement, reserve: HTMLElement | null) => el.scrollTop - (reserve?.offsetHeight ?? 0);
 
 /** The built entries of one block: drawn again only when its range or the entries change. */
 const Block = memo(function Block({ from, to, row }: { from: number; to: number; row: (i: number) => ReactNode }) {
