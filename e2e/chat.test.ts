@@ -416,6 +416,43 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
   );
 
   it(
+    'builds ahead and reads older pages while the agent rests at the end, without moving what is on screen',
+    async () => {
+      const id = await convOf(8);
+      await q(
+        `insert into support_messages (conversation_id, sender_type, message, created_at)
+       select $1, 'customer', 'سابقة ' || k, now() - interval '1 hour' + k * interval '1 second' from generate_series(1, 450) k`,
+        [id],
+      );
+      await open(8);
+      const scroller = chat().locator('[data-testid=timeline-scroller]');
+      await bubbles('سابقة 450').waitFor();
+      const newest = () =>
+        scroller.evaluate((el) => {
+          const all = [...el.querySelectorAll('[data-testid=bubble]')];
+          const box = all.find((b) => b.textContent?.includes('سابقة 450'))?.getBoundingClientRect();
+          return box ? box.bottom - el.getBoundingClientRect().bottom : null;
+        });
+      await until(async () => ((await newest()) ?? 1) <= 0, 'the newest bubble in view');
+      const placeAtOpening = await newest();
+      // Nothing scrolled: the page before the newest is read and built above, the view stays at the end.
+      await until(async () => (await bubbles('سابقة 250').count()) > 0, 'an older page built ahead', 15_000);
+      expect(await newest()).toBeCloseTo(placeAtOpening ?? 0, 0);
+      expect(await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(5);
+      // Each entry built once and in its place.
+      const built = await scroller.evaluate((el) =>
+        [...el.querySelectorAll('[data-testid=bubble]')].flatMap((b) => {
+          const n = /^سابقة (\d+)$/.exec(b.querySelector('.bubble-text')?.textContent ?? '');
+          return n ? [Number(n[1])] : [];
+        }),
+      );
+      expect(built).toEqual(Array.from({ length: 451 - built[0] }, (_, k) => built[0] + k));
+      await back();
+    },
+    long,
+  );
+
+  it(
     'shows the inbox up to date the moment it is back, after changes that came while a conversation covered it',
     async () => {
       const id = await open(2);
