@@ -239,9 +239,11 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     const el = scroller.current;
     if (!el) return;
     const onScroll = () => {
+      const kept = following.current;
       following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= endSlack;
       check();
-      stir();
+      // A view kept at the end as entries arrive is not the reader moving.
+      if (!(kept && following.current)) stir();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
