@@ -153,15 +153,25 @@ async function openFromInbox(page: Page, conv: LongConversation): Promise<number
   return took;
 }
 
-/** From the realtime frame that carries a message insert to the next paint after its bubble is in the page. */
-async function liveMessage(page: Page, sys: System, conv: LongConversation, k: number, tag: string): Promise<number> {
+/**
+ * From the realtime frame that carries a message insert to the next paint after its bubble is in
+ * the page; and to the start of the frame that paints it (what is left is that frame's own work).
+ */
+async function liveMessage(
+  page: Page,
+  sys: System,
+  conv: LongConversation,
+  k: number,
+  tag: string,
+): Promise<{ took: number; toFrame: number }> {
   // The marker is plain ASCII: the realtime frame may carry the Arabic escaped.
   // Of one width: a shorter one followed by the bubble's time would read as a longer one.
   const marker = `live-${tag}-${String(k).padStart(2, '0')}`;
   const text = `رسالة حية ${marker}`;
   // The hook is in place before the row is written, so the frame cannot slip past it.
   await page.evaluate((wanted) => {
-    const w = window as unknown as { onRealtimeFrame?: (data: string, at: number) => void; liveTook?: Promise<number> };
+    type Took = { took: number; toFrame: number };
+    const w = window as unknown as { onRealtimeFrame?: (data: string, at: number) => void; liveTook?: Promise<Took> };
     w.liveTook = new Promise((resolve) => {
       w.onRealtimeFrame = (data, at) => {
         if (!data.includes(wanted) || !data.includes('INSERT')) return;
@@ -173,7 +183,8 @@ async function liveMessage(page: Page, sys: System, conv: LongConversation, k: n
           const shown = [...document.querySelectorAll('[data-testid=bubble]')].findLast((b) =>
             b.textContent?.includes(wanted),
           );
-          if (shown !== undefined) setTimeout(() => resolve(performance.now() - at));
+          const toFrame = performance.now() - at;
+          if (shown !== undefined) setTimeout(() => resolve({ took: performance.now() - at, toFrame }));
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -184,7 +195,9 @@ async function liveMessage(page: Page, sys: System, conv: LongConversation, k: n
     `insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, 'customer', $2, $3)`,
     [conv.id, text, `wamid.bench.${marker}`],
   );
-  const took = await page.evaluate(() => (window as unknown as { liveTook: Promise<number> }).liveTook);
+  const took = await page.evaluate(
+    () => (window as unknown as { liveTook: Promise<{ took: number; toFrame: number }> }).liveTook,
+  );
   conv.newest = text;
   await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: text }).waitFor();
   return took;
@@ -333,6 +346,7 @@ async function typeInSearch(page: Page, text: string): Promise<KeyTimes> {
 interface Figures {
   tap: number[];
   live: number[];
+  liveToFrame: number[];
   timelineFling: { intervals: number[]; waited: number } | null;
   inboxFling: { intervals: number[]; waited: number } | null;
   namesKeys: KeyTimes;
@@ -382,7 +396,7 @@ async function measure(
 
   if (inboxOnly) {
     await page.close();
-    return { tap: [], live: [], timelineFling: null, inboxFling, namesKeys, textKeys };
+    return { tap: [], live: [], liveToFrame: [], timelineFling: null, inboxFling, namesKeys, textKeys };
   }
 
   const trace: Trace | null = tracePath ? await traceOf(sys.context, page) : null;
@@ -396,8 +410,11 @@ async function measure(
   await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: conv.newest }).waitFor();
   await page.waitForTimeout(1500);
   const live: number[] = [];
+  const liveToFrame: number[] = [];
   for (let k = 0; k < liveMessages; k++) {
-    live.push(await liveMessage(page, sys, conv, k, tag));
+    const { took, toFrame } = await liveMessage(page, sys, conv, k, tag);
+    live.push(took);
+    liveToFrame.push(toFrame);
     await page.waitForTimeout(400);
   }
 
@@ -411,7 +428,7 @@ async function measure(
   );
   if (trace && tracePath) await trace.save(tracePath);
   await page.close();
-  return { tap, live, timelineFling, inboxFling, namesKeys, textKeys };
+  return { tap, live, liveToFrame, timelineFling, inboxFling, namesKeys, textKeys };
 }
 
 /** Builds and serves the app of another checkout against the same backend. */
@@ -457,6 +474,7 @@ try {
       console.log(
         `  live message, realtime frame to paint: median ${ms(median(f.live))}, worst ${ms(worst(f.live))} (${list(f.live)})`,
       );
+      console.log(`    of which until the frame that paints it begins: median ${ms(median(f.liveToFrame))}`);
       console.log(`  fling up through ${flingEntries} timeline entries: ${frames(f.timelineFling)}`);
     }
     if (f.inboxFling) {
