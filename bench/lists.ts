@@ -8,7 +8,8 @@
 // repository (e.g. a worktree of the previous commit) and measures it against the same devstack
 // in the same run, printed side by side. `--inbox` measures only the inbox's parts (search
 // keystrokes and its fling), `--timeline` only the conversation's (tap, live message, fling).
-// `--trace <file>` writes a Chrome trace of this checkout's openings and timeline fling.
+// `--trace <file>` writes a Chrome trace of this checkout's openings and timeline fling (with
+// `--inbox`, of its inbox fling).
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -387,7 +388,9 @@ async function measure(
     await page.waitForTimeout(500);
 
     log(`${tag}: inbox fling`);
+    const flingTrace = tracePath && inboxOnly ? await traceOf(sys.context, page) : null;
     inboxFling = await fling(page, '[data-testid=inbox] ion-content.inbox-content', '[data-testid=conv-tile]', 1, null);
+    if (flingTrace && tracePath) await flingTrace.save(tracePath);
     await page.evaluate(() => {
       const content = document.querySelector<HTMLIonContentElement>('[data-testid=inbox] ion-content.inbox-content');
       return content?.scrollToTop(0);
