@@ -9,7 +9,8 @@
 // in the same run, printed side by side. `--inbox` measures only the inbox's parts (search
 // keystrokes and its fling), `--timeline` only the conversation's (tap, live message, fling).
 // `--trace <file>` writes a Chrome trace of this checkout's openings and timeline fling (with
-// `--inbox`, of its inbox fling).
+// `--inbox`, of its inbox fling). `--rounds <n>` measures the sides in turns n times (2 with
+// `--before`, else 1).
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -354,6 +355,8 @@ interface Figures {
   textKeys: KeyTimes;
 }
 
+const signedIn = new Set<AppServer>();
+
 async function measure(
   sys: System,
   app: AppServer,
@@ -363,10 +366,13 @@ async function measure(
   timelineOnly: boolean,
   tracePath: string | null = null,
 ): Promise<Figures> {
-  const system = { ...sys, app };
-  const setup = await sys.context.newPage();
-  await signIn(system, setup, loginOf(sys, 'supervisor'));
-  await setup.close();
+  // Signed in once per app: the session stays in the browser for the next round.
+  if (!signedIn.has(app)) {
+    const setup = await sys.context.newPage();
+    await signIn({ ...sys, app }, setup, loginOf(sys, 'supervisor'));
+    await setup.close();
+    signedIn.add(app);
+  }
 
   const page = await sys.newPage();
   // The measuring functions are compiled with their names kept; give the page the helper.
@@ -451,6 +457,12 @@ const inboxOnly = process.argv.includes('--inbox');
 const timelineOnly = process.argv.includes('--timeline');
 const traceAt = process.argv.indexOf('--trace');
 const tracePath = traceAt >= 0 ? path.resolve(process.argv[traceAt + 1]) : null;
+const roundsAt = process.argv.indexOf('--rounds');
+const rounds = roundsAt >= 0 ? Number(process.argv[roundsAt + 1]) : beforeCheckout ? 2 : 1;
+if (!Number.isInteger(rounds) || rounds < 1) {
+  console.error('bench:lists: --rounds takes a whole number of rounds, 1 or more.');
+  process.exit(1);
+}
 
 const sys = await startSystem({ cpuThrottling: throttling });
 let before: AppServer | null = null;
@@ -458,9 +470,18 @@ try {
   await fullInbox(sys);
   const conv = await longConversation(sys);
   if (beforeCheckout) before = await otherApp(beforeCheckout, sys);
+  // Whichever side is measured first pays for what is still cold, in the backend and in the
+  // browser (the same build came out twice as slow first as second): both sides are measured
+  // in turns, `rounds` times, and every round is printed.
   const runs: [string, Figures][] = [];
-  if (before) runs.push(['before', await measure(sys, before, conv, 'before', inboxOnly, timelineOnly)]);
-  runs.push([before ? 'now' : '', await measure(sys, sys.app, conv, 'now', inboxOnly, timelineOnly, tracePath)]);
+  for (let round = 1; round <= rounds; round++) {
+    const last = round === rounds;
+    const label = (side: string) => (rounds > 1 ? `${side}, round ${round}` : side);
+    if (before)
+      runs.push([label('before'), await measure(sys, before, conv, label('before'), inboxOnly, timelineOnly)]);
+    const now = label(before ? 'now' : '');
+    runs.push([now, await measure(sys, sys.app, conv, now || 'now', inboxOnly, timelineOnly, last ? tracePath : null)]);
+  }
 
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const worst = (xs: number[]) => Math.max(...xs);
