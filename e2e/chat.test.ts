@@ -356,18 +356,29 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
       );
       // Entries built above take the room kept for them: what is built already keeps its place in the list.
       const built = () => scroller.evaluate((el) => el.querySelectorAll('[data-testid=bubble]').length);
+      // Its place in the list and its item index, read at one moment.
       const placeOf = (text: string) =>
         scroller.evaluate((el, wanted) => {
           const bubble = [...el.querySelectorAll('[data-testid=bubble]')].find((b) => b.textContent?.includes(wanted));
-          return bubble ? bubble.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop : null;
+          if (!bubble) return null;
+          const index = bubble.closest<HTMLElement>('[data-item-index]')?.dataset.itemIndex;
+          return { top: bubble.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop, index };
         }, text);
       await page.waitForTimeout(500);
-      const builtAtOpening = await built();
-      const place = await placeOf('صفحة 445');
-      await scroller.evaluate((el) => (el.scrollTop -= el.clientHeight));
-      await until(async () => (await built()) > builtAtOpening, 'entries built above the view');
-      expect(place).not.toBeNull();
-      expect(await placeOf('صفحة 445')).toBeCloseTo(place ?? 0, 0);
+      // An older page read ahead meanwhile puts room in front of everything for its own entries
+      // (the item index tells): the place is compared across builds that brought no older items.
+      for (let attempt = 1; ; attempt++) {
+        const builtBefore = await built();
+        const place = await placeOf('صفحة 445');
+        expect(place).not.toBeNull();
+        await scroller.evaluate((el) => (el.scrollTop -= el.clientHeight));
+        await until(async () => (await built()) > builtBefore, 'entries built above the view');
+        const after = await placeOf('صفحة 445');
+        if (after?.index !== place?.index && attempt < 3) continue;
+        expect(after?.index).toBe(place?.index);
+        expect(after?.top).toBeCloseTo(place?.top ?? 0, 0);
+        break;
+      }
       const topOf = (text: string) =>
         scroller.evaluate((el, wanted) => {
           const bubble = [...el.querySelectorAll('[data-testid=bubble]')].find((b) => b.textContent?.includes(wanted));
