@@ -17,6 +17,7 @@ const categories = [
   'v8.execute',
   'loading',
   'latencyInfo',
+  'disabled-by-default-v8.cpu_profiler',
 ].join(',');
 
 export async function traceOf(context: BrowserContext, page: Page): Promise<Trace> {
