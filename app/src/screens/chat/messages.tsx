@@ -12,7 +12,7 @@ import { failureText, type SupportStore } from '../../store';
 import { Muted, openExternal } from '../../widgets/bits';
 import { Icon } from '../../widgets/icon';
 import { type MediaSource, MediaView } from '../../widgets/media';
-import { TimelineList } from './timelineList';
+import { onlyAdded, TimelineList } from './timelineList';
 import {
   deletedText,
   deliveryMark,
@@ -220,10 +220,6 @@ function useDrawnVersion(lines: readonly Line[], now: Date): number {
   }
   return s.version;
 }
-
-/** Whether `after` is `before` with entries added after its last one. */
-const onlyAdded = (before: readonly Line[], after: readonly Line[]) =>
-  after.length > before.length && before.every((line, k) => after[k] === line);
 
 /** The earlier set while the new one holds the same ids. */
 function useSameSet(next: Set<string>): Set<string> {

@@ -7,7 +7,7 @@
 // repaint, no scroll correction for it. While the reader rests, idle time builds further ahead
 // and asks for older items, so that a fling up finds its entries built.
 
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 /** How far above its end the list still counts as at the end. */
@@ -59,7 +59,7 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   // opening's entries.
   const [builtFrom, setBuiltFrom] = useState<readonly string[]>([]);
   const openedAt = useRef<string | null>(null);
-  const placeOf = useMemo(() => new Map(items.map((item, i) => [keyOf(item), i])), [items, keyOf]);
+  const placeOf = usePlaces(items, keyOf);
   const firstKey = builtFrom[0] ?? openedAt.current;
   let start = firstKey === null ? -1 : (placeOf.get(firstKey) ?? -1);
   const opening = start < 0;
@@ -276,6 +276,27 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
       </div>
     </div>
   );
+}
+
+/** Whether `after` is `before` with entries added after its last one. */
+export const onlyAdded = <T,>(before: readonly T[], after: readonly T[]) =>
+  after.length > before.length && before.every((item, k) => after[k] === item);
+
+/**
+ * Each item's place by its key. A live entry adds itself to the places already taken instead of
+ * the whole list being keyed again, which on a long conversation is most of its cost.
+ */
+function usePlaces<T>(items: readonly T[], keyOf: (item: T) => string): ReadonlyMap<string, number> {
+  const held = useRef<{ items: readonly T[]; keyOf: (item: T) => string; places: Map<string, number> } | null>(null);
+  const last = held.current;
+  if (last && last.keyOf === keyOf && (last.items === items || onlyAdded(last.items, items))) {
+    for (let i = last.items.length; i < items.length; i++) last.places.set(keyOf(items[i]), i);
+    last.items = items;
+    return last.places;
+  }
+  const places = new Map(items.map((item, i) => [keyOf(item), i]));
+  held.current = { items, keyOf, places };
+  return places;
 }
 
 interface Made<T> {
