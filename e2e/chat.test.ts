@@ -65,6 +65,22 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
     return id;
   }
 
+  /**
+   * Opens a person's conversation after writing 450 customer messages "<word> 1" … "<word> 450"
+   * into it, a second apart; once its newest is shown: the conversation and its scroller.
+   */
+  async function openLong(person: number, word: string) {
+    const id = await convOf(person);
+    await q(
+      `insert into support_messages (conversation_id, sender_type, message, created_at)
+       select $1, 'customer', $2 || ' ' || k, now() - interval '1 hour' + k * interval '1 second' from generate_series(1, 450) k`,
+      [id, word],
+    );
+    await open(person);
+    await bubbles(`${word} 450`).waitFor();
+    return { id, scroller: chat().locator('[data-testid=timeline-scroller]') };
+  }
+
   /** Sets how long a person's conversation has waited; the inbox reloads over the live link. */
   async function waitedFor(person: number, interval: string) {
     const id = await convOf(person);
@@ -336,15 +352,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
   it(
     'opens a long conversation on its newest page and keeps the place on screen as older pages come in',
     async () => {
-      const id = await convOf(3);
-      await q(
-        `insert into support_messages (conversation_id, sender_type, message, created_at)
-       select $1, 'customer', 'صفحة ' || k, now() - interval '1 hour' + k * interval '1 second' from generate_series(1, 450) k`,
-        [id],
-      );
-      await open(3);
-      const scroller = chat().locator('[data-testid=timeline-scroller]');
-      await bubbles('صفحة 450').waitFor();
+      const { id, scroller } = await openLong(3, 'صفحة');
       // It opens at its end: the newest bubble whole inside the view, none below it.
       await until(
         () =>
@@ -429,15 +437,7 @@ describe.skipIf(noBrowser)('the conversation screen against devstack', () => {
   it(
     'builds ahead and reads older pages while the agent rests at the end, without moving what is on screen',
     async () => {
-      const id = await convOf(8);
-      await q(
-        `insert into support_messages (conversation_id, sender_type, message, created_at)
-       select $1, 'customer', 'سابقة ' || k, now() - interval '1 hour' + k * interval '1 second' from generate_series(1, 450) k`,
-        [id],
-      );
-      await open(8);
-      const scroller = chat().locator('[data-testid=timeline-scroller]');
-      await bubbles('سابقة 450').waitFor();
+      const { scroller } = await openLong(8, 'سابقة');
       const newest = () =>
         scroller.evaluate((el) => {
           const all = [...el.querySelectorAll('[data-testid=bubble]')];
