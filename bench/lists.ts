@@ -178,15 +178,24 @@ async function liveMessage(
       w.onRealtimeFrame = (data, at) => {
         if (!data.includes(wanted) || !data.includes('INSERT')) return;
         w.onRealtimeFrame = undefined;
+        // The bubble is noticed as it is added: a frame's look through every bubble built would
+        // weigh on the very frame measured, more the more entries a list holds.
+        let added = false;
+        const watch = new MutationObserver((changes) => {
+          for (const change of changes)
+            for (const node of change.addedNodes)
+              if (node instanceof Element && node.textContent?.includes(wanted)) {
+                const bubble = node.matches('[data-testid=bubble]') ? node : node.querySelector('[data-testid=bubble]');
+                if (bubble?.textContent?.includes(wanted)) added = true;
+              }
+          if (added) watch.disconnect();
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
         // The first frame with the bubble in the page; the task after it follows its paint. Work the
         // app leaves for after that paint (the alert) is queued behind it and is not counted.
         const frame = () => {
-          // From the newest: reading the text of every bubble built above would weigh on the frame measured.
-          const shown = [...document.querySelectorAll('[data-testid=bubble]')].findLast((b) =>
-            b.textContent?.includes(wanted),
-          );
           const toFrame = performance.now() - at;
-          if (shown !== undefined) setTimeout(() => resolve({ took: performance.now() - at, toFrame }));
+          if (added) setTimeout(() => resolve({ took: performance.now() - at, toFrame }));
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -415,7 +424,9 @@ async function measure(
 
   log(`${tag}: live messages`);
   await findTile(page, conv);
-  await page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`).click();
+  // A tap, as on a phone: a mouse left resting over the list would have the page tell it of every
+  // entry that scrolls under it.
+  await page.locator(`[data-testid=conv-tile][data-conv="${conv.id}"]`).tap();
   await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: conv.newest }).waitFor();
   await page.waitForTimeout(1500);
   const live: number[] = [];
