@@ -68,6 +68,21 @@ describe.skipIf(noBrowser)('searching in messages against devstack', () => {
         'the hit in view',
       );
       if (shots) await page.screenshot({ path: `${shots}/search-opened.png` });
+      // Opened around the hit: the 260 messages after it are built as the agent scrolls down to them.
+      const scroller = chat.locator('[data-testid=timeline-scroller]');
+      const followUps = () =>
+        scroller.evaluate((el) =>
+          [...el.querySelectorAll('[data-testid=bubble]')].flatMap((b) => {
+            const n = /^رسالة متابعة رقم (\d+)$/.exec(b.querySelector('.bubble-text')?.textContent ?? '');
+            return n ? [Number(n[1])] : [];
+          }),
+        );
+      expect((await followUps()).length).toBeLessThan(100);
+      await until(async () => {
+        await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return (await followUps()).includes(260);
+      }, 'the newest message, scrolled down to');
+      expect(await followUps()).toEqual(Array.from({ length: 260 }, (_, k) => k + 1));
 
       // Back in the inbox the results are still there; leaving the mode brings the conversations back.
       await chat.locator('ion-back-button').click();

@@ -5,7 +5,9 @@
 // as it is; above them a reserve stands for the entries not built yet and gives up the room each
 // build takes, so that what is built already keeps its place on the page: no re-layout, no
 // repaint, no scroll correction for it. While the reader rests, idle time builds further ahead
-// and asks for older items, so that a fling up finds its entries built.
+// and asks for older items, so that a fling up finds its entries built. Opened on an entry far
+// from the end, the list builds around it and, below, towards the end as the reader goes there,
+// with a reserve of its own standing for the entries below not built yet.
 
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -54,11 +56,16 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   const scroller = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const reserve = useRef<HTMLDivElement | null>(null);
+  const reserveBelow = useRef<HTMLDivElement | null>(null);
   // The first entry of each block, by key, from the top: items put in front of the first or
   // after the last leave them in place. Until entries are built above, one block of the
   // opening's entries.
   const [builtFrom, setBuiltFrom] = useState<readonly string[]>([]);
   const openedAt = useRef<string | null>(null);
+  // The last entry built, by key; null: built to the end. Until entries are built below, the
+  // opening's (entries added after it stay unbuilt).
+  const [builtTo, setBuiltTo] = useState<string | null | undefined>(undefined);
+  const openedTo = useRef<string | null>(null);
   const placeOf = usePlaces(items, keyOf);
   const firstKey = builtFrom[0] ?? openedAt.current;
   let start = firstKey === null ? -1 : (placeOf.get(firstKey) ?? -1);
@@ -66,8 +73,16 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   if (opening) {
     const from = openOn === null ? items.length - firstBuilt : openOn - firstBuilt;
     start = Math.max(0, Math.min(from, items.length - firstBuilt));
-    if (items.length > 0) openedAt.current = keyOf(items[start]);
+    if (items.length > 0) {
+      openedAt.current = keyOf(items[start]);
+      const to = openOn === null ? items.length : Math.min(items.length, openOn + firstBuilt);
+      if (builtTo === undefined) openedTo.current = to < items.length ? keyOf(items[to - 1]) : null;
+    }
   }
+  const lastKey = builtTo === undefined ? openedTo.current : builtTo;
+  // An entry gone from below leaves the list built to the end.
+  const lastAt = lastKey === null ? -1 : (placeOf.get(lastKey) ?? -1);
+  const end = lastAt >= start ? lastAt + 1 : items.length;
   // Where each block begins; a block whose first entry has gone joins the one above it.
   const blockStarts = items.length > 0 ? [start] : [];
   if (!opening) {
@@ -85,8 +100,8 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   // Pending idle build and the timer that tells the end of a scroll; none while at rest with nothing to do.
   const idle = useRef(0);
   const resting = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const state = useRef({ items, start, keyOf, onTop, builtFrom: opening ? [] : builtFrom });
-  state.current = { items, start, keyOf, onTop, builtFrom: opening ? [] : builtFrom };
+  const state = useRef({ items, start, end, keyOf, onTop, builtFrom: opening ? [] : builtFrom });
+  state.current = { items, start, end, keyOf, onTop, builtFrom: opening ? [] : builtFrom };
 
   const rowOf = useCallback(
     (key: string) => content.current?.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) ?? null,
@@ -115,6 +130,15 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     [rowOf],
   );
 
+  /** Builds the next `count` entries below the last built; what is above stays where it is. */
+  const growDown = useCallback((count: number) => {
+    const { items, start, end, keyOf, builtFrom } = state.current;
+    if (end >= items.length) return;
+    const to = Math.min(items.length, end + count);
+    setBuiltFrom([...(builtFrom.length > 0 ? builtFrom : [keyOf(items[start])]), keyOf(items[end])]);
+    setBuiltTo(to < items.length ? keyOf(items[to - 1]) : null);
+  }, []);
+
   /** Asks for older items once per arrival at the top, and again when older items have come in. */
   const askOlder = useCallback(() => {
     const { items, onTop } = state.current;
@@ -123,10 +147,21 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     onTop();
   }, []);
 
-  /** Builds the next entries above when the reader is near the top of what is built; asks for older ones at the top. */
+  /**
+   * Builds the next entries below or above when the reader is near the end of what is built that
+   * way; asks for older ones at the top.
+   */
   const check = useCallback(() => {
     const el = scroller.current;
     if (!el || growing.current) return;
+    const { end, items } = state.current;
+    if (end < items.length && builtBelow(el, reserveBelow.current) < el.clientHeight * leadViews) {
+      growing.current = requestAnimationFrame(() => {
+        growing.current = 0;
+        growDown(builtAtOnce);
+      });
+      return;
+    }
     const near = builtAbove(el, reserve.current) < el.clientHeight * leadViews;
     if (!near) {
       askedFor.current = -1;
@@ -137,7 +172,7 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
       growing.current = 0;
       grow(builtAtOnce);
     });
-  }, [grow, askOlder]);
+  }, [grow, growDown, askOlder]);
 
   /**
    * At rest, builds one more block ahead in an idle slice (or asks for older items once all are
@@ -149,13 +184,17 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
       idle.current = 0;
       const el = scroller.current;
       if (!el || resting.current || growing.current) return;
-      if (builtAbove(el, reserve.current) >= el.clientHeight * restingLeadViews) return;
+      const lead = el.clientHeight * restingLeadViews;
+      const { end, items } = state.current;
+      const below = end < items.length && builtBelow(el, reserveBelow.current) < lead;
+      if (!below && builtAbove(el, reserve.current) >= lead) return;
       if (deadline.timeRemaining() < idleSliceMs) return buildAhead();
       // Built now, in this slice, not in a task of its own after it.
-      if (state.current.start > 0) flushSync(() => grow(builtAtOnce));
+      if (below) flushSync(() => growDown(builtAtOnce));
+      else if (state.current.start > 0) flushSync(() => grow(builtAtOnce));
       else askOlder();
     });
-  }, [grow, askOlder]);
+  }, [grow, growDown, askOlder]);
 
   /** The reader moved, or the list opened: idle time builds again once the list has rested. */
   const stir = useCallback(() => {
@@ -170,8 +209,8 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   useLayoutEffect(() => {
     const el = scroller.current;
     const room = reserve.current;
-    if (!el || !room) return;
-    const { items, start, keyOf } = state.current;
+    if (!el || !room || !reserveBelow.current) return;
+    const { items, start, end, keyOf } = state.current;
     const screenTop = (row: HTMLElement) => row.getBoundingClientRect().top - el.getBoundingClientRect().top;
     const topRow = items.length > 0 ? rowOf(keyOf(items[start])) : null;
     // The entry that keeps its place on screen: the one that was first before a build, else the
@@ -185,6 +224,7 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
       excess.current += keptRow.getBoundingClientRect().top - topRow.getBoundingClientRect().top - built;
     }
     room.style.height = `${reservedFor(start)}px`;
+    reserveBelow.current.style.height = `${(items.length - end) * reservedPx}px`;
     if (following.current) {
       el.scrollTop = el.scrollHeight;
     } else if (kept && keptRow) {
@@ -240,7 +280,8 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     if (!el) return;
     const onScroll = () => {
       const kept = following.current;
-      following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= endSlack;
+      const { end, items } = state.current;
+      following.current = end >= items.length && el.scrollHeight - el.scrollTop - el.clientHeight <= endSlack;
       check();
       // A view kept at the end as entries arrive is not the reader moving.
       if (!(kept && following.current)) stir();
@@ -265,7 +306,7 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   }
   const { row } = made.current;
   const blocks = blockStarts.map((from, b) => (
-    <Block key={keyOf(items[from])} from={from} to={blockStarts[b + 1] ?? items.length} row={row} />
+    <Block key={keyOf(items[from])} from={from} to={blockStarts[b + 1] ?? end} row={row} />
   ));
 
   return (
@@ -273,6 +314,7 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
       <div ref={content} className="timeline-content">
         <div ref={reserve} className="timeline-reserve" />
         {blocks}
+        <div ref={reserveBelow} className="timeline-reserve" />
       </div>
     </div>
   );
@@ -333,6 +375,10 @@ function madeRows<T>(
 
 /** How far above the view, in px, entries are built: the list's scroll past the reserve. */
 const builtAbove = (el: HTMLElement, reserve: HTMLElement | null) => el.scrollTop - (reserve?.offsetHeight ?? 0);
+
+/** How far below the view, in px, entries are built: what is left to scroll short of the reserve below. */
+const builtBelow = (el: HTMLElement, reserve: HTMLElement | null) =>
+  el.scrollHeight - el.scrollTop - el.clientHeight - (reserve?.offsetHeight ?? 0);
 
 /** The built entries of one block: drawn again only when its range or the entries change. */
 const Block = memo(function Block({ from, to, row }: { from: number; to: number; row: (i: number) => ReactNode }) {
