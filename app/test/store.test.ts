@@ -476,6 +476,16 @@ describe('paging', () => {
     expect(f.api.messages).toHaveBeenCalledTimes(3);
   });
 
+  it('reads the way to an old entry in pages as large as one read brings, with their notes', async () => {
+    const f = await liveStore({ convs: [conv('c1')], messages: { c1: many }, notes: { c1: notes }, pageSize: 200 });
+    await f.store.open('c1');
+    await f.store.seekOlder();
+    expect([f.store.messages[0].id, f.store.messages.length, f.store.hasOlder]).toEqual(['m1', 450, false]);
+    expect(f.store.notes.map((n) => n.note)).toEqual(['after 150', 'after 300', 'after 420']);
+    expect(f.api.messages).toHaveBeenCalledTimes(2);
+    expect(f.api.messages).toHaveBeenLastCalledWith('c1', 401, 1000);
+  });
+
   it.each([
     { label: 'a long conversation: every note of its newest page', messages: many, first: 'm401' },
     { label: 'a conversation of one page: all its notes', messages: many.slice(0, 40), first: 'm1' },

@@ -27,6 +27,11 @@ const olderFailedText = 'تعذّر تحميل الرسائل الأقدم';
  * older pages are larger (the reader scrolling back reads on).
  */
 const newestPage = 50;
+/**
+ * Messages of one older page read on the way to an old entry (a search hit): the REST layer's
+ * row cap, so that as few reads as can be come before it.
+ */
+export const seekPage = 1000;
 /** The newest notes read beside a conversation's newest page. */
 const newestNotes = 50;
 const log = logger('conversation');
@@ -134,14 +139,14 @@ export class OpenConversation {
     if (rev !== null && (this.heldRev === null || rev > this.heldRev)) this.heldRev = rev;
   }
 
-  /** The page before the oldest message shown, with its notes; a failure is told. */
-  async loadOlder(): Promise<void> {
+  /** The page before the oldest message shown, of `limit` messages or a usual page, with its notes; a failure is told. */
+  async loadOlder(limit?: number): Promise<void> {
     const oldest = this.shownMessages[0];
     if (!this.older || this.readingOlder || !oldest || oldest.seq === null) return;
     this.readingOlder = true;
     this.host.changed();
     try {
-      const page = await this.host.api.messages(this.id, oldest.seq);
+      const page = await this.host.api.messages(this.id, oldest.seq, limit);
       const notes = await this.host.api.notes(
         this.id,
         page.more ? page.messages[0].created_at : null,

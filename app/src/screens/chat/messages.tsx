@@ -244,7 +244,7 @@ function useSeekingHit(store: SupportStore, hasHit: boolean, hitShown: boolean):
     }
     let live = true;
     const before = messages;
-    void store.loadOlder().then(() => {
+    void store.seekOlder().then(() => {
       if (live && store.messages === before) setSeeking(false);
     });
     return () => {
