@@ -267,7 +267,9 @@ export class SupportApi {
         .limit(limit),
     );
     const page = rows(data).map(Message.fromJson).reverse();
-    return { messages: page, more: page.length >= limit };
+    // A page asked larger than a usual one may have been cut by the REST layer's row cap, which
+    // each project sets: it leaves more to read until a read brings less than a usual page.
+    return { messages: page, more: page.length >= Math.min(limit, messagePage) };
   }
 
   /**

@@ -191,3 +191,36 @@ describe('store against devstack', () => {
     await until('the link is live', () => store.live);
   });
 });
+
+describe('older pages under a project’s smaller row cap', () => {
+  let capped: Devstack;
+  beforeAll(async () => {
+    capped = await startDevstack({ port: 0, memory: true, seed: true, settings: { REST_MAX_ROWS: '300' } });
+  });
+  afterAll(async () => {
+    await capped?.stop();
+  });
+
+  it('leaves more to read after a large page the cap cut, until a read brings less than a usual page', async () => {
+    const api = new SupportApi(new Backend(capped.url, capped.anonKey, { transport: WebSocket as never }), {
+      url: capped.url,
+    });
+    await api.signIn('supervisor@support.demo', capped.settings.DEMO_PASSWORD);
+    const [{ id }] = (
+      await capped.db.query<{ id: string }>(
+        `with person as (insert into customers (phone, name) values ('249977000777', 'عميل') returning id)
+         insert into support_conversations (customer_id, status) select id, 'new' from person returning id`,
+      )
+    ).rows;
+    await capped.db.query(
+      `insert into support_messages (conversation_id, sender_type, message, created_at)
+       select $1, 'customer', 'رسالة ' || k, now() + k * interval '1 millisecond' from generate_series(1, 450) k`,
+      [id],
+    );
+    const first = await api.messages(id, null, 1000);
+    expect([first.messages.length, first.more]).toEqual([300, true]);
+    const rest = await api.messages(id, first.messages[0].seq, 1000);
+    expect([rest.messages.length, rest.more]).toEqual([150, false]);
+    expect(rest.messages[0].message).toBe('رسالة 1');
+  });
+});
