@@ -159,21 +159,22 @@ async function openFromInbox(page: Page, conv: LongConversation): Promise<number
  * From the realtime frame that carries a message insert to the next paint after its bubble is in
  * the page; and to the start of the frame that paints it (what is left is that frame's own work).
  */
-async function liveMessage(
-  page: Page,
-  sys: System,
-  conv: LongConversation,
-  k: number,
-  tag: string,
-): Promise<{ took: number; toFrame: number }> {
+interface LiveTook {
+  took: number;
+  toFrame: number;
+}
+
+async function liveMessage(page: Page, sys: System, conv: LongConversation, k: number, tag: string): Promise<LiveTook> {
   // The marker is plain ASCII: the realtime frame may carry the Arabic escaped.
   // Of one width: a shorter one followed by the bubble's time would read as a longer one.
   const marker = `live-${tag}-${String(k).padStart(2, '0')}`;
   const text = `رسالة حية ${marker}`;
   // The hook is in place before the row is written, so the frame cannot slip past it.
   await page.evaluate((wanted) => {
-    type Took = { took: number; toFrame: number };
-    const w = window as unknown as { onRealtimeFrame?: (data: string, at: number) => void; liveTook?: Promise<Took> };
+    const w = window as unknown as {
+      onRealtimeFrame?: (data: string, at: number) => void;
+      liveTook?: Promise<LiveTook>;
+    };
     w.liveTook = new Promise((resolve) => {
       w.onRealtimeFrame = (data, at) => {
         if (!data.includes(wanted) || !data.includes('INSERT')) return;
@@ -206,9 +207,7 @@ async function liveMessage(
     `insert into support_messages (conversation_id, sender_type, message, wa_message_id) values ($1, 'customer', $2, $3)`,
     [conv.id, text, `wamid.bench.${marker}`],
   );
-  const took = await page.evaluate(
-    () => (window as unknown as { liveTook: Promise<{ took: number; toFrame: number }> }).liveTook,
-  );
+  const took = await page.evaluate(() => (window as unknown as { liveTook: Promise<LiveTook> }).liveTook);
   conv.newest = text;
   await page.getByTestId('chat-screen').getByTestId('bubble').filter({ hasText: text }).waitFor();
   return took;

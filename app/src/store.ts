@@ -35,7 +35,7 @@ import { Inbox, type InboxApi } from './state/inbox';
 import { LiveEvents } from './state/liveEvents';
 import { backoff, type LinkState, LiveSync } from './state/liveSync';
 import { failureText, Notices } from './state/notices';
-import { type OpenConversation, seekPage } from './state/openConversation';
+import type { OpenConversation } from './state/openConversation';
 import { Selection, type SelectionApi } from './state/selection';
 import { Sending, type SendingApi } from './state/sending';
 import { notRegisteredText, Session, type SessionApi } from './state/session';
@@ -453,7 +453,7 @@ export class SupportStore {
   /** The page before the oldest message shown, with its notes; a failure is told. */
   loadOlder = (): Promise<void> => this.opened?.loadOlder() ?? Promise.resolve();
   /** As `loadOlder`, on the way to an old entry: a page as large as one read can bring. */
-  seekOlder = (): Promise<void> => this.opened?.loadOlder(seekPage) ?? Promise.resolve();
+  seekOlder = (): Promise<void> => this.opened?.seekOlder() ?? Promise.resolve();
 
   // ---- the customer's info -------------------------------------------------------
 

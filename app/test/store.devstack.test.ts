@@ -12,8 +12,8 @@ let ds: Devstack;
 let service: Backend;
 const opened: { store: SupportStore; client: Backend }[] = [];
 
-const clientOf = (key: string) =>
-  new Backend(ds.url, key, {
+const clientOf = (key: string, stack: Devstack = ds) =>
+  new Backend(stack.url, key, {
     transport: WebSocket as never,
   });
 
@@ -202,9 +202,7 @@ describe('older pages under a project’s smaller row cap', () => {
   });
 
   it('leaves more to read after a large page the cap cut, until a read brings less than a usual page', async () => {
-    const api = new SupportApi(new Backend(capped.url, capped.anonKey, { transport: WebSocket as never }), {
-      url: capped.url,
-    });
+    const api = new SupportApi(clientOf(capped.anonKey, capped), { url: capped.url });
     await api.signIn('supervisor@support.demo', capped.settings.DEMO_PASSWORD);
     const [{ id }] = (
       await capped.db.query<{ id: string }>(

@@ -31,7 +31,7 @@ const newestPage = 50;
  * Messages of one older page read on the way to an old entry (a search hit): the REST layer's
  * row cap, so that as few reads as can be come before it.
  */
-export const seekPage = 1000;
+const seekPage = 1000;
 /** The newest notes read beside a conversation's newest page. */
 const newestNotes = 50;
 const log = logger('conversation');
@@ -137,6 +137,11 @@ export class OpenConversation {
     this.shownNotes = mergeNotes(heldNotes, notes, null);
     const rev = newestRev([...messages, ...notes]);
     if (rev !== null && (this.heldRev === null || rev > this.heldRev)) this.heldRev = rev;
+  }
+
+  /** As `loadOlder`, on the way to an old entry: a page as large as one read can bring. */
+  seekOlder(): Promise<void> {
+    return this.loadOlder(seekPage);
   }
 
   /** The page before the oldest message shown, of `limit` messages or a usual page, with its notes; a failure is told. */

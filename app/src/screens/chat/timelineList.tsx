@@ -147,6 +147,14 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
     onTop();
   }, []);
 
+  /** Where entries are to be built for `views` views to stand built beyond the view: below first, then above. */
+  const wanted = useCallback((el: HTMLElement, views: number): 'below' | 'above' | null => {
+    const lead = el.clientHeight * views;
+    const { end, items } = state.current;
+    if (end < items.length && builtBelow(el, reserveBelow.current) < lead) return 'below';
+    return builtAbove(el, reserve.current) < lead ? 'above' : null;
+  }, []);
+
   /**
    * Builds the next entries below or above when the reader is near the end of what is built that
    * way; asks for older ones at the top.
@@ -154,25 +162,18 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
   const check = useCallback(() => {
     const el = scroller.current;
     if (!el || growing.current) return;
-    const { end, items } = state.current;
-    if (end < items.length && builtBelow(el, reserveBelow.current) < el.clientHeight * leadViews) {
-      growing.current = requestAnimationFrame(() => {
-        growing.current = 0;
-        growDown(builtAtOnce);
-      });
-      return;
-    }
-    const near = builtAbove(el, reserve.current) < el.clientHeight * leadViews;
-    if (!near) {
+    const way = wanted(el, leadViews);
+    if (way === null) {
       askedFor.current = -1;
       return;
     }
-    if (state.current.start === 0) return askOlder();
+    if (way === 'above' && state.current.start === 0) return askOlder();
     growing.current = requestAnimationFrame(() => {
       growing.current = 0;
-      grow(builtAtOnce);
+      if (way === 'below') growDown(builtAtOnce);
+      else grow(builtAtOnce);
     });
-  }, [grow, growDown, askOlder]);
+  }, [wanted, grow, growDown, askOlder]);
 
   /**
    * At rest, builds one more block ahead in an idle slice (or asks for older items once all are
@@ -184,17 +185,15 @@ export function TimelineList<T>({ items, keyOf, render, onTop, openOn, firstInde
       idle.current = 0;
       const el = scroller.current;
       if (!el || resting.current || growing.current) return;
-      const lead = el.clientHeight * restingLeadViews;
-      const { end, items } = state.current;
-      const below = end < items.length && builtBelow(el, reserveBelow.current) < lead;
-      if (!below && builtAbove(el, reserve.current) >= lead) return;
+      const way = wanted(el, restingLeadViews);
+      if (way === null) return;
       if (deadline.timeRemaining() < idleSliceMs) return buildAhead();
       // Built now, in this slice, not in a task of its own after it.
-      if (below) flushSync(() => growDown(builtAtOnce));
+      if (way === 'below') flushSync(() => growDown(builtAtOnce));
       else if (state.current.start > 0) flushSync(() => grow(builtAtOnce));
       else askOlder();
     });
-  }, [grow, growDown, askOlder]);
+  }, [wanted, grow, growDown, askOlder]);
 
   /** The reader moved, or the list opened: idle time builds again once the list has rested. */
   const stir = useCallback(() => {
